@@ -1,0 +1,9 @@
+import type { Migration } from 'kysely';
+
+// Tables of this domain, filled in as its endpoints are built.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface CatalogTables {}
+
+export const catalogMigration: Migration = {
+  async up() {},
+};

@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Settings } from '../config.js';
+import type { Envelope } from './envelope.js';
+import type { Params } from './params.js';
+
+export const SERVICE_BASE = '/kelpaserv/service';
+
+/** A JSON schema for an endpoint's parameters (an object schema). */
+export interface ParamSchema {
+  type: 'object';
+  properties: Record<string, object>;
+  required?: string[];
+  additionalProperties?: boolean;
+}
+
+/** What every endpoint handler may use: the database, the clock, the settings. */
+export interface Deps {
+  db: Kysely<Database>;
+  clock: () => Date;
+  settings: Settings;
+}
+
+export interface EndpointContext<P> {
+  params: P;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  deps: Deps;
+}
+
+export interface EndpointDef<P = Params> {
+  /** The endpoint code, case-sensitive; may end in a path parameter (`gigoodtype/:prdType`). */
+  code: string;
+  /** Schema of the parameters, read from the query string and the form body alike. */
+  params?: ParamSchema;
+  handler: (ctx: EndpointContext<P>) => Promise<Envelope> | Envelope;
+}
+
+/** The registry a domain's `register` function receives. */
+export interface DomainApi {
+  deps: Deps;
+  app: FastifyInstance;
+  endpoint<P = Params>(def: EndpointDef<P>): void;
+}
+
+export type Domain = (api: DomainApi) => void;
+
+const emptySchema: ParamSchema = { type: 'object', properties: {} };
+
+/**
+ * Registers one endpoint code under the service base, for GET and POST alike:
+ * the client sends each code in its own request style, and the server reads
+ * parameters from the query or the body without caring which.
+ */
+export function registerEndpoint<P>(app: FastifyInstance, deps: Deps, def: EndpointDef<P>): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: `${SERVICE_BASE}/${def.code}`,
+    schema: { querystring: def.params ?? emptySchema },
+    // Merge the form body into the query before validation, so one schema
+    // checks the parameters wherever they came from.
+    preValidation: async (request) => {
+      const body = request.body;
+      if (body && typeof body === 'object' && !Buffer.isBuffer(body)) {
+        request.query = { ...(request.query as object), ...(body as object) };
+      }
+    },
+    handler: async (request, reply) =>
+      def.handler({ params: request.query as P, request, reply, deps }),
+  });
+}
