@@ -1,4 +1,4 @@
-import { sql, type Migration } from 'kysely';
+import { PostgresAdapter, type ColumnDefinitionBuilder, type Generated, type Kysely, type Migration } from 'kysely';
 
 /** A category: top level (`parent_code` null) or a class under it. */
 export interface GoodsClassTable {
@@ -25,18 +25,47 @@ export interface ProductTable {
   detail: string;
   /** Main picture address. */
   pic_url: string;
-  /** Selling unit shown beside the price (袋, 瓶, 500g ...). */
+  /** Selling unit (袋, 瓶, 盒 ...). */
   unit: string;
-  /** Lower-cased name, what the name search matches against. */
-  name_key: string;
-  /** 1 while on sale; 0 once taken off the shelves. */
+  /** 1 while on the shelves; 0 once taken off (kept for old orders and carts). */
   on_sale: number;
-  created_at: string;
+}
+
+/** Pictures of a good: `show` for the carousel at the top of its page, `detail` under its description. */
+export interface ProductPictureTable {
+  prd_code: string;
+  kind: 'show' | 'detail';
+  sort_order: number;
+  pic_url: string;
+}
+
+/** A buyer's evaluation of a good; 4 and 5 stars count as a good evaluation. */
+export interface ProductEvaluationTable {
+  eval_id: Generated<number>;
+  prd_code: string;
+  /** The name shown beside the evaluation. */
+  user_name: string;
+  /** Stars, 1 to 5. */
+  level: number;
+  message: string;
+  /** Local date of the evaluation, "YYYY-MM-DD". */
+  trans_date: string;
+  member_id: string | null;
+  order_id: string | null;
 }
 
 export interface CatalogTables {
   goods_class: GoodsClassTable;
   product: ProductTable;
+  product_picture: ProductPictureTable;
+  product_evaluation: ProductEvaluationTable;
+}
+
+/** An integer key the database numbers by itself, on either engine. */
+export function serialKey(db: Kysely<unknown>) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  return (c: ColumnDefinitionBuilder) =>
+    postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
 }
 
 export const catalogMigration: Migration = {
@@ -64,11 +93,31 @@ export const catalogMigration: Migration = {
       .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('pic_url', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('unit', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('name_key', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
-      .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(sql`CURRENT_TIMESTAMP`))
       .execute();
     await db.schema.createIndex('product_class_price').on('product').columns(['class_code', 'price_fen']).execute();
     await db.schema.createIndex('product_class_sales').on('product').columns(['class_code', 'sales']).execute();
+
+    await db.schema
+      .createTable('product_picture')
+      .addColumn('prd_code', 'text', (c) => c.notNull().references('product.prd_code'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('sort_order', 'integer', (c) => c.notNull())
+      .addColumn('pic_url', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('product_picture_pk', ['prd_code', 'kind', 'sort_order'])
+      .execute();
+
+    await db.schema
+      .createTable('product_evaluation')
+      .addColumn('eval_id', 'integer', serialKey(db))
+      .addColumn('prd_code', 'text', (c) => c.notNull().references('product.prd_code'))
+      .addColumn('user_name', 'text', (c) => c.notNull())
+      .addColumn('level', 'integer', (c) => c.notNull())
+      .addColumn('message', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('trans_date', 'text', (c) => c.notNull())
+      .addColumn('member_id', 'text')
+      .addColumn('order_id', 'text')
+      .execute();
+    await db.schema.createIndex('product_evaluation_prd').on('product_evaluation').columns(['prd_code', 'trans_date']).execute();
   },
 };
