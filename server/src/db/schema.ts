@@ -5,5 +5,6 @@
 import type { CatalogTables } from '../domains/catalog/tables.js';
 import type { MemberTables } from '../domains/members/tables.js';
 import type { CartTables } from '../domains/cart/tables.js';
+import type { HomeTables } from '../domains/home/tables.js';
 
-export interface Database extends CatalogTables, MemberTables, CartTables {}
+export interface Database extends CatalogTables, MemberTables, CartTables, HomeTables {}
