@@ -1,0 +1,107 @@
+import { shallowRef, type ShallowRef } from 'vue';
+import type { Router, RouteLocationNormalizedLoaded } from 'vue-router';
+import { routeByName, FRAME, type RouteRow } from './routes';
+
+/** How many kept screens are held at once; the least recently shown is dropped beyond it. */
+export const KEPT_BOUND = 10;
+
+export type RouteParams = Record<string, string | number | Record<string, unknown> | unknown[] | undefined | null>;
+
+export interface Navigation {
+  /** Goes to a route by name; records among the parameters travel as JSON text. */
+  go(name: string, params?: RouteParams): void;
+  /** Replaces the current screen by a route (no new back-history entry). */
+  replace(name: string, params?: RouteParams): void;
+  /** Returns to the previous screen of the back history; on the first screen nothing happens. */
+  goBack(): void;
+  /** Full URLs of the screens that are kept: the kept routes in the back history. */
+  readonly kept: ShallowRef<string[]>;
+  /** The back history as full URLs, oldest first. */
+  history(): string[];
+}
+
+export function rowOf(route: Pick<RouteLocationNormalizedLoaded, 'meta'>): RouteRow | undefined {
+  return route.meta.row as RouteRow | undefined;
+}
+
+/** The key of a screen: its full URL; the frame is one screen whatever its child. */
+export function screenKey(route: RouteLocationNormalizedLoaded, depth: number): string {
+  if (depth === 0 && route.matched[0]?.name === FRAME) return FRAME;
+  return route.fullPath;
+}
+
+function toParamText(value: RouteParams[string]): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function createNavigation(router: Router, notify: (text: string) => void): Navigation {
+  // The back history as the browser keeps it: index = history position.
+  let stack: string[] = [];
+  let position = -1;
+  const kept = shallowRef<string[]>([]);
+
+  const keptOf = () => {
+    const urls = new Set<string>();
+    for (const url of stack) {
+      if (!url) continue;
+      const row = rowOf(router.resolve(url));
+      if (row && !row.rebuild) urls.add(url);
+    }
+    return [...urls];
+  };
+
+  router.afterEach((to, _from, failure) => {
+    if (failure) return;
+    const state = router.options.history.state as { position?: number } | undefined;
+    const next = typeof state?.position === 'number' ? state.position : position + 1;
+    if (next > position) {
+      // Forward: whatever lay ahead is replaced by the new entry.
+      stack = stack.slice(0, next);
+      stack[next] = to.fullPath;
+    } else {
+      // Back (or a replace): screens ahead of the new position are dropped.
+      stack = stack.slice(0, next + 1);
+      stack[next] = to.fullPath;
+    }
+    position = next;
+    const now = keptOf();
+    if (now.join('\n') !== kept.value.join('\n')) kept.value = now;
+  });
+
+  function locate(name: string, params: RouteParams | undefined) {
+    if (!routeByName.has(name) || !router.hasRoute(name)) return null;
+    const texts: Record<string, string> = {};
+    for (const [key, value] of Object.entries(params ?? {})) texts[key] = toParamText(value);
+    try {
+      return router.resolve({ name, params: texts });
+    } catch {
+      return undefined;
+    }
+  }
+
+  function navigate(name: string, params: RouteParams | undefined, replace: boolean) {
+    const target = locate(name, params);
+    if (target === null) {
+      notify('该功能即将开放，敬请期待');
+      return;
+    }
+    if (target === undefined) {
+      notify('页面参数有误');
+      return;
+    }
+    if (target.fullPath === router.currentRoute.value.fullPath) return;
+    (replace ? router.replace(target) : router.push(target)).catch(() => undefined);
+  }
+
+  return {
+    go: (name, params) => navigate(name, params, false),
+    replace: (name, params) => navigate(name, params, true),
+    goBack() {
+      if (position > 0 && stack[position - 1]) router.back();
+    },
+    kept,
+    history: () => stack.filter(Boolean),
+  };
+}

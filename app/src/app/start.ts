@@ -1,0 +1,51 @@
+import { createApp, type App as VueApp } from 'vue';
+import type { Router } from 'vue-router';
+import App from '../App.vue';
+import { ShopKey, type ShopContext } from './context';
+import { createShopRouter } from './router';
+import { createNavigation } from './navigation';
+import { createHttp } from '../utils/http';
+import { createLocals } from '../utils/locals';
+import { createPopup } from '../utils/popup';
+import { browserTimers } from '../utils/timers';
+import { createServices } from '../services';
+import { createFrame } from '../controllers/mainCtrl';
+import { createPlatform } from '../platform';
+import { vFocusMark } from './focus';
+
+/** The server base URL: the build's setting, else this page's own origin. */
+export function serviceUrl(env: Record<string, string | undefined> = import.meta.env): string {
+  const configured = env.VITE_SERVICE_URL;
+  if (configured) return configured.replace(/\/+$/, '');
+  return `${location.origin}/kelpaserv/service`;
+}
+
+/** Builds the shop: the context every screen receives, the router, and the app itself. */
+export function createShop(options: { router?: Router; storage?: Storage; fetch?: typeof fetch } = {}): {
+  app: VueApp;
+  ctx: ShopContext;
+  router: Router;
+} {
+  const router = options.router ?? createShopRouter();
+  const timers = browserTimers;
+  const popup = createPopup(timers);
+  const http = createHttp({ baseUrl: serviceUrl(), fetch: options.fetch });
+  const locals = createLocals(options.storage ?? window.localStorage);
+  const services = createServices(http, popup);
+  const nav = createNavigation(router, (text) => popup.messageTip(text));
+  const frame = createFrame({ locals, services, nav });
+  const platform = createPlatform(locals);
+  const ctx: ShopContext = { http, services, locals, popup, nav, frame, timers, platform, now: () => Date.now() };
+
+  const app = createApp(App);
+  app.provide(ShopKey, ctx);
+  app.directive('focus-mark', vFocusMark);
+  app.use(router);
+
+  // When the phone is ready: no keyboard accessory bar, the default status bar.
+  platform.device.onReady(() => {
+    void platform.device.hideAccessoryBar();
+    void platform.device.setStatusBarDefault();
+  });
+  return { app, ctx, router };
+}

@@ -1,0 +1,157 @@
+import { reactive, ref, shallowRef } from 'vue';
+import type { ShopContext, ScreenInfo } from '../app/context';
+import type { Navigation } from '../app/navigation';
+import type { Locals, CartLine } from '../utils/locals';
+import type { Popup } from '../utils/popup';
+import type { Services } from '../services';
+import { isOk, type Reply } from '../utils/http';
+import { StringUtil } from '../utils/stringUtil';
+import { memberId } from '../utils/member';
+import { useScreenTimers } from '../utils/timers';
+import { HOME, START } from '../app/routes';
+
+/** The frame's operations that every screen shares. */
+export interface Frame {
+  readonly state: { active: number; badge: number };
+  /** Hides the badge at 0, otherwise shows n. */
+  setCartBadge(n: number): void;
+  /** Counts the cart (phone cart for a visitor, server cart for a member) into the badge. */
+  countCart(): void;
+  goBack(): void;
+  /** Scrolls the current screen to its top and hides its scroll-to-top button. */
+  scrollTop(): void;
+  setCurrentScreen(screen: { scrollToTop(): void }): void;
+}
+
+export function createFrame(deps: { locals: Locals; services: Pick<Services, 'MyCart'>; nav: Pick<Navigation, 'goBack'> }): Frame {
+  const state = reactive({ active: 0, badge: 0 });
+  let current: { scrollToTop(): void } | null = null;
+  const setCartBadge = (n: number) => {
+    state.badge = n > 0 ? n : 0;
+  };
+  return {
+    state,
+    setCartBadge,
+    countCart() {
+      const id = memberId(deps.locals);
+      if (!id) {
+        const text = deps.locals.get('cart');
+        let lines: CartLine[] = [];
+        if (!StringUtil.isEmpty(text)) {
+          try {
+            const parsed = JSON.parse(String(text));
+            lines = Array.isArray(parsed) ? parsed : [];
+          } catch {
+            lines = [];
+          }
+        }
+        setCartBadge(lines.length);
+        return;
+      }
+      deps.services.MyCart.getCartList(id, (reply: Reply) => {
+        setCartBadge(Array.isArray(reply.data) ? reply.data.length : 0);
+      });
+    },
+    goBack: () => deps.nav.goBack(),
+    scrollTop: () => current?.scrollToTop(),
+    setCurrentScreen(screen) {
+      current = screen;
+    },
+  };
+}
+
+/** The tab bar of the frame: the mark moves only on a tab tap. */
+export function mainCtrl(ctx: Pick<ShopContext, 'frame' | 'nav' | 'locals'>) {
+  const { frame, nav, locals } = ctx;
+  const change = (tab: number, route: string) => {
+    frame.countCart();
+    frame.state.active = tab;
+    nav.go(route);
+  };
+  return {
+    state: frame.state,
+    gotoMain: () => change(0, HOME),
+    gotoPrdType: () => change(1, 'main.prdType'),
+    gotoMyCart: () => change(2, 'main.cartList'),
+    memberCenter: () => change(3, memberId(locals) ? 'main.memberCenter' : 'main.login'),
+  };
+}
+
+export type StartPhase = 'waiting' | 'pictures' | 'error';
+
+/** The start screen: device record, guide pictures, and the way into the home page. */
+export function SlideCtrl(ctx: Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav' | 'timers' | 'platform'>, _screen?: ScreenInfo) {
+  const timers = useScreenTimers(ctx.timers);
+  const phase = ref<StartPhase>('waiting');
+  const pictures = shallowRef<Array<{ picUrl: string }>>([]);
+  const current = ref(0);
+  /** Height given to every picture 50 ms after the slide box shows; 0 until then. */
+  const pictureHeight = ref(0);
+
+  const { device } = ctx.platform;
+  device.onReady(() => {
+    device.info().then(
+      (info) => ctx.locals.setObject('device', { deviceId: info.deviceId, deviceType: info.deviceType }),
+      () => undefined,
+    );
+  });
+
+  ctx.services.Slide.getImgList().then(
+    (reply) => {
+      if (!isOk(reply)) {
+        ctx.popup.messageTip('网络异常，请稍后再试');
+        return;
+      }
+      pictures.value = Array.isArray(reply.data) ? reply.data : [];
+      current.value = 0;
+      timers.setTimeout(() => {
+        phase.value = 'pictures';
+        timers.setTimeout(() => {
+          pictureHeight.value = availableHeight() + 25;
+        }, 50);
+      }, 100);
+    },
+    () => {
+      phase.value = 'error';
+      ctx.popup.messageTip('网络异常，请稍后再试');
+    },
+  );
+
+  const enterHome = () => ctx.nav.go(HOME);
+
+  return {
+    phase,
+    pictures,
+    current,
+    pictureHeight,
+    go(index: number) {
+      current.value = index;
+    },
+    goMain(index: number) {
+      if (index === 2) timers.setTimeout(enterHome, 100);
+    },
+    /** With fewer than three guide pictures the last one carries a button into the home page. */
+    enterHome,
+    reloads() {
+      ctx.nav.go(START, { random: String(Math.random()) });
+    },
+  };
+}
+
+function availableHeight(): number {
+  return globalThis.screen?.availHeight || globalThis.innerHeight || 0;
+}
+
+/** The offline screen: its button asks the phone whether a network is back. */
+export function UnOnlineCtrl(ctx: Pick<ShopContext, 'platform' | 'nav'>) {
+  return {
+    reloads() {
+      ctx.platform.network.connectionType().then(
+        (type) => (type === 'none' ? ctx.nav.go('main.unOnline') : ctx.nav.go(START, { random: START })),
+        () => ctx.nav.go(START, { random: START }),
+      );
+    },
+  };
+}
+
+export type { Popup };

@@ -1,0 +1,4 @@
+import './styles.css';
+import { createShop } from './app/start';
+
+createShop().app.mount('#app');

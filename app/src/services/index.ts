@@ -1,0 +1,14 @@
+import type { Http } from '../utils/http';
+import type { Popup } from '../utils/popup';
+import { createMainService } from './mainService';
+import { createCartService } from './cartService';
+
+/** Every service object of the shop, by its name. */
+export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
+  return {
+    ...createMainService(http),
+    ...createCartService(http, popup),
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;

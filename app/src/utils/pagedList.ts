@@ -1,0 +1,116 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { isOk, SERVER_FAILURE, type Reply } from './http';
+import type { Popup } from './popup';
+import type { Timers } from './timers';
+
+export interface PagedListOptions {
+  /** Page size, fixed by the screen. */
+  size: number;
+  /** Requests one page; resolves with the reply of an HTTP success, rejects on a failed request. */
+  fetchPage: (pageNum: number, size: number) => Promise<Reply>;
+  popup: Pick<Popup, 'messageTip'>;
+  timers: Timers;
+  /** The screen shows a scroll-to-top button once a full page has been appended. */
+  scrollTopButton?: boolean;
+  /** Message for a refused page; by default the fixed failure text, some screens show the server's words. */
+  refusalMessage?: 'fixed' | 'resultMessage';
+  /** Called with every page reply of "200" that has entries (for totals that travel beside the list). */
+  onPage?: (reply: Reply) => void;
+}
+
+export interface PagedList<T> {
+  list: ShallowRef<T[]>;
+  pageNum: Ref<number>;
+  /** The more-pages flag. */
+  more: Ref<boolean>;
+  /** A page is being fetched by load more. */
+  loading: Ref<boolean>;
+  /** A refresh is being fetched (the pull-down indicator). */
+  refreshing: Ref<boolean>;
+  showEmpty: Ref<boolean>;
+  showTop: Ref<boolean>;
+  /** Pull-down refresh stays on the screen until a refresh fails. */
+  refreshEnabled: Ref<boolean>;
+  loadMore(): Promise<void>;
+  refresh(): Promise<void>;
+}
+
+/** The one paged list every long list of the shop uses: load more, refresh, empty notice. */
+export function usePagedList<T = Reply>(options: PagedListOptions): PagedList<T> {
+  const { size, popup, timers } = options;
+  const list = shallowRef<T[]>([]);
+  const pageNum = ref(1);
+  const more = ref(true);
+  const loading = ref(false);
+  const refreshing = ref(false);
+  const showEmpty = ref(false);
+  const showTop = ref(false);
+  const refreshEnabled = ref(true);
+
+  const refusal = (reply?: Reply) =>
+    options.refusalMessage === 'resultMessage' && reply?.resultMessage ? reply.resultMessage : SERVER_FAILURE;
+  const emptyLater = () => timers.setTimeout(() => (showEmpty.value = true), 500);
+  const entriesOf = (reply: Reply): T[] => (Array.isArray(reply.data) ? reply.data : []);
+
+  async function loadMore() {
+    showEmpty.value = false;
+    if (!more.value || loading.value) return;
+    loading.value = true;
+    const page = pageNum.value;
+    let reply: Reply | undefined;
+    try {
+      reply = await options.fetchPage(page, size);
+    } catch {
+      reply = undefined;
+    }
+    loading.value = false;
+    more.value = false;
+    if (!reply || !isOk(reply)) {
+      popup.messageTip(reply ? refusal(reply) : SERVER_FAILURE);
+      return;
+    }
+    const entries = entriesOf(reply);
+    if (entries.length > 0) {
+      list.value = [...list.value, ...entries];
+      options.onPage?.(reply);
+      if (entries.length === size) {
+        pageNum.value = page + 1;
+        more.value = true;
+        if (options.scrollTopButton) showTop.value = true;
+      }
+    } else if (page === 1) {
+      emptyLater();
+    }
+  }
+
+  async function refresh() {
+    pageNum.value = 1;
+    showEmpty.value = false;
+    refreshing.value = true;
+    let reply: Reply | undefined;
+    try {
+      reply = await options.fetchPage(1, size);
+    } catch {
+      reply = undefined;
+    }
+    refreshing.value = false;
+    if (!reply || !isOk(reply)) {
+      refreshEnabled.value = false;
+      popup.messageTip(reply ? refusal(reply) : SERVER_FAILURE);
+      return;
+    }
+    const entries = entriesOf(reply);
+    list.value = entries;
+    showTop.value = false;
+    if (entries.length > 0) options.onPage?.(reply);
+    if (entries.length === size) {
+      more.value = true;
+      pageNum.value = 2;
+    } else {
+      more.value = false;
+    }
+    if (entries.length === 0) emptyLater();
+  }
+
+  return { list, pageNum, more, loading, refreshing, showEmpty, showTop, refreshEnabled, loadMore, refresh };
+}
