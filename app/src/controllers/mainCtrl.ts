@@ -60,6 +60,40 @@ export function createFrame(deps: { locals: Locals; services: Pick<Services, 'My
   };
 }
 
+/**
+ * The header the home page and the categories share: scan, search, messages.
+ */
+export function useShopHeader(ctx: Pick<ShopContext, 'nav' | 'locals' | 'popup' | 'services' | 'platform'>) {
+  const searchText = ref('');
+  return {
+    searchText,
+    searchProduct() {
+      ctx.nav.go('main.searchList', { prdName: searchText.value });
+    },
+    scanBarcodes() {
+      ctx.platform.scanner.scan().then(
+        (text) => {
+          if (StringUtil.isEmpty(text)) {
+            ctx.popup.messageTip('没找到对应商品');
+            return;
+          }
+          ctx.services.MainContent.queryPrdCode(text, (reply) => {
+            if (isOk(reply)) ctx.nav.go('main.prdDetail', { pid: reply.prdCode });
+            else if (reply.resultMessage) ctx.popup.messageTip(reply.resultMessage);
+          });
+        },
+        // The scanner's own failure shows nothing.
+        () => undefined,
+      );
+    },
+    showMessage() {
+      ctx.nav.go(memberId(ctx.locals) ? 'main.myMessage' : 'main.login');
+    },
+  };
+}
+
+export type ShopHeader = ReturnType<typeof useShopHeader>;
+
 /** The tab bar of the frame: the mark moves only on a tab tap. */
 export function mainCtrl(ctx: Pick<ShopContext, 'frame' | 'nav' | 'locals'>) {
   const { frame, nav, locals } = ctx;
