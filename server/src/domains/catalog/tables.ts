@@ -6,11 +6,14 @@ export interface GoodsClassTable {
   class_name: string;
   /** Null for a top-level category. */
   parent_code: string | null;
-  pic_url: string;
-  sort_order: number;
+  pic_url: Generated<string>;
+  sort_order: Generated<number>;
 }
 
-/** One good on the shelves. Other domains (the cart) read it by `prd_code`. */
+/**
+ * One good on the shelves. Other domains (the cart) read it by `prd_code`.
+ * Columns with a default (`Generated`) may be left out of an insert.
+ */
 export interface ProductTable {
   prd_code: string;
   prd_name: string;
@@ -20,15 +23,15 @@ export interface ProductTable {
   price_fen: number;
   /** What the nearby supermarket asks for it (usually more). */
   price_near_fen: number;
-  sales: number;
-  summary: string;
-  detail: string;
+  sales: Generated<number>;
+  summary: Generated<string>;
+  detail: Generated<string>;
   /** Main picture address. */
-  pic_url: string;
+  pic_url: Generated<string>;
   /** Selling unit (袋, 瓶, 盒 ...). */
-  unit: string;
+  unit: Generated<string>;
   /** 1 while on the shelves; 0 once taken off (kept for old orders and carts). */
-  on_sale: number;
+  on_sale: Generated<number>;
 }
 
 /** Pictures of a good: `show` for the carousel at the top of its page, `detail` under its description. */
@@ -47,7 +50,7 @@ export interface ProductEvaluationTable {
   user_name: string;
   /** Stars, 1 to 5. */
   level: number;
-  message: string;
+  message: Generated<string>;
   /** Local date of the evaluation, "YYYY-MM-DD". */
   trans_date: string;
   member_id: string | null;

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Generated, Migration } from 'kysely';
 
 /** Where a picture of the shop's front pages appears. */
 export type PictureBlock = 'guide' | 'advert' | 'entry' | 'middle';
@@ -11,8 +11,8 @@ export interface HomePictureTable {
   block: PictureBlock;
   sort_order: number;
   pic_url: string;
-  pic_name: string;
-  url: string;
+  pic_name: Generated<string>;
+  url: Generated<string>;
 }
 
 /** The goods recommended on the home page, in the order shown. */
@@ -38,8 +38,8 @@ export interface TimeSaleItemTable {
   prd_code: string;
   price_fen: number;
   /** Pieces left at the sale price. */
-  stock: number;
-  sort_order: number;
+  stock: Generated<number>;
+  sort_order: Generated<number>;
 }
 
 export interface HomeTables {
