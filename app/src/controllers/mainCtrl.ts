@@ -2,13 +2,14 @@ import { reactive, ref, shallowRef } from 'vue';
 import type { ShopContext, ScreenInfo } from '../app/context';
 import type { Navigation } from '../app/navigation';
 import type { Locals, CartLine } from '../utils/locals';
-import type { Popup } from '../utils/popup';
 import type { Services } from '../services';
 import { isOk, type Reply } from '../utils/http';
+import { usePagedList } from '../utils/pagedList';
+import { startCountdown } from '../utils/countdown';
 import { StringUtil } from '../utils/stringUtil';
 import { memberId } from '../utils/member';
 import { useScreenTimers } from '../utils/timers';
-import { HOME, START } from '../app/routes';
+import { HOME, START, routeByName } from '../app/routes';
 
 /** The frame's operations that every screen shares. */
 export interface Frame {
@@ -188,4 +189,112 @@ export function UnOnlineCtrl(ctx: Pick<ShopContext, 'platform' | 'nav'>) {
   };
 }
 
-export type { Popup };
+export interface LinkPicture {
+  picUrl: string;
+  url?: string;
+  picName?: string;
+}
+export interface SaleGood {
+  prdCode: string;
+  picUrl: string;
+  nowPrice: string;
+  oldPrice: string;
+}
+export interface RecommendedGood {
+  prdCode: string;
+  picUrl: string;
+  picName: string;
+  price: string;
+}
+
+type HomeContext = Pick<ShopContext, 'services' | 'nav' | 'locals' | 'popup' | 'frame' | 'timers' | 'platform' | 'now'>;
+
+/** The home page: its blocks, the sale countdown and the recommended goods. */
+export function mainContentCtrl(ctx: HomeContext) {
+  const { services, nav, popup, frame } = ctx;
+  const timers = useScreenTimers(ctx.timers);
+  const header = useShopHeader(ctx);
+
+  const slides = shallowRef<LinkPicture[]>([]);
+  const showSlides = ref(false);
+  const parts = shallowRef<LinkPicture[]>([]);
+  const saleGoods = shallowRef<SaleGood[]>([]);
+  const bills = shallowRef<LinkPicture[]>([]);
+  const endTime = ref('');
+  const days = ref('');
+  const time = ref('');
+  let stopCountdown: (() => void) | undefined;
+
+  const recommended = usePagedList<RecommendedGood>({
+    size: 6,
+    fetchPage: (pageNum, size) => services.MainContent.getProductList({ pageNum, size }),
+    popup,
+    timers,
+  });
+
+  /** A block's reply: "200" fills it, any other code shows the server's words. */
+  const fill = (apply: (reply: Reply) => void) => (reply: Reply) => {
+    if (isOk(reply)) apply(reply);
+    else if (reply.resultMessage) popup.messageTip(reply.resultMessage);
+  };
+  const listOf = <T>(reply: Reply): T[] => (Array.isArray(reply.data) ? reply.data : []);
+
+  function initMainImg() {
+    frame.countCart();
+    services.MainContent.getMainSlides(
+      fill((reply) => {
+        slides.value = listOf(reply);
+        timers.setTimeout(() => (showSlides.value = true), 1);
+      }),
+    );
+    services.MainContent.getMainPart(fill((reply) => (parts.value = listOf(reply))));
+    services.MainContent.getMainTime(
+      fill((reply) => {
+        saleGoods.value = listOf<SaleGood>(reply).slice(0, 3);
+        if (!StringUtil.isEmpty(reply.endTime)) {
+          endTime.value = String(reply.endTime);
+          stopCountdown?.();
+          stopCountdown = startCountdown({
+            endTime: endTime.value,
+            timers,
+            now: ctx.now,
+            onShow: (parts) => {
+              days.value = parts.days;
+              time.value = parts.time;
+            },
+          });
+        }
+      }),
+    );
+    services.MainContent.getMainBill(fill((reply) => (bills.value = listOf(reply))));
+    void recommended.loadMore();
+  }
+
+  /** Follows a picture's link: a route name, entered without parameters (the sale gets its end time). */
+  function gotoMain(url: string | undefined) {
+    if (StringUtil.isEmpty(url)) return;
+    if (url === 'main.timeLimit') {
+      nav.go('main.timeLimit', { endTime: endTime.value });
+      return;
+    }
+    if (routeByName.has(String(url))) nav.go(String(url));
+  }
+
+  return {
+    header,
+    slides,
+    showSlides,
+    parts,
+    saleGoods,
+    bills,
+    endTime,
+    days,
+    time,
+    recommended,
+    initMainImg,
+    gotoMain,
+    morePro: () => nav.go('main.timeLimit', { endTime: endTime.value }),
+    openProduct: (prdCode: string) => nav.go('main.prdDetail', { pid: prdCode }),
+    loadOlderList: () => recommended.loadMore(),
+  };
+}
