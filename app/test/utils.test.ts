@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StringUtil } from '../src/utils/stringUtil';
+import { createLocals } from '../src/utils/locals';
+import { createPopup } from '../src/utils/popup';
+import { browserTimers } from '../src/utils/timers';
+import { formatMoney, totalOf } from '../src/utils/money';
+import { countdownParts, startCountdown } from '../src/utils/countdown';
+import { memoryStorage } from './fakes';
+
+describe('emptiness rule', () => {
+  it.each([undefined, null, 'null', 'undefined', '', '""', 0, false, [], [''], [null], {}, { a: undefined }])(
+    '%j is empty',
+    (value) => expect(StringUtil.isEmpty(value)).toBe(true),
+  );
+  it.each([' ', '0', '{}', [{ prdCode: 'A', prdNum: 1 }], { id: 'm1' }, 1, true, 'x'])('%j is not empty', (value) =>
+    expect(StringUtil.isEmpty(value)).toBe(false),
+  );
+  it.each([
+    ['', ''],
+    ['null', ''],
+    [undefined, ''],
+    ['  牛 奶  ', '牛 奶'],
+  ])('trim(%j) is %j', (text, out) => expect(StringUtil.trim(text)).toBe(out));
+  it('upcaseFirst changes only the first character', () => expect(StringUtil.upcaseFirst('abc Def')).toBe('Abc Def'));
+});
+
+describe('local store', () => {
+  it('reads missing and cleared records as empty, keeps JSON texts', () => {
+    const storage = memoryStorage();
+    const locals = createLocals(storage);
+    expect(locals.getObject('member')).toEqual({});
+    expect(locals.get('cart', 'none')).toBe('none');
+    locals.setObject('member', { id: 'm1' });
+    expect(storage.data.get('member')).toBe('{"id":"m1"}');
+    locals.setObject('cart', '');
+    expect(locals.get('cart')).toBe('""');
+    expect(locals.getObject('cart')).toBe('');
+    expect(StringUtil.isEmpty(locals.get('cart'))).toBe(true);
+    locals.setObject('cart', []);
+    expect(StringUtil.isEmpty(locals.getObject('cart'))).toBe(true);
+  });
+  it('a damaged record reads as no record', () => {
+    const locals = createLocals(memoryStorage({ member: '{oops' }));
+    expect(locals.getObject('member')).toEqual({});
+  });
+});
+
+describe('message overlay', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('hides 2000 ms after each call, even when a later message replaced the text', () => {
+    const popup = createPopup(browserTimers);
+    popup.messageTip('第一条');
+    vi.advanceTimersByTime(1000);
+    popup.messageTip('第二条');
+    expect(popup.state.message).toEqual({ text: '第二条', visible: true });
+    vi.advanceTimersByTime(999);
+    expect(popup.state.message.visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(popup.state.message.visible).toBe(false);
+  });
+
+  it('a title dialog closes by itself after 1500 ms', () => {
+    const popup = createPopup(browserTimers);
+    popup.showPopup('提示');
+    vi.advanceTimersByTime(1499);
+    expect(popup.state.dialog.visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(popup.state.dialog.visible).toBe(false);
+  });
+});
+
+describe('money', () => {
+  it.each([
+    [[{ prdNum: 2, price: '3.30' }, { prdNum: 1, price: '0.10' }], '6.70'],
+    [[], '0.00'],
+    [[{ prdNum: '3', price: '1' }], '3.00'],
+    [[{ prdNum: 1, price: '0.125' }], '0.13'],
+    [[{ prdNum: 1, price: '0.005' }], '0.01'],
+    [[{ prdNum: 3, price: '0.1' }], '0.30'],
+    [[{ prdNum: '010', price: '1.5' }], '15.00'],
+  ])('total of %j is %s', (lines, total) => expect(totalOf(lines)).toBe(total));
+  it.each([
+    [12, '12.00'],
+    [12.5, '12.50'],
+    [0.1 + 0.2, '0.30'],
+  ])('formatMoney(%s) = %s', (n, text) => expect(formatMoney(n)).toBe(text));
+});
+
+describe('countdown', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [90_061_000, '1', '01:01:01'],
+    [30 * 86_400_000, '30', '00:00:00'],
+    [0, '0', '00:00:00'],
+    [-5000, '0', '00:00:00'],
+    [59_999, '0', '00:00:59'],
+  ])('%d ms left shows %s天 %s', (ms, days, time) => {
+    const parts = countdownParts(ms);
+    expect([parts.days, parts.time]).toEqual([days, time]);
+  });
+
+  it('shows each value one second after computing it, ticks every second, stops when over', () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 0));
+    const shown: string[] = [];
+    startCountdown({
+      endTime: '2026-01-02 11:01:01',
+      timers: browserTimers,
+      onShow: (p) => shown.push(`${p.days} ${p.time}`),
+    });
+    expect(shown).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(shown).toEqual(['1 01:01:01']);
+    vi.advanceTimersByTime(1000);
+    expect(shown.at(-1)).toBe('1 01:01:00');
+    vi.setSystemTime(new Date(2026, 0, 2, 11, 1, 1));
+    vi.advanceTimersByTime(2000);
+    expect(shown.at(-1)).toBe('0 00:00:00');
+    const count = shown.length;
+    vi.advanceTimersByTime(5000);
+    expect(shown.length).toBe(count);
+  });
+
+  it('an end already past shows 0 and 00:00:00 once; an unreadable end starts nothing', () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 0));
+    const shown: string[] = [];
+    startCountdown({ endTime: '2025-12-31 10:00:00', timers: browserTimers, onShow: (p) => shown.push(p.time) });
+    startCountdown({ endTime: 'soon', timers: browserTimers, onShow: (p) => shown.push(`bad ${p.time}`) });
+    vi.advanceTimersByTime(5000);
+    expect(shown).toEqual(['00:00:00']);
+  });
+});
