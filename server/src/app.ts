@@ -11,12 +11,15 @@ import { Codes, Refusal, fail } from './protocol/envelope.js';
 import { parseParams } from './protocol/params.js';
 import { SERVICE_BASE, registerEndpoint, type Deps, type Domain, type DomainApi } from './protocol/endpoint.js';
 import { domains } from './domains/index.js';
+import { smsSenderFor, type SmsSender } from './domains/members/sms.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
   settings: Settings;
   clock?: () => Date;
   logger?: FastifyServerOptions['logger'];
+  /** Where text messages go; by default the sender the SMS_SENDER setting names. */
+  sms?: SmsSender;
   /** Extra domains (tests add a probe here). */
   extraDomains?: Domain[];
 }
@@ -63,7 +66,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(fail('页面不存在', Codes.notFound));
   });
 
-  const deps: Deps = { db: options.db, clock: options.clock ?? (() => new Date()), settings: options.settings };
+  const deps: Deps = {
+    db: options.db,
+    clock: options.clock ?? (() => new Date()),
+    settings: options.settings,
+    sms: options.sms ?? smsSenderFor(options.settings.smsSender),
+  };
   const api: DomainApi = { deps, app, endpoint: (def) => registerEndpoint(app, deps, def) };
   for (const register of [...domains, ...(options.extraDomains ?? [])]) register(api);
 

@@ -4,6 +4,8 @@ import type { Database } from '../db/schema.js';
 import type { Settings } from '../config.js';
 import type { Envelope } from './envelope.js';
 import type { Params } from './params.js';
+import type { SmsSender } from '../domains/members/sms.js';
+import { requireMember } from './session.js';
 
 export const SERVICE_BASE = '/kelpaserv/service';
 
@@ -15,11 +17,12 @@ export interface ParamSchema {
   additionalProperties?: boolean;
 }
 
-/** What every endpoint handler may use: the database, the clock, the settings. */
+/** What every endpoint handler may use: the database, the clock, the settings, the text-message sender. */
 export interface Deps {
   db: Kysely<Database>;
   clock: () => Date;
   settings: Settings;
+  sms: SmsSender;
 }
 
 export interface EndpointContext<P> {
@@ -27,6 +30,8 @@ export interface EndpointContext<P> {
   request: FastifyRequest;
   reply: FastifyReply;
   deps: Deps;
+  /** On a member endpoint, the signed-in member (the checked `userId`); empty on the others. */
+  memberId: string;
 }
 
 export interface EndpointDef<P = Params> {
@@ -34,6 +39,12 @@ export interface EndpointDef<P = Params> {
   code: string;
   /** Schema of the parameters, read from the query string and the form body alike. */
   params?: ParamSchema;
+  /**
+   * The endpoint acts for a member: the request must carry the member's
+   * session and its `userId` must be that member, or it is refused before
+   * its parameters are even checked.
+   */
+  member?: boolean;
   handler: (ctx: EndpointContext<P>) => Promise<Envelope> | Envelope;
 }
 
@@ -47,6 +58,8 @@ export interface DomainApi {
 export type Domain = (api: DomainApi) => void;
 
 const emptySchema: ParamSchema = { type: 'object', properties: {} };
+
+const members = new WeakMap<FastifyRequest, string>();
 
 /**
  * Registers one endpoint code under the service base, for GET and POST alike:
@@ -65,8 +78,9 @@ export function registerEndpoint<P>(app: FastifyInstance, deps: Deps, def: Endpo
       if (body && typeof body === 'object' && !Buffer.isBuffer(body)) {
         request.query = { ...(request.query as object), ...(body as object) };
       }
+      if (def.member) members.set(request, await requireMember(deps, request, (request.query as Params).userId));
     },
     handler: async (request, reply) =>
-      def.handler({ params: request.query as P, request, reply, deps }),
+      def.handler({ params: request.query as P, request, reply, deps, memberId: members.get(request) ?? '' }),
   });
 }

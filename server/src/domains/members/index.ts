@@ -1,0 +1,195 @@
+import { randomBytes } from 'node:crypto';
+import { ok, Refusal } from '../../protocol/envelope.js';
+import type { Deps, Domain, ParamSchema } from '../../protocol/endpoint.js';
+import { endSessionsOf, startSession } from '../../protocol/session.js';
+import { issueCode, passCode, spendStep, Texts as CodeTexts } from './codes.js';
+import { hashPassword, unmatchableHash, verifyPassword } from './password.js';
+
+/**
+ * Sign-in, registration and password recovery. Passwords and codes are
+ * never logged: these handlers log nothing, and the request log keeps the
+ * path only.
+ */
+export const Texts = {
+  noPhone: '请输入手机号',
+  badPhone: '请输入正确的手机号',
+  noPassword: '请输入密码',
+  emptyPassword: '密码不能为空',
+  passwordLength: '密码长度应为6至15位',
+  wrongLogin: '手机号或密码错误',
+  noCode: '请输入短信验证码',
+  notAgreed: '请先阅读协议，同意后才能注册',
+  registered: '该手机号已注册',
+  unknownPhone: '该手机号未注册',
+  loggedIn: '登录成功',
+  codePassed: '验证成功',
+  welcome: '注册成功',
+  passwordReset: '重置密码成功',
+};
+
+/** Mainland mobile numbers: 11 digits, 1 then 3–9. */
+const PHONE = /^1[3-9]\d{9}$/;
+/** The login form takes at most 15 characters, so no longer password could ever be typed there. */
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 15;
+
+const text = { type: 'string' };
+const device = { type: 'string', maxLength: 200 };
+
+function strings(...names: string[]): ParamSchema {
+  return { type: 'object', properties: Object.fromEntries(names.map((n) => [n, text])) };
+}
+
+function phoneOf(value: string | undefined): string {
+  const phone = (value ?? '').trim();
+  if (!phone) throw new Refusal(Texts.noPhone);
+  if (!PHONE.test(phone)) throw new Refusal(Texts.badPhone);
+  return phone;
+}
+
+function checkNewPassword(password: string | undefined): string {
+  const pw = password ?? '';
+  if (!pw) throw new Refusal(Texts.emptyPassword);
+  const length = [...pw].length;
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new Refusal(Texts.passwordLength);
+  return pw;
+}
+
+function codeOf(value: string | undefined): string {
+  const code = (value ?? '').trim();
+  if (!code) throw new Refusal(Texts.noCode);
+  return code;
+}
+
+async function memberByPhone(deps: Deps, phone: string) {
+  return deps.db.selectFrom('member').select(['user_id', 'password_hash']).where('phone_no', '=', phone).executeTakeFirst();
+}
+
+/** A new member id: random, so ids tell nothing and cannot be guessed. */
+function newUserId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+interface LoginParams { phoneNo?: string; passWord?: string; userGroup?: string }
+interface RegFormParams { phoneNo?: string; checkNum?: string; loginPwd?: string; deviceType?: string; deviceToken?: string; isRead?: string }
+interface RegistrationParams { phoneNo?: string; passWord?: string; deviceType?: string; deviceToken?: string }
+interface PhoneCodeParams { phoneNo?: string; checkNum?: string }
+interface PhonePasswordParams { phoneNo?: string; passWord?: string }
+
+const regForm: ParamSchema = {
+  type: 'object',
+  properties: { phoneNo: text, checkNum: text, loginPwd: text, deviceType: device, deviceToken: device, isRead: text },
+};
+
+export const registerMembers: Domain = ({ endpoint }) => {
+  endpoint<LoginParams>({
+    code: 'crcustload',
+    params: strings('phoneNo', 'passWord', 'userGroup'),
+    async handler({ params, deps, request, reply }) {
+      const phone = (params.phoneNo ?? '').trim();
+      if (!phone) throw new Refusal(Texts.noPhone);
+      if (!params.passWord) throw new Refusal(Texts.noPassword);
+      const member = PHONE.test(phone) ? await memberByPhone(deps, phone) : undefined;
+      // An unknown number is checked against a hash too, so the answer takes as
+      // long and reads the same whichever of the two was wrong.
+      const matches = await verifyPassword(params.passWord, member?.password_hash ?? unmatchableHash);
+      if (!member || !matches) throw new Refusal(Texts.wrongLogin);
+      await startSession(deps, request, reply, member.user_id);
+      return ok({ userId: member.user_id }, Texts.loggedIn);
+    },
+  });
+
+  endpoint<RegFormParams>({
+    code: 'verificationcode',
+    params: regForm,
+    async handler({ params, deps }) {
+      const phone = phoneOf(params.phoneNo);
+      if (await memberByPhone(deps, phone)) throw new Refusal(Texts.registered);
+      await issueCode(deps, phone, 'register');
+      // The client hands this on to the password step and never sends it back;
+      // the account does not exist yet, so there is nothing to name.
+      return ok({ userId: '' }, CodeTexts.sent);
+    },
+  });
+
+  endpoint<RegFormParams>({
+    code: 'verification',
+    params: regForm,
+    async handler({ params, deps, request, reply }) {
+      const phone = phoneOf(params.phoneNo);
+      const code = codeOf(params.checkNum);
+      if (params.isRead === 'false') throw new Refusal(Texts.notAgreed);
+      if (await memberByPhone(deps, phone)) throw new Refusal(Texts.registered);
+      await passCode(deps, request, reply, phone, 'register', code);
+      return ok({}, Texts.codePassed);
+    },
+  });
+
+  endpoint<RegistrationParams>({
+    code: 'registration',
+    params: { type: 'object', properties: { phoneNo: text, passWord: text, deviceType: device, deviceToken: device } },
+    async handler({ params, deps, request, reply }) {
+      const phone = phoneOf(params.phoneNo);
+      const password = checkNewPassword(params.passWord);
+      await spendStep(deps, request, reply, phone, 'register');
+      const userId = newUserId();
+      const inserted = await deps.db
+        .insertInto('member')
+        .values({
+          user_id: userId,
+          phone_no: phone,
+          password_hash: await hashPassword(password),
+          device_type: params.deviceType ?? '',
+          device_token: params.deviceToken ?? '',
+          created_at: deps.clock().toISOString(),
+        })
+        .onConflict((oc) => oc.column('phone_no').doNothing())
+        .executeTakeFirst();
+      if (!inserted.numInsertedOrUpdatedRows) throw new Refusal(Texts.registered);
+      await startSession(deps, request, reply, userId);
+      return ok({ userId }, Texts.welcome);
+    },
+  });
+
+  endpoint<PhoneCodeParams>({
+    code: 'crfundpwgetchecknum',
+    params: strings('phoneNo', 'checkNum'),
+    async handler({ params, deps }) {
+      const phone = phoneOf(params.phoneNo);
+      if (!(await memberByPhone(deps, phone))) throw new Refusal(Texts.unknownPhone);
+      await issueCode(deps, phone, 'reset');
+      return ok({}, CodeTexts.sent);
+    },
+  });
+
+  endpoint<PhoneCodeParams>({
+    code: 'crfundpwcheckprocess',
+    params: strings('phoneNo', 'checkNum'),
+    async handler({ params, deps, request, reply }) {
+      const phone = phoneOf(params.phoneNo);
+      const code = codeOf(params.checkNum);
+      await passCode(deps, request, reply, phone, 'reset', code);
+      return ok({}, Texts.codePassed);
+    },
+  });
+
+  endpoint<PhonePasswordParams>({
+    code: 'crfundpwupdatepw',
+    params: strings('phoneNo', 'passWord'),
+    async handler({ params, deps, request, reply }) {
+      const phone = phoneOf(params.phoneNo);
+      const password = checkNewPassword(params.passWord);
+      await spendStep(deps, request, reply, phone, 'reset');
+      const changed = await deps.db
+        .updateTable('member')
+        .set({ password_hash: await hashPassword(password) })
+        .where('phone_no', '=', phone)
+        .returning('user_id')
+        .executeTakeFirst();
+      if (!changed) throw new Refusal(Texts.unknownPhone);
+      // Whoever was signed in with the old password is signed out.
+      await endSessionsOf(deps, changed.user_id);
+      return ok({}, Texts.passwordReset);
+    },
+  });
+};

@@ -1,0 +1,76 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CookieSerializeOptions } from '@fastify/cookie';
+import { Codes, Refusal } from './envelope.js';
+import type { Deps } from './endpoint.js';
+
+/**
+ * Sign-in sessions. Signing in sets an HttpOnly cookie holding a random
+ * token; the database keeps only the token's hash. Every endpoint that acts
+ * for a member (`member: true` in its definition) passes the one check
+ * below: the request must carry a live session, and the `userId` it sends
+ * must be that session's member.
+ */
+export const SESSION_COOKIE = 'shop_sid';
+export const SESSION_DAYS = 30;
+
+export const NOT_SIGNED_IN = '请先登录';
+export const OTHER_MEMBER = '登录信息已失效，请重新登录';
+
+/** A fresh random token for a cookie (256 bits). */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What the database keeps of a cookie token. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+/** Cookie attributes of this shop: script-proof, same-site, Secure over HTTPS. */
+export function cookieOptions(request: FastifyRequest, maxAgeSeconds: number, path = '/'): CookieSerializeOptions {
+  return { path, httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https', maxAge: maxAgeSeconds };
+}
+
+/** Signs the member in on this browser. */
+export async function startSession(deps: Deps, request: FastifyRequest, reply: FastifyReply, userId: string): Promise<void> {
+  const now = deps.clock();
+  const token = newToken();
+  const expires = new Date(now.getTime() + SESSION_DAYS * 24 * 3600 * 1000);
+  // Sessions that ran out are of no use to anyone: clear them as new ones start.
+  await deps.db.deleteFrom('member_session').where('expires_at', '<=', now.toISOString()).execute();
+  await deps.db
+    .insertInto('member_session')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now.toISOString(), expires_at: expires.toISOString() })
+    .execute();
+  reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, SESSION_DAYS * 24 * 3600));
+}
+
+/** Ends every session of a member (after the password was reset). */
+export async function endSessionsOf(deps: Deps, userId: string): Promise<void> {
+  await deps.db.deleteFrom('member_session').where('user_id', '=', userId).execute();
+}
+
+/** The member signed in on this request's browser, or null. */
+export async function sessionMember(deps: Deps, request: FastifyRequest): Promise<string | null> {
+  const token = request.cookies?.[SESSION_COOKIE];
+  if (!token) return null;
+  const row = await deps.db
+    .selectFrom('member_session')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', deps.clock().toISOString())
+    .executeTakeFirst();
+  return row?.user_id ?? null;
+}
+
+/**
+ * The one member check: returns the member id when `userId` names the member
+ * signed in on this browser, and refuses the request otherwise.
+ */
+export async function requireMember(deps: Deps, request: FastifyRequest, userId: unknown): Promise<string> {
+  const member = await sessionMember(deps, request);
+  if (!member) throw new Refusal(NOT_SIGNED_IN, Codes.notSignedIn);
+  if (typeof userId !== 'string' || userId !== member) throw new Refusal(OTHER_MEMBER, Codes.notSignedIn);
+  return member;
+}
