@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
+import type { Database } from '../src/db/schema.js';
+import { NameSearch, type SearchOrder } from '../src/domains/catalog/search.js';
+import { buildShop } from './helpers.js';
+
+const names: Array<[code: string, name: string, price: number, sales: number]> = [
+  ['G1', '伊利纯牛奶 250ml×24盒', 6500, 900],
+  ['G2', '蒙牛纯牛奶 250ML×16盒', 4990, 1200],
+  ['G3', '光明鲜牛奶 950ml', 1680, 300],
+  ['G4', '红苹果 果苹', 1000, 10],
+  ['G5', 'Coca-Cola 可口可乐 330ml', 5280, 700],
+  ['G6', 'ＯＲＥＯ 奥利奥夹心饼干', 1690, 400],
+  ['G7', '纯净水', 200, 5000],
+  ['G8', '牛奶糖', 1500, 60],
+];
+
+async function shelves(db: Kysely<Database>) {
+  await db.insertInto('goods_class').values([{ class_code: 'C', class_name: '类', parent_code: null }]).execute();
+  await db
+    .insertInto('product')
+    .values(names.map(([prd_code, prd_name, price_fen, sales], i) => ({ prd_code, prd_name, price_fen, sales, class_code: 'C', barcode: `b${i}`, price_near_fen: price_fen })))
+    .execute();
+}
+
+async function index(clock?: () => Date) {
+  const { db } = await buildShop({ prepare: shelves });
+  return { db, search: new NameSearch(db, { clock }) };
+}
+
+describe('name search', () => {
+  it.each([
+    ['奶', ['G1', 'G2', 'G3', 'G8']],
+    ['牛奶', ['G1', 'G2', 'G3', 'G8']],
+    ['纯牛奶', ['G1', 'G2']],
+    ['伊利纯牛奶', ['G1']],
+    ['ml', ['G1', 'G2', 'G3', 'G5']],
+    ['ML', ['G1', 'G2', 'G3', 'G5']],
+    ['coca-cola', ['G5']],
+    ['oreo', ['G6']],
+    ['ＯＲＥＯ', ['G6']],
+    ['Oreo 饼干', ['G6']],
+    ['  牛奶   250  ', ['G1', 'G2']],
+    ['苹果', ['G4']],
+    // Both pairs of "苹果苹" are in the name "红苹果 果苹", but not the three characters together.
+    ['苹果苹', []],
+    ['牛奶饼干', []],
+    ['榴莲', []],
+    ['x', []],
+  ])('%j finds %j', async (text, codes) => {
+    const { search } = await index();
+    const page = await search.find(text, 'priceAsc', 1, 100);
+    expect([...page.codes].sort()).toEqual(codes);
+  });
+
+  it.each<[SearchOrder, string[]]>([
+    ['priceAsc', ['G8', 'G3', 'G2', 'G1']],
+    ['priceDesc', ['G1', 'G2', 'G3', 'G8']],
+    ['salesAsc', ['G8', 'G3', 'G1', 'G2']],
+    ['salesDesc', ['G2', 'G1', 'G3', 'G8']],
+  ])('orders by %s', async (order, codes) => {
+    const { search } = await index();
+    expect((await search.find('奶', order, 1, 10)).codes).toEqual(codes);
+  });
+
+  it.each([
+    ['', 'priceAsc', [['G7', 'G4', 'G8'], ['G3', 'G6', 'G2'], ['G5', 'G1'], []]],
+    ['奶', 'salesDesc', [['G2', 'G1', 'G3'], ['G8'], []]],
+    ['ml', 'priceDesc', [['G1', 'G5', 'G2'], ['G3'], []]],
+  ] as const)('pages %j by %s', async (text, order, pages) => {
+    const { search } = await index();
+    for (let i = 0; i < pages.length; i++) expect((await search.find(text, order, i + 1, 3)).codes).toEqual(pages[i]);
+  });
+
+  it('follows goods changed after the index was built', async () => {
+    let now = new Date(2025, 0, 1, 9, 0, 0);
+    const { db, search } = await index(() => now);
+    expect((await search.find('梨', 'priceAsc', 1, 10)).codes).toEqual([]);
+    await db.updateTable('product').set({ prd_name: '砀山梨' }).where('prd_code', '=', 'G7').execute();
+    await db.updateTable('product').set({ on_sale: 0 }).where('prd_code', '=', 'G1').execute();
+
+    // A change made through the shop drops the index at once ...
+    search.invalidate();
+    expect((await search.find('梨', 'priceAsc', 1, 10)).codes).toEqual(['G7']);
+
+    // ... and one made behind its back is noticed by the next check.
+    await db.updateTable('product').set({ prd_name: '砀山梨 大果' }).where('prd_code', '=', 'G3').execute();
+    now = new Date(now.getTime() + 31_000);
+    expect((await search.find('梨', 'priceAsc', 1, 10)).codes).toEqual(['G7', 'G3']);
+    expect((await search.find('纯牛奶', 'priceAsc', 1, 10)).codes).toEqual(['G2']);
+  });
+});
