@@ -17,6 +17,8 @@ export async function seedMembers(db: Kysely<Database>, env: NodeJS.ProcessEnv =
   // A demo account that the login screen could never take is a setup mistake: say so at start.
   if (!/^1[3-9]\d{9}$/.test(phone)) throw new Error(`DEMO_MEMBER_PHONE must be an 11-digit mobile number, not "${phone}"`);
   if ([...password].length < 6 || [...password].length > 15) throw new Error('DEMO_MEMBER_PASSWORD must be 6 to 15 characters');
+  const present = await db.selectFrom('member').select('user_id').where('user_id', '=', DEMO_USER_ID).executeTakeFirst();
+  if (present) return;
   const now = new Date().toISOString();
   const inserted = await db
     .insertInto('member')
