@@ -77,7 +77,7 @@ export function drawPicture(layout: Layout, hue: number, text: string): string {
       body = `<rect width="${w}" height="${h}" fill="#fff"/><rect x="90" y="50" width="220" height="220" rx="40" fill="${main}"/><rect x="120" y="80" width="60" height="60" rx="14" fill="#fff" opacity=".35"/>${caption(lines, 200, 340, 360, 38, deep)}`;
       break;
     case 'pack':
-      body = `<rect width="${w}" height="${h}" fill="${soft}"/><path d="M0 300 L400 220 L400 400 L0 400Z" fill="${main}"/><circle cx="300" cy="110" r="60" fill="${other}"/>${caption(lines, 170, 120, 260, 40, deep)}`;
+      body = `<rect width="${w}" height="${h}" fill="${soft}"/><path d="M0 300 L400 220 L400 400 L0 400Z" fill="${main}"/><circle cx="330" cy="70" r="45" fill="${other}"/>${caption(lines, 200, 170, 320, 40, deep)}`;
       break;
     case 'detail':
       body = `<rect width="${w}" height="${h}" fill="${soft}"/><rect y="330" width="${w}" height="90" fill="${main}"/><circle cx="620" cy="150" r="90" fill="${other}" opacity=".7"/>${caption(lines, 300, 170, 520, 48, deep)}`;

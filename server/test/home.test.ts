@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
+import type { Database } from '../src/db/schema.js';
+import { seedCatalog } from '../src/seed/catalog.js';
+import { seedHome } from '../src/seed/home.js';
+import { buildShop, formPost, query } from './helpers.js';
+
+async function demoShop(db: Kysely<Database>) {
+  await seedCatalog(db, new Date(2025, 0, 1));
+  await seedHome(db);
+}
+
+const routes = ['main.oneList', 'main.timeLimit', 'main.vote', 'main.raise'];
+
+describe('start screen and home page blocks', () => {
+  it('answers every block of the demo shop with its fields', async () => {
+    const { app } = await buildShop({ prepare: demoShop });
+    const guide = (await query(app, 'indexpage', '', 'POST')).body;
+    expect(guide.resultCode).toBe('200');
+    expect(guide.data.length).toBeGreaterThanOrEqual(3);
+    for (const p of guide.data) expect(Object.keys(p)).toEqual(['picUrl']);
+
+    const adverts = (await query(app, 'hpadvertpic', '', 'POST')).body.data;
+    expect(adverts.length).toBeGreaterThanOrEqual(3);
+    for (const a of adverts) expect(['', ...routes]).toContain(a.url);
+
+    const entries = (await query(app, 'hpmainlist', '', 'POST')).body.data;
+    expect(entries.map((e: { url: string }) => e.url)).toEqual(routes);
+    for (const e of entries) expect(e).toEqual({ picUrl: expect.stringMatching(/^\/pics\/entry\//), picName: expect.any(String), url: expect.any(String) });
+
+    const middle = (await query(app, 'hpMiddleListPic', '', 'POST')).body.data;
+    expect(middle.length).toBeGreaterThanOrEqual(2);
+    for (const m of middle) expect(Object.keys(m).sort()).toEqual(['picUrl', 'url']);
+  });
+
+  it('answers empty blocks when the shop has none', async () => {
+    const { app } = await buildShop();
+    for (const code of ['indexpage', 'hpadvertpic', 'hpmainlist', 'hpMiddleListPic']) {
+      expect((await query(app, code, '', 'POST')).body).toEqual({ resultCode: '200', resultMessage: '', data: [] });
+    }
+  });
+});
+
+describe('limited-time sale on the home page', () => {
+  it.each([
+    [new Date(2025, 2, 1, 10, 0, 0), '2025-03-01 22:00:00'],
+    [new Date(2025, 2, 1, 21, 59, 59), '2025-03-01 22:00:00'],
+    [new Date(2025, 2, 1, 22, 0, 0), '2025-03-02 22:00:00'],
+    [new Date(2025, 1, 28, 23, 30, 0), '2025-03-01 22:00:00'],
+    [new Date(2025, 11, 31, 22, 0, 1), '2026-01-01 22:00:00'],
+  ])('at %s the daily sale ends %s', async (now, endTime) => {
+    const { app } = await buildShop({ prepare: demoShop, clock: () => now });
+    const { body } = await query(app, 'hplimittimebuy', '', 'POST');
+    expect(body.endTime).toBe(endTime);
+    expect(body.data.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('shows each good at its sale price beside its usual price', async () => {
+    const { app } = await buildShop({ prepare: demoShop });
+    const { body } = await query(app, 'hplimittimebuy', '', 'POST');
+    expect(body.data[0]).toEqual({ prdCode: '0101002', picUrl: expect.stringMatching(/^\/pics\/good\//), nowPrice: '49.90', oldPrice: '69.90' });
+    for (const g of body.data) expect(Number(g.nowPrice)).toBeLessThan(Number(g.oldPrice));
+  });
+
+  it('takes the sale that ends first, skips sales that are over, and answers no sale with an empty end time', async () => {
+    const now = new Date(2025, 5, 10, 12, 0, 0);
+    const { app, db } = await buildShop({
+      clock: () => now,
+      prepare: async (db) => {
+        await demoShop(db);
+        await db
+          .insertInto('time_sale')
+          .values([
+            { sale_id: 'noon', title: '午间', ends_at: '2025-06-10 13:30:00', daily_end: null },
+            { sale_id: 'past', title: '昨天', ends_at: '2025-06-09 13:30:00', daily_end: null },
+          ])
+          .execute();
+        await db.insertInto('time_sale_item').values([{ sale_id: 'noon', prd_code: '0201001', price_fen: 300 }, { sale_id: 'past', prd_code: '0201002', price_fen: 100 }]).execute();
+      },
+    });
+    expect((await query(app, 'hplimittimebuy', '', 'POST')).body).toEqual({
+      resultCode: '200',
+      resultMessage: '',
+      endTime: '2025-06-10 13:30:00',
+      data: [{ prdCode: '0201001', picUrl: expect.any(String), nowPrice: '3.00', oldPrice: '4.50' }],
+    });
+    await db.deleteFrom('time_sale_item').execute();
+    await db.deleteFrom('time_sale').execute();
+    expect((await query(app, 'hplimittimebuy', '', 'POST')).body).toEqual({ resultCode: '200', resultMessage: '', data: [], endTime: '' });
+  });
+});
+
+describe('recommended goods', () => {
+  it('pages the recommended goods by six without repeats', async () => {
+    const { app, db } = await buildShop({ prepare: demoShop });
+    const total = (await db.selectFrom('home_recommend').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const seen: string[] = [];
+    for (let pageNum = 1; ; pageNum++) {
+      const { body } = await formPost(app, 'hprecommendpic', `pageNum=${pageNum}&size=6`);
+      expect(body.resultCode).toBe('200');
+      seen.push(...body.data.map((g: { prdCode: string }) => g.prdCode));
+      if (body.data.length < 6) break;
+    }
+    expect(seen).toHaveLength(Number(total));
+    expect(new Set(seen).size).toBe(seen.length);
+    const first = (await formPost(app, 'hprecommendpic', 'pageNum=1&size=6')).body.data[0];
+    expect(first).toEqual({ prdCode: expect.any(String), picUrl: expect.stringMatching(/^\/pics\//), picName: expect.any(String), price: expect.stringMatching(/^\d+\.\d\d$/) });
+  });
+
+  it.each([
+    ['pageNum=1&size=0', '每页条数 size 应在 1 到 100 之间'],
+    ['pageNum=1&size=101', '每页条数 size 应在 1 到 100 之间'],
+    ['pageNum=0&size=6', '页码 pageNum 应从 1 开始'],
+    ['size=6', '缺少参数 pageNum'],
+  ])('refuses %s', async (body, message) => {
+    const { app } = await buildShop({ prepare: demoShop });
+    expect((await formPost(app, 'hprecommendpic', body)).body).toEqual({ resultCode: '400', resultMessage: message });
+  });
+});

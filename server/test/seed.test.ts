@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { seedIfEmpty } from '../src/seed/index.js';
+import { buildShop, formPost, query } from './helpers.js';
+
+const today = new Date(2025, 4, 20);
+
+function validEan13(code: string): boolean {
+  if (!/^\d{13}$/.test(code)) return false;
+  const sum = [...code.slice(0, 12)].reduce((s, d, i) => s + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
+  return (10 - (sum % 10)) % 10 === Number(code[12]);
+}
+
+describe('the demo shop', () => {
+  it('is stocked with real-looking shelves', async () => {
+    const { db } = await buildShop({ prepare: (db) => seedIfEmpty(db, today) });
+    const classes = await db.selectFrom('goods_class').selectAll().execute();
+    const top = classes.filter((c) => c.parent_code === null);
+    expect(top.length).toBeGreaterThanOrEqual(6);
+    for (const t of top) {
+      const under = classes.filter((c) => c.parent_code === t.class_code);
+      expect(under.length, t.class_name).toBeGreaterThanOrEqual(3);
+      for (const c of under) expect(c.pic_url).toMatch(/^\/pics\/class\//);
+    }
+
+    const goods = await db.selectFrom('product').selectAll().execute();
+    expect(goods.length).toBeGreaterThanOrEqual(150);
+    expect(new Set(goods.map((g) => g.barcode)).size).toBe(goods.length);
+    expect(new Set(goods.map((g) => g.prd_name)).size).toBe(goods.length);
+    for (const g of goods) {
+      expect(validEan13(g.barcode), g.barcode).toBe(true);
+      expect(g.price_fen).toBeGreaterThan(0);
+      expect(g.price_near_fen).toBeGreaterThanOrEqual(g.price_fen);
+      expect(g.summary && g.detail && g.pic_url && g.unit).toBeTruthy();
+      expect(classes.find((c) => c.class_code === g.class_code)?.parent_code).not.toBeNull();
+    }
+    expect(goods.filter((g) => g.price_near_fen > g.price_fen).length / goods.length).toBeGreaterThan(0.8);
+
+    const pictures = await db.selectFrom('product_picture').selectAll().execute();
+    for (const g of goods) {
+      const mine = pictures.filter((p) => p.prd_code === g.prd_code);
+      expect(mine.filter((p) => p.kind === 'show').length).toBeGreaterThanOrEqual(2);
+      expect(mine.filter((p) => p.kind === 'show').length).toBeLessThanOrEqual(4);
+      expect(mine.filter((p) => p.kind === 'detail').length).toBeGreaterThanOrEqual(1);
+      expect(mine.filter((p) => p.kind === 'detail').length).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it('has exactly 23 apples, all in one class, found by the search and the class list', async () => {
+    const { app, db } = await buildShop({ prepare: (db) => seedIfEmpty(db, today) });
+    const apples = await db.selectFrom('product').select(['prd_code', 'class_code']).where('prd_name', 'like', '%苹果%').execute();
+    expect(apples).toHaveLength(23);
+    expect(new Set(apples.map((a) => a.class_code))).toEqual(new Set(['0101']));
+    const found = (await formPost(app, 'giquerygoodlikename', `pageNum=1&size=100&prdName=${encodeURIComponent('苹果')}&sortType=00`)).body.data;
+    expect(found).toHaveLength(23);
+    expect((await query(app, 'gigoodtypeinfolist', 'goodClasstype=0101&sortType=00')).body.data).toHaveLength(23);
+  });
+
+  it('has a dozen evaluations on 烟台红富士苹果 and evaluations on other goods', async () => {
+    const { app, db } = await buildShop({ prepare: (db) => seedIfEmpty(db, today) });
+    const { body } = await query(app, 'giprdcomment', 'pageNum=1&prdCode=0101001&size=5');
+    expect(body).toMatchObject({ resultCode: '200', num: 12, goodRate: '91%' });
+    expect((await db.selectFrom('product').select('prd_name').where('prd_code', '=', '0101001').executeTakeFirstOrThrow()).prd_name).toMatch(/^烟台红富士苹果/);
+    const evaluated = await db.selectFrom('product_evaluation').select('prd_code').distinct().execute();
+    expect(evaluated.length).toBeGreaterThan(20);
+    const dates = await db.selectFrom('product_evaluation').select('trans_date').execute();
+    for (const d of dates) expect(d.trans_date < '2025-05-20' && d.trans_date > '2025-01-01').toBe(true);
+  });
+
+  it('is stocked once: a second start changes nothing', async () => {
+    const { db } = await buildShop({ prepare: (db) => seedIfEmpty(db, today) });
+    const count = async () =>
+      Promise.all(
+        (['goods_class', 'product', 'product_picture', 'product_evaluation', 'home_picture', 'home_recommend', 'time_sale', 'time_sale_item'] as const).map(
+          async (t) => Number((await db.selectFrom(t).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+        ),
+      );
+    const before = await count();
+    await seedIfEmpty(db, new Date(2025, 6, 1));
+    expect(await count()).toEqual(before);
+    expect(before.every((n) => n > 0)).toBe(true);
+  });
+
+  it('draws every picture it names, each under 2 KB', async () => {
+    const { app, db } = await buildShop({ prepare: (db) => seedIfEmpty(db, today) });
+    const urls = new Set([
+      ...(await db.selectFrom('product_picture').select('pic_url').execute()).map((r) => r.pic_url),
+      ...(await db.selectFrom('product').select('pic_url').execute()).map((r) => r.pic_url),
+      ...(await db.selectFrom('goods_class').select('pic_url').execute()).map((r) => r.pic_url),
+      ...(await db.selectFrom('home_picture').select('pic_url').execute()).map((r) => r.pic_url),
+    ]);
+    let largest = 0;
+    for (const url of urls) {
+      const res = await app.inject({ url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      largest = Math.max(largest, res.rawPayload.length);
+    }
+    expect(largest).toBeLessThan(2048);
+  });
+});
