@@ -2,12 +2,14 @@ import type { Http } from '../utils/http';
 import type { Popup } from '../utils/popup';
 import { createMainService } from './mainService';
 import { createCartService } from './cartService';
+import { createProductService } from './productService';
 
 /** Every service object of the shop, by its name. */
 export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
   return {
     ...createMainService(http),
     ...createCartService(http, popup),
+    ...createProductService(http),
   };
 }
 
