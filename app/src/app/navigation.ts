@@ -24,9 +24,12 @@ export function rowOf(route: Pick<RouteLocationNormalizedLoaded, 'meta'>): Route
   return route.meta.row as RouteRow | undefined;
 }
 
+/** The frame is one screen whatever its child shows; this is its key. */
+export const FRAME_KEY = 'ShopFrame';
+
 /** The key of a screen: its full URL; the frame is one screen whatever its child. */
 export function screenKey(route: RouteLocationNormalizedLoaded, depth: number): string {
-  if (depth === 0 && route.matched[0]?.name === FRAME) return FRAME;
+  if (depth === 0 && route.matched[0]?.name === FRAME) return FRAME_KEY;
   return route.fullPath;
 }
 

@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { mount, flushPromises } from '@vue/test-utils';
+import { createWebHashHistory } from 'vue-router';
+import { createShopRouter } from '../src/app/router';
+import { createNavigation } from '../src/app/navigation';
+import KeptView from '../src/app/KeptView.vue';
+import { ShopKey, useScreen, type ShopContext } from '../src/app/context';
+import { fakeShop } from './fakes';
+
+/** Every page built is counted by its full URL; each holds an input that must survive a kept visit. */
+const builds: string[] = [];
+const page = (label: string) =>
+  defineComponent({
+    setup() {
+      const screen = useScreen();
+      builds.push(screen.fullPath);
+      const typed = ref('');
+      return () =>
+        h('div', { class: 'page' }, [
+          h('span', { class: 'label' }, `${label} ${JSON.stringify(screen.params)} ${JSON.stringify(screen.records)}`),
+          h('input', { value: typed.value, onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value) }),
+        ]);
+    },
+  });
+
+const pages = {
+  '../frame/main.vue': async () => ({ default: defineComponent({ setup: () => () => h('div', { class: 'frame' }, [h(KeptView, { depth: 1 })]) }) }),
+  '../frame/start.vue': async () => ({ default: page('start') }),
+  '../frame/mainContent.vue': async () => ({ default: page('home') }),
+  '../shop/prdDetail.vue': async () => ({ default: page('detail') }),
+  '../shop/cartList.vue': async () => ({ default: page('cart') }),
+  '../order/settlement.vue': async () => ({ default: page('settlement') }),
+};
+
+const mounted: Array<{ unmount(): void }> = [];
+
+async function setup() {
+  window.location.hash = '';
+  builds.length = 0;
+  const router = createShopRouter(createWebHashHistory(), pages);
+  const shop = fakeShop();
+  const nav = createNavigation(router, (t) => shop.messages.push(t));
+  const ctx: ShopContext = { ...shop.ctx, nav };
+  const wrapper = mount(KeptView, { props: { depth: 0 }, global: { plugins: [router], provide: { [ShopKey as symbol]: ctx } } });
+  mounted.push(wrapper);
+  await router.push('/main/mainContent');
+  await flushPromises();
+  const settled = async () => {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 10));
+    await flushPromises();
+  };
+  return { router, nav, wrapper, messages: shop.messages, settled };
+}
+
+afterEach(() => {
+  // Every shop listens to the one window's history: unmount each before the next test.
+  mounted.splice(0).forEach((w) => w.unmount());
+  window.location.hash = '';
+});
+
+describe('kept and rebuilt screens', () => {
+  it('a kept screen comes back as it was left, without being built again', async () => {
+    const { nav, wrapper, settled } = await setup();
+    await wrapper.find('input').setValue('牛奶');
+    nav.go('main.prdDetail', { pid: 'P1' });
+    await settled();
+    expect(wrapper.find('.label').text()).toContain('detail {"pid":"P1"}');
+    nav.goBack();
+    await settled();
+    expect(wrapper.find('.label').text()).toContain('home');
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('牛奶');
+    expect(builds.filter((b) => b === '/main/mainContent')).toHaveLength(1);
+  });
+
+  it('going back past a kept screen drops it: entered again, it is built afresh', async () => {
+    const { nav, settled } = await setup();
+    nav.go('main.prdDetail', { pid: 'P1' });
+    await settled();
+    nav.goBack();
+    await settled();
+    nav.go('main.prdDetail', { pid: 'P1' });
+    await settled();
+    expect(builds.filter((b) => b === '/main/prdDetail/P1')).toHaveLength(2);
+  });
+
+  it('a rebuilt route is built on every entry; its kept neighbour is not', async () => {
+    const { nav, settled } = await setup();
+    nav.go('main.cartList');
+    await settled();
+    nav.go('main.prdDetail', { pid: 'P2' });
+    await settled();
+    nav.goBack();
+    await settled();
+    nav.go('main.prdDetail', { pid: 'P3' });
+    await settled();
+    nav.goBack();
+    await settled();
+    expect(builds.filter((b) => b === '/main/cartList')).toHaveLength(3);
+    expect(builds.filter((b) => b === '/main/mainContent')).toHaveLength(1);
+  });
+
+  it('records travel as JSON text and arrive read; a record that does not read gets a way back', async () => {
+    const { nav, router, wrapper, settled } = await setup();
+    nav.go('main.settlement', { orders: { userId: 'm1', data: [{ prdCode: 'A', prdNum: '2' }] } });
+    await settled();
+    expect(decodeURIComponent(window.location.hash)).toContain('/main/settlement/{"userId":"m1"');
+    expect(wrapper.find('.label').text()).toContain('{"orders":{"userId":"m1","data":[{"prdCode":"A","prdNum":"2"}]}}');
+    await router.push('/main/settlement/%7Bnot-json');
+    await settled();
+    expect(wrapper.text()).toContain('页面参数有误');
+    expect(wrapper.text()).toContain('返回');
+  });
+
+  it('an address that matches no route lands on the start screen; a route not built yet says so', async () => {
+    const { nav, router, messages, wrapper, settled } = await setup();
+    await router.push('/no/such/place');
+    await settled();
+    expect(router.currentRoute.value.fullPath).toBe('/startPage');
+    expect(wrapper.find('.label').text()).toContain('start {"random":"startPage"}');
+    nav.go('main.oneList');
+    await settled();
+    expect(messages).toEqual(['该功能即将开放，敬请期待']);
+    expect(router.currentRoute.value.fullPath).toBe('/startPage');
+  });
+
+  it('goBack on the first screen of the history does nothing', async () => {
+    const { nav, router, settled } = await setup();
+    const before = router.currentRoute.value.fullPath;
+    nav.goBack();
+    nav.goBack();
+    await settled();
+    await nextTick();
+    expect(router.currentRoute.value.fullPath).toBe(before);
+  });
+});
