@@ -7,7 +7,6 @@ function isEmpty(value: unknown): boolean {
   if (value === undefined || value === null) return true;
   if (value === 'null' || value === 'undefined' || value === '' || value === '""') return true;
   // Loose comparison with the empty text: 0, false, [], [''] and [null] are empty.
-  // eslint-disable-next-line eqeqeq
   if (typeof value !== 'object' || Array.isArray(value)) return (value as unknown) == '';
   // A record with no fields, or whose fields are all absent.
   return JSON.stringify(value) === '{}';
