@@ -1,0 +1,336 @@
+import { ref, shallowRef } from 'vue';
+import type { ScreenInfo, ShopContext } from '../app/context';
+import { isOk, type Reply } from '../utils/http';
+import { usePagedList } from '../utils/pagedList';
+import { addToPhoneCart } from '../utils/phoneCart';
+import { memberId } from '../utils/member';
+import { StringUtil } from '../utils/stringUtil';
+import { useScreenTimers } from '../utils/timers';
+import { useShopHeader } from './mainCtrl';
+
+export interface Category {
+  prdType: string;
+  levelName: string;
+}
+export interface SubCategory {
+  prdType: string;
+  prdPicurl: string;
+  prdTypename: string;
+}
+/** A good of a class list (its picture is `prdPicurl`). */
+export interface ClassGood {
+  prdCode: string;
+  prdPicurl: string;
+  prdName: string;
+  priceNear: string;
+  price: string;
+}
+/** A good of the search results (its picture is `picUrl`). */
+export interface FoundGood {
+  prdCode: string;
+  picUrl: string;
+  prdName: string;
+  priceNear: string;
+  price: string;
+}
+export interface Product {
+  prdCode: string;
+  prdName: string;
+  price: string;
+  priceNear: string;
+  detail?: string;
+  summary?: string;
+  picUrl?: string;
+}
+export interface ProductPicture {
+  prdPicurl: string;
+}
+export interface Evaluation {
+  userName: string;
+  transDate: string;
+  message: string;
+}
+
+const listOf = <T>(reply: Reply): T[] => (Array.isArray(reply.data) ? reply.data : []);
+
+/**
+ * Hands on only the reply to the newest request: when two requests for the
+ * same part of a screen are in flight, an earlier one answering late must not
+ * overwrite what the shopper chose after it.
+ */
+function newestOnly() {
+  let latest = 0;
+  return <A extends unknown[]>(handle: (...args: A) => void) => {
+    const mine = ++latest;
+    return (...args: A) => {
+      if (mine === latest) handle(...args);
+    };
+  };
+}
+
+/**
+ * The sort bar of a goods list: "价格" (0) and "销量" (1). A tap flips only
+ * its own button; the code is the tapped button and whether it is now
+ * highlighted ("01" price highlighted, "10" sales plain, ...).
+ */
+export function useSortBar() {
+  const price = ref(false);
+  const sales = ref(false);
+  const sortType = ref('00');
+  return {
+    price,
+    sales,
+    sortType,
+    flip(button: 0 | 1): string {
+      const on = button === 0 ? (price.value = !price.value) : (sales.value = !sales.value);
+      sortType.value = `${button}${on ? 1 : 0}`;
+      return sortType.value;
+    },
+  };
+}
+
+export type SortBar = ReturnType<typeof useSortBar>;
+
+/** The server's words on a reply, when it has any. */
+const showServerWords = (ctx: Pick<ShopContext, 'popup'>, reply: Reply) => {
+  if (!StringUtil.isEmpty(reply.resultMessage)) ctx.popup.messageTip(String(reply.resultMessage));
+};
+
+type CartContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'frame'>;
+
+/** One piece of a good into the cart, from a goods list; the screen stays where it is. */
+function quickAddToCart(ctx: CartContext, prdCode: string) {
+  const id = memberId(ctx.locals);
+  if (!id) {
+    const lines = addToPhoneCart(ctx.locals, prdCode, 1);
+    ctx.popup.messageTip('加入购物车成功！');
+    ctx.frame.setCartBadge(lines.length);
+    return;
+  }
+  ctx.services.PrdDetail.saveCart(prdCode, 1, id, (reply) => {
+    if (isOk(reply)) {
+      const count = parseInt(String(reply.cartCount), 10);
+      if (!Number.isNaN(count)) ctx.frame.setCartBadge(count);
+    }
+    showServerWords(ctx, reply);
+  });
+}
+
+/** The categories: top-level categories on the left, the marked one's subcategories as a grid. */
+export function prdTypeCtrl(ctx: Pick<ShopContext, 'services' | 'nav' | 'locals' | 'popup' | 'platform'>, _screen?: ScreenInfo) {
+  const { services, nav } = ctx;
+  const header = useShopHeader(ctx);
+  const types = shallowRef<Category[]>([]);
+  const marked = ref(0);
+  const subTypes = shallowRef<SubCategory[]>([]);
+  const newest = newestOnly();
+
+  function showSubTypes(prdType: string) {
+    services.ProductType.showSubType(
+      prdType,
+      newest((reply: Reply) => {
+        if (isOk(reply)) subTypes.value = listOf(reply);
+        else showServerWords(ctx, reply);
+      }),
+    );
+  }
+
+  return {
+    header,
+    types,
+    marked,
+    subTypes,
+    initPrdType() {
+      services.ProductType.queryProductType((reply) => {
+        if (!isOk(reply)) {
+          showServerWords(ctx, reply);
+          return;
+        }
+        types.value = listOf<Category>(reply);
+        marked.value = 0;
+        if (types.value.length > 0) showSubTypes(types.value[0].prdType);
+      });
+    },
+    choicePrdType(prdType: string, index: number) {
+      marked.value = index;
+      showSubTypes(prdType);
+    },
+    gotoPrdList(prdType: string) {
+      nav.go('main.productList', { goodClasstype: prdType });
+    },
+    searchProduct: header.searchProduct,
+    scanBarcodes: header.scanBarcodes,
+    showMessage: header.showMessage,
+  };
+}
+
+type ListContext = Pick<ShopContext, 'services' | 'nav' | 'locals' | 'popup' | 'frame'>;
+
+/** The goods of one product class, whole (no paging), in the order of the sort bar. */
+export function ProductListCtrl(ctx: ListContext, screen: Pick<ScreenInfo, 'params'>) {
+  const { services, nav } = ctx;
+  const goodClasstype = screen.params.goodClasstype ?? '';
+  const sort = useSortBar();
+  const goods = shallowRef<ClassGood[]>([]);
+  const newest = newestOnly();
+
+  function load(sortType: string) {
+    services.ProductList.queryProductList(
+      { goodClasstype, sortType },
+      newest((reply: Reply) => {
+        if (isOk(reply)) goods.value = listOf(reply);
+        else showServerWords(ctx, reply);
+      }),
+    );
+  }
+
+  return {
+    goodClasstype,
+    sort,
+    goods,
+    initProduct: () => load(sort.sortType.value),
+    changeSort: (button: 0 | 1) => load(sort.flip(button)),
+    addCart: (prdCode: string) => quickAddToCart(ctx, prdCode),
+    openProduct: (prdCode: string) => nav.go('main.prdDetail', { pid: prdCode }),
+  };
+}
+
+type SearchContext = ListContext & Pick<ShopContext, 'timers'>;
+
+/** The search results for a product name: a paged list of 10, sortable, refreshed by a pull. */
+export function QueryProductCtrl(ctx: SearchContext, screen: Pick<ScreenInfo, 'params'>) {
+  const { services, nav, popup } = ctx;
+  const timers = useScreenTimers(ctx.timers);
+  const prdName = screen.params.prdName ?? '';
+  const searchText = ref(prdName);
+  const sort = useSortBar();
+
+  const list = usePagedList<FoundGood>({
+    size: 10,
+    fetchPage: (pageNum, size) => services.QueryPrdList.getProductList({ pageNum, size, prdName, sortType: sort.sortType.value }),
+    popup,
+    timers,
+    scrollTopButton: true,
+  });
+
+  const loadNewerList = () => list.refresh();
+
+  return {
+    prdName,
+    searchText,
+    sort,
+    list,
+    loadOlderList: () => list.loadMore(),
+    loadNewerList,
+    /** A new order starts the list again from page 1. */
+    changeSort(button: 0 | 1) {
+      sort.flip(button);
+      return loadNewerList();
+    },
+    /** A new search opens a new results screen; this one stays in the back history. */
+    searchProduct() {
+      nav.go('main.searchList', { prdName: searchText.value });
+    },
+    addCart: (prdCode: string) => quickAddToCart(ctx, prdCode),
+    openProduct: (prdCode: string) => nav.go('main.prdDetail', { pid: prdCode }),
+  };
+}
+
+type DetailContext = Pick<ShopContext, 'services' | 'nav' | 'locals' | 'popup' | 'frame' | 'timers'>;
+
+/** When lazy loading of the description pictures begins after they arrive. */
+export const LAZY_START_MS = 1000;
+
+/** One product: carousel, price, quantity, add to cart, description and evaluations. */
+export function prdDetailCtrl(ctx: DetailContext, screen: Pick<ScreenInfo, 'params'>) {
+  const { services, nav, popup, locals } = ctx;
+  const timers = useScreenTimers(ctx.timers);
+  const prdCode = screen.params.pid ?? '';
+
+  const product = shallowRef<Product | null>(null);
+  const slides = shallowRef<ProductPicture[]>([]);
+  const pictures = shallowRef<ProductPicture[]>([]);
+  /** Set once the description pictures may start loading as they come into view. */
+  const lazyOn = ref(false);
+  const quantity = ref(1);
+  /** 1 "详情", 2 "评价". */
+  const tab = ref<1 | 2>(1);
+  const num = ref<number | string>(0);
+  const goodRate = ref('');
+
+  const comments = usePagedList<Evaluation>({
+    size: 5,
+    fetchPage: (pageNum, size) => services.PrdDetail.getProductCommentList({ prdCode, pageNum, size }),
+    popup,
+    timers,
+    onPage(reply) {
+      num.value = reply.num ?? num.value;
+      goodRate.value = reply.goodRate === undefined || reply.goodRate === null ? goodRate.value : String(reply.goodRate);
+    },
+  });
+
+  /** A part's reply: "200" fills it, any other code shows the server's words and leaves it empty. */
+  const fill = (apply: (reply: Reply) => void) => (reply: Reply) => {
+    if (isOk(reply)) apply(reply);
+    else showServerWords(ctx, reply);
+  };
+
+  const codeOr = (code: string | undefined) => (StringUtil.isEmpty(code) ? (product.value?.prdCode ?? '') : String(code));
+
+  function initPrdDetail() {
+    services.PrdDetail.getPrdDetailImgs(prdCode, fill((reply) => (slides.value = listOf(reply))));
+    services.PrdDetail.getProductDetail(prdCode, fill((reply) => (product.value = reply as unknown as Product)));
+    services.PrdDetail.getDetailImgs(
+      prdCode,
+      fill((reply) => {
+        pictures.value = listOf(reply);
+        timers.setTimeout(() => (lazyOn.value = true), LAZY_START_MS);
+      }),
+    );
+    void comments.loadMore();
+  }
+
+  function addCart(code?: string) {
+    const target = codeOr(code);
+    if (StringUtil.isEmpty(target)) return;
+    const pieces = parseInt(String(quantity.value), 10);
+    const id = memberId(locals);
+    if (!id) {
+      addToPhoneCart(locals, target, pieces);
+      nav.go('main.cartList');
+      return;
+    }
+    services.PrdDetail.saveCart(target, pieces, id, (reply) => {
+      if (isOk(reply)) nav.go('main.cartList');
+      showServerWords(ctx, reply);
+    });
+  }
+
+  return {
+    prdCode,
+    product,
+    slides,
+    pictures,
+    lazyOn,
+    quantity,
+    tab,
+    num,
+    goodRate,
+    comments,
+    initPrdDetail,
+    addQuantity(step: number) {
+      const next = parseInt(String(quantity.value), 10) + step;
+      quantity.value = next > 0 ? next : 1;
+    },
+    addCart,
+    applyPrice(code?: string) {
+      const target = codeOr(code);
+      if (StringUtil.isEmpty(target)) return;
+      nav.go('main.pricingApply', { prdCode: target });
+    },
+    changeTab(which: 1 | 2) {
+      tab.value = which;
+    },
+    loadOlderList: () => comments.loadMore(),
+  };
+}

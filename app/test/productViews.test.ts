@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, flushPromises } from '@vue/test-utils';
+import ShopSortBar from '../src/components/ShopSortBar.vue';
+import ShopGoodsRow from '../src/components/ShopGoodsRow.vue';
+import ShopLazyPicture from '../src/components/ShopLazyPicture.vue';
+import PrdDetailPage from '../src/shop/prdDetail.vue';
+import { useSortBar } from '../src/controllers/productCtrl';
+import { ShopKey, ScreenKey } from '../src/app/context';
+import { fakeShop } from './fakes';
+
+// Vant's stylesheets mean nothing to happy-dom; the components themselves are real.
+vi.mock('vant/es/swipe/style/index', () => ({}));
+vi.mock('vant/es/swipe-item/style/index', () => ({}));
+vi.mock('vant/es/pull-refresh/style/index', () => ({}));
+vi.mock('vant/es/loading/style/index', () => ({}));
+
+describe('sort bar', () => {
+  it('a plain button points down, a highlighted one up; each tap reports its button', async () => {
+    const sort = useSortBar();
+    const wrapper = mount(ShopSortBar, { props: { sort, onChange: (button: 0 | 1) => sort.flip(button) } });
+    const arrows = () => wrapper.findAll('svg').map((svg) => svg.attributes('data-arrow'));
+    expect(arrows()).toEqual(['down', 'down']);
+    await wrapper.find('[data-test="sort-1"]').trigger('click');
+    expect(arrows()).toEqual(['down', 'up']);
+    expect(wrapper.find('[data-test="sort-1"]').classes()).toContain('shop-sort__button--on');
+    await wrapper.find('[data-test="sort-0"]').trigger('click');
+    await wrapper.find('[data-test="sort-1"]').trigger('click');
+    expect(arrows()).toEqual(['up', 'down']);
+    expect(sort.sortType.value).toBe('10');
+  });
+});
+
+describe('goods row', () => {
+  it.each([
+    [true, 2],
+    [false, 1],
+  ])('name block opens the good: %s; taps that open it: %i', async (nameOpens, opens) => {
+    const wrapper = mount(ShopGoodsRow, { props: { pic: '/p.png', prdName: '苹果', priceNear: '6.00', price: '5.50', nameOpens } });
+    await wrapper.find('img').trigger('click');
+    await wrapper.find('.shop-goods-row__name-block').trigger('click');
+    await wrapper.find('[data-test="add"]').trigger('click');
+    expect(wrapper.emitted('open') ?? []).toHaveLength(opens);
+    expect(wrapper.emitted('add')).toHaveLength(1);
+    expect(wrapper.find('.shop-goods-row__near').text()).toBe('￥6.00');
+    expect(wrapper.find('.shop-goods-row__price').text()).toBe('￥5.50');
+  });
+});
+
+describe('lazy description picture', () => {
+  const watched: Array<{ fire(visible: boolean): void }> = [];
+  beforeEach(() => {
+    watched.length = 0;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly cb: IntersectionObserverCallback) {}
+        observe() {
+          watched.push({ fire: (visible) => this.cb([{ isIntersecting: visible } as IntersectionObserverEntry], this as never) });
+        }
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('shows the loading picture until active and in view, then fades the picture in once loaded', async () => {
+    const wrapper = mount(ShopLazyPicture, { props: { src: '/d1.png', active: false } });
+    await flushPromises();
+    expect(watched).toHaveLength(0);
+    await wrapper.setProps({ active: true });
+    expect(wrapper.find('img').exists()).toBe(false);
+    watched[0].fire(false);
+    await flushPromises();
+    expect(wrapper.find('img').exists()).toBe(false);
+    watched[0].fire(true);
+    await flushPromises();
+    expect(wrapper.find('img').attributes('src')).toBe('/d1.png');
+    expect(wrapper.find('.shop-lazy__loading').exists()).toBe(true);
+    await wrapper.find('img').trigger('load');
+    expect(wrapper.find('.shop-lazy__loading').exists()).toBe(false);
+    expect(wrapper.classes()).toContain('shop-lazy--loaded');
+  });
+});
+
+describe('product detail page', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('"暂无商品信息" belongs to the 评价 tab; the quantity field is read-only', async () => {
+    const shop = fakeShop({
+      routes: {
+        gigoodinfoshowpic: { resultCode: '200', data: [] },
+        gigoodinfo: { resultCode: '200', prdCode: 'P1', prdName: '苹果', price: '5.50', priceNear: '6.00', detail: '脆甜' },
+        gigoodinfopic: { resultCode: '200', data: [] },
+        giprdcomment: { resultCode: '200', data: [] },
+      },
+    });
+    const wrapper = mount(PrdDetailPage, {
+      global: { provide: { [ShopKey as symbol]: shop.ctx, [ScreenKey as symbol]: { name: 'main.prdDetail', fullPath: '/main/prdDetail/P1', params: { pid: 'P1' }, records: {} } } },
+    });
+    await flushPromises();
+    vi.advanceTimersByTime(500);
+    await flushPromises();
+    expect(wrapper.text()).toContain('附近超市价￥6.00');
+    expect(wrapper.text()).not.toContain('暂无商品信息');
+    await wrapper.findAll('[role="tab"]')[1].trigger('click');
+    expect(wrapper.text()).toContain('暂无商品信息');
+    expect(wrapper.text()).toContain('商品评价（0人）');
+    const field = wrapper.find('[data-test="quantity"]');
+    expect(field.attributes('readonly')).toBeDefined();
+    await wrapper.find('[data-test="minus"]').trigger('click');
+    await wrapper.find('[data-test="plus"]').trigger('click');
+    await wrapper.find('[data-test="plus"]').trigger('click');
+    expect((field.element as HTMLInputElement).value).toBe('3');
+    wrapper.unmount();
+  });
+});
