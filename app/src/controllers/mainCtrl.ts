@@ -8,6 +8,7 @@ import { usePagedList } from '../utils/pagedList';
 import { startCountdown } from '../utils/countdown';
 import { StringUtil } from '../utils/stringUtil';
 import { memberId } from '../utils/member';
+import { readPhoneCart, sendPhoneCart } from '../utils/phoneCart';
 import { useScreenTimers } from '../utils/timers';
 import { HOME, START, routeByName } from '../app/routes';
 
@@ -24,7 +25,7 @@ export interface Frame {
   setCurrentScreen(screen: { scrollToTop(): void }): void;
 }
 
-export function createFrame(deps: { locals: Locals; services: Pick<Services, 'MyCart'>; nav: Pick<Navigation, 'goBack'> }): Frame {
+export function createFrame(deps: { locals: Locals; services: Pick<Services, 'MyCart' | 'Login'>; nav: Pick<Navigation, 'goBack'> }): Frame {
   const state = reactive({ active: 0, badge: 0 });
   let current: { scrollToTop(): void } | null = null;
   const setCartBadge = (n: number) => {
@@ -49,9 +50,13 @@ export function createFrame(deps: { locals: Locals; services: Pick<Services, 'My
         setCartBadge(lines.length);
         return;
       }
-      deps.services.MyCart.getCartList(id, (reply: Reply) => {
-        setCartBadge(Array.isArray(reply.data) ? reply.data.length : 0);
-      });
+      const count = () =>
+        deps.services.MyCart.getCartList(id, (reply: Reply) => {
+          setCartBadge(Array.isArray(reply.data) ? reply.data.length : 0);
+        });
+      // Lines a sign-in could not yet hand to the server go first, so the count includes them.
+      if (readPhoneCart(deps.locals).length) void sendPhoneCart(deps).then(count);
+      else count();
     },
     goBack: () => deps.nav.goBack(),
     scrollTop: () => current?.scrollToTop(),

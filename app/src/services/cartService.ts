@@ -1,7 +1,15 @@
-import { isOk, type Http, type Reply } from '../utils/http';
+import { callBack, isOk, type Http, type Reply } from '../utils/http';
 import type { Popup } from '../utils/popup';
 
 type Callback = (reply: Reply) => void;
+
+/** One step of a line's quantity on the server: "1" adds, "0" takes away. */
+export interface CartNumChange {
+  userId: string;
+  operFlag: '0' | '1';
+  prdCode: string;
+  prdNum: number;
+}
 
 export function createCartService(http: Http, popup: Pick<Popup, 'messageTip'>) {
   const MyCart = {
@@ -14,6 +22,11 @@ export function createCartService(http: Http, popup: Pick<Popup, 'messageTip'>) 
         },
         () => undefined,
       );
+    },
+    /** Changes a line of the member's server cart by one step; every reply goes to the callback. */
+    updateCartNum(change: CartNumChange, cb: Callback) {
+      const { userId, operFlag, prdCode, prdNum } = change;
+      callBack(http.queryGet('scgoodnummodify', { userId, operFlag, prdCode, prdNum }), cb);
     },
   };
   return { MyCart };

@@ -3,6 +3,7 @@ import type { Popup } from '../utils/popup';
 import { createMainService } from './mainService';
 import { createCartService } from './cartService';
 import { createProductService } from './productService';
+import { createRegisterService } from './registerService';
 
 /** Every service object of the shop, by its name. */
 export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
@@ -10,6 +11,7 @@ export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
     ...createMainService(http),
     ...createCartService(http, popup),
     ...createProductService(http),
+    ...createRegisterService(http, popup),
   };
 }
 

@@ -1,5 +1,7 @@
 import type { CartLine, Locals } from './locals';
 import { StringUtil } from './stringUtil';
+import { memberId } from './member';
+import type { Services } from '../services';
 
 /** The visitor's cart lines as stored on the phone; a missing or cleared cart has none. */
 export function readPhoneCart(locals: Locals): CartLine[] {
@@ -19,4 +21,43 @@ export function addToPhoneCart(locals: Locals, prdCode: string, quantity: number
   else lines.push({ prdCode, prdNum: quantity });
   locals.setObject('cart', lines);
   return lines;
+}
+
+/** Pending hand-overs by phone store, so that two callers at once send each line only once. */
+const handingOver = new WeakMap<Locals, Promise<void>>();
+
+/**
+ * Hands the lines a visitor put aside on the phone to the signed-in member's
+ * server cart: every line at once, in cart order. A line leaves the phone
+ * only once the server has answered for it: taken ("200"), or refused (the
+ * server's words are shown by `saveCart`, and the line is dropped). A line
+ * whose request got no answer stays on the phone and goes again the next
+ * time the cart is counted or shown, so nothing put aside is lost on a bad
+ * connection. Resolves when every line has its answer; while a hand-over
+ * runs, a second call waits for the same one instead of sending again.
+ */
+export function sendPhoneCart(deps: { locals: Locals; services: Pick<Services, 'Login'> }): Promise<void> {
+  const { locals } = deps;
+  const running = handingOver.get(locals);
+  if (running) return running;
+  const userId = memberId(locals);
+  const lines = readPhoneCart(locals);
+  if (!userId || lines.length === 0) return Promise.resolve();
+
+  const answered = (prdCode: string) => {
+    const left = readPhoneCart(locals).filter((l) => l.prdCode !== prdCode);
+    // The last line gone, the phone cart is cleared as after a sign-in.
+    locals.setObject('cart', left.length ? left : '');
+  };
+  const sends = lines.map((line) =>
+    deps.services.Login.saveCart(line.prdCode, line.prdNum, userId).then(
+      () => answered(line.prdCode),
+      () => undefined,
+    ),
+  );
+  const all = Promise.all(sends).then(() => {
+    handingOver.delete(locals);
+  });
+  handingOver.set(locals, all);
+  return all;
 }

@@ -1,0 +1,242 @@
+import { computed, ref } from 'vue';
+import type { ShopContext, ScreenInfo } from '../app/context';
+import type { CartLine } from '../utils/locals';
+import { isOk, type Reply } from '../utils/http';
+import { memberId } from '../utils/member';
+import { readPhoneCart, sendPhoneCart } from '../utils/phoneCart';
+import { totalOf } from '../utils/money';
+import { useScreenTimers } from '../utils/timers';
+
+/** A cart line as the cart screen shows it. */
+export interface CartRow {
+  prdCode: string;
+  prdName: string;
+  picUrl: string;
+  /** Unit price in yuan, as text. */
+  price: string;
+  /** The nearby supermarket's unit price in yuan, as text. */
+  priceNear: string;
+  prdNum: number;
+  summary?: string;
+  detail?: string;
+  /** The shopper's mark: marked lines make the total and go to checkout. */
+  checked: boolean;
+}
+
+/** One chosen line as checkout receives it: the quantity travels as text. */
+export interface CheckoutLine {
+  prdCode: string;
+  prdNum: string;
+}
+
+/** What the cart hands to checkout; the option screens fill in the rest on the way. */
+export interface CheckoutRecord {
+  userId: string;
+  data: CheckoutLine[];
+  userAddr: string;
+  payType: string;
+  payTypeName: string;
+  invoiceType: string;
+  invoiceTypeName: string;
+  invoiceTitle: string;
+  couponId: string;
+  pointsAmt: string;
+  pointsNum: string;
+  couponAmt: string;
+}
+
+/** The record of the marked lines, in the order the screen shows them, with nothing chosen yet. */
+export function handOverRecord(userId: string, lines: CartRow[]): CheckoutRecord {
+  return {
+    userId,
+    data: lines.filter((l) => l.checked).map((l) => ({ prdCode: l.prdCode, prdNum: String(l.prdNum) })),
+    userAddr: '',
+    payType: '',
+    payTypeName: '',
+    invoiceType: '',
+    invoiceTypeName: '',
+    invoiceTitle: '',
+    couponId: '',
+    pointsAmt: '0',
+    pointsNum: '0',
+    couponAmt: '0',
+  };
+}
+
+/** A quantity read as a base-10 whole number; a damaged one shows as a single piece. */
+function quantityOf(value: unknown): number {
+  const n = parseInt(String(value), 10);
+  return Number.isFinite(n) && n >= 1 ? n : 1;
+}
+
+function rowOf(source: Reply, prdCode: string, prdNum: unknown): CartRow {
+  return {
+    prdCode,
+    prdName: String(source.prdName ?? ''),
+    picUrl: String(source.picUrl ?? ''),
+    price: String(source.price ?? ''),
+    priceNear: String(source.priceNear ?? ''),
+    prdNum: quantityOf(prdNum),
+    summary: source.summary,
+    detail: source.detail,
+    checked: false,
+  };
+}
+
+type CartContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav' | 'frame' | 'timers'>;
+
+/**
+ * The cart. A visitor's cart is the phone's own list, shown with each good's
+ * details from the server; a member's cart is the server's. The mode is
+ * fixed when the screen is built, and the screen is built on every entry.
+ */
+export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
+  const { services, locals, popup, nav, frame } = ctx;
+  const timers = useScreenTimers(ctx.timers);
+  const userId = memberId(locals);
+
+  const lines = ref<CartRow[]>([]);
+  const allChecked = ref(false);
+  /** The line count in the title. */
+  const counts = ref(0);
+  /** The total of the marked lines, two decimals. */
+  const moneys = ref('0.00');
+  /** Set once the cart is known to hold nothing. */
+  const showEmpty = ref(false);
+  const title = computed(() => `购物车 (${counts.value})`);
+
+  const tell = (reply: Reply) => {
+    if (reply.resultMessage) popup.messageTip(reply.resultMessage);
+  };
+  const recompute = () => {
+    moneys.value = totalOf(lines.value.filter((l) => l.checked));
+  };
+  const recount = () => {
+    counts.value = lines.value.length;
+    frame.setCartBadge(counts.value);
+    showEmpty.value = counts.value === 0;
+  };
+  const removeRow = (prdCode: string) => {
+    lines.value = lines.value.filter((l) => l.prdCode !== prdCode);
+    recount();
+  };
+
+  function loadPhoneCart() {
+    const stored = readPhoneCart(locals);
+    if (stored.length === 0) {
+      popup.messageTip('购物车中还没有商品！');
+      showEmpty.value = true;
+      return;
+    }
+    counts.value = stored.length;
+    frame.setCartBadge(stored.length);
+    // All at once; each good joins the list as its reply arrives.
+    for (const line of stored) {
+      services.PrdDetail.getProductDetails(line.prdCode, line.prdNum, (reply) => {
+        if (!isOk(reply)) return tell(reply);
+        lines.value.push(rowOf(reply, line.prdCode, reply.prdNum));
+      });
+    }
+  }
+
+  function loadServerCart() {
+    const load = () =>
+      services.MyCart.getCartList(userId, (reply) => {
+        const data: Reply[] = Array.isArray(reply.data) ? reply.data : [];
+        lines.value = data.map((d) => rowOf(d, String(d.prdCode ?? ''), d.prdNum));
+        recompute();
+        timers.setTimeout(recount, 100);
+      });
+    // Lines a sign-in could not yet hand over go first, so the list shows them.
+    if (readPhoneCart(locals).length) void sendPhoneCart(ctx).then(load);
+    else load();
+  }
+
+  function initCart() {
+    if (userId) loadServerCart();
+    else loadPhoneCart();
+  }
+
+  /** − (step −1) or + (step +1) on a line; − at a single piece takes the line out of the cart. */
+  function updateCartNum(line: CartRow, step: 1 | -1) {
+    if (userId) {
+      services.MyCart.updateCartNum({ userId, operFlag: step > 0 ? '1' : '0', prdCode: line.prdCode, prdNum: 1 }, (reply) => {
+        if (!isOk(reply)) return tell(reply);
+        // Applied to the line as it stands when the answer comes, taps meanwhile included.
+        const row = lines.value.find((l) => l.prdCode === line.prdCode);
+        if (!row) return;
+        if (step > 0) row.prdNum += 1;
+        else if (row.prdNum >= 2) row.prdNum -= 1;
+        else removeRow(row.prdCode);
+        recompute();
+      });
+      return;
+    }
+    const stored: CartLine[] = readPhoneCart(locals).slice();
+    const at = stored.findIndex((l) => l.prdCode === line.prdCode);
+    if (at < 0) {
+      popup.messageTip('发生异常，请稍后再试！');
+      return;
+    }
+    const storedNum = parseInt(String(stored[at].prdNum), 10);
+    if (step > 0) {
+      stored[at] = { ...stored[at], prdNum: storedNum + 1 };
+      line.prdNum += 1;
+      locals.setObject('cart', stored);
+    } else if (line.prdNum >= 2) {
+      stored[at] = { ...stored[at], prdNum: storedNum - 1 };
+      line.prdNum -= 1;
+      locals.setObject('cart', stored);
+    } else {
+      locals.setObject(
+        'cart',
+        stored.filter((l) => l.prdCode !== line.prdCode),
+      );
+      removeRow(line.prdCode);
+    }
+    recompute();
+  }
+
+  function checkLine(line: CartRow) {
+    line.checked = !line.checked;
+    recompute();
+  }
+
+  function checkAll() {
+    allChecked.value = !allChecked.value;
+    for (const line of lines.value) line.checked = allChecked.value;
+    recompute();
+  }
+
+  /** "提交": a visitor signs in first and comes back here; a member's marked lines go to checkout. */
+  function submit() {
+    if (!userId) {
+      nav.go('main.login', { flag: 'cart' });
+      return;
+    }
+    const record = handOverRecord(userId, lines.value);
+    if (record.data.length === 0) {
+      popup.messageTip('请选择你要购买的商品！');
+      return;
+    }
+    nav.go('main.settlement', { orders: record as unknown as Record<string, unknown> });
+  }
+
+  return {
+    signedIn: !!userId,
+    lines,
+    allChecked,
+    counts,
+    moneys,
+    showEmpty,
+    title,
+    initCart,
+    updateCartNum,
+    checkLine,
+    checkAll,
+    submit,
+    openProduct: (prdCode: string) => nav.go('main.prdDetail', { pid: prdCode }),
+  };
+}
+
+export type CartList = ReturnType<typeof CartListCtrl>;

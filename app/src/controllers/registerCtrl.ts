@@ -1,0 +1,282 @@
+import { ref } from 'vue';
+import type { ShopContext, ScreenInfo } from '../app/context';
+import type { DeviceRecord, Locals } from '../utils/locals';
+import { isOk, SERVER_FAILURE, type Reply } from '../utils/http';
+import { StringUtil } from '../utils/stringUtil';
+import { sendPhoneCart } from '../utils/phoneCart';
+import { useScreenTimers, type Timers } from '../utils/timers';
+import { HOME } from '../app/routes';
+
+/*
+ * Sign-in, registration and password recovery. Passwords and SMS codes go
+ * only in form bodies (never in an address, which access logs keep) and are
+ * never logged.
+ */
+
+const { isEmpty } = StringUtil;
+
+/** Seconds shown when a code has just been sent; the button comes back one second after 0. */
+export const CODE_WAIT_SECONDS = 60;
+
+/**
+ * The SMS code button: ready ("获取验证码"), or counting down the seconds
+ * before another code may be asked for. Registration and find-password
+ * share it.
+ */
+export function useCodeCountdown(timers: Timers) {
+  const seconds = ref(0);
+  const counting = ref(false);
+  return {
+    seconds,
+    counting,
+    start() {
+      seconds.value = CODE_WAIT_SECONDS;
+      counting.value = true;
+      const tick = timers.setInterval(() => {
+        if (seconds.value > 0) seconds.value -= 1;
+      }, 1000);
+      timers.setTimeout(() => {
+        timers.clearInterval(tick);
+        counting.value = false;
+      }, (CODE_WAIT_SECONDS + 1) * 1000);
+    },
+  };
+}
+
+export type CodeCountdown = ReturnType<typeof useCodeCountdown>;
+
+function deviceOf(locals: Locals): DeviceRecord {
+  const device = locals.getObject<DeviceRecord | string>('device');
+  return device && typeof device === 'object' ? device : {};
+}
+
+/** A request record without its absent fields: a field with no value is not sent at all. */
+function present<T extends object>(record: T): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined));
+}
+
+function teller(popup: ShopContext['popup']) {
+  return (reply: Reply) => {
+    if (reply.resultMessage) popup.messageTip(reply.resultMessage);
+  };
+}
+
+type LoginContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav' | 'timers'>;
+
+/** The login screen; `flag` "cart" brings the shopper back to the cart afterwards. */
+export function LoginCtrl(ctx: LoginContext, screen: Pick<ScreenInfo, 'params'>) {
+  const { services, locals, popup, nav } = ctx;
+  const timers = useScreenTimers(ctx.timers);
+  const tell = teller(popup);
+  const loginForm = ref({ phoneNo: '', passWord: '' });
+  const passwordType = ref<'password' | 'text'>('password');
+
+  function afterSignIn() {
+    // The lines put aside on the phone go to the member's server cart; each
+    // stays on the phone until the server has answered for it.
+    const handedOver = sendPhoneCart(ctx);
+    if (screen.params.flag !== 'cart') {
+      timers.setTimeout(() => nav.go(HOME), 200);
+      return;
+    }
+    // Back to the cart only once it can show those lines: the adds have
+    // answered and the message has had its 200 ms.
+    let waiting = 2;
+    const ready = () => {
+      waiting -= 1;
+      if (waiting === 0) nav.go('main.cartList');
+    };
+    timers.setTimeout(ready, 200);
+    void handedOver.then(ready);
+  }
+
+  /** The screen checks nothing itself: the server judges empty fields too. */
+  function submitLoginForm() {
+    services.Login.submitForm(loginForm.value).then(
+      (reply) => {
+        if (!isOk(reply)) return tell(reply);
+        popup.messageTip('登录成功！');
+        locals.setObject('member', { id: reply.userId });
+        // A kept login screen shown again later holds no password.
+        loginForm.value.passWord = '';
+        passwordType.value = 'password';
+        afterSignIn();
+      },
+      () => popup.messageTip(SERVER_FAILURE),
+    );
+  }
+
+  return {
+    loginForm,
+    passwordType,
+    submitLoginForm,
+    /** The eye button: shows the password as plain text, or hides it again. */
+    changeInputType() {
+      passwordType.value = passwordType.value === 'password' ? 'text' : 'password';
+    },
+    register: () => nav.go('main.register'),
+    findPwd: () => nav.go('main.findPwd'),
+  };
+}
+
+type FormContext = Pick<ShopContext, 'http' | 'locals' | 'popup' | 'nav' | 'timers'>;
+
+export interface RegForm {
+  phoneNo: string;
+  loginPwd: string;
+  checkNum: string;
+  deviceType: string | undefined;
+  deviceToken: string | undefined;
+  /** The agreement check box, ticked at first. */
+  isRead: boolean;
+}
+
+/** Registration, first step: the phone number and its SMS code. */
+export function RegisterCtrl(ctx: FormContext, _screen?: ScreenInfo) {
+  const { http, locals, popup, nav } = ctx;
+  const timers = useScreenTimers(ctx.timers);
+  const tell = teller(popup);
+  const regForm = ref<RegForm>({ phoneNo: '', loginPwd: '', checkNum: '', deviceType: '', deviceToken: '', isRead: true });
+  const countdown = useCodeCountdown(timers);
+  /** The pending id the server gave with the last code sent; the password step carries it on. */
+  let codeUserId = '';
+
+  function sendValidate() {
+    if (countdown.counting.value) return;
+    if (isEmpty(regForm.value.phoneNo)) {
+      popup.messageTip('请输入手机号');
+      return;
+    }
+    http.formPost('verificationcode', present(regForm.value)).then(
+      (reply) => {
+        if (!isOk(reply)) return tell(reply);
+        codeUserId = isEmpty(reply.userId) ? '' : String(reply.userId);
+        popup.messageTip('短信发送成功！');
+        countdown.start();
+      },
+      () => undefined,
+    );
+  }
+
+  /** The checks run in this order; the first that fails shows its message. The server judges the code. */
+  function submitRegister() {
+    const form = regForm.value;
+    if (isEmpty(form.phoneNo)) return popup.messageTip('请输入手机号');
+    if (isEmpty(form.checkNum)) return popup.messageTip('请输入短信验证码');
+    if (!form.isRead) return popup.messageTip('请先阅读协议，同意后才能注册');
+    const device = deviceOf(locals);
+    form.deviceType = device.deviceType;
+    form.deviceToken = device.deviceId;
+    http.formPost('verification', present(form)).then(
+      (reply) => {
+        if (!isOk(reply)) return tell(reply);
+        // The password step's address needs an id even when the server gave none.
+        nav.go('main.registerPwd', { userId: codeUserId || '0', phoneNo: form.phoneNo });
+      },
+      () => undefined,
+    );
+  }
+
+  return {
+    regForm,
+    countdown,
+    sendValidate,
+    submitRegister,
+    showAgreement: () => nav.go('main.registerAgree'),
+  };
+}
+
+/** Registration, second step: the password; the new member lands on the home page signed in. */
+export function RegisterPwdCtrl(ctx: FormContext, screen: Pick<ScreenInfo, 'params'>) {
+  const { http, locals, popup, nav } = ctx;
+  const tell = teller(popup);
+  const phoneNo = screen.params.phoneNo ?? '';
+  const device = deviceOf(locals);
+  const form = ref({ passWord: '', passWord1: '' });
+
+  function submitRegister() {
+    const { passWord, passWord1 } = form.value;
+    // Two empty entries agree; the server then says what a password needs.
+    if (passWord !== passWord1) return popup.messageTip('输入密码不一致');
+    const record = { phoneNo, passWord, deviceType: device.deviceType, deviceToken: device.deviceId };
+    http.formPost('registration', present(record)).then(
+      (reply) => {
+        if (!isOk(reply)) return tell(reply);
+        locals.setObject('member', { id: reply.userId, phoneNo });
+        form.value = { passWord: '', passWord1: '' };
+        nav.go(HOME);
+      },
+      () => undefined,
+    );
+  }
+
+  return { phoneNo, form, submitRegister };
+}
+
+type ServiceFormContext = Pick<ShopContext, 'http' | 'services' | 'popup' | 'nav' | 'timers'>;
+
+/** Find password: the phone number proves itself with an SMS code. */
+export function FindPwdCtrl(ctx: ServiceFormContext, _screen?: ScreenInfo) {
+  const { http, services, popup, nav } = ctx;
+  const timers = useScreenTimers(ctx.timers);
+  const tell = teller(popup);
+  const getPwdForm = ref({ phoneNo: '', checkNum: '' });
+  const countdown = useCodeCountdown(timers);
+
+  function sendValidates() {
+    if (countdown.counting.value) return;
+    const { phoneNo, checkNum } = getPwdForm.value;
+    if (isEmpty(phoneNo)) {
+      popup.messageTip('请输入手机号');
+      return;
+    }
+    http.formPost('crfundpwgetchecknum', { phoneNo, checkNum }).then(
+      (reply) => {
+        if (!isOk(reply)) return tell(reply);
+        popup.messageTip('短信发送成功！');
+        countdown.start();
+      },
+      () => popup.messageTip('短信发送失败，请稍后再试！'),
+    );
+  }
+
+  function submitGetPwdForm() {
+    const { phoneNo, checkNum } = getPwdForm.value;
+    if (isEmpty(phoneNo) || isEmpty(checkNum)) return popup.messageTip('不能为空！');
+    services.FindPwd.submitForm({ phoneNo, checkNum }).then(
+      (reply) => {
+        if (!isOk(reply)) return tell(reply);
+        nav.go('main.setPwd', { phoneNo });
+      },
+      () => popup.messageTip(SERVER_FAILURE),
+    );
+  }
+
+  return { getPwdForm, countdown, sendValidates, submitGetPwdForm };
+}
+
+/** Set password, after the code was checked; then back to the login screen. */
+export function SetPwdCtrl(ctx: Pick<ShopContext, 'services' | 'popup' | 'nav' | 'timers'>, screen: Pick<ScreenInfo, 'params'>) {
+  const { services, popup, nav } = ctx;
+  const timers = useScreenTimers(ctx.timers);
+  const tell = teller(popup);
+  const phoneNo = screen.params.phoneNo ?? '';
+  const form = ref({ passWord: '', passWord1: '' });
+
+  function submitForm() {
+    const { passWord, passWord1 } = form.value;
+    if (isEmpty(passWord) || isEmpty(passWord1)) return popup.messageTip('密码不能为空！');
+    if (passWord !== passWord1) return popup.messageTip('输入密码不一致！');
+    services.SetPwd.submitSetPwdForm({ phoneNo, passWord }).then(
+      (reply) => {
+        if (!isOk(reply)) return tell(reply);
+        popup.messageTip('重置密码成功！');
+        form.value = { passWord: '', passWord1: '' };
+        timers.setTimeout(() => nav.go('main.login'), 1000);
+      },
+      () => popup.messageTip(SERVER_FAILURE),
+    );
+  }
+
+  return { phoneNo, form, submitForm };
+}
