@@ -25,7 +25,9 @@ async function shelves(db: Kysely<Database>) {
 
 async function index(clock?: () => Date) {
   const { db } = await buildShop({ prepare: shelves });
-  return { db, search: new NameSearch(db, { clock }) };
+  const search = new NameSearch(db, { clock });
+  const codes = async (text: string, order: SearchOrder, pageNum = 1, size = 100) => (await search.find(text, order, pageNum, size)).map((g) => g.prdCode);
+  return { db, search, codes };
 }
 
 describe('name search', () => {
@@ -48,9 +50,8 @@ describe('name search', () => {
     ['榴莲', []],
     ['x', []],
   ])('%j finds %j', async (text, codes) => {
-    const { search } = await index();
-    const page = await search.find(text, 'priceAsc', 1, 100);
-    expect([...page.codes].sort()).toEqual(codes);
+    const { codes: find } = await index();
+    expect((await find(text, 'priceAsc')).sort()).toEqual(codes);
   });
 
   it.each<[SearchOrder, string[]]>([
@@ -59,8 +60,8 @@ describe('name search', () => {
     ['salesAsc', ['G8', 'G3', 'G1', 'G2']],
     ['salesDesc', ['G2', 'G1', 'G3', 'G8']],
   ])('orders by %s', async (order, codes) => {
-    const { search } = await index();
-    expect((await search.find('奶', order, 1, 10)).codes).toEqual(codes);
+    const { codes: find } = await index();
+    expect(await find('奶', order)).toEqual(codes);
   });
 
   it.each([
@@ -68,25 +69,41 @@ describe('name search', () => {
     ['奶', 'salesDesc', [['G2', 'G1', 'G3'], ['G8'], []]],
     ['ml', 'priceDesc', [['G1', 'G5', 'G2'], ['G3'], []]],
   ] as const)('pages %j by %s', async (text, order, pages) => {
+    const { codes: find } = await index();
+    for (let i = 0; i < pages.length; i++) expect(await find(text, order, i + 1, 3)).toEqual(pages[i]);
+  });
+
+  it('answers with what the list shows of each good', async () => {
     const { search } = await index();
-    for (let i = 0; i < pages.length; i++) expect((await search.find(text, order, i + 1, 3)).codes).toEqual(pages[i]);
+    expect(await search.find('可乐', 'priceAsc', 1, 10)).toEqual([
+      { prdCode: 'G5', prdName: 'Coca-Cola 可口可乐 330ml', price: '52.80', priceNear: '52.80', picUrl: '' },
+    ]);
   });
 
   it('follows goods changed after the index was built', async () => {
     let now = new Date(2025, 0, 1, 9, 0, 0);
-    const { db, search } = await index(() => now);
-    expect((await search.find('梨', 'priceAsc', 1, 10)).codes).toEqual([]);
+    const { db, search, codes } = await index(() => now);
+    expect(await codes('梨', 'priceAsc')).toEqual([]);
     await db.updateTable('product').set({ prd_name: '砀山梨' }).where('prd_code', '=', 'G7').execute();
     await db.updateTable('product').set({ on_sale: 0 }).where('prd_code', '=', 'G1').execute();
 
     // A change made through the shop drops the index at once ...
     search.invalidate();
-    expect((await search.find('梨', 'priceAsc', 1, 10)).codes).toEqual(['G7']);
+    expect(await codes('梨', 'priceAsc')).toEqual(['G7']);
+    expect(await codes('纯牛奶', 'priceAsc')).toEqual(['G2']);
 
-    // ... and one made behind its back is noticed by the next check.
+    // ... one made behind its back is noticed by the next check, and the
+    // index rebuilt while the old one keeps answering.
     await db.updateTable('product').set({ prd_name: '砀山梨 大果' }).where('prd_code', '=', 'G3').execute();
-    now = new Date(now.getTime() + 31_000);
-    expect((await search.find('梨', 'priceAsc', 1, 10)).codes).toEqual(['G7', 'G3']);
-    expect((await search.find('纯牛奶', 'priceAsc', 1, 10)).codes).toEqual(['G2']);
+    await db.updateTable('product').set({ price_fen: 180 }).where('prd_code', '=', 'G7').execute();
+    now = new Date(now.getTime() + 5_000);
+    expect(await codes('梨', 'priceAsc')).toEqual(['G7']);
+    now = new Date(now.getTime() + 10_000);
+    expect(await codes('梨', 'priceAsc')).toEqual(['G7']);
+    await search.ready();
+    expect(await search.find('梨', 'priceAsc', 1, 10)).toMatchObject([
+      { prdCode: 'G7', price: '1.80' },
+      { prdCode: 'G3', prdName: '砀山梨 大果' },
+    ]);
   });
 });

@@ -7,8 +7,7 @@ import {
   goodsOfClass,
   orderOf,
   productByCode,
-  productsInOrder,
-  type ProductRow,
+  type ListRow,
 } from './repository.js';
 import { NameSearch } from './search.js';
 
@@ -21,7 +20,7 @@ const prdCodeParams: ParamSchema = {
 };
 
 /** A good as the lists show it. */
-function listItem(p: ProductRow) {
+function listItem(p: ListRow) {
   return { prdCode: p.prd_code, prdName: p.prd_name, price: fenToYuan(p.price_fen), priceNear: fenToYuan(p.price_near_fen) };
 }
 
@@ -32,7 +31,7 @@ export function registerCatalog(api: DomainApi): void {
 
   api.app.addHook('onReady', async () => {
     try {
-      await search.warm();
+      await search.ready();
     } catch (err) {
       api.app.log.warn({ err }, 'name search index not built yet');
     }
@@ -97,7 +96,7 @@ export function registerCatalog(api: DomainApi): void {
       const order = orderOf(params.sortType);
       const cls = await classByCode(db, params.goodClasstype.trim());
       if (!cls) throw classNotFound();
-      const rows = await goodsOfClass(db, cls.class_code, order);
+      const rows = await goodsOfClass(db, cls, order);
       return ok({ data: rows.map((p) => ({ ...listItem(p), prdPicurl: p.pic_url })) });
     },
   });
@@ -112,9 +111,7 @@ export function registerCatalog(api: DomainApi): void {
     async handler({ params }) {
       const page = pageOf(params.pageNum, params.size);
       const order = orderOf(params.sortType);
-      const { codes } = await search.find(params.prdName ?? '', order, params.pageNum, page.limit);
-      const rows = await productsInOrder(db, codes);
-      return ok({ data: rows.map((p) => ({ ...listItem(p), picUrl: p.pic_url })) });
+      return ok({ data: await search.find(params.prdName ?? '', order, params.pageNum, page.limit) });
     },
   });
 

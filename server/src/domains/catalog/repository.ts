@@ -38,13 +38,9 @@ export async function productByCode(db: Db, prdCode: string, offShelf = false): 
   return row;
 }
 
-/** Goods on the shelves by code, in the order of `codes`. */
-export async function productsInOrder(db: Db, codes: string[]): Promise<ProductRow[]> {
-  if (codes.length === 0) return [];
-  const rows = await db.selectFrom('product').selectAll().where('prd_code', 'in', codes).where('on_sale', '=', 1).execute();
-  const byCode = new Map(rows.map((r) => [r.prd_code, r]));
-  return codes.map((c) => byCode.get(c)).filter((r): r is ProductRow => r !== undefined);
-}
+/** What a list shows of a good. */
+export const listColumns = ['prd_code', 'prd_name', 'pic_url', 'price_fen', 'price_near_fen'] as const;
+export type ListRow = Pick<ProductRow, (typeof listColumns)[number]>;
 
 export async function classByCode(db: Db, classCode: string) {
   if (!/^[A-Za-z0-9_-]{1,40}$/.test(classCode)) return undefined;
@@ -52,17 +48,13 @@ export async function classByCode(db: Db, classCode: string) {
 }
 
 /** The goods of a class, or of every class under a top-level category, in the list's order. */
-export async function goodsOfClass(db: Db, classCode: string, order: SearchOrder): Promise<ProductRow[]> {
-  let q = db
-    .selectFrom('product')
-    .selectAll()
-    .where('on_sale', '=', 1)
-    .where((eb) =>
-      eb.or([
-        eb('class_code', '=', classCode),
-        eb('class_code', 'in', eb.selectFrom('goods_class').select('class_code').where('parent_code', '=', classCode)),
-      ]),
-    );
+export async function goodsOfClass(db: Db, cls: { class_code: string; parent_code: string | null }, order: SearchOrder): Promise<ListRow[]> {
+  const classes = [cls.class_code];
+  if (cls.parent_code === null) {
+    const under = await db.selectFrom('goods_class').select('class_code').where('parent_code', '=', cls.class_code).execute();
+    classes.push(...under.map((c) => c.class_code));
+  }
+  let q = db.selectFrom('product').select(listColumns).where('on_sale', '=', 1).where('class_code', 'in', classes);
   const dir = order === 'priceAsc' || order === 'salesAsc' ? 'asc' : 'desc';
   q = order === 'priceAsc' || order === 'priceDesc' ? q.orderBy('price_fen', dir) : q.orderBy('sales', dir);
   return q.orderBy('prd_code', dir).execute();

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { fenToYuan } from '../../protocol/money.js';
 
 /**
  * Name search over the goods on the shelves.
@@ -15,18 +16,26 @@ import type { Database } from '../../db/schema.js';
  *
  * Words separated by spaces must all appear in the name, in any order.
  *
- * The index lives in memory, is built on the first search and is rebuilt when
- * the goods change: callers that change goods call `invalidate()`, and at most
- * every `checkEveryMs` a search compares a cheap summary of the product table
- * with the one the index was built from, to notice changes made elsewhere.
+ * The index and what a result row shows live in memory. The index is built
+ * on the first search and follows the goods: a caller that changes goods calls
+ * `invalidate()`, and at most every `checkEveryMs` a search compares a cheap
+ * summary of the product table (count, prices, names, pictures) with the one
+ * the index was built from; on a difference the index is rebuilt in the
+ * background, a slice of goods at a time, while the old one keeps answering.
+ * Sales figures are read at each build but do not start one, so the sales
+ * order follows them at the next rebuild.
  */
 
 /** Price ascending, price descending, sales ascending, sales descending. */
 export type SearchOrder = 'priceAsc' | 'priceDesc' | 'salesAsc' | 'salesDesc';
 
-export interface SearchPage {
-  /** Product codes of the page, in order. */
-  codes: string[];
+/** A good as the search results show it. */
+export interface SearchItem {
+  prdCode: string;
+  prdName: string;
+  price: string;
+  priceNear: string;
+  picUrl: string;
 }
 
 interface Posting {
@@ -37,8 +46,8 @@ interface Posting {
 }
 
 interface Snapshot {
-  /** Product code by ordinal; ordinals follow price, then product code. */
-  codes: string[];
+  /** Result rows by ordinal; ordinals follow price, then product code. */
+  items: SearchItem[];
   /** Folded name by ordinal. */
   keys: string[];
   /** Rank in sales order (sales, then product code) by ordinal. */
@@ -58,16 +67,18 @@ export function queryWords(text: string): string[] {
   return foldName(text).split(/\s+/u).filter(Boolean);
 }
 
+const SPACE = /\s/u;
+
 /** The characters and neighbouring pairs of a folded name, each once, without spaces. */
 export function gramsOf(key: string): Set<string> {
   const chars = Array.from(key);
   const out = new Set<string>();
   for (let i = 0; i < chars.length; i++) {
     const c = chars[i];
-    if (/\s/u.test(c)) continue;
+    if (SPACE.test(c)) continue;
     out.add(c);
     const next = chars[i + 1];
-    if (next !== undefined && !/\s/u.test(next)) out.add(c + next);
+    if (next !== undefined && !SPACE.test(next)) out.add(c + next);
   }
   return out;
 }
@@ -87,31 +98,47 @@ async function fingerprintOf(db: Kysely<Database>): Promise<string> {
     .where('on_sale', '=', 1)
     .select((eb) => [
       eb.fn.countAll().as('n'),
-      eb.fn.sum<number>('price_fen').as('price'),
-      eb.fn.sum<number>('sales').as('sales'),
-      eb.fn.sum<number>(eb.fn('length', ['prd_name'])).as('names'),
       eb.fn.max('prd_code').as('last'),
+      eb.fn.sum<number>('price_fen').as('price'),
+      eb.fn.sum<number>('price_near_fen').as('near'),
+      eb.fn.sum<number>(eb.fn('length', ['prd_name'])).as('names'),
+      eb.fn.sum<number>(eb.fn('length', ['pic_url'])).as('pics'),
     ])
     .executeTakeFirstOrThrow();
-  return [row.n, row.price, row.sales, row.names, row.last].map((v) => String(v ?? '')).join('|');
+  return Object.values(row).map((v) => String(v ?? '')).join('|');
 }
 
 function compare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-async function buildSnapshot(db: Kysely<Database>): Promise<Snapshot> {
+/** Lets waiting requests in between the slices of a build. */
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const SLICE = 5000;
+
+async function buildSnapshot(db: Kysely<Database>, yieldBetween: boolean): Promise<Snapshot> {
   const fingerprint = await fingerprintOf(db);
-  const rows = await db
-    .selectFrom('product')
-    .where('on_sale', '=', 1)
-    .select(['prd_code', 'prd_name', 'price_fen', 'sales'])
-    .execute();
+  type Row = { prd_code: string; prd_name: string; pic_url: string; price_fen: number; price_near_fen: number; sales: number };
+  const rows: Row[] = [];
+  for (let after = ''; ; ) {
+    const slice = await db
+      .selectFrom('product')
+      .select(['prd_code', 'prd_name', 'pic_url', 'price_fen', 'price_near_fen', 'sales'])
+      .where('on_sale', '=', 1)
+      .where('prd_code', '>', after)
+      .orderBy('prd_code')
+      .limit(SLICE)
+      .execute();
+    rows.push(...slice);
+    if (slice.length < SLICE) break;
+    after = slice[slice.length - 1].prd_code;
+    if (yieldBetween) await pause();
+  }
   rows.sort((a, b) => a.price_fen - b.price_fen || compare(a.prd_code, b.prd_code));
   const n = rows.length;
-  const codes = rows.map((r) => r.prd_code);
-  const keys = rows.map((r) => foldName(r.prd_name));
-
+  const items: SearchItem[] = new Array(n);
+  const keys: string[] = new Array(n);
   const salesOrder = Int32Array.from(rows.keys());
   salesOrder.sort((a, b) => rows[a].sales - rows[b].sales || compare(rows[a].prd_code, rows[b].prd_code));
   const salesRank = new Int32Array(n);
@@ -120,16 +147,20 @@ async function buildSnapshot(db: Kysely<Database>): Promise<Snapshot> {
   // Ordinals are visited in ascending order, so every list comes out sorted.
   const lists = new Map<string, number[]>();
   for (let ord = 0; ord < n; ord++) {
+    const r = rows[ord];
+    items[ord] = { prdCode: r.prd_code, prdName: r.prd_name, price: fenToYuan(r.price_fen), priceNear: fenToYuan(r.price_near_fen), picUrl: r.pic_url };
+    keys[ord] = foldName(r.prd_name);
     for (const gram of gramsOf(keys[ord])) {
       let list = lists.get(gram);
       if (!list) lists.set(gram, (list = []));
       list.push(ord);
     }
+    if (yieldBetween && ord % SLICE === SLICE - 1) await pause();
   }
   const grams = new Map<string, Posting>();
   for (const [gram, list] of lists) grams.set(gram, { byPrice: Int32Array.from(list) });
   const all: Posting = { byPrice: Int32Array.from(rows.keys()), bySales: salesOrder };
-  return { codes, keys, salesRank, all, grams, fingerprint };
+  return { items, keys, salesRank, all, grams, fingerprint };
 }
 
 function salesList(snap: Snapshot, posting: Posting): Int32Array {
@@ -152,6 +183,7 @@ export class NameSearch {
   private snapshot: Snapshot | undefined;
   private building: Promise<Snapshot> | undefined;
   private checkedAt = 0;
+  private generation = 0;
   private readonly checkEveryMs: number;
   private readonly clock: () => Date;
 
@@ -159,48 +191,56 @@ export class NameSearch {
     private readonly db: Kysely<Database>,
     options: NameSearchOptions = {},
   ) {
-    this.checkEveryMs = options.checkEveryMs ?? 30_000;
+    this.checkEveryMs = options.checkEveryMs ?? 10_000;
     this.clock = options.clock ?? (() => new Date());
   }
 
   /** Drops the index; the next search builds it afresh from the database. */
   invalidate(): void {
+    this.generation++;
     this.snapshot = undefined;
     this.building = undefined;
   }
 
-  private async current(): Promise<Snapshot> {
-    const now = this.clock().getTime();
-    if (this.snapshot && now - this.checkedAt >= this.checkEveryMs) {
-      this.checkedAt = now;
-      if ((await fingerprintOf(this.db)) !== this.snapshot.fingerprint) this.invalidate();
-    }
-    if (this.snapshot) return this.snapshot;
-    if (!this.building) {
-      const building = buildSnapshot(this.db);
-      this.building = building;
-      building.then(
-        (snap) => {
-          if (this.building === building) {
-            this.snapshot = snap;
-            this.checkedAt = this.clock().getTime();
-          }
-        },
-        () => {
-          if (this.building === building) this.building = undefined;
-        },
-      );
-    }
-    return this.building;
+  /** Starts a build, unless one is running; `background` builds yield to waiting requests. */
+  private build(background: boolean): Promise<Snapshot> {
+    if (this.building) return this.building;
+    const generation = this.generation;
+    const building = buildSnapshot(this.db, background);
+    this.building = building;
+    building.then(
+      (snap) => {
+        if (this.generation !== generation) return;
+        this.snapshot = snap;
+        this.building = undefined;
+        this.checkedAt = this.clock().getTime();
+      },
+      () => {
+        if (this.generation === generation) this.building = undefined;
+      },
+    );
+    return building;
   }
 
-  /** Builds the index now (so the first shopper does not wait for it). */
-  async warm(): Promise<void> {
+  private async current(): Promise<Snapshot> {
+    const snap = this.snapshot;
+    if (!snap) return this.build(false);
+    const now = this.clock().getTime();
+    if (!this.building && now - this.checkedAt >= this.checkEveryMs) {
+      this.checkedAt = now;
+      if ((await fingerprintOf(this.db)) !== snap.fingerprint) void this.build(true).catch(() => {});
+    }
+    return snap;
+  }
+
+  /** Resolves once the index is built and no rebuild is running. */
+  async ready(): Promise<void> {
     await this.current();
+    while (this.building) await this.building;
   }
 
   /** One page of the goods whose name holds every word of `text`. */
-  async find(text: string, order: SearchOrder, pageNum: number, size: number): Promise<SearchPage> {
+  async find(text: string, order: SearchOrder, pageNum: number, size: number): Promise<SearchItem[]> {
     const snap = await this.current();
     const words = queryWords(text);
     let posting: Posting | undefined = snap.all;
@@ -209,32 +249,31 @@ export class NameSearch {
       for (const word of words) {
         for (const gram of wordGrams(word)) {
           const p = snap.grams.get(gram);
-          if (!p) return { codes: [] };
+          if (!p) return [];
           if (!posting || p.byPrice.length < posting.byPrice.length) posting = p;
         }
       }
     }
-    if (!posting) return { codes: [] };
-    // One word of one or two characters is exactly its list; anything longer
-    // is confirmed against the name.
-    const confirm = words.length > 1 || (words.length === 1 && Array.from(words[0]).length > 2);
+    if (!posting) return [];
     const list = order === 'priceAsc' || order === 'priceDesc' ? posting.byPrice : salesList(snap, posting);
     const backwards = order === 'priceDesc' || order === 'salesDesc';
+    const at = (i: number) => list[backwards ? list.length - 1 - i : i];
     const skip = (pageNum - 1) * size;
-    const codes: string[] = [];
-    if (!confirm) {
-      for (let i = skip; i < list.length && codes.length < size; i++) {
-        codes.push(snap.codes[list[backwards ? list.length - 1 - i : i]]);
-      }
-      return { codes };
+    const page: SearchItem[] = [];
+    // One word of one or two characters is exactly its list; anything longer
+    // is confirmed against the name.
+    const exact = words.length === 0 || (words.length === 1 && Array.from(words[0]).length <= 2);
+    if (exact) {
+      for (let i = skip; i < list.length && page.length < size; i++) page.push(snap.items[at(i)]);
+      return page;
     }
     let seen = 0;
-    for (let i = 0; i < list.length && codes.length < size; i++) {
-      const ord = list[backwards ? list.length - 1 - i : i];
+    for (let i = 0; i < list.length && page.length < size; i++) {
+      const ord = at(i);
       const key = snap.keys[ord];
       if (!words.every((w) => key.includes(w))) continue;
-      if (seen++ >= skip) codes.push(snap.codes[ord]);
+      if (seen++ >= skip) page.push(snap.items[ord]);
     }
-    return { codes };
+    return page;
   }
 }

@@ -1,0 +1,244 @@
+/**
+ * Server throughput: the recommended goods of the home page and the name
+ * search on a catalog of 100,000 goods, each beside a bare route of the same
+ * app measured in the same run.
+ *
+ *   npx tsx bench/server.ts
+ *
+ * The real app listens on a loopback port over a temporary SQLite database;
+ * autocannon fires the requests from worker threads, so the server keeps its
+ * own thread to itself.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../server/src/app.js';
+import { loadSettings } from '../server/src/config.js';
+import { migrateToLatest, openDatabase } from '../server/src/db/connection.js';
+import type { Database } from '../server/src/db/schema.js';
+import { seedIfEmpty } from '../server/src/seed/index.js';
+import { ean13, insertInBatches, randomSource } from '../server/src/seed/catalog.js';
+import { foldName, queryWords } from '../server/src/domains/catalog/search.js';
+
+interface CannonRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+interface CannonResult {
+  requests: { average: number };
+  latency: { p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Cannon = (opts: {
+  url: string;
+  connections: number;
+  duration: number;
+  workers?: number;
+  requests: CannonRequest[];
+}) => Promise<CannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+
+const CONNECTIONS = 50;
+const WORKERS = 5;
+const SECONDS = 3;
+const WARM_SECONDS = 1;
+export const CATALOG_SIZE = 100_000;
+
+export interface Figure {
+  name: string;
+  rps: number;
+  p99: number;
+  /** Share of the bare route's requests per second. */
+  ratio: number;
+  /** Goods matching each query of the class (search only). */
+  hits?: number[];
+  failures: number;
+}
+
+export interface ServerBench {
+  bare: Figure;
+  recommend: Figure;
+  search: Figure[];
+  catalogSize: number;
+}
+
+const form = (body: string): CannonRequest => ({
+  method: 'POST',
+  path: '/kelpaserv/service/',
+  headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+  body,
+});
+
+/** The search queries of each class: common and rare, of one, two and more characters. */
+export const searchClasses: Array<{ name: string; queries: string[] }> = [
+  { name: '1 char, common', queries: ['奶', '味', '油', 'g'] },
+  { name: '1 char, rare', queries: ['鲍', '茸', '螺', '鲟'] },
+  { name: '2 chars, common', queries: ['牛奶', '饼干', '薯片', '大米'] },
+  { name: '2 chars, rare', queries: ['松茸', '鲍鱼', '螺蛳', '燕窝'] },
+  { name: '3-5 chars, common', queries: ['纯牛奶', '原味薯片', '夹心饼干', '天然矿泉水'] },
+  { name: '3-5 chars, rare', queries: ['黑松露', '螺蛳粉', '鲟鱼子酱', '伊利松茸'] },
+];
+
+const brands = ['伊利', '蒙牛', '光明', '三元', '君乐宝', '康师傅', '统一', '农夫山泉', '旺旺', '好丽友', '乐事', '奥利奥', '金龙鱼', '福临门', '鲁花', '海天', '李锦记', '三只松鼠', '良品铺子', '百草味', '思念', '三全', '湾仔码头', '维达', '清风', '蓝月亮', '立白', '舒肤佳', '佳洁士', '高露洁', '五常', '北大荒', '中粮', '盼盼', '达利园', '桃李', '洽洽', '徐福记', '德芙', '雀巢'];
+const kinds: Array<{ words: string[]; varieties: string[]; sizes: string[] }> = [
+  { words: ['纯牛奶', '酸奶', '鲜牛奶', '奶粉', '奶酪', '乳饮料'], varieties: ['原味', '低脂', '全脂', '高钙', '草莓味', '香蕉味', '有机', '脱脂'], sizes: ['250ml×12盒', '250ml×24盒', '1L', '200g×6杯', '950ml', '400g'] },
+  { words: ['夹心饼干', '苏打饼干', '曲奇饼干', '威化饼干', '蛋卷', '沙琪玛'], varieties: ['原味', '巧克力味', '芝士味', '香草味', '抹茶味', '黄油味'], sizes: ['100g', '200g', '388g', '500g', '1kg'] },
+  { words: ['薯片', '虾片', '锅巴', '爆米花', '海苔'], varieties: ['原味', '番茄味', '烧烤味', '黄瓜味', '麻辣味', '海盐味'], sizes: ['45g', '70g', '105g', '135g', '200g'] },
+  { words: ['大米', '糙米', '小米', '糯米', '面粉', '挂面'], varieties: ['东北', '稻花香', '长粒香', '高筋', '富强', '有机'], sizes: ['1kg', '2.5kg', '5kg', '10kg'] },
+  { words: ['调和油', '花生油', '大豆油', '葵花籽油', '菜籽油', '橄榄油'], varieties: ['压榨', '一级', '非转基因', '浓香', '初榨'], sizes: ['900ml', '1.8L', '5L'] },
+  { words: ['水饺', '汤圆', '馄饨', '包子', '手抓饼', '鱼丸'], varieties: ['猪肉白菜', '三鲜', '韭菜鸡蛋', '黑芝麻', '花生', '玉米'], sizes: ['300g', '500g', '720g', '1kg'] },
+  { words: ['抽纸', '卷纸', '湿巾', '手帕纸'], varieties: ['三层', '四层', '超韧', '原木', '加厚'], sizes: ['10包', '18包', '24包', '27卷'] },
+  { words: ['洗衣液', '洗洁精', '洗发水', '沐浴露', '牙膏', '香皂'], varieties: ['薰衣草', '柠檬', '去屑', '清爽', '美白', '茶树'], sizes: ['180g', '500g', '750ml', '1L', '3kg'] },
+  { words: ['瓜子', '花生', '核桃', '腰果', '开心果', '巴旦木'], varieties: ['原味', '五香', '焦糖', '盐焗', '奶香'], sizes: ['100g', '200g', '500g', '1kg'] },
+  { words: ['饮用水', '矿泉水', '苏打水', '绿茶', '红茶', '果汁', '可乐'], varieties: ['天然', '无糖', '低糖', '冰爽', '柠檬味', '蜜桃味'], sizes: ['330ml×24罐', '500ml×15瓶', '550ml×24瓶', '1.5L', '2L'] },
+];
+/** Words that only a few goods carry. */
+const rareWords = ['松茸', '鲍鱼', '螺蛳粉', '燕窝', '鹿茸', '黑松露', '鲟鱼子酱', '花胶', '海参', '藏红花'];
+
+/** Realistic goods names: brand, variety, product word and package size. */
+export function generatedNames(count: number): string[] {
+  const rnd = randomSource(424242);
+  const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const kind = pick(kinds);
+    const rare = rnd() < 0.0006 ? pick(rareWords) : '';
+    out.push(`${pick(brands)}${rare}${pick(kind.varieties)}${pick(kind.words)} ${pick(kind.sizes)}`);
+  }
+  return out;
+}
+
+async function stockBigCatalog(db: Kysely<Database>, names: string[]): Promise<void> {
+  await db.insertInto('goods_class').values({ class_code: 'BX', class_name: '批量商品', parent_code: null, sort_order: 99 }).execute();
+  const classes = Array.from({ length: 20 }, (_, i) => `BX${String(i).padStart(2, '0')}`);
+  await insertInBatches(db, 'goods_class', classes.map((c, i) => ({ class_code: c, class_name: `批量${i}`, parent_code: 'BX', sort_order: i })));
+  const rnd = randomSource(7);
+  await db.transaction().execute(async (trx) => {
+    await insertInBatches(
+      trx,
+      'product',
+      names.map((prd_name, i) => {
+        const price = 100 + Math.floor(rnd() * 20000);
+        return {
+          prd_code: `BX${String(i).padStart(7, '0')}`,
+          prd_name,
+          class_code: classes[i % classes.length],
+          barcode: ean13(`68${String(i).padStart(10, '0')}`),
+          price_fen: price,
+          price_near_fen: price + Math.floor(rnd() * 500),
+          sales: Math.floor(rnd() * 10000),
+          pic_url: `/pics/good/${i % 360}/${encodeURIComponent(prd_name.split(' ')[0].slice(0, 30))}.svg`,
+        };
+      }),
+      500,
+    );
+  });
+}
+
+function hitsOf(keys: string[], query: string): number {
+  const words = queryWords(query);
+  return keys.reduce((n, k) => n + (words.every((w) => k.includes(w)) ? 1 : 0), 0);
+}
+
+export async function runServerBench(options: { catalogSize?: number; seconds?: number } = {}): Promise<ServerBench> {
+  const catalogSize = options.catalogSize ?? CATALOG_SIZE;
+  const seconds = options.seconds ?? SECONDS;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-bench-'));
+  const settings = { ...loadSettings({}), dataDir, databaseUrl: undefined, clientDir: path.join(dataDir, 'no-client') };
+  const { db } = openDatabase(settings);
+  try {
+    await migrateToLatest(db);
+    await seedIfEmpty(db);
+    const names = generatedNames(catalogSize);
+    await stockBigCatalog(db, names);
+    const allKeys = [...(await db.selectFrom('product').select('prd_name').execute()).map((r) => foldName(r.prd_name))];
+
+    const app = await buildApp({
+      db,
+      settings,
+      extraDomains: [({ app }) => app.get('/bench/bare', async () => ({ resultCode: '200', resultMessage: '', ok: true }))],
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    try {
+      const fire = async (requests: CannonRequest[]) => {
+        await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: WARM_SECONDS, requests });
+        return autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: seconds, requests });
+      };
+      const figure = (name: string, r: CannonResult, bareRps: number, hits?: number[]): Figure => ({
+        name,
+        rps: Math.round(r.requests.average),
+        p99: r.latency.p99,
+        ratio: bareRps > 0 ? r.requests.average / bareRps : 0,
+        hits,
+        failures: r.non2xx + r.errors + r.timeouts,
+      });
+
+      const bareRun = await fire([{ method: 'GET', path: '/bench/bare' }]);
+      const bareRps = bareRun.requests.average;
+      const bare = figure('bare route', bareRun, bareRps);
+
+      const recommended = Number((await db.selectFrom('home_recommend').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      const pages = Math.max(1, Math.ceil(recommended / 6));
+      const recommendRun = await fire(
+        Array.from({ length: pages }, (_, i) => ({ ...form(`pageNum=${i + 1}&size=6`), path: '/kelpaserv/service/hprecommendpic' })),
+      );
+      const recommend = figure(`hprecommendpic (pages 1..${pages})`, recommendRun, bareRps);
+
+      const search: Figure[] = [];
+      const sorts = ['00', '01', '10', '11'];
+      for (const cls of searchClasses) {
+        const requests = cls.queries.flatMap((q, qi) =>
+          sorts.map((sortType, si) => ({
+            ...form(`pageNum=${1 + ((qi + si) % 2)}&size=10&prdName=${encodeURIComponent(q)}&sortType=${sortType}`),
+            path: '/kelpaserv/service/giquerygoodlikename',
+          })),
+        );
+        const run = await fire(requests);
+        search.push(figure(cls.name, run, bareRps, cls.queries.map((q) => hitsOf(allKeys, q))));
+      }
+      return { bare, recommend, search, catalogSize: allKeys.length };
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await db.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function printTable(result: ServerBench): void {
+  const rows = [result.bare, result.recommend, ...result.search];
+  console.log(`\nServer throughput, ${CONNECTIONS} connections, ${result.catalogSize} goods in the catalog\n`);
+  console.log(['case'.padEnd(30), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'of bare'.padStart(8), '  goods matching each query'].join(''));
+  for (const r of rows) {
+    console.log(
+      [
+        r.name.padEnd(30),
+        String(r.rps).padStart(9),
+        String(r.p99).padStart(8),
+        `${(r.ratio * 100).toFixed(0)}%`.padStart(8),
+        r.hits ? `  ${r.hits.join(', ')}` : '',
+        r.failures ? `  (${r.failures} failed)` : '',
+      ].join(''),
+    );
+  }
+  const recommendOk = result.recommend.ratio >= 0.3;
+  const searchOk = result.search.every((s) => s.p99 < 20 && s.ratio >= 0.1);
+  console.log(`\nhprecommendpic ≥ 30% of bare: ${recommendOk ? 'yes' : 'NO'}; search p99 < 20 ms and ≥ 10% of bare in every class: ${searchOk ? 'yes' : 'NO'}\n`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const started = Date.now();
+  const result = await runServerBench();
+  printTable(result);
+  console.log(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
+}
