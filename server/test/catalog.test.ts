@@ -103,6 +103,7 @@ describe('goods of a class', () => {
   it.each([
     ['goodClasstype=F1&sortType=02', '400', '排序方式 sortType 只能是 00、01、10 或 11'],
     ['goodClasstype=F1&sortType=', '400', '排序方式 sortType 只能是 00、01、10 或 11'],
+    ['goodClasstype=F1&sortType=constructor', '400', '排序方式 sortType 只能是 00、01、10 或 11'],
     ['goodClasstype=ZZ&sortType=00', '404', '商品分类不存在'],
     ['sortType=00', '400', '缺少参数 goodClasstype'],
   ])('refuses %s', async (qs, code, message) => {

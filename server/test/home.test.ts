@@ -107,6 +107,18 @@ describe('recommended goods', () => {
     expect(first).toEqual({ prdCode: expect.any(String), picUrl: expect.stringMatching(/^\/pics\//), picName: expect.any(String), price: expect.stringMatching(/^\d+\.\d\d$/) });
   });
 
+  it('shows a change to a recommended good within a few seconds', async () => {
+    let now = new Date(2025, 0, 1, 9, 0, 0);
+    const { app, db } = await buildShop({ prepare: demoShop, clock: () => now });
+    const first = async () => (await formPost(app, 'hprecommendpic', 'pageNum=1&size=6')).body.data[0];
+    const before = await first();
+    await db.updateTable('product').set({ price_fen: 1 }).where('prd_code', '=', before.prdCode).execute();
+    now = new Date(now.getTime() + 4_000);
+    expect((await first()).price).toBe(before.price);
+    now = new Date(now.getTime() + 1_000);
+    expect(await first()).toEqual({ ...before, price: '0.01' });
+  });
+
   it.each([
     ['pageNum=1&size=0', '每页条数 size 应在 1 到 100 之间'],
     ['pageNum=1&size=101', '每页条数 size 应在 1 到 100 之间'],

@@ -13,15 +13,15 @@ export type ProductRow = Selectable<ProductTable>;
  * the client draws as an upward arrow: highlighted sorts ascending, plain
  * descending.
  */
-export const sortOrders: Record<string, SearchOrder> = {
-  '00': 'priceDesc',
-  '01': 'priceAsc',
-  '10': 'salesDesc',
-  '11': 'salesAsc',
-};
+export const sortOrders: ReadonlyMap<string, SearchOrder> = new Map([
+  ['00', 'priceDesc'],
+  ['01', 'priceAsc'],
+  ['10', 'salesDesc'],
+  ['11', 'salesAsc'],
+]);
 
 export function orderOf(sortType: string | undefined): SearchOrder {
-  const order = sortOrders[sortType ?? '00'];
+  const order = sortOrders.get(sortType ?? '00');
   if (!order) throw new Refusal('排序方式 sortType 只能是 00、01、10 或 11', Codes.badParams);
   return order;
 }
