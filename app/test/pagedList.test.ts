@@ -106,3 +106,24 @@ describe('paged list', () => {
     expect(onPage).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('paged list across a refresh', () => {
+  it('a page asked for before a refresh does not join the refreshed list; nor does an older refresh', async () => {
+    const answers: Array<(r: Reply) => void> = [];
+    const list = usePagedList<{ id: number }>({
+      size: 2,
+      fetchPage: () => new Promise<Reply>((resolve) => answers.push(resolve)),
+      popup: { messageTip: () => undefined },
+      timers: browserTimers,
+    });
+    const more = list.loadMore();
+    const first = list.refresh();
+    const second = list.refresh();
+    answers[2](page(2, 100));
+    answers[1](page(2, 50));
+    answers[0](page(2, 0));
+    await Promise.all([more, first, second]);
+    expect(list.list.value.map((x) => x.id)).toEqual([100, 101]);
+    expect([list.pageNum.value, list.more.value, list.loading.value, list.refreshing.value]).toEqual([2, true, false, false]);
+  });
+});

@@ -51,12 +51,15 @@ export function usePagedList<T = Reply>(options: PagedListOptions): PagedList<T>
     options.refusalMessage === 'resultMessage' && reply?.resultMessage ? reply.resultMessage : SERVER_FAILURE;
   const emptyLater = () => timers.setTimeout(() => (showEmpty.value = true), 500);
   const entriesOf = (reply: Reply): T[] => (Array.isArray(reply.data) ? reply.data : []);
+  // A refresh starts the list over: a page asked for before it belongs to the old list.
+  let generation = 0;
 
   async function loadMore() {
     showEmpty.value = false;
     if (!more.value || loading.value) return;
     loading.value = true;
     const page = pageNum.value;
+    const asked = generation;
     let reply: Reply | undefined;
     try {
       reply = await options.fetchPage(page, size);
@@ -64,6 +67,7 @@ export function usePagedList<T = Reply>(options: PagedListOptions): PagedList<T>
       reply = undefined;
     }
     loading.value = false;
+    if (asked !== generation) return;
     more.value = false;
     if (!reply || !isOk(reply)) {
       popup.messageTip(reply ? refusal(reply) : SERVER_FAILURE);
@@ -84,6 +88,7 @@ export function usePagedList<T = Reply>(options: PagedListOptions): PagedList<T>
   }
 
   async function refresh() {
+    const asked = ++generation;
     pageNum.value = 1;
     showEmpty.value = false;
     refreshing.value = true;
@@ -93,6 +98,7 @@ export function usePagedList<T = Reply>(options: PagedListOptions): PagedList<T>
     } catch {
       reply = undefined;
     }
+    if (asked !== generation) return;
     refreshing.value = false;
     if (!reply || !isOk(reply)) {
       refreshEnabled.value = false;
