@@ -211,6 +211,21 @@ describe('the phone cart at sign-in', () => {
     expect(server.of('scgoodaddshopcart').map((r) => query(r).prdCode)).toEqual(['A', 'B', 'A']);
   });
 
+  it('a line refused because the session ran out stays on the phone; a refused product is dropped', async () => {
+    const { ctx, storage, messages } = fakeShop({
+      store: { member: '{"id":"m9"}', cart: phoneCart('A', 'B') },
+      routes: {
+        scgoodaddshopcart: (req) =>
+          req.query.includes('prdCode=A')
+            ? { resultCode: '401', resultMessage: '请先登录' }
+            : { resultCode: '409', resultMessage: '该商品已下架' },
+      },
+    });
+    await sendPhoneCart(ctx);
+    expect(JSON.parse(storage.data.get('cart')!).map((l: { prdCode: string }) => l.prdCode)).toEqual(['A']);
+    expect(messages).toEqual(['请先登录', '该商品已下架']);
+  });
+
   it('a visitor has nothing to hand over', async () => {
     const { ctx, server } = fakeShop({ store: { cart: phoneCart('A') } });
     await sendPhoneCart(ctx);

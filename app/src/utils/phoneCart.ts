@@ -23,6 +23,9 @@ export function addToPhoneCart(locals: Locals, prdCode: string, quantity: number
   return lines;
 }
 
+/** The server's code for a request whose member is not signed in on this browser. */
+const NOT_SIGNED_IN = '401';
+
 /** Pending hand-overs by phone store, so that two callers at once send each line only once. */
 const handingOver = new WeakMap<Locals, Promise<void>>();
 
@@ -51,7 +54,11 @@ export function sendPhoneCart(deps: { locals: Locals; services: Pick<Services, '
   };
   const sends = lines.map((line) =>
     deps.services.Login.saveCart(line.prdCode, line.prdNum, userId).then(
-      () => answered(line.prdCode),
+      (reply) => {
+        // A refusal of the sign-in itself (the session ran out) says nothing about the
+        // line: it stays for the next time the member is signed in.
+        if (String(reply.resultCode) !== NOT_SIGNED_IN) answered(line.prdCode);
+      },
       () => undefined,
     ),
   );
