@@ -19,6 +19,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The benchmarks read which files the first screens load from .vite/manifest.json.
+    manifest: true,
     target: 'es2020',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
@@ -30,5 +32,7 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    // Vant's modules import their own stylesheets; let Vite take them in.
+    server: { deps: { inline: ['vant'] } },
   },
 });

@@ -8,8 +8,6 @@ import LoginPage from '../src/frame/login.vue';
 import type { Reply } from '../src/utils/http';
 import { fakeShop, settle, type SentRequest } from './fakes';
 
-vi.mock('vant/es/field/style/index', () => ({}));
-vi.mock('vant/es/cell-group/style/index', () => ({}));
 
 const ok = (fields: Reply = {}): Reply => ({ resultCode: '200', resultMessage: '', ...fields });
 const query = (req: SentRequest) => Object.fromEntries(new URLSearchParams(req.query));

@@ -9,10 +9,6 @@ import { ShopKey, ScreenKey } from '../src/app/context';
 import { fakeShop } from './fakes';
 
 // Vant's stylesheets mean nothing to happy-dom; the components themselves are real.
-vi.mock('vant/es/swipe/style/index', () => ({}));
-vi.mock('vant/es/swipe-item/style/index', () => ({}));
-vi.mock('vant/es/pull-refresh/style/index', () => ({}));
-vi.mock('vant/es/loading/style/index', () => ({}));
 
 describe('sort bar', () => {
   it('a plain button points down, a highlighted one up; each tap reports its button', async () => {
