@@ -1,0 +1,178 @@
+/**
+ * The shop's benchmarks in one run: what the first screens cost to download,
+ * how the home page loads on a phone (Lighthouse), and, where its script is
+ * there, how the server holds up under load. Prints one table and keeps the
+ * figures in bench/.out/latest.json.
+ *
+ * Settings: BENCH_LIGHTHOUSE_RUNS (default 3; the median run is reported),
+ * CHROMIUM_PATH (which Chromium to use).
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { clientDir, launchBrowser, repoRoot, startShop, type RunningShop } from '../e2e/harness';
+import { homeLayoutShifts, measureBuild, measureTransfer, type LayoutShift } from './bundle';
+import { runLighthouse, type PageFigures } from './lighthouse';
+import { flattenFigures, formatTable, median, type Row } from './report';
+
+const KB = 1024;
+const BUNDLE_TARGET_GZIP = 120 * KB;
+const SCORE_TARGET = 95;
+const HOME = '/main/mainContent';
+
+const began = Date.now();
+const rows: Row[] = [];
+const failures: string[] = [];
+const out: Record<string, unknown> = { at: new Date().toISOString(), node: process.version };
+
+const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+const ms = (value: number) => `${value} ms`;
+const short = (text: string | undefined, max = 70) => (text && text.length > max ? `${text.slice(0, max - 1)}…` : text || undefined);
+
+async function section<T>(name: string, run: () => Promise<T>): Promise<T | undefined> {
+  const from = Date.now();
+  process.stdout.write(`… ${name}\n`);
+  try {
+    const result = await run();
+    process.stdout.write(`  done in ${((Date.now() - from) / 1000).toFixed(1)} s\n`);
+    return result;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    failures.push(`${name}: ${message}`);
+    rows.push({ figure: name, value: 'FAILED', note: message.split('\n')[0] });
+    process.stdout.write(`  failed: ${message}\n`);
+    return undefined;
+  }
+}
+
+function build() {
+  const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error(`the client build failed (exit ${result.status})`);
+}
+
+// (a) Size of the start screen and the home page.
+const size = await section('client build and its size', async () => {
+  build();
+  return measureBuild(clientDir);
+});
+if (size) {
+  out.bundle = size;
+  const within = size.total.gzip <= BUNDLE_TARGET_GZIP;
+  rows.push(
+    { figure: 'first screens JS (manifest)', value: `${kb(size.js.raw)} raw, ${kb(size.js.gzip)} gzip`, note: `${size.js.files} files` },
+    { figure: 'first screens CSS (manifest)', value: `${kb(size.css.raw)} raw, ${kb(size.css.gzip)} gzip`, note: `${size.css.files} files` },
+    {
+      figure: 'first screens JS+CSS gzip',
+      value: kb(size.total.gzip),
+      target: `≤ ${kb(BUNDLE_TARGET_GZIP)}`,
+      ok: within,
+    },
+  );
+}
+
+let shop: RunningShop | undefined;
+try {
+  shop = await section('start the shop', () => startShop());
+  if (shop) {
+    const running = shop;
+    let shifts: LayoutShift[] = [];
+    const transfer = await section('first screens in Chromium', async () => {
+      const browser = await launchBrowser();
+      try {
+        const measured = await measureTransfer(browser, running.url);
+        shifts = await homeLayoutShifts(browser, running.url, HOME);
+        return measured;
+      } finally {
+        await browser.close();
+      }
+    });
+    if (transfer) {
+      out.transfer = transfer;
+      rows.push({
+        figure: 'first screens JS+CSS as served',
+        value: `${kb(transfer.js + transfer.css)} (JS ${kb(transfer.js)}, CSS ${kb(transfer.css)})`,
+        target: `≤ ${kb(BUNDLE_TARGET_GZIP)}`,
+        ok: transfer.js + transfer.css <= BUNDLE_TARGET_GZIP,
+        note: `${transfer.files} files, ${transfer.encodings.join('/')}; ${kb(transfer.jsDecoded + transfer.cssDecoded)} decoded`,
+      });
+    }
+
+    // (b) Lighthouse, mobile, on the home page.
+    const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3) || 3);
+    const lighthouse = await section(`Lighthouse mobile on the home page (${runs} run${runs > 1 ? 's' : ''})`, async () => {
+      const figures: PageFigures[] = [];
+      for (let i = 0; i < runs; i++) figures.push(await runLighthouse(`${running.url}/#${HOME}`));
+      return figures;
+    });
+    if (lighthouse) {
+      const pick = median(lighthouse, (f) => f.score);
+      out.lighthouse = { url: `#${HOME}`, runs: lighthouse, median: pick, layoutShiftsInChromium: shifts };
+      rows.push(
+        {
+          figure: 'home page performance score',
+          value: String(pick.score),
+          target: `≥ ${SCORE_TARGET}`,
+          ok: pick.score >= SCORE_TARGET,
+          note: runs > 1 ? `median of ${lighthouse.map((f) => f.score).join(', ')}` : undefined,
+        },
+        { figure: 'home page FCP', value: ms(pick.fcpMs) },
+        { figure: 'home page LCP', value: ms(pick.lcpMs), note: short(pick.diagnostics.lcpElement) },
+        { figure: 'home page TBT', value: ms(pick.tbtMs) },
+        {
+          figure: 'home page CLS',
+          value: String(pick.cls),
+          // Lighthouse names the moved elements where it can; else what moved in the plain Chromium load.
+          note: short(
+            pick.diagnostics.layoutShifts.length > 0
+              ? pick.diagnostics.layoutShifts.map((s) => `${s.score} ${s.element}`).join('; ')
+              : shifts.map((s) => `${s.value} ${s.elements.join(' ')}`).join('; '),
+          ),
+        },
+        { figure: 'home page Speed Index', value: ms(pick.speedIndexMs) },
+      );
+      if (pick.diagnostics.opportunities.length > 0) {
+        rows.push({
+          figure: 'home page possible savings',
+          value: pick.diagnostics.opportunities.map((o) => `${o.id} ${ms(o.savingsMs)}`).join(', '),
+        });
+      }
+    }
+  }
+} finally {
+  await shop?.stop();
+}
+
+// (c) The server under load, from the server's own benchmark.
+const serverBench = path.join(repoRoot, 'bench/server.ts');
+if (fs.existsSync(serverBench)) {
+  const figures = await section('server under load (bench/server.ts)', async () => {
+    const mod = (await import(pathToFileURL(serverBench).href)) as { runServerBench?: () => Promise<unknown> | unknown };
+    if (typeof mod.runServerBench !== 'function') throw new Error('bench/server.ts exports no runServerBench()');
+    return await mod.runServerBench();
+  });
+  if (figures !== undefined) {
+    out.server = figures;
+    for (const [figure, value] of flattenFigures(figures, 'server')) rows.push({ figure, value });
+  }
+} else {
+  rows.push({ figure: 'server under load', value: 'not measured', note: 'bench/server.ts is not there yet' });
+}
+
+out.durationMs = Date.now() - began;
+out.failures = failures;
+const outDir = path.join(repoRoot, 'bench/.out');
+fs.mkdirSync(outDir, { recursive: true });
+fs.writeFileSync(path.join(outDir, 'latest.json'), `${JSON.stringify(out, null, 2)}\n`);
+
+process.stdout.write(`\n${formatTable(rows)}\n`);
+process.stdout.write(`\nwhole run ${((Date.now() - began) / 1000).toFixed(0)} s; figures in bench/.out/latest.json\n`);
+if (failures.length > 0) {
+  process.stdout.write(`\n${failures.length} part(s) failed:\n${failures.map((f) => `  - ${f}`).join('\n')}\n`);
+  process.exitCode = 1;
+}
+
