@@ -159,10 +159,11 @@ describe('home page', () => {
     const after = (await clock.textContent()) ?? '';
     expect(countdownSeconds(before) - countdownSeconds(after)).toBeGreaterThanOrEqual(1);
     expect(countdownSeconds(before) - countdownSeconds(after)).toBeLessThanOrEqual(2);
+    // A shown value was computed a second before it was shown, and was shown up to a second before it was read.
     const end = new Date(String(sale.endTime).replace(/-/g, '/')).getTime();
     const expected = Math.floor((end - beforeAt) / 1000);
-    expect(countdownSeconds(before)).toBeGreaterThanOrEqual(expected - 3);
-    expect(countdownSeconds(before)).toBeLessThanOrEqual(expected + 1);
+    expect(countdownSeconds(before)).toBeGreaterThanOrEqual(expected - 2);
+    expect(countdownSeconds(before)).toBeLessThanOrEqual(expected + 2);
 
     // Recommended goods: the first page, then the second once the end of the list is scrolled to.
     await page.getByText('以下是推荐商品').waitFor();
