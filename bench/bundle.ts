@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { newPhoneContext, openShop } from '../e2e/harness';
 
@@ -23,6 +24,8 @@ export interface ManifestChunk {
 }
 export type Manifest = Record<string, ManifestChunk>;
 
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app');
+
 /** The pages the shopper sees from opening the shop to the home page. */
 export const FIRST_PAGES = ['src/frame/start.vue', 'src/frame/main.vue', 'src/frame/mainContent.vue'];
 
@@ -34,7 +37,8 @@ export const FIRST_PAGES = ['src/frame/start.vue', 'src/frame/main.vue', 'src/fr
 export function filesFor(manifest: Manifest, pages: string[]): { js: string[]; css: string[] } {
   const entries = Object.entries(manifest).filter(([, c]) => c.isEntry).map(([key]) => key);
   if (entries.length === 0) throw new Error('the manifest has no entry chunk');
-  const missing = pages.filter((p) => !manifest[p]);
+  // A page with no chunk of its own is built into the entry; one whose source is gone is a mistake.
+  const missing = pages.filter((p) => !manifest[p] && !fs.existsSync(path.join(appRoot, p)));
   if (missing.length > 0) throw new Error(`the manifest has no chunk for ${missing.join(', ')}`);
   const js = new Set<string>();
   const css = new Set<string>();
@@ -49,7 +53,7 @@ export function filesFor(manifest: Manifest, pages: string[]): { js: string[]; c
     for (const file of chunk.css ?? []) css.add(file);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  for (const key of [...entries, ...pages]) visit(key);
+  for (const key of [...entries, ...pages.filter((p) => manifest[p])]) visit(key);
   return { js: [...js].sort(), css: [...css].sort() };
 }
 

@@ -4,8 +4,16 @@ import { FRAME, HOME, START, routeTable } from './routes';
 
 type PageLoader = () => Promise<{ default: Component }>;
 
-/** Every page file of the shop, loaded when its route is first entered. */
-const pages = import.meta.glob<{ default: Component }>([
+/**
+ * The start screen, the frame and the home page come with the app itself: a
+ * shopper opening the shop waits for one download, not a chain of them.
+ */
+const firstScreens = import.meta.glob<{ default: Component }>(['../frame/start.vue', '../frame/main.vue', '../frame/mainContent.vue'], {
+  eager: true,
+});
+
+/** Every other page file of the shop, loaded when its route is first entered. */
+const laterScreens = import.meta.glob<{ default: Component }>([
   '../frame/*.vue',
   '../shop/*.vue',
   '../order/*.vue',
@@ -14,7 +22,13 @@ const pages = import.meta.glob<{ default: Component }>([
   '../raise/*.vue',
   '../picker/*.vue',
   '../carry/*.vue',
+  '!../frame/start.vue',
+  '!../frame/main.vue',
+  '!../frame/mainContent.vue',
 ]);
+
+const pages: Record<string, PageLoader> = { ...laterScreens };
+for (const [file, module] of Object.entries(firstScreens)) pages[file] = async () => module;
 
 export function pageLoader(page: string, available: Record<string, PageLoader> = pages): PageLoader | undefined {
   return available[`../${page}.vue`];
