@@ -155,6 +155,39 @@ export async function callShop(shopUrl: string, code: string, params: Record<str
   return (await res.json()) as ShopReply;
 }
 
+/** A member signed in on the test's own side, apart from any browser: what the shop keeps for them. */
+export interface MemberSession {
+  userId: string;
+  /** Calls an endpoint as this member, with the session cookie sign-in set and `userId` filled in. */
+  call(code: string, params?: Record<string, string | number>): Promise<ShopReply>;
+}
+
+/** Signs a member in as the login screen does, and keeps the session cookie for later calls. */
+export async function signIn(shopUrl: string, phoneNo: string, passWord: string): Promise<MemberSession> {
+  const post = (code: string, params: Record<string, string | number>, cookie?: string) =>
+    fetch(`${shopUrl}${SERVICE_BASE}/${code}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+    });
+  const res = await post('crcustload', { phoneNo, passWord, userGroup: '0' });
+  const reply = (await res.json()) as ShopReply;
+  if (reply.resultCode !== '200') throw new Error(`sign-in of ${phoneNo} refused: ${JSON.stringify(reply)}`);
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const userId = String(reply.userId);
+  return {
+    userId,
+    async call(code, params = {}) {
+      const answer = await post(code, { userId, ...params }, cookie);
+      if (!answer.ok) throw new Error(`${code}: HTTP ${answer.status}`);
+      return (await answer.json()) as ShopReply;
+    },
+  };
+}
+
 /** The list in a reply's `data`, typed as the caller expects it. */
 export function listOf<T>(reply: ShopReply): T[] {
   if (reply.resultCode !== '200' || !Array.isArray(reply.data)) {
