@@ -26,7 +26,6 @@ interface ListedGood {
   priceNear: string;
 }
 
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
 /** The scrolling body of the screen shown (a kept screen put away is out of the page). */
 const body = (page: Page) => page.locator('#main_view .shop-screen__body');
 const rows = (page: Page) => page.locator('#main_view .shop-goods-row');
@@ -56,15 +55,20 @@ describe('categories to a class list, a good and back', () => {
   let categories: Category[];
   let subs: SubCategory[];
   let byPriceUp: ListedGood[];
+  let unsorted: ListedGood[];
 
   beforeAll(async () => {
     categories = listOf<Category>(await phone.call('gigoodclassmenu'));
     subs = listOf<SubCategory>(await phone.call(`gigoodtype/${categories[0].prdType}`));
     const apples = subs.find((s) => s.prdTypename === '苹果');
     expect(apples).toBeDefined();
-    byPriceUp = listOf<ListedGood>(await phone.call('gigoodtypeinfolist', { goodClasstype: apples!.prdType, sortType: '01' }));
+    [unsorted, byPriceUp] = await Promise.all(
+      ['00', '01'].map(async (sortType) => listOf<ListedGood>(await phone.call('gigoodtypeinfolist', { goodClasstype: apples!.prdType, sortType }))),
+    );
     // Enough goods that the list scrolls well past one screen.
     expect(byPriceUp.length).toBeGreaterThan(8);
+    // The first order is not already the cheapest first, so the tap shows.
+    expect(byPriceUp.map((g) => g.prdCode)).not.toEqual(unsorted.map((g) => g.prdCode));
   });
 
   it('keeps the price order and the scroll position of the list across a visit to a good', async () => {
@@ -86,7 +90,7 @@ describe('categories to a class list, a good and back', () => {
     const apples = subs.find((s) => s.prdTypename === '苹果')!;
     await page.waitForURL(new RegExp(`#/main/productList/${apples.prdType}$`));
     await expect.poll(() => text(page.locator('.shop-bar__title'))).toBe('商品列表');
-    await expect.poll(() => rows(page).count()).toBe(byPriceUp.length);
+    await expect.poll(() => rowNames(page)).toEqual(unsorted.map((g) => g.prdName));
 
     // 价格 once: highlighted, arrow up, cheapest first.
     const priceButton = page.getByRole('button', { name: '价格' });
