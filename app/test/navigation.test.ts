@@ -125,6 +125,26 @@ describe('kept and rebuilt screens', () => {
     expect(router.currentRoute.value.fullPath).toBe('/startPage');
   });
 
+  it('at most ten screens are kept: the deepest goes first, the home page stays', async () => {
+    const { nav, settled } = await setup();
+    for (let i = 1; i <= 11; i++) {
+      nav.go('main.prdDetail', { pid: `P${i}` });
+      await settled();
+    }
+    expect(nav.kept.value).toHaveLength(10);
+    expect(nav.kept.value).toContain('/main/mainContent');
+    expect(nav.kept.value).not.toContain('/main/prdDetail/P1');
+    expect(nav.kept.value).not.toContain('/main/prdDetail/P2');
+    // Back down the history: P3 comes back as it was, P2 is built afresh, the home page as it was.
+    for (let i = 0; i < 11; i++) {
+      nav.goBack();
+      await settled();
+    }
+    expect(builds.filter((b) => b === '/main/prdDetail/P3')).toHaveLength(1);
+    expect(builds.filter((b) => b === '/main/prdDetail/P2')).toHaveLength(2);
+    expect(builds.filter((b) => b === '/main/mainContent')).toHaveLength(1);
+  });
+
   it('goBack on the first screen of the history does nothing', async () => {
     const { nav, router, settled } = await setup();
     const before = router.currentRoute.value.fullPath;

@@ -1,9 +1,14 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { Router, RouteLocationNormalizedLoaded } from 'vue-router';
-import { routeByName, FRAME, type RouteRow } from './routes';
+import { routeByName, FRAME, HOME, type RouteRow } from './routes';
 
-/** How many kept screens are held at once; the least recently shown is dropped beyond it. */
+/**
+ * How many kept screens are held at once. Beyond it the screen that lies
+ * deepest in the back history is dropped, except the tab screens kept for
+ * the tab bar (the home page and the categories), which are never dropped.
+ */
 export const KEPT_BOUND = 10;
+const PINNED = new Set([HOME, 'main.prdType']);
 
 export type RouteParams = Record<string, string | number | Record<string, unknown> | unknown[] | undefined | null>;
 
@@ -46,13 +51,23 @@ export function createNavigation(router: Router, notify: (text: string) => void)
   const kept = shallowRef<string[]>([]);
 
   const keptOf = () => {
-    const urls = new Set<string>();
+    // Each kept URL once, at its latest place in the history.
+    const urls = new Map<string, boolean>();
     for (const url of stack) {
       if (!url) continue;
       const row = rowOf(router.resolve(url));
-      if (row && !row.rebuild) urls.add(url);
+      if (!row || row.rebuild) continue;
+      urls.delete(url);
+      urls.set(url, PINNED.has(row.name));
     }
-    return [...urls];
+    let spare = urls.size - KEPT_BOUND;
+    for (const [url, pinned] of urls) {
+      if (spare <= 0) break;
+      if (pinned) continue;
+      urls.delete(url);
+      spare--;
+    }
+    return [...urls.keys()];
   };
 
   router.afterEach((to, _from, failure) => {
