@@ -12,7 +12,7 @@ const app = await buildApp({
   db,
   settings,
   logger: {
-    level: process.env.LOG_LEVEL || 'info',
+    level: process.env.LOG_LEVEL || 'warn',
     // The path only: query strings may carry what a log must not keep.
     serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
   },
