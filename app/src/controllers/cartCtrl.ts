@@ -6,6 +6,7 @@ import { memberId } from '../utils/member';
 import { readPhoneCart, sendPhoneCart } from '../utils/phoneCart';
 import { totalOf } from '../utils/money';
 import { useScreenTimers } from '../utils/timers';
+import { track } from '../utils/track';
 
 /** A cart line as the cart screen shows it. */
 export interface CartRow {
@@ -103,6 +104,8 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
   const moneys = ref('0.00');
   /** Set once the cart is known to hold nothing. */
   const showEmpty = ref(false);
+  /** Up from entry until the cart's requests are done: every good of a visitor's cart, or a member's list. */
+  const loading = ref(false);
   const title = computed(() => `购物车 (${counts.value})`);
 
   const tell = (reply: Reply) => {
@@ -131,12 +134,13 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
     counts.value = stored.length;
     frame.setCartBadge(stored.length);
     // All at once; each good joins the list as its reply arrives.
-    for (const line of stored) {
+    const goods = stored.map((line) =>
       services.PrdDetail.getProductDetails(line.prdCode, line.prdNum, (reply) => {
         if (!isOk(reply)) return tell(reply);
         lines.value.push(rowOf(reply, line.prdCode, reply.prdNum));
-      });
-    }
+      }),
+    );
+    void track(loading, Promise.all(goods));
   }
 
   function loadServerCart() {
@@ -148,8 +152,7 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
         timers.setTimeout(recount, 100);
       });
     // Lines a sign-in could not yet hand over go first, so the list shows them.
-    if (readPhoneCart(locals).length) void sendPhoneCart(ctx).then(load);
-    else load();
+    void track(loading, readPhoneCart(locals).length ? sendPhoneCart(ctx).then(load) : load());
   }
 
   function initCart() {
@@ -229,6 +232,7 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
     counts,
     moneys,
     showEmpty,
+    loading,
     title,
     initCart,
     updateCartNum,

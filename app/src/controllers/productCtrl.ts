@@ -6,6 +6,7 @@ import { addToPhoneCart } from '../utils/phoneCart';
 import { memberId } from '../utils/member';
 import { StringUtil } from '../utils/stringUtil';
 import { useScreenTimers } from '../utils/timers';
+import { track } from '../utils/track';
 import { useShopHeader } from './mainCtrl';
 
 export interface Category {
@@ -123,10 +124,12 @@ export function prdTypeCtrl(ctx: Pick<ShopContext, 'services' | 'nav' | 'locals'
   const types = shallowRef<Category[]>([]);
   const marked = ref(0);
   const subTypes = shallowRef<SubCategory[]>([]);
+  /** Up from entry until the categories and the first one's subcategories are in. */
+  const loading = ref(false);
   const newest = newestOnly();
 
   function showSubTypes(prdType: string) {
-    services.ProductType.showSubType(
+    return services.ProductType.showSubType(
       prdType,
       newest((reply: Reply) => {
         if (isOk(reply)) subTypes.value = listOf(reply);
@@ -140,16 +143,22 @@ export function prdTypeCtrl(ctx: Pick<ShopContext, 'services' | 'nav' | 'locals'
     types,
     marked,
     subTypes,
+    loading,
     initPrdType() {
-      services.ProductType.queryProductType((reply) => {
+      let firstSubTypes: Promise<void> = Promise.resolve();
+      const entry = services.ProductType.queryProductType((reply) => {
         if (!isOk(reply)) {
           showServerWords(ctx, reply);
           return;
         }
         types.value = listOf<Category>(reply);
         marked.value = 0;
-        if (types.value.length > 0) showSubTypes(types.value[0].prdType);
+        if (types.value.length > 0) firstSubTypes = showSubTypes(types.value[0].prdType);
       });
+      void track(
+        loading,
+        entry.then(() => firstSubTypes),
+      );
     },
     choicePrdType(prdType: string, index: number) {
       marked.value = index;
@@ -172,15 +181,20 @@ export function ProductListCtrl(ctx: ListContext, screen: Pick<ScreenInfo, 'para
   const goodClasstype = screen.params.goodClasstype ?? '';
   const sort = useSortBar();
   const goods = shallowRef<ClassGood[]>([]);
+  /** Up while the newest load of the list is on its way; the list shown stays meanwhile. */
+  const loading = ref(false);
   const newest = newestOnly();
 
   function load(sortType: string) {
-    services.ProductList.queryProductList(
-      { goodClasstype, sortType },
-      newest((reply: Reply) => {
-        if (isOk(reply)) goods.value = listOf(reply);
-        else showServerWords(ctx, reply);
-      }),
+    void track(
+      loading,
+      services.ProductList.queryProductList(
+        { goodClasstype, sortType },
+        newest((reply: Reply) => {
+          if (isOk(reply)) goods.value = listOf(reply);
+          else showServerWords(ctx, reply);
+        }),
+      ),
     );
   }
 
@@ -188,6 +202,7 @@ export function ProductListCtrl(ctx: ListContext, screen: Pick<ScreenInfo, 'para
     goodClasstype,
     sort,
     goods,
+    loading,
     initProduct: () => load(sort.sortType.value),
     changeSort: (button: 0 | 1) => load(sort.flip(button)),
     addCart: (prdCode: string) => quickAddToCart(ctx, prdCode),
@@ -257,6 +272,8 @@ export function prdDetailCtrl(ctx: DetailContext, screen: Pick<ScreenInfo, 'para
   const tab = ref<1 | 2>(1);
   const num = ref<number | string>(0);
   const goodRate = ref('');
+  /** Up until the good itself (name and prices) is in. */
+  const loading = ref(false);
 
   const comments = usePagedList<Evaluation>({
     size: 5,
@@ -279,7 +296,10 @@ export function prdDetailCtrl(ctx: DetailContext, screen: Pick<ScreenInfo, 'para
 
   function initPrdDetail() {
     services.PrdDetail.getPrdDetailImgs(prdCode, fill((reply) => (slides.value = listOf(reply))));
-    services.PrdDetail.getProductDetail(prdCode, fill((reply) => (product.value = reply as unknown as Product)));
+    void track(
+      loading,
+      services.PrdDetail.getProductDetail(prdCode, fill((reply) => (product.value = reply as unknown as Product))),
+    );
     services.PrdDetail.getDetailImgs(
       prdCode,
       fill((reply) => {
@@ -317,6 +337,7 @@ export function prdDetailCtrl(ctx: DetailContext, screen: Pick<ScreenInfo, 'para
     num,
     goodRate,
     comments,
+    loading,
     initPrdDetail,
     addQuantity(step: number) {
       const next = parseInt(String(quantity.value), 10) + step;

@@ -5,6 +5,7 @@ import { isOk, SERVER_FAILURE, type Reply } from '../utils/http';
 import { StringUtil } from '../utils/stringUtil';
 import { sendPhoneCart } from '../utils/phoneCart';
 import { useScreenTimers, type Timers } from '../utils/timers';
+import { track } from '../utils/track';
 import { HOME } from '../app/routes';
 
 /*
@@ -70,6 +71,8 @@ export function LoginCtrl(ctx: LoginContext, screen: Pick<ScreenInfo, 'params'>)
   const tell = teller(popup);
   const loginForm = ref({ phoneNo: '', passWord: '' });
   const passwordType = ref<'password' | 'text'>('password');
+  /** Up while the sign-in is on its way. */
+  const busy = ref(false);
 
   function afterSignIn() {
     // The lines put aside on the phone go to the member's server cart; each
@@ -92,7 +95,7 @@ export function LoginCtrl(ctx: LoginContext, screen: Pick<ScreenInfo, 'params'>)
 
   /** The screen checks nothing itself: the server judges empty fields too. */
   function submitLoginForm() {
-    services.Login.submitForm(loginForm.value).then(
+    track(busy, services.Login.submitForm(loginForm.value)).then(
       (reply) => {
         if (!isOk(reply)) return tell(reply);
         popup.messageTip('登录成功！');
@@ -109,6 +112,7 @@ export function LoginCtrl(ctx: LoginContext, screen: Pick<ScreenInfo, 'params'>)
   return {
     loginForm,
     passwordType,
+    busy,
     submitLoginForm,
     /** The eye button: shows the password as plain text, or hides it again. */
     changeInputType() {
@@ -138,6 +142,10 @@ export function RegisterCtrl(ctx: FormContext, _screen?: ScreenInfo) {
   const tell = teller(popup);
   const regForm = ref<RegForm>({ phoneNo: '', loginPwd: '', checkNum: '', deviceType: '', deviceToken: '', isRead: true });
   const countdown = useCodeCountdown(timers);
+  /** Up while a code request is on its way. */
+  const codeBusy = ref(false);
+  /** Up while the registration is on its way. */
+  const busy = ref(false);
   /** The pending id the server gave with the last code sent; the password step carries it on. */
   let codeUserId = '';
 
@@ -147,7 +155,7 @@ export function RegisterCtrl(ctx: FormContext, _screen?: ScreenInfo) {
       popup.messageTip('请输入手机号');
       return;
     }
-    http.formPost('verificationcode', present(regForm.value)).then(
+    track(codeBusy, http.formPost('verificationcode', present(regForm.value))).then(
       (reply) => {
         if (!isOk(reply)) return tell(reply);
         codeUserId = isEmpty(reply.userId) ? '' : String(reply.userId);
@@ -167,7 +175,7 @@ export function RegisterCtrl(ctx: FormContext, _screen?: ScreenInfo) {
     const device = deviceOf(locals);
     form.deviceType = device.deviceType;
     form.deviceToken = device.deviceId;
-    http.formPost('verification', present(form)).then(
+    track(busy, http.formPost('verification', present(form))).then(
       (reply) => {
         if (!isOk(reply)) return tell(reply);
         // The password step's address needs an id even when the server gave none.
@@ -180,6 +188,8 @@ export function RegisterCtrl(ctx: FormContext, _screen?: ScreenInfo) {
   return {
     regForm,
     countdown,
+    codeBusy,
+    busy,
     sendValidate,
     submitRegister,
     showAgreement: () => nav.go('main.registerAgree'),
@@ -193,13 +203,15 @@ export function RegisterPwdCtrl(ctx: FormContext, screen: Pick<ScreenInfo, 'para
   const phoneNo = screen.params.phoneNo ?? '';
   const device = deviceOf(locals);
   const form = ref({ passWord: '', passWord1: '' });
+  /** Up while the registration is on its way. */
+  const busy = ref(false);
 
   function submitRegister() {
     const { passWord, passWord1 } = form.value;
     // Two empty entries agree; the server then says what a password needs.
     if (passWord !== passWord1) return popup.messageTip('输入密码不一致');
     const record = { phoneNo, passWord, deviceType: device.deviceType, deviceToken: device.deviceId };
-    http.formPost('registration', present(record)).then(
+    track(busy, http.formPost('registration', present(record))).then(
       (reply) => {
         if (!isOk(reply)) return tell(reply);
         locals.setObject('member', { id: reply.userId, phoneNo });
@@ -210,7 +222,7 @@ export function RegisterPwdCtrl(ctx: FormContext, screen: Pick<ScreenInfo, 'para
     );
   }
 
-  return { phoneNo, form, submitRegister };
+  return { phoneNo, form, busy, submitRegister };
 }
 
 type ServiceFormContext = Pick<ShopContext, 'http' | 'services' | 'popup' | 'nav' | 'timers'>;
@@ -222,6 +234,10 @@ export function FindPwdCtrl(ctx: ServiceFormContext, _screen?: ScreenInfo) {
   const tell = teller(popup);
   const getPwdForm = ref({ phoneNo: '', checkNum: '' });
   const countdown = useCodeCountdown(timers);
+  /** Up while a code request is on its way. */
+  const codeBusy = ref(false);
+  /** Up while the code check is on its way. */
+  const busy = ref(false);
 
   function sendValidates() {
     if (countdown.counting.value) return;
@@ -230,7 +246,7 @@ export function FindPwdCtrl(ctx: ServiceFormContext, _screen?: ScreenInfo) {
       popup.messageTip('请输入手机号');
       return;
     }
-    http.formPost('crfundpwgetchecknum', { phoneNo, checkNum }).then(
+    track(codeBusy, http.formPost('crfundpwgetchecknum', { phoneNo, checkNum })).then(
       (reply) => {
         if (!isOk(reply)) return tell(reply);
         popup.messageTip('短信发送成功！');
@@ -243,7 +259,7 @@ export function FindPwdCtrl(ctx: ServiceFormContext, _screen?: ScreenInfo) {
   function submitGetPwdForm() {
     const { phoneNo, checkNum } = getPwdForm.value;
     if (isEmpty(phoneNo) || isEmpty(checkNum)) return popup.messageTip('不能为空！');
-    services.FindPwd.submitForm({ phoneNo, checkNum }).then(
+    track(busy, services.FindPwd.submitForm({ phoneNo, checkNum })).then(
       (reply) => {
         if (!isOk(reply)) return tell(reply);
         nav.go('main.setPwd', { phoneNo });
@@ -252,7 +268,7 @@ export function FindPwdCtrl(ctx: ServiceFormContext, _screen?: ScreenInfo) {
     );
   }
 
-  return { getPwdForm, countdown, sendValidates, submitGetPwdForm };
+  return { getPwdForm, countdown, codeBusy, busy, sendValidates, submitGetPwdForm };
 }
 
 /** Set password, after the code was checked; then back to the login screen. */
@@ -262,12 +278,14 @@ export function SetPwdCtrl(ctx: Pick<ShopContext, 'services' | 'popup' | 'nav' |
   const tell = teller(popup);
   const phoneNo = screen.params.phoneNo ?? '';
   const form = ref({ passWord: '', passWord1: '' });
+  /** Up while the new password is on its way. */
+  const busy = ref(false);
 
   function submitForm() {
     const { passWord, passWord1 } = form.value;
     if (isEmpty(passWord) || isEmpty(passWord1)) return popup.messageTip('密码不能为空！');
     if (passWord !== passWord1) return popup.messageTip('输入密码不一致！');
-    services.SetPwd.submitSetPwdForm({ phoneNo, passWord }).then(
+    track(busy, services.SetPwd.submitSetPwdForm({ phoneNo, passWord })).then(
       (reply) => {
         if (!isOk(reply)) return tell(reply);
         popup.messageTip('重置密码成功！');
@@ -278,5 +296,5 @@ export function SetPwdCtrl(ctx: Pick<ShopContext, 'services' | 'popup' | 'nav' |
     );
   }
 
-  return { phoneNo, form, submitForm };
+  return { phoneNo, form, busy, submitForm };
 }

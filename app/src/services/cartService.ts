@@ -14,15 +14,11 @@ export interface CartNumChange {
 export function createCartService(http: Http, popup: Pick<Popup, 'messageTip'>) {
   const MyCart = {
     /** The member's server cart; calls back only on "200", otherwise shows the server's message itself. */
-    getCartList(userId: string, cb: Callback) {
-      http.queryGet('sclistshow', { userId }).then(
-        (reply) => {
-          if (isOk(reply)) cb(reply);
-          else if (reply.resultMessage) popup.messageTip(reply.resultMessage);
-        },
-        () => undefined,
-      );
-    },
+    getCartList: (userId: string, cb: Callback) =>
+      callBack(http.queryGet('sclistshow', { userId }), (reply) => {
+        if (isOk(reply)) cb(reply);
+        else if (reply.resultMessage) popup.messageTip(reply.resultMessage);
+      }),
     /** Changes a line of the member's server cart by one step; every reply goes to the callback. */
     updateCartNum(change: CartNumChange, cb: Callback) {
       const { userId, operFlag, prdCode, prdNum } = change;

@@ -102,10 +102,23 @@ export function createHttp(options: HttpOptions): Http {
   };
 }
 
-/** Completion-callback style: the callback gets every reply of an HTTP success; a failure does nothing. */
-export function callBack(request: Promise<Reply>, callback?: (reply: Reply) => void): void {
-  request.then(
-    (reply) => callback?.(reply),
+/**
+ * Completion-callback style: the callback gets every reply of an HTTP success;
+ * a failure does nothing. The promise handed back settles once the request is
+ * done either way (after the callback has run), so a screen can tell when its
+ * wait is over; it never rejects.
+ */
+export function callBack(request: Promise<Reply>, callback?: (reply: Reply) => void): Promise<void> {
+  return request.then(
+    (reply) => {
+      try {
+        callback?.(reply);
+      } catch (error) {
+        // A fault in the screen's own handling is still reported, as before, but
+        // does not turn the wait into a failure.
+        void Promise.reject(error);
+      }
+    },
     () => undefined,
   );
 }
