@@ -19,3 +19,15 @@ it('a marked field receives the focus 150 ms after it is built, also inside a wr
   expect(document.activeElement).toBe(phone);
   wrapper.unmount();
 });
+
+it('leaves the focus where the shopper is already typing', () => {
+  const form = defineComponent({
+    setup: () => () => h('form', [withDirectives(h('input', { id: 'phone' }), [[vFocusMark]]), h('input', { id: 'code' })]),
+  });
+  const wrapper = mount(form, { attachTo: document.body });
+  const code = wrapper.find('#code').element as HTMLInputElement;
+  code.focus();
+  vi.advanceTimersByTime(150);
+  expect(document.activeElement).toBe(code);
+  wrapper.unmount();
+});
