@@ -6,6 +6,7 @@ import { browserTimers } from '../src/utils/timers';
 import { formatMoney, totalOf } from '../src/utils/money';
 import { countdownParts, startCountdown } from '../src/utils/countdown';
 import { memoryStorage } from './fakes';
+import { signInGate } from '../src/utils/member';
 
 describe('emptiness rule', () => {
   it.each([undefined, null, 'null', 'undefined', '', '""', 0, false, [], [''], [null], {}, { a: undefined }])(
@@ -131,5 +132,20 @@ describe('countdown', () => {
     startCountdown({ endTime: 'soon', timers: browserTimers, onShow: (p) => shown.push(`bad ${p.time}`) });
     vi.advanceTimersByTime(5000);
     expect(shown).toEqual(['00:00:00']);
+  });
+});
+
+describe('sign-in gate', () => {
+  it.each([
+    ['no member record', {}, null, 'main.login'],
+    ['a cleared member record', { member: '""' }, null, 'main.login'],
+    ['a record with an empty id', { member: '{"id":""}' }, null, 'main.login'],
+    ['a signed-in member', { member: '{"id":"m1"}' }, 'm1', undefined],
+  ])('%s', (_name, store, id, route) => {
+    const calls: string[] = [];
+    const gate = signInGate({ locals: createLocals(memoryStorage(store)), nav: { go: (name: string) => void calls.push(name) } });
+    expect(gate).toBe(id);
+    expect(calls[0]).toBe(route);
+    expect(calls.length).toBeLessThanOrEqual(1);
   });
 });
