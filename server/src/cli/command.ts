@@ -1,0 +1,42 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Settings } from '../config.js';
+
+/** What a command of the operator's command line may use. */
+export interface CliDeps {
+  db: Kysely<Database>;
+  settings: Settings;
+  clock: () => Date;
+}
+
+/** The words after the command's name: flags by name (a switch is `true`) and the other words in order. */
+export interface CliInput {
+  flags: Record<string, string | true>;
+  args: string[];
+  deps: CliDeps;
+}
+
+/** What a command answers: the JSON printed with `--json`, and the readable text printed without it. */
+export interface CliOutput {
+  json: unknown;
+  text: string;
+}
+
+/**
+ * One command of `npm run shop -- …`, for example `orders list [--member PHONE]`.
+ * A domain exports its commands; the command line finds them by their words.
+ */
+export interface CliCommand {
+  /** The command's words, e.g. ['orders', 'list']. */
+  words: string[];
+  /** One line of usage, e.g. 'orders list [--member PHONE] [--status S]'. */
+  usage: string;
+  /** The flags it takes: 'value' flags take the next word, 'switch' flags take none. `--json` is everyone's. */
+  flags: Record<string, 'value' | 'switch'>;
+  /** How many positional words it takes at least and at most. */
+  args?: { min: number; max: number };
+  run(input: CliInput): Promise<CliOutput>;
+}
+
+/** A bad argument: the command line prints the message and the usage, and exits non-zero. */
+export class UsageError extends Error {}
