@@ -4,6 +4,9 @@ import { registerHome } from './home/index.js';
 import { registerPictures } from './pictures/index.js';
 import { registerMembers } from './members/index.js';
 import { registerCart } from './cart/index.js';
+import { registerDict } from './dict/routes.js';
+import { registerCheckout } from './checkout/routes.js';
+import { registerPayments } from './payments/routes.js';
 
 /** Every domain of the shop, each registering its endpoint codes. */
 export const domains: Domain[] = [
@@ -12,4 +15,7 @@ export const domains: Domain[] = [
   registerPictures,
   registerMembers,
   registerCart,
+  registerDict,
+  registerCheckout,
+  registerPayments,
 ];

@@ -3,6 +3,7 @@ import { ok, Refusal } from '../../protocol/envelope.js';
 import type { Deps, Domain, ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { MAX_LINE_QUANTITY } from './tables.js';
+import { LineTexts } from '../checkout/lines.js';
 
 /**
  * A member's server cart. Quantities change only through single guarded
@@ -55,6 +56,17 @@ async function lineQuantity(deps: Deps, userId: string, prdCode: string): Promis
   return row?.prd_num;
 }
 
+/** The good as a cart change needs it: on the shelves, and how many are on hand. */
+async function productOf(deps: Deps, prdCode: string) {
+  const product = await deps.db
+    .selectFrom('product')
+    .select(['prd_name', 'on_sale', 'stock'])
+    .where('prd_code', '=', prdCode)
+    .executeTakeFirst();
+  if (!product) throw new Refusal(Texts.unknownProduct);
+  return product;
+}
+
 const text = { type: 'string' };
 const member: ParamSchema['properties'] = { userId: text };
 
@@ -95,9 +107,10 @@ export const registerCart: Domain = ({ endpoint }) => {
     async handler({ params, deps, memberId }) {
       const prdCode = productCodeOf(params.prdCode);
       const n = quantityOf(params.prdNum);
-      const product = await deps.db.selectFrom('product').select('on_sale').where('prd_code', '=', prdCode).executeTakeFirst();
-      if (!product) throw new Refusal(Texts.unknownProduct);
+      const product = await productOf(deps, prdCode);
       if (!product.on_sale) throw new Refusal(Texts.offSale);
+      if (n > product.stock) throw new Refusal(LineTexts.short(product.prd_name, product.stock));
+      const bound = Math.min(MAX_LINE_QUANTITY, product.stock);
       // A new line goes after the member's last one; an existing line grows
       // in place, unless that would pass the bound.
       const result = await deps.db
@@ -116,10 +129,12 @@ export const registerCart: Domain = ({ endpoint }) => {
           oc
             .columns(['user_id', 'prd_code'])
             .doUpdateSet((eb) => ({ prd_num: eb('cart_line.prd_num', '+', eb.ref('excluded.prd_num')) }))
-            .where((eb) => eb(eb('cart_line.prd_num', '+', eb.ref('excluded.prd_num')), '<=', MAX_LINE_QUANTITY)),
+            .where((eb) => eb(eb('cart_line.prd_num', '+', eb.ref('excluded.prd_num')), '<=', bound)),
         )
         .executeTakeFirst();
-      if (!result.numInsertedOrUpdatedRows) throw new Refusal(Texts.tooMany);
+      if (!result.numInsertedOrUpdatedRows) {
+        throw new Refusal(bound < MAX_LINE_QUANTITY ? LineTexts.short(product.prd_name, product.stock) : Texts.tooMany);
+      }
       return ok({ cartCount: await lineCount(deps, memberId) }, Texts.added);
     },
   });
@@ -140,12 +155,15 @@ export const registerCart: Domain = ({ endpoint }) => {
         .where('user_id', '=', memberId)
         .where('prd_code', '=', prdCode);
       if (params.operFlag === '1') {
+        const product = await productOf(deps, prdCode);
+        const bound = Math.min(MAX_LINE_QUANTITY, product.stock);
         const added = await line
           .set((eb) => ({ prd_num: eb('prd_num', '+', step) }))
-          .where('prd_num', '<=', MAX_LINE_QUANTITY - step)
+          .where('prd_num', '<=', bound - step)
           .executeTakeFirst();
         if (added.numUpdatedRows) return ok({}, Texts.changed);
-        throw new Refusal((await lineQuantity(deps, memberId, prdCode)) === undefined ? Texts.notInCart : Texts.tooMany);
+        if ((await lineQuantity(deps, memberId, prdCode)) === undefined) throw new Refusal(Texts.notInCart);
+        throw new Refusal(bound < MAX_LINE_QUANTITY ? LineTexts.short(product.prd_name, product.stock) : Texts.tooMany);
       }
       const taken = await line
         .set((eb) => ({ prd_num: eb('prd_num', '-', step) }))

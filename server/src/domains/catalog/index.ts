@@ -128,6 +128,7 @@ export function registerCatalog(api: DomainApi): void {
         unit: p.unit,
         barcode: p.barcode,
         sales: p.sales,
+        stock: p.stock,
       });
     },
   });

@@ -1,0 +1,13 @@
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import type { PaymentTable } from './tables.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export function paymentOf(db: Db, orderId: string) {
+  return db.selectFrom('payment').selectAll().where('order_id', '=', orderId).executeTakeFirst();
+}
+
+export async function insertPayment(db: Db, row: Insertable<PaymentTable>): Promise<void> {
+  await db.insertInto('payment').values(row).execute();
+}
