@@ -4,7 +4,9 @@ import { mount, flushPromises } from '@vue/test-utils';
 import { createWebHashHistory } from 'vue-router';
 import { createShopRouter } from '../src/app/router';
 import { createNavigation } from '../src/app/navigation';
-import { routeTable } from '../src/app/routes';
+import { routeTable as table, type RouteRow } from '../src/app/routes';
+
+const routeTable: readonly RouteRow[] = table;
 import { parseRecordText } from '../src/app/records';
 import KeptView from '../src/app/KeptView.vue';
 import { ShopKey, useScreen, type ShopContext } from '../src/app/context';
