@@ -1,5 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import type { Generated } from 'kysely';
+import type { Db } from '../../db/schema.js';
 
 /**
  * The delivery addresses the checkout reads. The address book owns the
@@ -10,22 +10,20 @@ export interface MemberAddressTable {
   member_id: string;
   user_name: string;
   phone: string;
-  province: string;
-  city: string;
-  county: string;
+  province: Generated<string>;
+  city: Generated<string>;
+  county: Generated<string>;
   comm: string;
   address: string;
-  xaxis: string;
-  yaxis: string;
-  is_def: number;
+  xaxis: Generated<string>;
+  yaxis: Generated<string>;
+  is_def: Generated<number>;
   created_at: string;
 }
 
 export interface AddressReaderTables {
   member_address: MemberAddressTable;
 }
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export function addressOfMember(db: Db, memberId: string, addrId: string) {
   return db.selectFrom('member_address').selectAll().where('member_id', '=', memberId).where('addr_id', '=', addrId).executeTakeFirst();

@@ -1,6 +1,5 @@
 import { Refusal } from '../../protocol/envelope.js';
-import type { Database } from '../../db/schema.js';
-import type { Kysely, Transaction } from 'kysely';
+import type { Db } from '../../db/schema.js';
 import { MAX_LINE_QUANTITY } from '../cart/tables.js';
 import { cartGoods, type CartGood } from './store.js';
 
@@ -49,7 +48,7 @@ export interface PricedLine extends WantedLine {
  * the good, a line that is not in the member's cart, asks for more than the
  * cart holds, is off the shelves or asks for more than is on hand.
  */
-export async function pricedLines(db: Kysely<Database> | Transaction<Database>, memberId: string, wanted: WantedLine[]): Promise<PricedLine[]> {
+export async function pricedLines(db: Db, memberId: string, wanted: WantedLine[]): Promise<PricedLine[]> {
   const goods = new Map((await cartGoods(db, memberId, wanted.map((w) => w.prdCode))).map((g) => [g.prd_code, g]));
   return wanted.map((w) => {
     const good = goods.get(w.prdCode);

@@ -1,7 +1,8 @@
 import { ok, Refusal, Codes } from '../../protocol/envelope.js';
-import type { Domain, ParamSchema } from '../../protocol/endpoint.js';
+import { domain } from '../../protocol/domain.js';
+import type { ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
-import { pageOf, pagingProperties } from '../catalog/paging.js';
+import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { CommitTexts, commitCheckout, localDay, type CheckoutRecord } from './commit.js';
 import { pricedLines, wantedLines } from './lines.js';
 import { usableCoupons } from './store.js';
@@ -44,7 +45,7 @@ interface CouponParams {
 }
 
 /** Settlement: the goods checked and priced, the coupons an order may use, and the commit. */
-export const registerCheckout: Domain = ({ endpoint, deps }) => {
+export const checkoutRoutes = domain(({ endpoint, deps }) => {
   endpoint<CheckoutRecord>({
     code: 'scbefsettlecheck',
     member: true,
@@ -101,4 +102,4 @@ export const registerCheckout: Domain = ({ endpoint, deps }) => {
       return ok({ orderId: order.orderId, orderStatus: order.orderStatus, realTotal: fenToYuan(order.payableFen) }, CommitTexts.committed);
     },
   });
-};
+});

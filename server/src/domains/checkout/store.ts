@@ -1,7 +1,4 @@
-import { type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
+import type { Db } from '../../db/schema.js';
 
 /** A cart line of the member with the good as it is now. */
 export interface CartGood {

@@ -1,9 +1,9 @@
 import { ok } from '../../protocol/envelope.js';
-import type { Domain } from '../../protocol/endpoint.js';
+import { domain } from '../../protocol/domain.js';
 import { entriesOf } from './store.js';
 
 /** The dictionary lookup: a dictionary's entries in their order, with how many there are. */
-export const registerDict: Domain = ({ endpoint, deps }) => {
+export const dictRoutes = domain(({ endpoint, deps }) => {
   endpoint<{ dictKey?: string }>({
     code: 'otdictquery',
     params: { type: 'object', properties: { dictKey: { type: 'string', maxLength: 64 } } },
@@ -15,4 +15,4 @@ export const registerDict: Domain = ({ endpoint, deps }) => {
       });
     },
   });
-};
+});

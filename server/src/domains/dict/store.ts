@@ -1,8 +1,6 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import type { Insertable } from 'kysely';
+import type { Db } from '../../db/schema.js';
 import type { DictEntryTable } from './tables.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** The dictionaries the checkout and the checkstand read. */
 export const DictKeys = { payMethod: 'pay_id', invoiceType: 'invoiceType', pointsRate: 'pointsPay', payWay: 'payFlag' } as const;

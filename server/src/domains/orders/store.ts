@@ -1,8 +1,6 @@
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import { sql, type Insertable } from 'kysely';
+import type { Db } from '../../db/schema.js';
 import { OrderStatus, type OrderLineTable, type ShopOrderTable } from './tables.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export async function insertOrder(db: Db, order: Insertable<ShopOrderTable>, lines: Array<Insertable<OrderLineTable>>): Promise<void> {
   await db.insertInto('shop_order').values(order).execute();

@@ -6,7 +6,7 @@ import { insertPayment, paymentOf } from './store.js';
 
 export type Received = 'paid' | 'repeat' | 'refused';
 
-export const providerNames: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' };
+export const paidTexts: Record<string, string> = { alipay: '支付宝支付成功', wxpay: '微信支付成功' };
 
 /**
  * A provider's word that an order was paid, already checked (signature,
@@ -22,7 +22,7 @@ export async function receivePayment(
     const at = p.now.toISOString();
     if (await markPaid(trx, p.orderId, p.amountFen, at)) {
       await insertPayment(trx, { order_id: p.orderId, provider: p.provider, trade_no: p.tradeNo, amount_fen: p.amountFen, paid_at: p.paidAt, created_at: at });
-      await addTrace(trx, p.orderId, OrderStatus.paid, `${providerNames[p.provider] ?? p.provider}支付成功`, at);
+      await addTrace(trx, p.orderId, OrderStatus.paid, paidTexts[p.provider] ?? '支付成功', at);
       return 'paid';
     }
     const earlier = await paymentOf(trx, p.orderId);

@@ -1,8 +1,11 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
-import type { Deps, Domain } from '../../protocol/endpoint.js';
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../../deps.js';
+import { domain } from '../../protocol/domain.js';
+import { SERVICE_BASE } from '../../protocol/endpoint.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
-import { formOf, registerNotice } from '../../protocol/notice.js';
+import type { NoticeContext } from '../../protocol/notice.js';
 import { orderById, orderOfMember } from '../orders/store.js';
 import { OrderStatus } from '../orders/tables.js';
 import { ALIPAY_SUBJECT, alipayOrderString, alipayTime, noticeContent, rsa2Verify, signNotice } from './alipay.js';
@@ -34,9 +37,9 @@ async function unpaidOrder(deps: Deps, memberId: string, orderId: string | undef
 }
 
 /** Reads and checks an Alipay notice; true once the order it names is paid (now or before, by this trade). */
-async function alipayNotice(deps: Deps, keys: PaymentKeys, body: string): Promise<boolean> {
-  const form = formOf(body);
-  if (!form || !form.sign || form.sign_type !== 'RSA2' || !keys.alipayPublic) return false;
+async function alipayNotice(deps: Deps, keys: PaymentKeys, notice: Pick<NoticeContext, 'fields' | 'repeated'>): Promise<boolean> {
+  const form = notice.fields;
+  if (notice.repeated.length || !form.sign || form.sign_type !== 'RSA2' || !keys.alipayPublic) return false;
   if (!rsa2Verify(noticeContent(form), form.sign, keys.alipayPublic)) return false;
   const { settings } = deps;
   if (form.app_id !== settings.alipayAppId || form.seller_id !== settings.alipaySellerId) return false;
@@ -77,13 +80,34 @@ async function wxpayNotice(deps: Deps, keys: PaymentKeys, body: string): Promise
   return result !== 'refused';
 }
 
+const WX_NOTICE_BYTES = 64 * 1024;
+
+/**
+ * WeChat Pay's notice: its body is XML and so is the answer it waits for,
+ * so it has a scope of its own that keeps the body as text.
+ */
+async function wxNotice(app: FastifyInstance, check: (body: string) => Promise<boolean>): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: WX_NOTICE_BYTES }, (_req, body, done) => done(null, body));
+    scope.setErrorHandler((error, request, reply) => {
+      request.log.error({ err: error }, 'payment notice noticeback_wxpay failed');
+      return reply.code(500).type('text/xml; charset=utf-8').send(wxReply(false));
+    });
+    scope.post(`${SERVICE_BASE}/noticeback_wxpay`, async (request, reply) => {
+      const ok = await check(typeof request.body === 'string' ? request.body : '');
+      return reply.type('text/xml; charset=utf-8').send(wxReply(ok));
+    });
+  });
+}
+
 const tradeStamp = (d: Date) => alipayTime(d).replace(/\D/g, '');
 
 /**
  * Payments: the signed Alipay order string and the WeChat Pay request for an
  * order, the providers' notices, and the demo provider that plays both.
  */
-export const registerPayments: Domain = ({ endpoint, deps, app }) => {
+export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
   const keys = loadPaymentKeys(deps.settings);
   const { settings } = deps;
 
@@ -122,17 +146,12 @@ export const registerPayments: Domain = ({ endpoint, deps, app }) => {
     },
   });
 
-  registerNotice(app, deps, {
+  await notice({
     code: 'noticeback_alipay',
-    failure: { body: 'failure' },
-    handler: async (body) => ({ body: (await alipayNotice(deps, keys, body)) ? 'success' : 'failure' }),
+    handler: async (ctx) => ((await alipayNotice(deps, keys, ctx)) ? 'success' : 'failure'),
   });
 
-  registerNotice(app, deps, {
-    code: 'noticeback_wxpay',
-    failure: { body: wxReply(false), contentType: 'text/xml; charset=utf-8' },
-    handler: async (body) => ({ body: wxReply(await wxpayNotice(deps, keys, body)), contentType: 'text/xml; charset=utf-8' }),
-  });
+  await wxNotice(app, (body) => wxpayNotice(deps, keys, body));
 
   /**
    * The demo provider: the browser payment sheet reports the payer's
@@ -209,9 +228,9 @@ export const registerPayments: Domain = ({ endpoint, deps, app }) => {
         throw new Refusal(PayTexts.badWay);
       }
       // Outside any transaction: the notice runs through the shop's own notice endpoint.
-      const reply = await app.inject({ method: 'POST', url: `/kelpaserv/service/${sent.code}`, headers: { 'content-type': sent.contentType }, payload: sent.body });
+      const reply = await app.inject({ method: 'POST', url: `${SERVICE_BASE}/${sent.code}`, headers: { 'content-type': sent.contentType }, payload: sent.body });
       if (!sent.accepted(reply.body)) throw new Refusal(PayTexts.unconfirmed);
       return ok({ orderId: order.order_id, orderStatus: OrderStatus.paid }, PayTexts.paid);
     },
   });
-};
+});

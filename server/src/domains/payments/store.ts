@@ -1,8 +1,6 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import type { Insertable } from 'kysely';
+import type { Db } from '../../db/schema.js';
 import type { PaymentTable } from './tables.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export function paymentOf(db: Db, orderId: string) {
   return db.selectFrom('payment').selectAll().where('order_id', '=', orderId).executeTakeFirst();

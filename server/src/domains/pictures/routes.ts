@@ -1,4 +1,4 @@
-import type { DomainApi } from '../../protocol/endpoint.js';
+import { domain } from '../../protocol/domain.js';
 import { fail, Codes } from '../../protocol/envelope.js';
 import { MAX_CAPTION, drawPicture, isLayout } from './svg.js';
 
@@ -7,7 +7,7 @@ import { MAX_CAPTION, drawPicture, isLayout } from './svg.js';
  * alone. Nothing of the address is used as a file name; a picture never
  * changes for the same address, so browsers may keep it for a year.
  */
-export function registerPictures({ app }: DomainApi): void {
+export const pictureRoutes = domain(({ app }) => {
   app.get<{ Params: { layout: string; hue: string; file: string } }>('/pics/:layout/:hue/:file', async (request, reply) => {
     const { layout, hue, file } = request.params;
     const text = file.endsWith('.svg') ? file.slice(0, -4) : '';
@@ -26,4 +26,4 @@ export function registerPictures({ app }: DomainApi): void {
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(drawPicture(layout, Number(hue), text));
   });
-}
+});
