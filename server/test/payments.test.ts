@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { ensureDemoKeys, KeyFiles, paymentsDir } from '../src/domains/payments/keys.js';
 import { noticeContent, rsa2Verify, signNotice } from '../src/domains/payments/alipay.js';
 import { fromXml, toXml, wxSign } from '../src/domains/payments/wxpay.js';
-import { checkoutShop, record, type CheckoutShop, type Member } from './checkout-shop.js';
+import { checkoutShop, record, type CheckoutShop } from './checkout-shop.js';
 
 /** A shop with one unpaid order of 19.80 (six cartons of milk, to be paid by Alipay). */
 async function unpaidOrder(env: NodeJS.ProcessEnv = {}) {
