@@ -2,7 +2,7 @@ import { loadSettings } from './config.js';
 import { openDatabase, migrateToLatest } from './db/connection.js';
 import { buildApp } from './app.js';
 import { seedIfEmpty } from './seed/index.js';
-import { ensureDemoKeys } from './domains/payments/keys.js';
+import { ensureDemoKeys, loadPaymentKeys } from './domains/payments/keys.js';
 
 const settings = loadSettings();
 const { db, engine } = openDatabase(settings);
@@ -14,6 +14,7 @@ if (settings.payDemo) ensureDemoKeys(settings);
 const app = await buildApp({
   db,
   settings,
+  payments: loadPaymentKeys(settings),
   logger: {
     level: process.env.LOG_LEVEL || 'warn',
     // The path only: query strings may carry what a log must not keep.
