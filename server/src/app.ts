@@ -6,10 +6,12 @@ import type { Database } from './db/schema.js';
 import type { Settings } from './config.js';
 import { Codes, Refusal, fail } from './protocol/envelope.js';
 import { parseParams } from './protocol/params.js';
-import { SERVICE_BASE, registerEndpoint, type Deps, type Domain, type DomainApi } from './protocol/endpoint.js';
+import { SERVICE_BASE } from './protocol/endpoint.js';
+import type { DomainPlugin } from './protocol/domain.js';
+import type { Deps, FileStore, Payments, SmsSender } from './deps.js';
 import { domains } from './domains/index.js';
 import { serveClient } from './clientFiles.js';
-import { smsSenderFor, type SmsSender } from './domains/members/sms.js';
+import { smsSenderFor } from './domains/members/sms.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -18,8 +20,11 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where text messages go; by default the sender the SMS_SENDER setting names. */
   sms?: SmsSender;
+  /** Where uploads are kept. */
+  files?: FileStore;
+  payments?: Payments;
   /** Extra domains (tests add a probe here). */
-  extraDomains?: Domain[];
+  extraDomains?: DomainPlugin[];
 }
 
 /** Explains a failed parameter check in words a shopper can read. */
@@ -69,9 +74,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? (() => new Date()),
     settings: options.settings,
     sms: options.sms ?? smsSenderFor(options.settings.smsSender),
+    files: options.files,
+    payments: options.payments,
   };
-  const api: DomainApi = { deps, app, endpoint: (def) => registerEndpoint(app, deps, def) };
-  for (const register of [...domains, ...(options.extraDomains ?? [])]) register(api);
+  for (const plugin of [...domains, ...(options.extraDomains ?? [])]) await app.register(plugin, { deps });
 
   await serveClient(app, options.settings.clientDir);
   return app;

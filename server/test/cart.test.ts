@@ -66,20 +66,20 @@ describe('adding to the cart', () => {
   });
 
   it.each([
-    ['MILK', '1.5', '商品数量须为不小于1的整数'],
-    ['MILK', 'abc', '商品数量须为不小于1的整数'],
-    ['MILK', '0', '商品数量须为不小于1的整数'],
-    ['MILK', '-1', '商品数量须为不小于1的整数'],
-    ['MILK', '', '商品数量须为不小于1的整数'],
-    ['MILK', '1e3', '商品数量须为不小于1的整数'],
-    ['MILK', '10000', '每种商品最多购买9999件'],
-    ['NOPE', '1', '商品不存在'],
-    ['OLD', '1', '该商品已下架'],
-    ['', '1', '请选择商品'],
-  ])('refuses %s × %j: %s, and the cart stays as it was', async (prdCode, prdNum, message) => {
+    ['MILK', '1.5', '商品数量须为不小于1的整数', '409'],
+    ['MILK', 'abc', '商品数量须为不小于1的整数', '409'],
+    ['MILK', '0', '商品数量须为不小于1的整数', '409'],
+    ['MILK', '-1', '商品数量须为不小于1的整数', '409'],
+    ['MILK', '', '商品数量须为不小于1的整数', '409'],
+    ['MILK', '1e3', '商品数量须为不小于1的整数', '409'],
+    ['MILK', '10000', '每种商品最多购买9999件', '409'],
+    ['NOPE', '1', '商品不存在', '404'],
+    ['OLD', '1', '该商品已下架', '409'],
+    ['', '1', '请选择商品', '409'],
+  ])('refuses %s × %j: %s, and the cart stays as it was', async (prdCode, prdNum, message, code) => {
     const s = await cartShop();
     await s.add('MILK', '1');
-    expect(await s.add(prdCode, prdNum)).toEqual({ resultCode: '409', resultMessage: message });
+    expect(await s.add(prdCode, prdNum)).toEqual({ resultCode: code, resultMessage: message });
     expect(await s.quantities()).toEqual({ MILK: 1 });
   });
 

@@ -2,9 +2,13 @@
  * The database as Kysely sees it: every domain adds its tables' interface to
  * the list below (each domain keeps its table types beside its SQL).
  */
+import type { Kysely, Transaction } from 'kysely';
 import type { CatalogTables } from '../domains/catalog/tables.js';
 import type { MemberTables } from '../domains/members/tables.js';
 import type { CartTables } from '../domains/cart/tables.js';
 import type { HomeTables } from '../domains/home/tables.js';
 
 export interface Database extends CatalogTables, MemberTables, CartTables, HomeTables {}
+
+/** What a store function runs on: the database, or the transaction a use case opened. */
+export type Db = Kysely<Database> | Transaction<Database>;

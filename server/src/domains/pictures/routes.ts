@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { DomainApi } from '../../protocol/endpoint.js';
+import { domain } from '../../protocol/domain.js';
 import { fail, Codes } from '../../protocol/envelope.js';
 import { MAX_CAPTION, drawPicture, isLayout } from './svg.js';
 import { isArtwork } from './artwork.js';
@@ -31,7 +31,7 @@ function answer(reply: FastifyReply, layout: string, hue: string, file: string, 
  * address names it. Nothing of the address is used as a file name; a picture
  * never changes for the same address, so browsers may keep it for a year.
  */
-export function registerPictures({ app }: DomainApi): void {
+export const pictureRoutes = domain(({ app }) => {
   app.get<{ Params: { layout: string; hue: string; file: string } }>('/pics/:layout/:hue/:file', async (request, reply) => {
     const { layout, hue, file } = request.params;
     return answer(reply, layout, hue, file);
@@ -40,4 +40,4 @@ export function registerPictures({ app }: DomainApi): void {
     const { layout, hue, art, file } = request.params;
     return answer(reply, layout, hue, file, art);
   });
-}
+});

@@ -1,0 +1,17 @@
+import type { Migration } from 'kysely';
+import { migration as catalog } from './001_catalog.js';
+import { migration as members } from './002_members.js';
+import { migration as cart } from './003_cart.js';
+import { migration as home } from './004_home.js';
+
+/**
+ * Every migration, in the order it runs, one file per change. A name once
+ * released never changes, and a released file is never edited: a change to
+ * the schema is a new file with the next number.
+ */
+export const migrations: Record<string, Migration> = {
+  '001_catalog': catalog,
+  '002_members': members,
+  '003_cart': cart,
+  '004_home': home,
+};
