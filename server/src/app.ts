@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Settings } from './config.js';
@@ -13,6 +10,7 @@ import { SERVICE_BASE } from './protocol/endpoint.js';
 import type { DomainPlugin } from './protocol/domain.js';
 import type { Deps, FileStore, Payments, SmsSender } from './deps.js';
 import { domains } from './domains/index.js';
+import { serveClient } from './clientFiles.js';
 import { smsSenderFor } from './domains/members/sms.js';
 
 export interface AppOptions {
@@ -81,18 +79,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   for (const plugin of [...domains, ...(options.extraDomains ?? [])]) await app.register(plugin, { deps });
 
-  const clientDir = options.settings.clientDir;
-  if (fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      wildcard: true,
-      setHeaders(res, file) {
-        // Built assets carry a content hash in their name and never change.
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
-      },
-    });
-  }
+  await serveClient(app, options.settings.clientDir);
   return app;
 }
