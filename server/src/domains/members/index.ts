@@ -4,6 +4,8 @@ import type { Deps, Domain, ParamSchema } from '../../protocol/endpoint.js';
 import { endSessionsOf, startSession } from '../../protocol/session.js';
 import { issueCode, passCode, spendStep, Texts as CodeTexts } from './codes.js';
 import { hashPassword, unmatchableHash, verifyPassword } from './password.js';
+import { hashing } from './hashQueue.js';
+import { clientAddress, throttledLogin } from './throttle.js';
 
 /**
  * Sign-in, registration and password recovery. Passwords and codes are
@@ -81,7 +83,9 @@ const regForm: ParamSchema = {
   properties: { phoneNo: text, checkNum: text, loginPwd: text, deviceType: device, deviceToken: device, isRead: text },
 };
 
-export const registerMembers: Domain = ({ endpoint }) => {
+export const registerMembers: Domain = ({ endpoint, deps: shared }) => {
+  hashing.configure(shared.settings.limits.hashConcurrency, shared.settings.limits.hashWaiting);
+
   endpoint<LoginParams>({
     code: 'crcustload',
     params: strings('phoneNo', 'passWord', 'userGroup'),
@@ -89,10 +93,17 @@ export const registerMembers: Domain = ({ endpoint }) => {
       const phone = (params.phoneNo ?? '').trim();
       if (!phone) throw new Refusal(Texts.noPhone);
       if (!params.passWord) throw new Refusal(Texts.noPassword);
+      const password = params.passWord;
       const member = PHONE.test(phone) ? await memberByPhone(deps, phone) : undefined;
       // An unknown number is checked against a hash too, so the answer takes as
       // long and reads the same whichever of the two was wrong.
-      const matches = await verifyPassword(params.passWord, member?.password_hash ?? unmatchableHash);
+      const matches = await throttledLogin(
+        deps,
+        clientAddress(request),
+        PHONE.test(phone) ? phone : 'other',
+        () => verifyPassword(password, member?.password_hash ?? unmatchableHash),
+        (right) => right && !!member,
+      );
       if (!member || !matches) throw new Refusal(Texts.wrongLogin);
       await startSession(deps, request, reply, member.user_id);
       return ok({ userId: member.user_id }, Texts.loggedIn);
@@ -102,10 +113,10 @@ export const registerMembers: Domain = ({ endpoint }) => {
   endpoint<RegFormParams>({
     code: 'verificationcode',
     params: regForm,
-    async handler({ params, deps }) {
+    async handler({ params, deps, request }) {
       const phone = phoneOf(params.phoneNo);
       if (await memberByPhone(deps, phone)) throw new Refusal(Texts.registered);
-      await issueCode(deps, phone, 'register');
+      await issueCode(deps, phone, 'register', clientAddress(request));
       // The client hands this on to the password step and never sends it back;
       // the account does not exist yet, so there is nothing to name.
       return ok({ userId: '' }, CodeTexts.sent);
@@ -131,6 +142,8 @@ export const registerMembers: Domain = ({ endpoint }) => {
     async handler({ params, deps, request, reply }) {
       const phone = phoneOf(params.phoneNo);
       const password = checkNewPassword(params.passWord);
+      // Hashed before the step is spent: a busy refusal here loses the shopper nothing.
+      const passwordHash = await hashPassword(password);
       await spendStep(deps, request, reply, phone, 'register');
       const userId = newUserId();
       const inserted = await deps.db
@@ -138,7 +151,7 @@ export const registerMembers: Domain = ({ endpoint }) => {
         .values({
           user_id: userId,
           phone_no: phone,
-          password_hash: await hashPassword(password),
+          password_hash: passwordHash,
           device_type: params.deviceType ?? '',
           device_token: params.deviceToken ?? '',
           created_at: deps.clock().toISOString(),
@@ -154,10 +167,10 @@ export const registerMembers: Domain = ({ endpoint }) => {
   endpoint<PhoneCodeParams>({
     code: 'crfundpwgetchecknum',
     params: strings('phoneNo', 'checkNum'),
-    async handler({ params, deps }) {
+    async handler({ params, deps, request }) {
       const phone = phoneOf(params.phoneNo);
       if (!(await memberByPhone(deps, phone))) throw new Refusal(Texts.unknownPhone);
-      await issueCode(deps, phone, 'reset');
+      await issueCode(deps, phone, 'reset', clientAddress(request));
       return ok({}, CodeTexts.sent);
     },
   });
@@ -179,10 +192,11 @@ export const registerMembers: Domain = ({ endpoint }) => {
     async handler({ params, deps, request, reply }) {
       const phone = phoneOf(params.phoneNo);
       const password = checkNewPassword(params.passWord);
+      const passwordHash = await hashPassword(password);
       await spendStep(deps, request, reply, phone, 'reset');
       const changed = await deps.db
         .updateTable('member')
-        .set({ password_hash: await hashPassword(password) })
+        .set({ password_hash: passwordHash })
         .where('phone_no', '=', phone)
         .returning('user_id')
         .executeTakeFirst();
