@@ -5,7 +5,7 @@ import { afterEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { loadSettings } from '../src/config.js';
+import { loadSettings, type Settings } from '../src/config.js';
 import { openDatabase, migrateToLatest } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
 
@@ -13,6 +13,7 @@ export interface TestShop {
   app: FastifyInstance;
   db: Kysely<Database>;
   dataDir: string;
+  settings: Settings;
 }
 
 const open: TestShop[] = [];
@@ -22,15 +23,15 @@ const open: TestShop[] = [];
  * the test. `prepare` runs after migration (seed what the test needs).
  */
 export async function buildShop(
-  options: Partial<AppOptions> & { prepare?: (db: Kysely<Database>) => Promise<void> } = {},
+  options: Partial<AppOptions> & { prepare?: (db: Kysely<Database>) => Promise<void>; env?: NodeJS.ProcessEnv } = {},
 ): Promise<TestShop> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-test-'));
-  const settings = { ...loadSettings({}), dataDir, databaseUrl: undefined, clientDir: path.join(dataDir, 'no-client') };
+  const settings = { ...loadSettings(options.env ?? {}), dataDir, databaseUrl: undefined, clientDir: path.join(dataDir, 'no-client') };
   const { db } = openDatabase(settings);
   await migrateToLatest(db);
   if (options.prepare) await options.prepare(db);
   const app = await buildApp({ db, settings, ...options });
-  const shop = { app, db, dataDir };
+  const shop = { app, db, dataDir, settings };
   open.push(shop);
   return shop;
 }
