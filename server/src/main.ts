@@ -3,6 +3,7 @@ import { openDatabase, migrateToLatest } from './db/connection.js';
 import { buildApp } from './app.js';
 import { seedIfEmpty } from './seed/index.js';
 import { chooseSmsSender } from './domains/members/sms.js';
+import { ensureDemoKeys } from './domains/payments/keys.js';
 
 const settings = loadSettings();
 // Refuses to start with a sender the settings do not allow, before touching the database.
@@ -10,6 +11,8 @@ const sms = chooseSmsSender(settings);
 const { db, engine } = openDatabase(settings);
 await migrateToLatest(db);
 await seedIfEmpty(db);
+// The demo payment provider's keys and the shop's own, made on first start.
+if (settings.payDemo) ensureDemoKeys(settings);
 
 const app = await buildApp({
   db,

@@ -137,7 +137,12 @@ async function rowCounts(db: Kysely<Database>): Promise<Record<string, number>> 
 
 describe('hostile requests', () => {
   it(`leave the shop answering, with envelopes, no 5xx and nothing changed (seed ${SEED})`, { timeout: 120_000 }, async () => {
-    const { app, db } = await buildShop({ prepare: (d) => seedIfEmpty(d) });
+    // Internal failures are logged with their cause: a failing request shows it.
+    const failures: string[] = [];
+    const { app, db } = await buildShop({
+      prepare: (d) => seedIfEmpty(d),
+      logger: { level: 'error', stream: { write: (line: string) => void failures.push(line) } },
+    });
     await app.ready();
     const paths = routePaths(app);
     const codes = paths.filter((p) => p.startsWith(`${BASE}/`));
@@ -151,9 +156,12 @@ describe('hostile requests', () => {
       seen.add(s.url.split('?')[0]);
       const res = await app.inject(s);
       const where = `request ${i}: ${s.method} ${s.url.slice(0, 120)}`;
-      expect(res.statusCode, where).toBeLessThan(500);
+      expect(res.statusCode, `${where}\n${failures.at(-1) ?? ''}`).toBeLessThan(500);
       if (s.method === 'HEAD') continue;
-      if (s.url.startsWith(BASE)) {
+      if (/^text\/(plain|xml)/.test(String(res.headers['content-type'])) && s.url.includes('/notice')) {
+        // A payment provider's notice endpoint speaks the provider's text: never a success here.
+        expect(res.body, where).not.toMatch(/^success$|SUCCESS/);
+      } else if (s.url.startsWith(BASE)) {
         expect(res.headers['content-type'], where).toMatch(/^application\/json/);
         const body = res.json();
         expect(typeof body.resultCode, where).toBe('string');

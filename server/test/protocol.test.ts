@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js';
 import type { AddressInfo } from 'node:net';
 import { MAX_DEPTH, MAX_PAIRS, parseParams } from '../src/protocol/params.js';
 import { ok } from '../src/protocol/envelope.js';
+import { domain } from '../src/protocol/domain.js';
 import { buildShop, formPost, query } from './helpers.js';
 
 describe('parameter parsing', () => {
@@ -109,8 +110,8 @@ describe('faults outside the handlers', () => {
 describe('endpoint plumbing', () => {
   const probe = {
     extraDomains: [
-      (api: import('../src/protocol/endpoint.js').DomainApi) =>
-        api.endpoint<{ n: number; name: string; data?: Array<{ prdCode: string }> }>({
+      domain(({ endpoint }) =>
+        endpoint<{ n: number; name: string; data?: Array<{ prdCode: string }> }>({
           code: 'probe',
           params: {
             type: 'object',
@@ -122,6 +123,7 @@ describe('endpoint plumbing', () => {
             return ok({ echo: params });
           },
         }),
+      ),
     ],
   };
 

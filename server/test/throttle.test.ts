@@ -71,7 +71,7 @@ interface Case {
   by: 'phone' | 'address';
   window: number;
   /** One counted attempt for this phone from this address; answers the reply. */
-  attempt: (shops: Shops, phone: string, address: string, i: number) => Promise<{ resultCode: string; resultMessage: string }>;
+  attempt: (shops: Shops, phone: string, address: string, i?: number) => Promise<{ resultCode: string; resultMessage: string }>;
   /** The answer of an attempt that was let through. */
   passed: RegExp;
   refused: RegExp;

@@ -25,6 +25,14 @@ export const Texts = {
 };
 
 /** Every name a plain object inherits, and the names that reach a prototype. */
+/** A refusal of text the parser will not read; other scopes' error handlers see it as HTTP 400. */
+export class UnreadableParams extends Refusal {
+  readonly statusCode = 400;
+  constructor(message: string) {
+    super(message, Codes.badParams);
+  }
+}
+
 const INHERITED = new Set([...Object.getOwnPropertyNames(Object.prototype), '__proto__', 'constructor', 'prototype']);
 
 const KEY = /^([^[\]]+)((?:\[[^[\]]*\])*)$/;
@@ -35,7 +43,7 @@ function splitKey(key: string): string[] {
   const parts = [m[1]];
   for (const seg of m[2].matchAll(/\[([^[\]]*)\]/g)) {
     parts.push(seg[1]);
-    if (parts.length > MAX_DEPTH + 1) throw new Refusal(Texts.tooDeep, Codes.badParams);
+    if (parts.length > MAX_DEPTH + 1) throw new UnreadableParams(Texts.tooDeep);
   }
   return parts;
 }
@@ -96,7 +104,7 @@ export function parseParams(text: string): Params {
   const out = record();
   let pairs = 0;
   for (const [key, value] of new URLSearchParams(text)) {
-    if (++pairs > MAX_PAIRS) throw new Refusal(Texts.tooMany, Codes.badParams);
+    if (++pairs > MAX_PAIRS) throw new UnreadableParams(Texts.tooMany);
     assign(out, splitKey(key), value);
   }
   return compact(out) as Params;
@@ -115,7 +123,7 @@ export function parseQuery(text: string): Params {
     return parseParams(text);
   } catch (error) {
     const marked = record() as Params & { [unreadable]?: Error };
-    marked[unreadable] = error instanceof Refusal ? error : new Refusal(Texts.unreadable, Codes.badParams);
+    marked[unreadable] = error instanceof Refusal ? error : new UnreadableParams(Texts.unreadable);
     return marked;
   }
 }

@@ -1,7 +1,7 @@
 import type { Migration } from 'kysely';
 
 /** Counters of the request throttles (sign-in attempts, text-message codes), shared by every server process. */
-export const throttleMigration: Migration = {
+export const migration: Migration = {
   async up(db) {
     await db.schema
       .createTable('request_throttle')

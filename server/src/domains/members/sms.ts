@@ -1,10 +1,7 @@
 import type { Settings } from '../../config.js';
+import type { SmsSender } from '../../deps.js';
 
-/** Sends a text message to a phone. */
-export interface SmsSender {
-  /** `fields` are the values a gateway's template is filled with (`code`). */
-  send(phone: string, text: string, fields?: Record<string, string>): Promise<void>;
-}
+export type { SmsSender };
 
 /** The text of a verification-code message. */
 export function codeMessage(code: string): string {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { Codes, Refusal } from '../../protocol/envelope.js';
-import type { Deps } from '../../protocol/endpoint.js';
+import type { Deps } from '../../deps.js';
 
 /**
  * Request throttles, counted in the database so that every server process
@@ -10,18 +10,6 @@ import type { Deps } from '../../protocol/endpoint.js';
  * first hit; past the limit the bucket refuses until its window has passed,
  * and says how long that is.
  */
-export interface ThrottleTable {
-  /** What is counted, and for whom: `login:phone:13800138000`, `sms:address:203.0.113.7`, ... */
-  bucket: string;
-  /** When the bucket's current window began (ISO text). */
-  window_start: string;
-  hits: number;
-}
-
-export interface ThrottleTables {
-  request_throttle: ThrottleTable;
-}
-
 export const Texts = {
   login: (wait: string) => `登录尝试次数过多，请${wait}后再试`,
   smsPhone: (wait: string) => `该手机号获取验证码次数过多，请${wait}后再试`,

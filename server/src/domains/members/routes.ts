@@ -1,11 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import { ok, Refusal } from '../../protocol/envelope.js';
-import type { Deps, Domain, ParamSchema } from '../../protocol/endpoint.js';
+import { domain } from '../../protocol/domain.js';
+import type { ParamSchema } from '../../protocol/endpoint.js';
+import { randomKey } from '../../shared/keys.js';
 import { endSessionsOf, startSession } from '../../protocol/session.js';
 import { issueCode, passCode, spendStep, Texts as CodeTexts } from './codes.js';
 import { hashPassword, unmatchableHash, verifyPassword } from './password.js';
 import { hashing } from './hashQueue.js';
 import { clientAddress, throttledLogin } from './throttle.js';
+import * as store from './store.js';
 
 /**
  * Sign-in, registration and password recovery. Passwords and codes are
@@ -63,14 +65,8 @@ function codeOf(value: string | undefined): string {
   return code;
 }
 
-async function memberByPhone(deps: Deps, phone: string) {
-  return deps.db.selectFrom('member').select(['user_id', 'password_hash']).where('phone_no', '=', phone).executeTakeFirst();
-}
-
 /** A new member id: random, so ids tell nothing and cannot be guessed. */
-function newUserId(): string {
-  return randomBytes(12).toString('hex');
-}
+export const newUserId = (): string => randomKey(12);
 
 interface LoginParams { phoneNo?: string; passWord?: string; userGroup?: string }
 interface RegFormParams { phoneNo?: string; checkNum?: string; loginPwd?: string; deviceType?: string; deviceToken?: string; isRead?: string }
@@ -83,7 +79,8 @@ const regForm: ParamSchema = {
   properties: { phoneNo: text, checkNum: text, loginPwd: text, deviceType: device, deviceToken: device, isRead: text },
 };
 
-export const registerMembers: Domain = ({ endpoint, deps: shared }) => {
+/** Sign-in, registration and password recovery. */
+export const memberRoutes = domain(({ endpoint, deps: shared }) => {
   hashing.configure(shared.settings.limits.hashConcurrency, shared.settings.limits.hashWaiting);
 
   endpoint<LoginParams>({
@@ -94,7 +91,7 @@ export const registerMembers: Domain = ({ endpoint, deps: shared }) => {
       if (!phone) throw new Refusal(Texts.noPhone);
       if (!params.passWord) throw new Refusal(Texts.noPassword);
       const password = params.passWord;
-      const member = PHONE.test(phone) ? await memberByPhone(deps, phone) : undefined;
+      const member = PHONE.test(phone) ? await store.memberByPhone(deps.db, phone) : undefined;
       // An unknown number is checked against a hash too, so the answer takes as
       // long and reads the same whichever of the two was wrong.
       const matches = await throttledLogin(
@@ -115,7 +112,7 @@ export const registerMembers: Domain = ({ endpoint, deps: shared }) => {
     params: regForm,
     async handler({ params, deps, request }) {
       const phone = phoneOf(params.phoneNo);
-      if (await memberByPhone(deps, phone)) throw new Refusal(Texts.registered);
+      if (await store.memberByPhone(deps.db, phone)) throw new Refusal(Texts.registered);
       await issueCode(deps, phone, 'register', clientAddress(request));
       // The client hands this on to the password step and never sends it back;
       // the account does not exist yet, so there is nothing to name.
@@ -130,7 +127,7 @@ export const registerMembers: Domain = ({ endpoint, deps: shared }) => {
       const phone = phoneOf(params.phoneNo);
       const code = codeOf(params.checkNum);
       if (params.isRead === 'false') throw new Refusal(Texts.notAgreed);
-      if (await memberByPhone(deps, phone)) throw new Refusal(Texts.registered);
+      if (await store.memberByPhone(deps.db, phone)) throw new Refusal(Texts.registered);
       await passCode(deps, request, reply, phone, 'register', code);
       return ok({}, Texts.codePassed);
     },
@@ -146,19 +143,15 @@ export const registerMembers: Domain = ({ endpoint, deps: shared }) => {
       const passwordHash = await hashPassword(password);
       await spendStep(deps, request, reply, phone, 'register');
       const userId = newUserId();
-      const inserted = await deps.db
-        .insertInto('member')
-        .values({
-          user_id: userId,
-          phone_no: phone,
-          password_hash: passwordHash,
-          device_type: params.deviceType ?? '',
-          device_token: params.deviceToken ?? '',
-          created_at: deps.clock().toISOString(),
-        })
-        .onConflict((oc) => oc.column('phone_no').doNothing())
-        .executeTakeFirst();
-      if (!inserted.numInsertedOrUpdatedRows) throw new Refusal(Texts.registered);
+      const inserted = await store.insertMember(deps.db, {
+        user_id: userId,
+        phone_no: phone,
+        password_hash: passwordHash,
+        device_type: params.deviceType ?? '',
+        device_token: params.deviceToken ?? '',
+        created_at: deps.clock().toISOString(),
+      });
+      if (!inserted) throw new Refusal(Texts.registered);
       await startSession(deps, request, reply, userId);
       return ok({ userId }, Texts.welcome);
     },
@@ -169,7 +162,7 @@ export const registerMembers: Domain = ({ endpoint, deps: shared }) => {
     params: strings('phoneNo', 'checkNum'),
     async handler({ params, deps, request }) {
       const phone = phoneOf(params.phoneNo);
-      if (!(await memberByPhone(deps, phone))) throw new Refusal(Texts.unknownPhone);
+      if (!(await store.memberByPhone(deps.db, phone))) throw new Refusal(Texts.unknownPhone);
       await issueCode(deps, phone, 'reset', clientAddress(request));
       return ok({}, CodeTexts.sent);
     },
@@ -194,16 +187,11 @@ export const registerMembers: Domain = ({ endpoint, deps: shared }) => {
       const password = checkNewPassword(params.passWord);
       const passwordHash = await hashPassword(password);
       await spendStep(deps, request, reply, phone, 'reset');
-      const changed = await deps.db
-        .updateTable('member')
-        .set({ password_hash: passwordHash })
-        .where('phone_no', '=', phone)
-        .returning('user_id')
-        .executeTakeFirst();
-      if (!changed) throw new Refusal(Texts.unknownPhone);
+      const userId = await store.setPasswordHash(deps.db, phone, passwordHash);
+      if (!userId) throw new Refusal(Texts.unknownPhone);
       // Whoever was signed in with the old password is signed out.
-      await endSessionsOf(deps, changed.user_id);
+      await endSessionsOf(deps, userId);
       return ok({}, Texts.passwordReset);
     },
   });
-};
+});
