@@ -30,7 +30,7 @@ interface Slot {
  */
 export function supervise(options: SupervisorOptions): void {
   const log = options.log ?? ((line: string) => console.error(line));
-  const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({ index: index + 1, startedAt: 0, pause: FIRST_PAUSE_MS, listened: false }));
+  const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({ index: index + 1, startedAt: 0, pause: 0, listened: false }));
   let ready = false;
   let stopping = false;
   let exitCode = 0;
@@ -63,9 +63,10 @@ export function supervise(options: SupervisorOptions): void {
         return;
       }
       const lived = Date.now() - slot.startedAt;
-      slot.pause = lived >= STEADY_MS ? 0 : Math.min(LONGEST_PAUSE_MS, Math.max(FIRST_PAUSE_MS, slot.pause * 2));
+      slot.pause = lived >= STEADY_MS ? 0 : slot.pause ? Math.min(LONGEST_PAUSE_MS, slot.pause * 2) : FIRST_PAUSE_MS;
       log(`worker ${slot.index} (pid ${worker.process.pid}) ${how}; starting a new one${slot.pause ? ` in ${slot.pause} ms` : ''}`);
-      if (slot.pause) setTimeout(() => !stopping && start(slot), slot.pause).unref();
+      // Not unref'd: with its only worker gone, this timer is what keeps the primary alive.
+      if (slot.pause) setTimeout(() => !stopping && start(slot), slot.pause);
       else start(slot);
     });
   };

@@ -47,24 +47,48 @@ async function onServer<T>(server: string, run: (client: pg.Client) => Promise<T
   }
 }
 
+const cleanups: Array<() => Promise<void> | void> = [];
+
+/** Runs `fn` after the current test; the latest first, so what was opened last is closed first. */
+export function onCleanup(fn: () => Promise<void> | void): void {
+  cleanups.push(fn);
+}
+
+afterEach(async () => {
+  const failures: unknown[] = [];
+  for (const fn of cleanups.splice(0).reverse()) {
+    try {
+      await fn();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
+});
+
 /**
  * A new, empty database on the test engine: a fresh SQLite folder, or a fresh
- * database on the PostgreSQL server (UTF-8, from template0).
+ * database on the PostgreSQL server (UTF-8, from template0). Removed after the
+ * test, once everything opened after it is closed.
  */
 export async function freshDatabase(): Promise<TestDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-test-'));
   const base = { ...loadSettings({}), dataDir, clientDir: path.join(dataDir, 'no-client') };
   const removeFolder = () => fs.rmSync(dataDir, { recursive: true, force: true });
   if (!pgServer) {
+    onCleanup(removeFolder);
     return { settings: { ...base, databaseUrl: undefined }, env: { DATA_DIR: dataDir, DATABASE_URL: '' }, drop: async () => removeFolder() };
   }
   const name = `shop_test_${process.pid}_${crypto.randomBytes(5).toString('hex')}`;
   await onServer(pgServer, (c) => c.query(`CREATE DATABASE "${name}" TEMPLATE template0 ENCODING 'UTF8'`));
   const databaseUrl = urlOf(pgServer, name);
-  return {
+  let dropped = false;
+  const database: TestDatabase = {
     settings: { ...base, databaseUrl },
     env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
     drop: async () => {
+      if (dropped) return;
+      dropped = true;
       await onServer(pgServer, async (c) => {
         // A closed pool's last sessions may still be ending on the server: wait
         // for them rather than cut them off (that would surface as an error in
@@ -83,6 +107,8 @@ export async function freshDatabase(): Promise<TestDatabase> {
       removeFolder();
     },
   };
+  onCleanup(database.drop);
+  return database;
 }
 
 export interface TestShop {
@@ -91,8 +117,6 @@ export interface TestShop {
   dataDir: string;
   engine: Engine;
 }
-
-const open: Array<{ shop: TestShop; database: TestDatabase }> = [];
 
 /**
  * A shop on a real, freshly migrated database of the test engine, closed and
@@ -104,20 +128,15 @@ export async function buildShop(
   const database = await freshDatabase();
   const { db, engine } = openDatabase(database.settings);
   const shop: TestShop = { app: undefined as never, db, dataDir: database.settings.dataDir, engine };
-  open.push({ shop, database });
+  onCleanup(async () => {
+    await shop.app?.close();
+    await db.destroy();
+  });
   await migrateToLatest(db);
   if (options.prepare) await options.prepare(db);
   shop.app = await buildApp({ db, settings: database.settings, ...options });
   return shop;
 }
-
-afterEach(async () => {
-  for (const { shop, database } of open.splice(0)) {
-    await shop.app?.close();
-    await shop.db.destroy();
-    await database.drop();
-  }
-});
 
 /** Sends a form POST the way the client does and returns the parsed envelope. */
 export async function formPost(app: FastifyInstance, code: string, body: string, headers: Record<string, string> = {}) {
