@@ -18,7 +18,7 @@ import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { loadSettings } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
-import { prepareDatabase } from '../server/src/prepare.js';
+import { prepareShop } from '../server/src/prepare.js';
 import { hashPassword } from '../server/src/domains/members/password.js';
 import { call, startServerProcess, type ServerProcess } from '../server/test/serverProcess.js';
 import { startCluster } from '../scripts/pgcluster.mjs';
@@ -162,7 +162,7 @@ async function postgresDatabase(serverUrl: string, name: string): Promise<BenchD
 async function stock(database: BenchDatabase): Promise<Array<{ phone: string; userId: string }>> {
   const opened = openDatabase(database.settings);
   try {
-    await prepareDatabase(opened);
+    await prepareShop(opened, database.settings);
     const password_hash = await hashPassword(PASSWORD);
     const members = Array.from({ length: MEMBERS }, (_, i) => ({ phone: `139${String(i).padStart(8, '0')}`, userId: `bench-member-${String(i).padStart(3, '0')}` }));
     const now = new Date().toISOString();

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { loadSettings } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { buildApp } from './app.js';
-import { prepareDatabase } from './prepare.js';
+import { prepareShop } from './prepare.js';
 import { supervise } from './supervisor.js';
 
 // The shop runs as a primary process that prepares the database (migrations,
@@ -13,7 +13,7 @@ const settings = loadSettings();
 if (cluster.isPrimary) {
   const opened = openDatabase({ ...settings, databasePoolSize: 3 });
   try {
-    await prepareDatabase(opened, (line) => console.log(line));
+    await prepareShop(opened, settings, (line) => console.log(line));
   } finally {
     await opened.db.destroy();
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { withStartupLock } from '../src/db/startupLock.js';
-import { prepareDatabase } from '../src/prepare.js';
+import { prepareShop } from '../src/prepare.js';
 import { freshDatabase, onCleanup, testEngine } from './helpers.js';
 
 async function opened() {
@@ -13,12 +13,12 @@ async function opened() {
     onCleanup(() => handle.db.destroy());
     return handle;
   };
-  return open;
+  return { open, settings: database.settings };
 }
 
 describe(`the start-up lock on ${testEngine}`, () => {
   it('makes a second process wait while the first prepares, then finds the shop stocked once', async () => {
-    const open = await opened();
+    const { open, settings } = await opened();
     const first = open();
     const second = open();
     let release!: () => void;
@@ -35,7 +35,7 @@ describe(`the start-up lock on ${testEngine}`, () => {
 
     let waited = false;
     let secondDone = false;
-    const two = prepareDatabase(second, () => (waited = true)).then(() => (secondDone = true));
+    const two = prepareShop(second, { ...settings, payDemo: false }, () => (waited = true)).then(() => (secondDone = true));
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(waited).toBe(true);
     expect(secondDone).toBe(false);
@@ -48,7 +48,7 @@ describe(`the start-up lock on ${testEngine}`, () => {
   }, 60_000);
 
   it('is free again after a holder failed', async () => {
-    const open = await opened();
+    const { open } = await opened();
     const a = open();
     await expect(withStartupLock(a, async () => Promise.reject(new Error('broken seed')))).rejects.toThrow('broken seed');
     let waited = false;

@@ -15,7 +15,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import type { Database } from './schema.js';
-import { migrations } from './migrations.js';
+import { migrations } from './migrations/index.js';
 import { DEFAULT_POOL_SIZE, type Settings } from '../config.js';
 
 export type Engine = 'sqlite' | 'postgres';
