@@ -68,12 +68,25 @@ export function LoginCtrl(ctx: LoginContext, screen: Pick<ScreenInfo, 'params'>)
   /** Up while the sign-in is on its way. */
   const busy = ref(false);
 
+  /*
+   * The login screen gives way to the next screen instead of staying under
+   * it: "back" from there returns to where the shopper was before signing in.
+   * Coming from the cart, that cart is the screen before this one: going back
+   * to it builds it afresh, now with the member's cart.
+   */
+  function leaveTo(route: typeof HOME | 'main.cartList') {
+    const history = nav.history();
+    const cameFrom = history[history.length - 2];
+    if (route === 'main.cartList' && cameFrom === '/main/cartList') nav.goBack();
+    else void nav.replace(route);
+  }
+
   function afterSignIn() {
     // The lines put aside on the phone go to the member's server cart; each
     // stays on the phone until the server has answered for it.
     const handedOver = sendPhoneCart(ctx);
     if (screen.params.flag !== 'cart') {
-      timers.setTimeout(() => nav.go(HOME), 200);
+      timers.setTimeout(() => leaveTo(HOME), 200);
       return;
     }
     // Back to the cart only once it can show those lines: the adds have
@@ -81,7 +94,7 @@ export function LoginCtrl(ctx: LoginContext, screen: Pick<ScreenInfo, 'params'>)
     let waiting = 2;
     const ready = () => {
       waiting -= 1;
-      if (waiting === 0) nav.go('main.cartList');
+      if (waiting === 0) leaveTo('main.cartList');
     };
     timers.setTimeout(ready, 200);
     void handedOver.then(ready);
