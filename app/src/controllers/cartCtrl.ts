@@ -2,6 +2,7 @@ import { computed, ref } from 'vue';
 import type { ShopContext, ScreenInfo } from '../app/context';
 import { writeCart, type CartLine } from '../utils/locals';
 import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
+import { HOME } from '../app/routes';
 import { memberId } from '../utils/member';
 import { readPhoneCart, sendPhoneCart } from '../utils/phoneCart';
 import { totalOf } from '../utils/money';
@@ -260,6 +261,11 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
     checkAll,
     submit,
     openProduct: (prdCode: string) => nav.go('main.prdDetail', { pid: prdCode }),
+    /** From an empty cart back to the shelves: the home page, its tab marked. */
+    goShopping() {
+      frame.state.active = 0;
+      nav.go(HOME);
+    },
   };
 }
 
