@@ -159,8 +159,14 @@ describe('home page', () => {
     const after = (await clock.textContent()) ?? '';
     expect(countdownSeconds(before) - countdownSeconds(after)).toBeGreaterThanOrEqual(1);
     expect(countdownSeconds(before) - countdownSeconds(after)).toBeLessThanOrEqual(2);
+    // The server runs on UTC and the phone in China: the daily sale still ends at the next 22:00
+    // Beijing time (UTC+8, no summer time), and the countdown counts to it.
+    const HOURS8 = 8 * 3600_000;
+    const beijingNow = new Date(Date.now() + HOURS8);
+    let end = Date.UTC(beijingNow.getUTCFullYear(), beijingNow.getUTCMonth(), beijingNow.getUTCDate(), 22) - HOURS8;
+    if (end <= Date.now()) end += 24 * 3600_000;
+    expect(Date.parse(`${String(sale.endTime).replace(' ', 'T')}+08:00`)).toBe(end);
     // A shown value was computed a second before it was shown, and was shown up to a second before it was read.
-    const end = new Date(String(sale.endTime).replace(/-/g, '/')).getTime();
     const expected = Math.floor((end - beforeAt) / 1000);
     expect(countdownSeconds(before)).toBeGreaterThanOrEqual(expected - 2);
     expect(countdownSeconds(before)).toBeLessThanOrEqual(expected + 2);

@@ -28,20 +28,45 @@ export const CODE_WAIT_SECONDS = 60;
 export function useCodeCountdown(timers: Timers) {
   const seconds = ref(0);
   const counting = ref(false);
+  let tick: ReturnType<Timers['setInterval']> | undefined;
+  let end: ReturnType<Timers['setTimeout']> | undefined;
+  const stop = () => {
+    timers.clearInterval(tick);
+    timers.clearTimeout(end);
+    tick = end = undefined;
+    seconds.value = 0;
+    counting.value = false;
+  };
   return {
     seconds,
     counting,
     start() {
+      stop();
       seconds.value = CODE_WAIT_SECONDS;
       counting.value = true;
-      const tick = timers.setInterval(() => {
+      tick = timers.setInterval(() => {
         if (seconds.value > 0) seconds.value -= 1;
       }, 1000);
-      timers.setTimeout(() => {
-        timers.clearInterval(tick);
-        counting.value = false;
-      }, (CODE_WAIT_SECONDS + 1) * 1000);
+      end = timers.setTimeout(stop, (CODE_WAIT_SECONDS + 1) * 1000);
     },
+    /** The button is ready again at once ("获取验证码"). */
+    stop,
+  };
+}
+
+/**
+ * The server's code for a check whose SMS code can no longer pass (five wrong
+ * tries, expired, or used): waiting out the countdown would be pointless, so
+ * the shopper may ask for a new code straight away (the server still says
+ * when it is too soon).
+ */
+export const CODE_VOID = '410';
+
+/** A check's reply: a voided code frees the code button, and the server's words are shown. */
+function afterCheck(countdown: CodeCountdown, tell: (reply: Reply) => void) {
+  return (reply: Reply) => {
+    if (String(reply.resultCode) === CODE_VOID) countdown.stop();
+    tell(reply);
   };
 }
 
@@ -184,7 +209,7 @@ export function RegisterCtrl(ctx: FormContext, _screen?: ScreenInfo) {
     form.deviceToken = device.deviceId;
     track(busy, http.formPost('verification', present(form))).then(
       (reply) => {
-        if (!isOk(reply)) return tell(reply);
+        if (!isOk(reply)) return afterCheck(countdown, tell)(reply);
         // The password step's address needs an id even when the server gave none.
         nav.go('main.registerPwd', { userId: codeUserId || '0', phoneNo: form.phoneNo });
       },
@@ -268,7 +293,7 @@ export function FindPwdCtrl(ctx: ServiceFormContext, _screen?: ScreenInfo) {
     if (isEmpty(phoneNo) || isEmpty(checkNum)) return popup.messageTip('不能为空！');
     track(busy, services.FindPwd.submitForm({ phoneNo, checkNum })).then(
       (reply) => {
-        if (!isOk(reply)) return tell(reply);
+        if (!isOk(reply)) return afterCheck(countdown, tell)(reply);
         nav.go('main.setPwd', { phoneNo });
       },
       () => popup.messageTip(SERVER_FAILURE),
