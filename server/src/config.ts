@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from './shared/time.js';
 
 /** Every setting of the server, read from the environment with a demo default. */
 export interface Settings {
@@ -28,6 +29,8 @@ export interface Settings {
   trustedProxies: string[];
   /** Origins other than the shop's own whose pages may call the service with the shopper's cookie. */
   corsOrigins: string[];
+  /** The shop's time zone: every local date and time the server writes is on its clock. */
+  shopTimeZone: string;
   /** The demo payment provider: plays Alipay and WeChat Pay, so a payment runs without them. */
   payDemo: boolean;
   /** The server base URL as the payment providers reach it; the payment notice address is built on it. */
@@ -107,6 +110,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   }
+  const shopTimeZone = env.SHOP_TIME_ZONE || DEFAULT_SHOP_TIME_ZONE;
+  if (!isTimeZone(shopTimeZone)) {
+    throw new Error(`SHOP_TIME_ZONE must name a time zone such as ${DEFAULT_SHOP_TIME_ZONE}, not "${shopTimeZone}"`);
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -131,6 +138,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: list(env.CORS_ORIGINS),
     workers: env.WORKERS === 'auto' ? os.availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
     databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 1000),
+    shopTimeZone,
     payDemo: !/^(0|off|false|no)$/i.test(env.PAY_DEMO ?? 'on'),
     publicServiceUrl: (env.PUBLIC_SERVICE_URL || `http://localhost:${port}/kelpaserv/service`).replace(/\/+$/, ''),
     alipayAppId: env.ALIPAY_APP_ID || '2021000000000001',
