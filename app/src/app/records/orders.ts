@@ -1,0 +1,105 @@
+/**
+ * The checkout hand-over record: the marked cart lines and every choice made
+ * on the way to the order (address, payment method, invoice, coupon, points,
+ * note). It travels only as JSON text in the route parameter `orders` of the
+ * settlement and its option screens, and so in the back history; it is never
+ * stored on the phone. This module is the one place that knows its fields.
+ */
+
+/** One marked cart line: the quantity travels as text. */
+export interface OrderLine {
+  prdCode: string;
+  prdNum: string;
+}
+
+export interface Orders {
+  /** The signed-in member's id. */
+  userId: string;
+  /** The marked lines, in the cart's screen order. */
+  data: OrderLine[];
+  /** The delivery address's `addressId`; "" means the member's default address. */
+  userAddr: string;
+  /** The payment method's dictionary value ("0" pays on delivery). */
+  payType: string;
+  payTypeName: string;
+  invoiceType: string;
+  invoiceTypeName: string;
+  /** The invoice title as typed; left out when none was typed. */
+  invoiceTitle?: string;
+  /** The chosen coupon; "" means none. */
+  couponId: string;
+  /** Points' worth in yuan, two decimals. */
+  pointsAmt: string;
+  /** Points to spend; "0" means none. */
+  pointsNum: string;
+  /** The chosen coupon's amount in yuan. */
+  couponAmt: string;
+  /** The goods total, unrounded, set before a coupon, pay-method, invoice or points screen opens. */
+  money?: number;
+  /** The order note, at most 45 characters. */
+  remark?: string;
+  /** Set at commit: the goods total and the payable amount, two decimals each, and a copy of `payType`. */
+  total?: string;
+  realTotal?: string;
+  payFlag?: string;
+}
+
+/** The longest order note. */
+export const REMARK_MAX = 45;
+
+/** The record as the cart hands it over: the marked lines and nothing chosen yet. */
+export function newOrders(userId: string, data: OrderLine[]): Orders {
+  return {
+    userId,
+    data: data.map((line) => ({ prdCode: line.prdCode, prdNum: line.prdNum })),
+    userAddr: '',
+    payType: '',
+    payTypeName: '',
+    invoiceType: '',
+    invoiceTypeName: '',
+    invoiceTitle: '',
+    couponId: '',
+    pointsAmt: '0',
+    pointsNum: '0',
+    couponAmt: '0',
+  };
+}
+
+const text = (value: unknown, fallback = ''): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : fallback;
+
+/**
+ * The record read from what the route parameter held (already parsed from
+ * its JSON text). Missing text fields read as "" (the counts of points and
+ * the amounts as "0"), so a hand-edited address still gives a screen; a
+ * value that is no record at all gives undefined. Fields come out in the
+ * record's own order, which is the order the form body sends them in.
+ */
+export function readOrders(raw: unknown): Orders | undefined {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+  const r = raw as Record<string, unknown>;
+  const lines = Array.isArray(r.data) ? r.data : [];
+  const record: Orders = {
+    userId: text(r.userId),
+    data: lines
+      .filter((line): line is Record<string, unknown> => !!line && typeof line === 'object')
+      .map((line) => ({ prdCode: text(line.prdCode), prdNum: text(line.prdNum) })),
+    userAddr: text(r.userAddr),
+    payType: text(r.payType),
+    payTypeName: text(r.payTypeName),
+    invoiceType: text(r.invoiceType),
+    invoiceTypeName: text(r.invoiceTypeName),
+    ...(r.invoiceTitle === undefined ? {} : { invoiceTitle: text(r.invoiceTitle) }),
+    couponId: text(r.couponId),
+    pointsAmt: text(r.pointsAmt, '0'),
+    pointsNum: text(r.pointsNum, '0'),
+    couponAmt: text(r.couponAmt, '0'),
+  };
+  const money = typeof r.money === 'number' ? r.money : typeof r.money === 'string' && r.money.trim() !== '' ? Number(r.money) : NaN;
+  if (Number.isFinite(money)) record.money = money;
+  if (r.remark !== undefined) record.remark = text(r.remark);
+  if (r.total !== undefined) record.total = text(r.total);
+  if (r.realTotal !== undefined) record.realTotal = text(r.realTotal);
+  if (r.payFlag !== undefined) record.payFlag = text(r.payFlag);
+  return record;
+}
