@@ -66,8 +66,10 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
   const signedIn = ref(false);
   const payWays = shallowRef<DictEntry[]>([]);
   const loading = ref(false);
-  /** Up while a payment is with the payment app: a second tap waits for it. */
+  /** Up while a payment is under way (asking the server, then with the payment app): a second tap waits for it. */
   const paying = ref(false);
+  /** Up while the server is asked for the payment request. */
+  const asking = ref(false);
 
   const tell = (reply: Reply) => {
     if (!StringUtil.isEmpty(reply.resultMessage)) popup.messageTip(String(reply.resultMessage));
@@ -77,7 +79,7 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
   async function ask(request: () => Promise<Reply>): Promise<Reply | undefined> {
     let reply: Reply;
     try {
-      reply = await request();
+      reply = await track(asking, request());
     } catch {
       popup.messageTip(SERVER_FAILURE);
       return undefined;
@@ -134,6 +136,7 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
     payWays,
     loading,
     paying,
+    asking,
     initCheckstand() {
       if (!signInGate(ctx)) return;
       signedIn.value = true;
