@@ -135,7 +135,7 @@ describe('checkstand', () => {
     await settle();
     const paying = shop.ctrl.pay(way('3', '2'));
     await settle();
-    expect(new URLSearchParams(shop.server.of('scalipaysign')[0].body).get('orderId')).toBe('O77');
+    expect(shop.server.of('scalipaysign')[0].body).toBe('userId=m1&orderId=O77');
     expect(app.handed).toEqual([{ orderId: 'O77', amount: '19.00', orderString: 'app_id=2021&biz_content=%7B%7D&sign=abc' }]);
     expect(shop.alerts).toEqual(['支付成功']);
     expect(shop.nav.calls).toEqual([]);
@@ -179,7 +179,7 @@ describe('checkstand', () => {
     const { ctrl, alerts, nav, server } = checkstand({ payment: app.payment });
     await settle();
     await ctrl.pay(way('1', '1'));
-    expect(new URLSearchParams(server.of('scwxprepay')[0].body).get('orderId')).toBe('O77');
+    expect(server.of('scwxprepay')[0].body).toBe('userId=m1&orderId=O77');
     expect(app.handed).toEqual([{ ...wechatItems, orderId: 'O77', amount: '19.00' }]);
     expect([alerts, nav.calls]).toEqual([[alert], []]);
   });

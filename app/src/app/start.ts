@@ -5,11 +5,12 @@ import { ShopKey, type ShopContext } from './context';
 import { createShopRouter } from './router';
 import { createNavigation } from './navigation';
 import { createHttp, isOk } from '../utils/http';
+import { memberId } from '../utils/member';
 import { createLocals } from '../utils/locals';
 import { createPopup } from '../utils/popup';
 import { browserTimers } from '../utils/timers';
 import { createServices } from '../services';
-import { createFrame } from '../controllers/mainCtrl';
+import { createFrame } from './frame';
 import { createPlatform } from '../platform';
 import { vFocusMark } from './focus';
 
@@ -35,7 +36,7 @@ export function createShop(options: { router?: Router; storage?: Storage; fetch?
   const nav = createNavigation(router, (text) => popup.messageTip(text));
   const frame = createFrame({ locals, services, nav });
   const platform = createPlatform(locals, {
-    demoProvider: (orderId, way) => services.Checkstand.reportDemoPayment(orderId, way).then(isOk),
+    demoProvider: (orderId, way) => services.Checkstand.reportDemoPayment(memberId(locals), orderId, way).then(isOk),
   });
   const ctx: ShopContext = { http, services, locals, popup, nav, frame, timers, platform, now: () => Date.now() };
 

@@ -1,11 +1,12 @@
 import { ref, shallowRef } from 'vue';
 import type { ScreenInfo, ShopContext } from '../app/context';
-import { isOk, SERVER_FAILURE, type Reply } from '../utils/http';
+import { SERVER_FAILURE } from '../utils/http';
+import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
 import { signInGate } from '../utils/member';
 import { StringUtil } from '../utils/stringUtil';
 import { track } from '../utils/track';
 import { ALIPAY_CANCELLED, ALIPAY_PAID, type WechatPayItems } from '../platform/payment';
-import { listOf, type DictEntry } from './settleCtrl';
+import type { DictEntry } from './settleCtrl';
 
 /** The amount as the checkstand shows it: the whole part with its point, and the decimals in smaller type. */
 export function splitAmount(amount: string): { amount1: string; amount2: string } {
@@ -71,9 +72,9 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
   /** Up while the server is asked for the payment request. */
   const asking = ref(false);
 
-  const tell = (reply: Reply) => {
-    if (!StringUtil.isEmpty(reply.resultMessage)) popup.messageTip(String(reply.resultMessage));
-  };
+  const tell = (reply: Reply) => showRefusal(popup, reply);
+  /** The signed-in member, known once the sign-in gate let the screen in. */
+  let userId = '';
 
   /** Asks the server for what a payment app needs for this order: the reply on "200", nothing otherwise. */
   async function ask(request: () => Promise<Reply>): Promise<Reply | undefined> {
@@ -90,7 +91,7 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
   }
 
   async function payByAlipay() {
-    const reply = await ask(() => services.Checkstand.getAlipayOrder(orderId));
+    const reply = await ask(() => services.Checkstand.getAlipayOrder(userId, orderId));
     if (!reply) return;
     const orderString = reply.data?.orderString ?? reply.orderString;
     if (StringUtil.isEmpty(orderString)) {
@@ -110,7 +111,7 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
   }
 
   async function payByWechat() {
-    const reply = await ask(() => services.Checkstand.getWechatPayment(orderId));
+    const reply = await ask(() => services.Checkstand.getWechatPayment(userId, orderId));
     if (!reply) return;
     const items = wechatItemsOf(reply);
     if (!items) {
@@ -138,7 +139,9 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
     paying,
     asking,
     initCheckstand() {
-      if (!signInGate(ctx)) return;
+      const member = signInGate(ctx);
+      if (!member) return;
+      userId = member;
       signedIn.value = true;
       if (!valid) return;
       void track(

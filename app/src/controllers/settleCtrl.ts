@@ -1,7 +1,8 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { ScreenInfo, ShopContext } from '../app/context';
 import { newOrders, readOrders, REMARK_MAX, type Orders } from '../app/records/orders';
-import { isOk, SERVER_FAILURE, type Reply } from '../utils/http';
+import { SERVER_FAILURE } from '../utils/http';
+import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
 import { exactOf, formatExact, minus, numberOf, plus, ratioCents, times, toCents, ZERO, type Exact } from '../utils/money';
 import { memberId, signInGate } from '../utils/member';
 import { usePagedList } from '../utils/pagedList';
@@ -55,11 +56,6 @@ export interface Coupon {
   endDay: string;
 }
 
-export const listOf = <T>(reply: Reply): T[] => (Array.isArray(reply.data) ? reply.data : []);
-
-const showServerWords = (popup: ShopContext['popup'], reply: Reply) => {
-  if (!StringUtil.isEmpty(reply.resultMessage)) popup.messageTip(String(reply.resultMessage));
-};
 
 /** The goods total and what the shopper pays, as the settlement shows them. */
 export interface SettleAmounts {
@@ -98,8 +94,9 @@ function recordOf(screen: Pick<ScreenInfo, 'records'>): { record: Orders; broken
 const clampRemark = (text: string) => Array.from(text).slice(0, REMARK_MAX).join('');
 
 type Nav = ShopContext['nav'];
+type CheckoutRoute = 'main.settlement' | 'main.addressSelect' | 'main.payMethod' | 'main.invoice' | 'main.useCoupon' | 'main.payPoint';
 /** Opens a checkout screen with the record. */
-const openWith = (nav: Nav, name: string, record: Orders) => nav.go(name, { orders: record as unknown as Record<string, unknown> });
+const openWith = (nav: Nav, name: CheckoutRoute, record: Orders) => void nav.go(name, { orders: record });
 
 type SettleContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav'>;
 
@@ -134,7 +131,7 @@ export function SettlementCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, 'rec
   function initSettlement() {
     if (broken) return;
     const products = services.Settlement.getProductList(record, (reply) => {
-      if (!isOk(reply)) return showServerWords(popup, reply);
+      if (!isOk(reply)) return showRefusal(popup, reply);
       const data = listOf<SettleLine>(reply);
       lines.value = data;
       if (data.length > 0) {
@@ -147,7 +144,7 @@ export function SettlementCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, 'rec
       realTotal.value = amounts.realTotal;
     });
     const addresses = services.Settlement.getAddressList(memberId(locals), (reply) => {
-      if (!isOk(reply)) return showServerWords(popup, reply);
+      if (!isOk(reply)) return showRefusal(popup, reply);
       let found: CheckoutAddress | null = null;
       for (const one of listOf<CheckoutAddress>(reply)) {
         const id = String(one.addressId ?? '');
@@ -160,7 +157,7 @@ export function SettlementCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, 'rec
   }
 
   /** The coupon, pay-method, invoice and points screens get the goods total and the note. */
-  const openOption = (name: string) => {
+  const openOption = (name: CheckoutRoute) => {
     if (broken) return;
     openWith(nav, name, { ...record, money: numberOf(goods.value), remark: remark.value });
   };
@@ -184,7 +181,7 @@ export function SettlementCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, 'rec
           if (order.payType === '0') nav.go('main.myOrder', { orderStatus: '3' });
           else nav.go('main.checkStand', { orderId: String(reply.orderId ?? ''), amount: order.realTotal });
         }
-        showServerWords(popup, reply);
+        showRefusal(popup, reply);
       }),
     );
   }
@@ -240,7 +237,7 @@ export function SelectAddressCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, '
         loading,
         services.Settlement.getAddressList(memberId(locals), (reply) => {
           if (isOk(reply)) addresses.value = listOf(reply);
-          else showServerWords(popup, reply);
+          else showRefusal(popup, reply);
         }),
       );
     },
@@ -312,7 +309,7 @@ async function loadDict(ctx: Pick<ShopContext, 'services' | 'popup'>, dictKey: s
     return undefined;
   }
   if (!isOk(reply)) {
-    showServerWords(ctx.popup, reply);
+    showRefusal(ctx.popup, reply);
     return undefined;
   }
   const entries = listOf<DictEntry>(reply);

@@ -1,4 +1,5 @@
-import { callBack, type Http, type Reply } from '../utils/http';
+import { callBack, type Http } from '../utils/http';
+import type { Reply } from '../utils/reply';
 import type { Orders } from '../app/records/orders';
 
 type Callback = (reply: Reply) => void;
@@ -38,11 +39,11 @@ export function createSettleService(http: Http) {
     /** The pay ways the checkstand offers. */
     getPayWayList: () => DictUtil.getDictList('payFlag'),
     /** The Alipay order string the server built and signed for this order: `data.orderString`. */
-    getAlipayOrder: (orderId: string) => http.formPost('scalipaysign', { orderId }),
+    getAlipayOrder: (userId: string, orderId: string) => http.formPost('scalipaysign', { userId, orderId }),
     /** The five items of a WeChat Pay request the server obtained for this order. */
-    getWechatPayment: (orderId: string) => http.formPost('scwxprepay', { orderId }),
+    getWechatPayment: (userId: string, orderId: string) => http.formPost('scwxprepay', { userId, orderId }),
     /** The demo payment sheet's success, told to the demo provider, which then sends the signed notice. */
-    reportDemoPayment: (orderId: string, payWay: PayWay) => http.formPost('scdemopaynotify', { orderId, payWay }),
+    reportDemoPayment: (userId: string, orderId: string, payWay: PayWay) => http.formPost('scdemopaynotify', { userId, orderId, payWay }),
   };
 
   return { Settlement, DictUtil, Checkstand };

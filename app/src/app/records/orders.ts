@@ -5,6 +5,13 @@
  * settlement and its option screens, and so in the back history; it is never
  * stored on the phone. This module is the one place that knows its fields.
  */
+import { fieldsOf, recordsField, textField } from './index';
+
+declare module './index' {
+  interface RouteRecords {
+    orders: Orders;
+  }
+}
 
 /** One marked cart line: the quantity travels as text. */
 export interface OrderLine {
@@ -65,8 +72,9 @@ export function newOrders(userId: string, data: OrderLine[]): Orders {
   };
 }
 
-const text = (value: unknown, fallback = ''): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : fallback;
+/** A text field that reads as `fallback` when it is missing. */
+const textOr = (fields: Record<string, unknown>, name: string, fallback: string) =>
+  fields[name] === undefined || fields[name] === null ? fallback : textField(fields, name);
 
 /**
  * The record read from what the route parameter held (already parsed from
@@ -76,30 +84,26 @@ const text = (value: unknown, fallback = ''): string =>
  * record's own order, which is the order the form body sends them in.
  */
 export function readOrders(raw: unknown): Orders | undefined {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
-  const r = raw as Record<string, unknown>;
-  const lines = Array.isArray(r.data) ? r.data : [];
+  const r = fieldsOf(raw);
+  if (!r) return undefined;
   const record: Orders = {
-    userId: text(r.userId),
-    data: lines
-      .filter((line): line is Record<string, unknown> => !!line && typeof line === 'object')
-      .map((line) => ({ prdCode: text(line.prdCode), prdNum: text(line.prdNum) })),
-    userAddr: text(r.userAddr),
-    payType: text(r.payType),
-    payTypeName: text(r.payTypeName),
-    invoiceType: text(r.invoiceType),
-    invoiceTypeName: text(r.invoiceTypeName),
-    ...(r.invoiceTitle === undefined ? {} : { invoiceTitle: text(r.invoiceTitle) }),
-    couponId: text(r.couponId),
-    pointsAmt: text(r.pointsAmt, '0'),
-    pointsNum: text(r.pointsNum, '0'),
-    couponAmt: text(r.couponAmt, '0'),
+    userId: textField(r, 'userId'),
+    data: recordsField(r, 'data').map((line) => ({ prdCode: textField(line, 'prdCode'), prdNum: textField(line, 'prdNum') })),
+    userAddr: textField(r, 'userAddr'),
+    payType: textField(r, 'payType'),
+    payTypeName: textField(r, 'payTypeName'),
+    invoiceType: textField(r, 'invoiceType'),
+    invoiceTypeName: textField(r, 'invoiceTypeName'),
+    ...(r.invoiceTitle === undefined ? {} : { invoiceTitle: textField(r, 'invoiceTitle') }),
+    couponId: textField(r, 'couponId'),
+    pointsAmt: textOr(r, 'pointsAmt', '0'),
+    pointsNum: textOr(r, 'pointsNum', '0'),
+    couponAmt: textOr(r, 'couponAmt', '0'),
   };
   const money = typeof r.money === 'number' ? r.money : typeof r.money === 'string' && r.money.trim() !== '' ? Number(r.money) : NaN;
   if (Number.isFinite(money)) record.money = money;
-  if (r.remark !== undefined) record.remark = text(r.remark);
-  if (r.total !== undefined) record.total = text(r.total);
-  if (r.realTotal !== undefined) record.realTotal = text(r.realTotal);
-  if (r.payFlag !== undefined) record.payFlag = text(r.payFlag);
+  for (const name of ['remark', 'total', 'realTotal', 'payFlag'] as const) {
+    if (r[name] !== undefined) record[name] = textField(r, name);
+  }
   return record;
 }
