@@ -6,10 +6,11 @@
  * payment through the browser's payment sheet, which the shop then records
  * as paid. What each screen should show is read from the shop's own replies.
  */
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { listOf, repoRoot, signIn, type MemberSession } from './harness';
+import { openDatabase } from '../server/src/db/connection.js';
+import { orderById } from '../server/src/domains/orders/store.js';
+import { listOf, signIn, type MemberSession } from './harness';
 import { usePhone } from './phone';
 
 const phone = usePhone();
@@ -50,15 +51,14 @@ const view = (page: Page) => page.locator('#main_view');
 const screenText = (page: Page, test: string) => text(view(page).locator(`[data-test=${test}]`));
 const remarkValue = (page: Page) => view(page).locator('[data-test=remark] textarea').inputValue();
 
-/** What the operator's command line says about an order. */
-function orderShown(orderId: string): { orderId: string; orderStatus: string | number } {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'orders', 'show', orderId, '--json'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: inject('shopDataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`orders show ${orderId}: ${run.stderr}`);
-  return JSON.parse(run.stdout);
+/** The order as the shop keeps it, read through the shop's own store. */
+async function orderInShop(orderId: string) {
+  const { db } = openDatabase({ dataDir: inject('shopDataDir'), databaseUrl: '' });
+  try {
+    return await orderById(db, orderId);
+  } finally {
+    await db.destroy();
+  }
 }
 
 describe('checkout', () => {
@@ -193,7 +193,19 @@ describe('checkout', () => {
     await sheet.locator('[data-test=pay]').click();
     const alert = page.locator('.van-dialog');
     await expect.poll(() => text(alert.locator('.van-dialog__message'))).toBe('支付成功');
-    await expect.poll(() => String(orderShown(decodeURIComponent(orderId)).orderStatus)).toBe('1');
+    const order = await orderInShop(decodeURIComponent(orderId));
+    expect(order).toMatchObject({
+      order_status: '1',
+      pay_type: '2',
+      payable_fen: payFen,
+      goods_fen: goodsFen,
+      coupon_id: coupon.couponId,
+      points_num: 100,
+      invoice_type: invoice.val,
+      invoice_title: '邻里科技有限公司',
+      remark: NOTE,
+      addr_id: home.addressId,
+    });
     await alert.getByRole('button', { name: '确定' }).click();
     // The member's orders are not open in this release yet.
     await expect.poll(() => text(page.locator('.shop-message'))).toBe('该功能即将开放，敬请期待');
