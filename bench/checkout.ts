@@ -1,7 +1,7 @@
 /**
  * Checkout throughput: commits per second, each a small cart of three goods
  * committed by one of many members at once, on SQLite and on PostgreSQL,
- * and on PostgreSQL with four server processes.
+ * and on PostgreSQL with four server processes (WORKERS=4).
  *
  *   npx tsx bench/checkout.ts
  *
@@ -195,28 +195,26 @@ function commitRequests(p: Prepared): CannonRequest[] {
 
 async function measure(name: string, databaseUrl: string | undefined, processes: number, sameGoods = false): Promise<CommitFigure> {
   const p = await prepare(databaseUrl, sameGoods);
-  const servers: Array<Awaited<ReturnType<typeof startServer>>> = [];
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
   try {
-    for (let i = 0; i < processes; i++) servers.push(await startServer({ ...p.env, PAY_DEMO: 'off' }));
+    server = await startServer({ ...p.env, PAY_DEMO: 'off', WORKERS: String(processes) });
     const requests = commitRequests(p);
-    const per = Math.max(1, Math.round(CONNECTIONS / processes));
     // A short warm-up, then the measured run; orders are counted across the measured run only.
-    await Promise.all(servers.map((s) => autocannon({ url: s.url, connections: per, duration: 1, requests })));
+    await autocannon({ url: server.url, connections: CONNECTIONS, duration: 1, requests });
     const before = await p.countOrders();
-    const results = await Promise.all(servers.map((s) => autocannon({ url: s.url, connections: per, duration: SECONDS, requests })));
+    const result = await autocannon({ url: server.url, connections: CONNECTIONS, duration: SECONDS, requests });
     const made = (await p.countOrders()) - before;
-    const sent = results.reduce((s, r) => s + r.requests.total, 0);
     return {
       name,
       processes,
       commitsPerSecond: Math.round(made / SECONDS),
-      p50: Math.max(...results.map((r) => r.latency.p50)),
-      p99: Math.max(...results.map((r) => r.latency.p99)),
-      refused: Math.max(0, sent - made),
-      failures: results.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts, 0),
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      refused: Math.max(0, result.requests.total - made),
+      failures: result.non2xx + result.errors + result.timeouts,
     };
   } finally {
-    for (const s of servers) await s.stop();
+    await server?.stop();
     await p.done();
   }
 }

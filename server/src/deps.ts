@@ -23,7 +23,8 @@ export interface Deps {
 
 /** Sends a text message to a phone. */
 export interface SmsSender {
-  send(phone: string, text: string): Promise<void>;
+  /** `fields` are the values a gateway's template is filled with (`code`). */
+  send(phone: string, text: string, fields?: Record<string, string>): Promise<void>;
 }
 
 /** A file as an upload endpoint received it, whole and within its bound. */

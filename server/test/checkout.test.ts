@@ -141,7 +141,7 @@ describe('commit', () => {
     const reply = await commit(m, { ...example, payType: '2', invoiceType: '2', invoiceTitle: '某某公司', remark: '放门口' });
     expect(reply).toMatchObject({ resultCode: '200', resultMessage: '订单提交成功', orderStatus: '0', realTotal: '19.00' });
     const orderId = reply.orderId as string;
-    expect(orderId).toMatch(/^\d{20}$/);
+    expect(orderId).toMatch(/^20260615100000\d{10}$/);
     const order = await shop.db.selectFrom('shop_order').selectAll().executeTakeFirstOrThrow();
     expect(order).toMatchObject({
       order_id: orderId,
@@ -239,6 +239,7 @@ describe('commit', () => {
     ['a payable other than the server’s', { realTotal: '20.00' }, '订单金额有变化，请返回重新查看后再提交'],
     ['a price changed since the settlement', {}, '订单金额有变化，请返回重新查看后再提交', async (s) => void (await s.db.updateTable('product').set({ price_fen: 1300 }).where('prd_code', '=', 'EGGS').execute())],
     ['no amounts at all', { total: '', realTotal: '' }, '订单金额有变化，请返回重新查看后再提交'],
+    ['an order beyond the largest amount', { total: '12000000.00', realTotal: '11999994.00' }, '订单金额过大，请分开下单', async (s) => void (await s.db.updateTable('product').set({ price_fen: 600_000_000 }).where('prd_code', '=', 'EGGS').execute())],
   ];
 
   it.each(refusals)('refuses %s and changes nothing', async (_what, change, message, prepare) => {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { seedDictionaries } from '../domains/dict/store.js';
-import { localDay } from '../domains/checkout/commit.js';
+import { DEFAULT_SHOP_TIME_ZONE, localDate } from '../shared/time.js';
 import { DEMO_USER_ID } from './members.js';
 
 /** A deterministic number of pieces, 20 to 200, for a good. */
@@ -24,7 +24,7 @@ async function seedStock(db: Kysely<Database>): Promise<void> {
   });
 }
 
-const dayFrom = (today: Date, days: number) => localDay(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days));
+const dayFrom = (today: Date, days: number) => localDate(new Date(today.getTime() + days * 864e5), process.env.SHOP_TIME_ZONE || DEFAULT_SHOP_TIME_ZONE);
 
 /**
  * The demo member's wallet: three coupons (one the demo cart can use, one
