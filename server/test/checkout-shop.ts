@@ -27,13 +27,15 @@ export interface CheckoutShop {
   /** Moves the shop's clock. */
   setNow(d: Date): void;
   member(id: string, opts?: { points?: number; cart?: Record<string, number>; address?: boolean }): Promise<Member>;
+  /** A second server on the same database with connections of its own, as another process would be. */
+  secondServer(): Promise<FastifyInstance>;
 }
 
 export interface Member {
   id: string;
   cookie: string;
-  /** A form POST as the client sends it. */
-  form(code: string, fields: Array<[string, string]>): Promise<Reply>;
+  /** A form POST as the client sends it (to the first server unless another is named). */
+  form(code: string, fields: Array<[string, string]>, via?: FastifyInstance): Promise<Reply>;
   /** A query GET as the client sends it. */
   get(code: string, fields?: Record<string, string>): Promise<Reply>;
 }
@@ -127,8 +129,8 @@ export async function checkoutShop(env: NodeJS.ProcessEnv = {}): Promise<Checkou
         .execute();
     }
     const cookie = `shop_sid=${token}`;
-    const send = async (method: 'GET' | 'POST', url: string, payload?: string): Promise<Reply> => {
-      const res = await app.inject({
+    const send = async (method: 'GET' | 'POST', url: string, payload?: string, via = app): Promise<Reply> => {
+      const res = await via.inject({
         method,
         url,
         headers: payload === undefined ? { cookie } : { cookie, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
@@ -139,12 +141,23 @@ export async function checkoutShop(env: NodeJS.ProcessEnv = {}): Promise<Checkou
     return {
       id,
       cookie,
-      form: (code, fields) => send('POST', `/kelpaserv/service/${code}`, new URLSearchParams([['userId', id], ...fields]).toString()),
+      form: (code, fields, via) => send('POST', `/kelpaserv/service/${code}`, new URLSearchParams([['userId', id], ...fields]).toString(), via),
       get: (code, fields = {}) => send('GET', `/kelpaserv/service/${code}?${new URLSearchParams({ userId: id, ...fields })}`),
     };
   };
 
-  return { app, db, settings, setNow: (d) => (now = d), member };
+  const secondServer = async () => {
+    const other = openDatabase(settings).db;
+    const second = await buildApp({ db: other, settings, clock: () => now, payments: loadPaymentKeys(settings) });
+    await second.ready();
+    onCleanup(async () => {
+      await second.close();
+      await other.destroy();
+    });
+    return second;
+  };
+
+  return { app, db, settings, setNow: (d) => (now = d), member, secondServer };
 }
 
 /** The checkout record's fields as the settlement screen sends them at commit. */

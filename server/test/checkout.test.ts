@@ -315,6 +315,25 @@ describe('commits at once', () => {
     expect((await commit(m, { ...example, payType: '2' })).orderId).toBe(replies[0].orderId);
   });
 
+  it('two servers on one database: the last pieces go once, and a record sent to both makes one order', async () => {
+    const shop = await checkoutShop();
+    const second = await shop.secondServer();
+    await shop.db.updateTable('product').set({ stock: 3 }).where('prd_code', '=', 'EGGS').execute();
+    const members = await Promise.all(Array.from({ length: 10 }, (_, i) => shop.member(`m${i}`, { cart: { EGGS: 1, MILK: 1 } })));
+    const eggs = await Promise.all(
+      members.map((m, i) => m.form('sccommitprocess', record({ lines: [['EGGS', 1]], total: '12.50', realTotal: '12.50' }), i % 2 ? second : shop.app)),
+    );
+    expect(eggs.filter((r) => r.resultCode === '200')).toHaveLength(3);
+    const twins = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => members[0].form('sccommitprocess', record({ lines: [['MILK', 1]], total: '3.30', realTotal: '3.30' }), i % 2 ? second : shop.app)),
+    );
+    expect(twins.map((r) => r.resultCode)).toEqual(Array(8).fill('200'));
+    expect(new Set(twins.map((r) => r.orderId)).size).toBe(1);
+    const s = await state(shop.db);
+    expect(s.orders).toBe(4);
+    expect(s.stock.find((x) => x.prd_code === 'EGGS')?.stock).toBe(0);
+  });
+
   it('the same goods bought again later, once back in the cart, make a new order', async () => {
     const shop = await checkoutShop();
     const m = await shop.member('m1', { cart: { MILK: 1 } });
