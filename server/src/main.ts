@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { chooseSmsSender } from './domains/members/sms.js';
 import { prepareShop } from './prepare.js';
 import { supervise } from './supervisor.js';
+import { loadPaymentKeys } from './domains/payments/keys.js';
 
 // The shop runs as a primary process that prepares the database (migrations,
 // demo data) and then keeps WORKERS server processes on the one port, each
@@ -34,6 +35,7 @@ if (cluster.isPrimary) {
     db,
     settings,
     sms: sms.sender,
+    payments: loadPaymentKeys(settings),
     logger: {
       level: process.env.LOG_LEVEL || 'warn',
       // The path only: query strings may carry what a log must not keep.
