@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { Codes, Refusal } from '../../protocol/envelope.js';
 import type { Deps } from '../../deps.js';
+import { BUSY, hashing } from './hashQueue.js';
 
 /**
  * Request throttles, counted in the database so that every server process
@@ -140,6 +141,8 @@ export async function throttledLogin<T>(
   attempt: () => Promise<T>,
   succeeded: (result: T) => boolean,
 ): Promise<T> {
+  // When the hashing line is full the attempt is turned away before it costs any database work.
+  if (hashing.full) throw new Refusal(BUSY, Codes.tooMany);
   const rules = loginRules(deps, address, phone);
   const now = deps.clock();
   await claimAll(deps.db, now, [rules.phone, rules.address]);
