@@ -102,7 +102,7 @@ const cases: Case[] = [
     window: 24 * HOUR,
     attempt: wrongCode,
     passed: /^验证码错误，请重新输入$/,
-    refused: /^验证码错误次数过多，请24小时后再试$/,
+    refused: /^验证码输错次数过多，请24小时后再试$/,
     env: { SMS_LIMIT_PER_PHONE_DAILY: '100', SMS_LIMIT_PER_ADDRESS_HOURLY: '100' },
   },
 ];
