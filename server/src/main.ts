@@ -7,7 +7,14 @@ import { ensureDemoKeys } from './domains/payments/keys.js';
 
 const settings = loadSettings();
 // Refuses to start with a sender the settings do not allow, before touching the database.
-const sms = chooseSmsSender(settings);
+const sms = (() => {
+  try {
+    return chooseSmsSender(settings);
+  } catch (error) {
+    console.error(`无法启动: ${(error as Error).message}`);
+    process.exit(1);
+  }
+})();
 const { db, engine } = openDatabase(settings);
 await migrateToLatest(db);
 await seedIfEmpty(db);
