@@ -1,5 +1,7 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from './shared/time.js';
 
 /** Every setting of the server, read from the environment with a demo default. */
 export interface Settings {
@@ -27,6 +29,8 @@ export interface Settings {
   trustedProxies: string[];
   /** Origins other than the shop's own whose pages may call the service with the shopper's cookie. */
   corsOrigins: string[];
+  /** The shop's time zone: every local date and time the server writes is on its clock. */
+  shopTimeZone: string;
   /** The demo payment provider: plays Alipay and WeChat Pay, so a payment runs without them. */
   payDemo: boolean;
   /** The server base URL as the payment providers reach it; the payment notice address is built on it. */
@@ -41,6 +45,22 @@ export interface Settings {
   wxpayAppId: string;
   wxpayMchId: string;
   wxpayKeyFile: string | undefined;
+  /** How many server processes share the port (WORKERS; "auto": one per core). */
+  workers: number;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+}
+
+/** Connections one process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
+function wholeNumber(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
 }
 
 export interface SmsGatewaySettings {
@@ -90,6 +110,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   }
+  const shopTimeZone = env.SHOP_TIME_ZONE || DEFAULT_SHOP_TIME_ZONE;
+  if (!isTimeZone(shopTimeZone)) {
+    throw new Error(`SHOP_TIME_ZONE must name a time zone such as ${DEFAULT_SHOP_TIME_ZONE}, not "${shopTimeZone}"`);
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -112,6 +136,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     trustedProxies: list(env.TRUSTED_PROXIES),
     corsOrigins: list(env.CORS_ORIGINS),
+    workers: env.WORKERS === 'auto' ? os.availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
+    databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 1000),
+    shopTimeZone,
     payDemo: !/^(0|off|false|no)$/i.test(env.PAY_DEMO ?? 'on'),
     publicServiceUrl: (env.PUBLIC_SERVICE_URL || `http://localhost:${port}/kelpaserv/service`).replace(/\/+$/, ''),
     alipayAppId: env.ALIPAY_APP_ID || '2021000000000001',

@@ -23,6 +23,13 @@ export const MAX_TRIES = 5;
 export const STEP_LIFETIME_MS = 10 * 60 * 1000;
 export const STEP_COOKIE = 'shop_step';
 
+/**
+ * The refusal code of a check whose code can no longer pass (its tries are
+ * used up, it has expired or been spent): the client stops waiting out its
+ * countdown and lets the shopper ask for a new code at once.
+ */
+export const CODE_VOID = '410';
+
 export const Texts = {
   sent: '验证码已发送',
   sendFailed: '短信发送失败，请稍后再试！',
@@ -135,16 +142,16 @@ async function checkCode(
   const claimed = await store.claimTry(deps.db, phone, purpose, now.toISOString(), MAX_TRIES);
   if (!claimed) {
     const any = await store.codeSentAt(deps.db, phone, purpose);
-    throw new Refusal(any ? Texts.void : Texts.noCode);
+    throw any ? new Refusal(Texts.void, CODE_VOID) : new Refusal(Texts.noCode);
   }
   const given = Buffer.from(codeHash(claimed.code_salt, purpose, phone, code));
   const stored = Buffer.from(claimed.code_hash);
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    throw new WrongCode(claimed.tries >= MAX_TRIES ? Texts.tooManyTries : Texts.wrong);
+    throw claimed.tries >= MAX_TRIES ? new WrongCode(Texts.tooManyTries, CODE_VOID) : new WrongCode(Texts.wrong);
   }
   const step = newToken();
   const spent = await store.spendCode(deps.db, phone, purpose, claimed.code_hash, hashToken(step), later(now, STEP_LIFETIME_MS));
-  if (!spent) throw new Refusal(Texts.void);
+  if (!spent) throw new Refusal(Texts.void, CODE_VOID);
   reply.setCookie(STEP_COOKIE, step, cookieOptions(request, STEP_LIFETIME_MS / 1000, SERVICE_BASE));
 }
 
