@@ -6,5 +6,6 @@ import type { CatalogTables } from '../domains/catalog/tables.js';
 import type { MemberTables } from '../domains/members/tables.js';
 import type { CartTables } from '../domains/cart/tables.js';
 import type { HomeTables } from '../domains/home/tables.js';
+import type { AddressTables } from '../domains/addresses/tables.js';
 
-export interface Database extends CatalogTables, MemberTables, CartTables, HomeTables {}
+export interface Database extends CatalogTables, MemberTables, CartTables, HomeTables, AddressTables {}

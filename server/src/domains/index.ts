@@ -4,6 +4,7 @@ import { registerHome } from './home/index.js';
 import { registerPictures } from './pictures/index.js';
 import { registerMembers } from './members/index.js';
 import { registerCart } from './cart/index.js';
+import { registerAddresses } from './addresses/routes.js';
 
 /** Every domain of the shop, each registering its endpoint codes. */
 export const domains: Domain[] = [
@@ -12,4 +13,5 @@ export const domains: Domain[] = [
   registerPictures,
   registerMembers,
   registerCart,
+  registerAddresses,
 ];
