@@ -95,6 +95,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     },
     network: { connectionType: async () => 'wifi' },
     scanner: { scan: async () => '' },
+    map: { kind: 'offline', open: async () => { throw new Error('no map in this test'); } },
     ...overrides,
   };
 }

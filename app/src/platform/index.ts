@@ -1,5 +1,6 @@
 import type { Locals } from '../utils/locals';
 import { createDevice, type DeviceAdapter } from './device';
+import { createMap, type MapAdapter } from './map';
 import { createNetwork, type NetworkAdapter } from './network';
 import { createScanner, type ScannerAdapter } from './scanner';
 
@@ -8,8 +9,9 @@ export interface Platform {
   device: DeviceAdapter;
   network: NetworkAdapter;
   scanner: ScannerAdapter;
+  map: MapAdapter;
 }
 
 export function createPlatform(locals: Locals): Platform {
-  return { device: createDevice(locals), network: createNetwork(), scanner: createScanner() };
+  return { device: createDevice(locals), network: createNetwork(), scanner: createScanner(), map: createMap() };
 }
