@@ -31,6 +31,7 @@ const pages = {
   '../shop/prdDetail.vue': async () => ({ default: page('detail') }),
   '../shop/cartList.vue': async () => ({ default: page('cart') }),
   '../order/settlement.vue': async () => ({ default: page('settlement') }),
+  '../member/addressAdd.vue': async () => ({ default: page('addressAdd') }),
 };
 
 const mounted: Array<{ unmount(): void }> = [];
@@ -111,6 +112,17 @@ describe('kept and rebuilt screens', () => {
     await settled();
     expect(wrapper.text()).toContain('页面参数有误');
     expect(wrapper.text()).toContain('返回');
+  });
+
+  it('an optional record left out reads as no record, not a damaged one', async () => {
+    const { nav, wrapper, settled } = await setup();
+    nav.go('main.addressAdd');
+    await settled();
+    expect(window.location.hash).toBe('#/main/addressAdd');
+    expect(wrapper.find('.label').text()).toBe('addressAdd {} {}');
+    nav.go('main.addressAdd', { addressInfo: { userId: 'm1' } });
+    await settled();
+    expect(wrapper.find('.label').text()).toContain('{"addressInfo":{"userId":"m1"}}');
   });
 
   it('an address that matches no route lands on the start screen; a route not built yet says so', async () => {
