@@ -17,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../server/src/app.js';
+import { domain } from '../server/src/protocol/domain.js';
 import { loadSettings } from '../server/src/config.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/connection.js';
 import type { Database } from '../server/src/db/schema.js';
@@ -164,7 +165,7 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
     const app = await buildApp({
       db,
       settings,
-      extraDomains: [({ app }) => app.get('/bench/bare', async () => ({ resultCode: '200', resultMessage: '', ok: true }))],
+      extraDomains: [domain(({ app }) => void app.get('/bench/bare', async () => ({ resultCode: '200', resultMessage: '', ok: true })))],
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -138,7 +138,7 @@ describe('saving an address', () => {
     await ctrl.saveAddress();
     expect(new URLSearchParams(shop.server.of('otaddressmodify')[0].body).get('orders')).toBe(orders);
     expect(new URLSearchParams(shop.server.of('otaddressmodify')[0].body).has('startFrom')).toBe(false);
-    expect(lastGo(shop.nav)).toEqual({ name: 'main.addressSelect', params: { orders } });
+    expect(lastGo(shop.nav)).toEqual({ name: 'main.addressSelect', params: { orders: JSON.parse(orders) } });
   });
 
   it.each([

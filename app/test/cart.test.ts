@@ -78,11 +78,16 @@ describe('signed out', () => {
   it.each([['nothing stored', undefined], ['a cleared cart', '""'], ['an empty list', '[]']])(
     '%s: the empty-cart message, count 0, no request',
     async (_case, cart) => {
-      const { ctrl, messages, server } = await visitorCart(cart);
+      const { ctrl, messages, server, nav, frame } = await visitorCart(cart);
       expect(messages).toEqual(['购物车中还没有商品！']);
       expect(ctrl.title.value).toBe('购物车 (0)');
       expect(ctrl.showEmpty.value).toBe(true);
       expect(server.sent).toHaveLength(0);
+      // "去逛逛" leads back to the home page with its tab marked.
+      frame.state.active = 2;
+      ctrl.goShopping();
+      expect(nav.calls.at(-1)?.name).toBe('main.mainContent');
+      expect(frame.state.active).toBe(0);
     },
   );
 

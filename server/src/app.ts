@@ -1,17 +1,17 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Settings } from './config.js';
 import { Codes, Refusal, fail } from './protocol/envelope.js';
 import { parseParams } from './protocol/params.js';
-import { SERVICE_BASE, registerEndpoint, type Deps, type Domain, type DomainApi } from './protocol/endpoint.js';
+import { SERVICE_BASE } from './protocol/endpoint.js';
+import type { DomainPlugin } from './protocol/domain.js';
+import type { Deps, FileStore, Payments, SmsSender } from './deps.js';
 import { domains } from './domains/index.js';
-import { smsSenderFor, type SmsSender } from './domains/members/sms.js';
+import { serveClient } from './clientFiles.js';
+import { smsSenderFor } from './domains/members/sms.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -20,8 +20,11 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where text messages go; by default the sender the SMS_SENDER setting names. */
   sms?: SmsSender;
+  /** Where uploads are kept. */
+  files?: FileStore;
+  payments?: Payments;
   /** Extra domains (tests add a probe here). */
-  extraDomains?: Domain[];
+  extraDomains?: DomainPlugin[];
 }
 
 /** Explains a failed parameter check in words a shopper can read. */
@@ -71,22 +74,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? (() => new Date()),
     settings: options.settings,
     sms: options.sms ?? smsSenderFor(options.settings.smsSender),
+    files: options.files,
+    payments: options.payments,
   };
-  const api: DomainApi = { deps, app, endpoint: (def) => registerEndpoint(app, deps, def) };
-  for (const register of [...domains, ...(options.extraDomains ?? [])]) register(api);
+  for (const plugin of [...domains, ...(options.extraDomains ?? [])]) await app.register(plugin, { deps });
 
-  const clientDir = options.settings.clientDir;
-  if (fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      wildcard: true,
-      setHeaders(res, file) {
-        // Built assets carry a content hash in their name and never change.
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
-      },
-    });
-  }
+  await serveClient(app, options.settings.clientDir);
   return app;
 }

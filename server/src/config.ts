@@ -15,6 +15,20 @@ export interface Settings {
   clientDir: string;
   /** Where text messages go: "console" prints them on the server's console (demo). */
   smsSender: string;
+  /** The demo payment provider: plays Alipay and WeChat Pay, so a payment runs without them. */
+  payDemo: boolean;
+  /** The server base URL as the payment providers reach it; the payment notice address is built on it. */
+  publicServiceUrl: string;
+  /** The shop's Alipay application and seller account, checked in every payment notice. */
+  alipayAppId: string;
+  alipaySellerId: string;
+  /** PEM files: the shop's private key that signs payment requests, Alipay's public key that checks notices. */
+  alipayMerchantKeyFile: string | undefined;
+  alipayPublicKeyFile: string | undefined;
+  /** The shop's WeChat Pay application and merchant number, and the file holding its API key. */
+  wxpayAppId: string;
+  wxpayMchId: string;
+  wxpayKeyFile: string | undefined;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -32,5 +46,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || undefined,
     clientDir: path.resolve(repoRoot, env.CLIENT_DIR || 'app/dist'),
     smsSender: env.SMS_SENDER || 'console',
+    payDemo: !/^(0|off|false|no)$/i.test(env.PAY_DEMO ?? 'on'),
+    publicServiceUrl: (env.PUBLIC_SERVICE_URL || `http://localhost:${port}/kelpaserv/service`).replace(/\/+$/, ''),
+    alipayAppId: env.ALIPAY_APP_ID || '2021000000000001',
+    alipaySellerId: env.ALIPAY_SELLER_ID || '2088000000000001',
+    alipayMerchantKeyFile: env.ALIPAY_MERCHANT_KEY_FILE || undefined,
+    alipayPublicKeyFile: env.ALIPAY_PUBLIC_KEY_FILE || undefined,
+    wxpayAppId: env.WXPAY_APP_ID || 'wx0000000000000001',
+    wxpayMchId: env.WXPAY_MCH_ID || '1900000001',
+    wxpayKeyFile: env.WXPAY_KEY_FILE || undefined,
   };
 }

@@ -2,11 +2,14 @@ import { loadSettings } from './config.js';
 import { openDatabase, migrateToLatest } from './db/connection.js';
 import { buildApp } from './app.js';
 import { seedIfEmpty } from './seed/index.js';
+import { ensureDemoKeys } from './domains/payments/keys.js';
 
 const settings = loadSettings();
 const { db, engine } = openDatabase(settings);
 await migrateToLatest(db);
 await seedIfEmpty(db);
+// The demo payment provider's keys and the shop's own, made on first start.
+if (settings.payDemo) ensureDemoKeys(settings);
 
 const app = await buildApp({
   db,

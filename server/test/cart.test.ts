@@ -11,10 +11,10 @@ async function shopWithGoods(db: Kysely<Database>) {
   await db
     .insertInto('product')
     .values([
-      { prd_code: 'MILK', prd_name: '鲜牛奶', class_code: 'C1', barcode: '6901', price_fen: 330, price_near_fen: 380, pic_url: '/pic/milk.jpg', on_sale: 1 },
-      { prd_code: 'EGGS', prd_name: '土鸡蛋', class_code: 'C1', barcode: '6902', price_fen: 1200, price_near_fen: 1500, pic_url: '/pic/eggs.jpg', on_sale: 1 },
-      { prd_code: 'TEA', prd_name: '绿茶', class_code: 'C1', barcode: '6903', price_fen: 10, price_near_fen: 5, pic_url: '', on_sale: 1 },
-      { prd_code: 'OLD', prd_name: '旧货', class_code: 'C1', barcode: '6904', price_fen: 100, price_near_fen: 100, pic_url: '', on_sale: 0 },
+      { prd_code: 'MILK', prd_name: '鲜牛奶', class_code: 'C1', barcode: '6901', price_fen: 330, price_near_fen: 380, pic_url: '/pic/milk.jpg', on_sale: 1, stock: 100000 },
+      { prd_code: 'EGGS', prd_name: '土鸡蛋', class_code: 'C1', barcode: '6902', price_fen: 1200, price_near_fen: 1500, pic_url: '/pic/eggs.jpg', on_sale: 1, stock: 100000 },
+      { prd_code: 'TEA', prd_name: '绿茶', class_code: 'C1', barcode: '6903', price_fen: 10, price_near_fen: 5, pic_url: '', on_sale: 1, stock: 100000 },
+      { prd_code: 'OLD', prd_name: '旧货', class_code: 'C1', barcode: '6904', price_fen: 100, price_near_fen: 100, pic_url: '', on_sale: 0, stock: 100000 },
     ])
     .execute();
   await db
@@ -66,20 +66,20 @@ describe('adding to the cart', () => {
   });
 
   it.each([
-    ['MILK', '1.5', '商品数量须为不小于1的整数'],
-    ['MILK', 'abc', '商品数量须为不小于1的整数'],
-    ['MILK', '0', '商品数量须为不小于1的整数'],
-    ['MILK', '-1', '商品数量须为不小于1的整数'],
-    ['MILK', '', '商品数量须为不小于1的整数'],
-    ['MILK', '1e3', '商品数量须为不小于1的整数'],
-    ['MILK', '10000', '每种商品最多购买9999件'],
-    ['NOPE', '1', '商品不存在'],
-    ['OLD', '1', '该商品已下架'],
-    ['', '1', '请选择商品'],
-  ])('refuses %s × %j: %s, and the cart stays as it was', async (prdCode, prdNum, message) => {
+    ['MILK', '1.5', '商品数量须为不小于1的整数', '409'],
+    ['MILK', 'abc', '商品数量须为不小于1的整数', '409'],
+    ['MILK', '0', '商品数量须为不小于1的整数', '409'],
+    ['MILK', '-1', '商品数量须为不小于1的整数', '409'],
+    ['MILK', '', '商品数量须为不小于1的整数', '409'],
+    ['MILK', '1e3', '商品数量须为不小于1的整数', '409'],
+    ['MILK', '10000', '每种商品最多购买9999件', '409'],
+    ['NOPE', '1', '商品不存在', '404'],
+    ['OLD', '1', '该商品已下架', '409'],
+    ['', '1', '请选择商品', '409'],
+  ])('refuses %s × %j: %s, and the cart stays as it was', async (prdCode, prdNum, message, code) => {
     const s = await cartShop();
     await s.add('MILK', '1');
-    expect(await s.add(prdCode, prdNum)).toEqual({ resultCode: '409', resultMessage: message });
+    expect(await s.add(prdCode, prdNum)).toEqual({ resultCode: code, resultMessage: message });
     expect(await s.quantities()).toEqual({ MILK: 1 });
   });
 

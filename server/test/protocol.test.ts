@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseParams } from '../src/protocol/params.js';
 import { ok } from '../src/protocol/envelope.js';
+import { domain } from '../src/protocol/domain.js';
 import { buildShop, formPost, query } from './helpers.js';
 
 describe('parameter parsing', () => {
@@ -20,8 +21,8 @@ describe('parameter parsing', () => {
 describe('endpoint plumbing', () => {
   const probe = {
     extraDomains: [
-      (api: import('../src/protocol/endpoint.js').DomainApi) =>
-        api.endpoint<{ n: number; name: string; data?: Array<{ prdCode: string }> }>({
+      domain(({ endpoint }) =>
+        endpoint<{ n: number; name: string; data?: Array<{ prdCode: string }> }>({
           code: 'probe',
           params: {
             type: 'object',
@@ -33,6 +34,7 @@ describe('endpoint plumbing', () => {
             return ok({ echo: params });
           },
         }),
+      ),
     ],
   };
 

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { ok } from '../src/protocol/envelope.js';
-import type { DomainApi } from '../src/protocol/endpoint.js';
+import { domain } from '../src/protocol/domain.js';
 import { cookieOptions, hashToken } from '../src/protocol/session.js';
 import { hashPassword } from '../src/domains/members/password.js';
 import { buildShop } from './helpers.js';
@@ -23,13 +23,14 @@ async function twoMembers(db: Kysely<Database>) {
 }
 
 /** A member endpoint of a later domain would look just like this one. */
-const probe = (api: DomainApi) =>
-  api.endpoint<{ userId: string; n: number }>({
+const probe = domain(({ endpoint }) =>
+  endpoint<{ userId: string; n: number }>({
     code: 'memberprobe',
     member: true,
     params: { type: 'object', properties: { userId: { type: 'string' }, n: { type: 'integer', minimum: 1 } }, required: ['userId', 'n'] },
     handler: ({ memberId, params }) => ok({ memberId, n: params.n }),
-  });
+  }),
+);
 
 async function signedIn() {
   let now = START;

@@ -1,7 +1,10 @@
 import { ref, shallowRef, watch } from 'vue';
 import type { ScreenInfo, ShopContext } from '../app/context';
 import { newAddressInfo, readAddressInfo, type AddressInfo } from '../app/records/addressInfo';
-import { isOk, SERVER_FAILURE, type Reply } from '../utils/http';
+import { parseRecordText } from '../app/records';
+import type { RouteParamsOf } from '../app/routes';
+import { SERVER_FAILURE } from '../utils/http';
+import { isOk, listOf, type Reply } from '../utils/reply';
 import { signInGate } from '../utils/member';
 import { usePagedList } from '../utils/pagedList';
 import { StringUtil } from '../utils/stringUtil';
@@ -103,7 +106,7 @@ export function AddressCtrl(ctx: AddressContext, _screen?: ScreenInfo) {
       try {
         const reply = await track(busy, services.Address.queryAddress(formFor(row.addrId)));
         if (!isOk(reply)) return popup.messageTip(SERVER_FAILURE);
-        const found = Array.isArray(reply.data) ? (reply.data[0] as Partial<AddressRow> | undefined) : undefined;
+        const found = listOf<Partial<AddressRow>>(reply)[0];
         if (!found) return;
         const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
         const record: AddressInfo = {
@@ -190,8 +193,10 @@ export function SaveAddressCtrl(ctx: AddressContext, screen: Pick<ScreenInfo, 'r
         const reply = await track(busy, services.Address.saveAddress(form.value));
         if (!isOk(reply)) return popup.messageTip(SERVER_FAILURE);
         popup.messageTip('新增收货地址成功!');
-        if (StringUtil.isEmpty(form.value.orders)) nav.go('main.address');
-        else nav.go('main.addressSelect', { orders: form.value.orders });
+        // The checkout's record goes back to its address pick as it came.
+        const orders = StringUtil.isEmpty(form.value.orders) ? undefined : parseRecordText(form.value.orders);
+        if (!orders) nav.go('main.address');
+        else nav.go('main.addressSelect', { orders: orders.value as RouteParamsOf<'main.addressSelect'>['orders'] });
       } catch {
         popup.messageTip(SERVER_FAILURE);
       }
@@ -300,7 +305,7 @@ export function RegionCtrl(ctx: Pick<ShopContext, 'services' | 'popup' | 'nav'>,
     getRegionList() {
       track(loading, services.Region.getRegionList(parentId)).then(
         (reply: Reply) => {
-          if (isOk(reply)) regions.value = Array.isArray(reply.data) ? reply.data : [];
+          if (isOk(reply)) regions.value = listOf<RegionRow>(reply);
         },
         () => popup.messageTip(SERVER_FAILURE),
       );

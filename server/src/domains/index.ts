@@ -1,17 +1,23 @@
-import type { Domain } from '../protocol/endpoint.js';
-import { registerCatalog } from './catalog/index.js';
-import { registerHome } from './home/index.js';
-import { registerPictures } from './pictures/index.js';
-import { registerMembers } from './members/index.js';
-import { registerCart } from './cart/index.js';
-import { registerAddresses } from './addresses/routes.js';
+import type { DomainPlugin } from '../protocol/domain.js';
+import { catalogRoutes } from './catalog/routes.js';
+import { homeRoutes } from './home/routes.js';
+import { pictureRoutes } from './pictures/routes.js';
+import { memberRoutes } from './members/routes.js';
+import { cartRoutes } from './cart/routes.js';
+import { dictRoutes } from './dict/routes.js';
+import { checkoutRoutes } from './checkout/routes.js';
+import { paymentRoutes } from './payments/routes.js';
+import { addressRoutes } from './addresses/routes.js';
 
-/** Every domain of the shop, each registering its endpoint codes. */
-export const domains: Domain[] = [
-  registerCatalog,
-  registerHome,
-  registerPictures,
-  registerMembers,
-  registerCart,
-  registerAddresses,
+/** Every domain of the shop, each a Fastify plugin registering its endpoints. */
+export const domains: DomainPlugin[] = [
+  catalogRoutes,
+  homeRoutes,
+  pictureRoutes,
+  memberRoutes,
+  cartRoutes,
+  dictRoutes,
+  checkoutRoutes,
+  paymentRoutes,
+  addressRoutes,
 ];

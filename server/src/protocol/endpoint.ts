@@ -1,12 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { Settings } from '../config.js';
+import type { Deps } from '../deps.js';
 import type { Envelope } from './envelope.js';
 import type { Params } from './params.js';
-import type { SmsSender } from '../domains/members/sms.js';
 import { requireMember } from './session.js';
 
+/** Where every endpoint code lives. */
 export const SERVICE_BASE = '/kelpaserv/service';
 
 /** A JSON schema for an endpoint's parameters (an object schema). */
@@ -15,14 +13,6 @@ export interface ParamSchema {
   properties: Record<string, object>;
   required?: string[];
   additionalProperties?: boolean;
-}
-
-/** What every endpoint handler may use: the database, the clock, the settings, the text-message sender. */
-export interface Deps {
-  db: Kysely<Database>;
-  clock: () => Date;
-  settings: Settings;
-  sms: SmsSender;
 }
 
 export interface EndpointContext<P> {
@@ -48,23 +38,15 @@ export interface EndpointDef<P = Params> {
   handler: (ctx: EndpointContext<P>) => Promise<Envelope> | Envelope;
 }
 
-/** The registry a domain's `register` function receives. */
-export interface DomainApi {
-  deps: Deps;
-  app: FastifyInstance;
-  endpoint<P = Params>(def: EndpointDef<P>): void;
-}
-
-export type Domain = (api: DomainApi) => void;
-
-const emptySchema: ParamSchema = { type: 'object', properties: {} };
+export const emptySchema: ParamSchema = { type: 'object', properties: {} };
 
 const members = new WeakMap<FastifyRequest, string>();
 
 /**
- * Registers one endpoint code under the service base, for GET and POST alike:
- * the client sends each code in its own request style, and the server reads
- * parameters from the query or the body without caring which.
+ * The envelope endpoint: one code under the service base, for GET and POST
+ * alike. The client sends each code in its own request style, and the server
+ * reads parameters from the query or the form body without caring which; the
+ * reply is the JSON envelope.
  */
 export function registerEndpoint<P>(app: FastifyInstance, deps: Deps, def: EndpointDef<P>): void {
   app.route({

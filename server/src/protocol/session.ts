@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import { Codes, Refusal } from './envelope.js';
-import type { Deps } from './endpoint.js';
+import type { Deps } from '../deps.js';
 
 /**
  * Sign-in sessions. Signing in sets an HttpOnly cookie holding a random

@@ -1,3 +1,5 @@
+import { fieldsOf, textField, textRecordReader } from './index';
+
 /**
  * The address form record: what the new-address form, the edit form and the
  * map screen hand one another as JSON text in the route parameter
@@ -35,17 +37,22 @@ export interface AddressInfo {
 /** Every text field, in the order the forms send them. */
 const FIELDS = ['userId', 'addrId', 'userName', 'phoneNo', 'province', 'city', 'county', 'xaxis', 'yaxis', 'address', 'comm', 'modifyFlag', 'orders'] as const;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+declare module './index' {
+  interface RouteRecords {
+    addressInfo: AddressInfo;
+  }
+}
+
+const readFields = textRecordReader(FIELDS);
 
 /**
  * Reads the record from its parsed JSON; a missing text field reads as the
  * empty text. Anything that is not a record reads as no record.
  */
 export function readAddressInfo(raw: unknown): AddressInfo | undefined {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
-  const source = raw as Record<string, unknown>;
-  const record = Object.fromEntries(FIELDS.map((name) => [name, text(source[name])])) as unknown as AddressInfo;
-  if (source.startFrom !== undefined) record.startFrom = text(source.startFrom);
+  const record: AddressInfo | undefined = readFields(raw);
+  const fields = fieldsOf(raw);
+  if (record && fields && fields.startFrom !== undefined) record.startFrom = textField(fields, 'startFrom');
   return record;
 }
 
@@ -58,6 +65,6 @@ export function newAddressInfo(userId: string): AddressInfo {
 
 /** The record as the server receives it: every field in order, `startFrom` left out (it never leaves the phone). */
 export function addressRequest(record: AddressInfo, changes: Partial<AddressInfo> = {}): Record<string, string> {
-  const merged = { ...record, ...changes };
-  return Object.fromEntries(FIELDS.map((name) => [name, text(merged[name])]));
+  const merged: Record<string, unknown> = { ...record, ...changes };
+  return Object.fromEntries(FIELDS.map((name) => [name, textField(merged, name)]));
 }

@@ -1,6 +1,7 @@
 import { ok, Codes, Refusal } from '../../protocol/envelope.js';
-import type { Domain, ParamSchema } from '../../protocol/endpoint.js';
-import { pageOf } from '../catalog/paging.js';
+import { domain } from '../../protocol/domain.js';
+import type { ParamSchema } from '../../protocol/endpoint.js';
+import { pageOf } from '../../shared/paging.js';
 import { regionsUnder } from './regions.js';
 import {
   addressOfMember,
@@ -146,7 +147,7 @@ const formProperties: ParamSchema['properties'] = Object.fromEntries(
   ),
 );
 
-export const registerAddresses: Domain = ({ endpoint }) => {
+export const addressRoutes = domain(({ endpoint }) => {
   endpoint<FormParams>({
     code: 'otaddressquery',
     member: true,
@@ -229,4 +230,4 @@ export const registerAddresses: Domain = ({ endpoint }) => {
       return ok({ data: regionsUnder(textOf(params.parentId)) });
     },
   });
-};
+});

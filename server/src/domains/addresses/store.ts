@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import type { Transaction } from 'kysely';
+import type { Database, Db } from '../../db/schema.js';
 import type { MemberAddressRow } from './tables.js';
 
 /*
@@ -9,8 +9,6 @@ import type { MemberAddressRow } from './tables.js';
  * another member finds nothing. The writes that touch the default run inside
  * one transaction that first takes the member's lock (lockMember).
  */
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** What a member may set on an address; the default mark is set by its own operations. */
 export interface AddressFields {

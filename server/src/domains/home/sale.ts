@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import type { Selectable } from 'kysely';
+import type { TimeSaleTable } from './tables.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -35,8 +35,7 @@ export interface CurrentSale {
 }
 
 /** The sale running now: of those not yet over, the one that ends first. */
-export async function currentSale(db: Kysely<Database>, now: Date): Promise<CurrentSale | undefined> {
-  const sales = await db.selectFrom('time_sale').selectAll().orderBy('sale_id').execute();
+export function currentSale(sales: Array<Selectable<TimeSaleTable>>, now: Date): CurrentSale | undefined {
   let best: CurrentSale | undefined;
   for (const s of sales) {
     const end = s.ends_at ? parseLocalDateTime(s.ends_at) : s.daily_end ? nextDailyEnd(now, s.daily_end) : undefined;

@@ -1,9 +1,11 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../../protocol/envelope.js';
-import { SERVICE_BASE, type Deps } from '../../protocol/endpoint.js';
+import type { Deps } from '../../deps.js';
+import { SERVICE_BASE } from '../../protocol/endpoint.js';
 import { cookieOptions, hashToken, newToken } from '../../protocol/session.js';
 import { codeMessage } from './sms.js';
+import * as store from './store.js';
 
 /**
  * Text-message codes prove that a shopper holds a phone. Registration and
@@ -57,38 +59,16 @@ export async function issueCode(deps: Deps, phone: string, purpose: CodePurpose)
     pass_hash: null,
     pass_until: null,
   };
-  // One statement decides whether a minute has passed since the last code,
-  // so two requests at once cannot both send.
-  const result = await deps.db
-    .insertInto('sms_code')
-    .values(row)
-    .onConflict((oc) =>
-      oc
-        .columns(['phone_no', 'purpose'])
-        .doUpdateSet({ ...row })
-        .where('sms_code.sent_at', '<=', later(now, -RESEND_AFTER_MS)),
-    )
-    .executeTakeFirst();
-  if (!result.numInsertedOrUpdatedRows) {
-    const last = await deps.db
-      .selectFrom('sms_code')
-      .select('sent_at')
-      .where('phone_no', '=', phone)
-      .where('purpose', '=', purpose)
-      .executeTakeFirst();
-    const waitMs = last ? Date.parse(last.sent_at) + RESEND_AFTER_MS - now.getTime() : RESEND_AFTER_MS;
+  if (!(await store.putCode(deps.db, row, later(now, -RESEND_AFTER_MS)))) {
+    const sentAt = await store.codeSentAt(deps.db, phone, purpose);
+    const waitMs = sentAt ? Date.parse(sentAt) + RESEND_AFTER_MS - now.getTime() : RESEND_AFTER_MS;
     throw new Refusal(Texts.wait(Math.max(1, Math.ceil(waitMs / 1000))));
   }
   try {
     await deps.sms.send(phone, codeMessage(code));
   } catch {
     // The shopper never got it: take it back so a new one can be asked for at once.
-    await deps.db
-      .deleteFrom('sms_code')
-      .where('phone_no', '=', phone)
-      .where('purpose', '=', purpose)
-      .where('code_hash', '=', hash)
-      .execute();
+    await store.dropCode(deps.db, phone, purpose, hash);
     throw new Refusal(Texts.sendFailed);
   }
 }
@@ -108,23 +88,9 @@ export async function passCode(
   code: string,
 ): Promise<void> {
   const now = deps.clock();
-  const claimed = await deps.db
-    .updateTable('sms_code')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('phone_no', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('spent', '=', 0)
-    .where('tries', '<', MAX_TRIES)
-    .where('expires_at', '>', now.toISOString())
-    .returning(['code_salt', 'code_hash', 'tries'])
-    .executeTakeFirst();
+  const claimed = await store.claimTry(deps.db, phone, purpose, now.toISOString(), MAX_TRIES);
   if (!claimed) {
-    const any = await deps.db
-      .selectFrom('sms_code')
-      .select('phone_no')
-      .where('phone_no', '=', phone)
-      .where('purpose', '=', purpose)
-      .executeTakeFirst();
+    const any = await store.codeSentAt(deps.db, phone, purpose);
     throw new Refusal(any ? Texts.void : Texts.noCode);
   }
   const given = Buffer.from(codeHash(claimed.code_salt, purpose, phone, code));
@@ -133,15 +99,8 @@ export async function passCode(
     throw new Refusal(claimed.tries >= MAX_TRIES ? Texts.tooManyTries : Texts.wrong);
   }
   const step = newToken();
-  const spent = await deps.db
-    .updateTable('sms_code')
-    .set({ spent: 1, pass_hash: hashToken(step), pass_until: later(now, STEP_LIFETIME_MS) })
-    .where('phone_no', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('code_hash', '=', claimed.code_hash)
-    .where('spent', '=', 0)
-    .executeTakeFirst();
-  if (!spent.numUpdatedRows) throw new Refusal(Texts.void);
+  const spent = await store.spendCode(deps.db, phone, purpose, claimed.code_hash, hashToken(step), later(now, STEP_LIFETIME_MS));
+  if (!spent) throw new Refusal(Texts.void);
   reply.setCookie(STEP_COOKIE, step, cookieOptions(request, STEP_LIFETIME_MS / 1000, SERVICE_BASE));
 }
 
@@ -158,13 +117,7 @@ export async function spendStep(
 ): Promise<void> {
   const token = request.cookies?.[STEP_COOKIE];
   if (!token) throw new Refusal(Texts.noStep);
-  const done = await deps.db
-    .deleteFrom('sms_code')
-    .where('phone_no', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('pass_hash', '=', hashToken(token))
-    .where('pass_until', '>', deps.clock().toISOString())
-    .executeTakeFirst();
-  if (!done.numDeletedRows) throw new Refusal(Texts.noStep);
+  const done = await store.takeStep(deps.db, phone, purpose, hashToken(token), deps.clock().toISOString());
+  if (!done) throw new Refusal(Texts.noStep);
   reply.clearCookie(STEP_COOKIE, { path: SERVICE_BASE });
 }

@@ -1,7 +1,6 @@
-/** Sends a text message to a phone. */
-export interface SmsSender {
-  send(phone: string, text: string): Promise<void>;
-}
+import type { SmsSender } from '../../deps.js';
+
+export type { SmsSender };
 
 /** The text of a verification-code message. */
 export function codeMessage(code: string): string {

@@ -1,4 +1,4 @@
-import { Codes, Refusal } from '../../protocol/envelope.js';
+import { Codes, Refusal } from '../protocol/envelope.js';
 
 /** The largest page a list hands out at once. */
 export const MAX_PAGE_SIZE = 100;

@@ -1,9 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import { ok, Refusal } from '../../protocol/envelope.js';
-import type { Deps, Domain, ParamSchema } from '../../protocol/endpoint.js';
+import { domain } from '../../protocol/domain.js';
+import type { ParamSchema } from '../../protocol/endpoint.js';
+import { randomKey } from '../../shared/keys.js';
 import { endSessionsOf, startSession } from '../../protocol/session.js';
 import { issueCode, passCode, spendStep, Texts as CodeTexts } from './codes.js';
 import { hashPassword, unmatchableHash, verifyPassword } from './password.js';
+import * as store from './store.js';
 
 /**
  * Sign-in, registration and password recovery. Passwords and codes are
@@ -61,14 +63,8 @@ function codeOf(value: string | undefined): string {
   return code;
 }
 
-async function memberByPhone(deps: Deps, phone: string) {
-  return deps.db.selectFrom('member').select(['user_id', 'password_hash']).where('phone_no', '=', phone).executeTakeFirst();
-}
-
 /** A new member id: random, so ids tell nothing and cannot be guessed. */
-function newUserId(): string {
-  return randomBytes(12).toString('hex');
-}
+export const newUserId = (): string => randomKey(12);
 
 interface LoginParams { phoneNo?: string; passWord?: string; userGroup?: string }
 interface RegFormParams { phoneNo?: string; checkNum?: string; loginPwd?: string; deviceType?: string; deviceToken?: string; isRead?: string }
@@ -81,7 +77,8 @@ const regForm: ParamSchema = {
   properties: { phoneNo: text, checkNum: text, loginPwd: text, deviceType: device, deviceToken: device, isRead: text },
 };
 
-export const registerMembers: Domain = ({ endpoint }) => {
+/** Sign-in, registration and password recovery. */
+export const memberRoutes = domain(({ endpoint }) => {
   endpoint<LoginParams>({
     code: 'crcustload',
     params: strings('phoneNo', 'passWord', 'userGroup'),
@@ -89,7 +86,7 @@ export const registerMembers: Domain = ({ endpoint }) => {
       const phone = (params.phoneNo ?? '').trim();
       if (!phone) throw new Refusal(Texts.noPhone);
       if (!params.passWord) throw new Refusal(Texts.noPassword);
-      const member = PHONE.test(phone) ? await memberByPhone(deps, phone) : undefined;
+      const member = PHONE.test(phone) ? await store.memberByPhone(deps.db, phone) : undefined;
       // An unknown number is checked against a hash too, so the answer takes as
       // long and reads the same whichever of the two was wrong.
       const matches = await verifyPassword(params.passWord, member?.password_hash ?? unmatchableHash);
@@ -104,7 +101,7 @@ export const registerMembers: Domain = ({ endpoint }) => {
     params: regForm,
     async handler({ params, deps }) {
       const phone = phoneOf(params.phoneNo);
-      if (await memberByPhone(deps, phone)) throw new Refusal(Texts.registered);
+      if (await store.memberByPhone(deps.db, phone)) throw new Refusal(Texts.registered);
       await issueCode(deps, phone, 'register');
       // The client hands this on to the password step and never sends it back;
       // the account does not exist yet, so there is nothing to name.
@@ -119,7 +116,7 @@ export const registerMembers: Domain = ({ endpoint }) => {
       const phone = phoneOf(params.phoneNo);
       const code = codeOf(params.checkNum);
       if (params.isRead === 'false') throw new Refusal(Texts.notAgreed);
-      if (await memberByPhone(deps, phone)) throw new Refusal(Texts.registered);
+      if (await store.memberByPhone(deps.db, phone)) throw new Refusal(Texts.registered);
       await passCode(deps, request, reply, phone, 'register', code);
       return ok({}, Texts.codePassed);
     },
@@ -133,19 +130,15 @@ export const registerMembers: Domain = ({ endpoint }) => {
       const password = checkNewPassword(params.passWord);
       await spendStep(deps, request, reply, phone, 'register');
       const userId = newUserId();
-      const inserted = await deps.db
-        .insertInto('member')
-        .values({
-          user_id: userId,
-          phone_no: phone,
-          password_hash: await hashPassword(password),
-          device_type: params.deviceType ?? '',
-          device_token: params.deviceToken ?? '',
-          created_at: deps.clock().toISOString(),
-        })
-        .onConflict((oc) => oc.column('phone_no').doNothing())
-        .executeTakeFirst();
-      if (!inserted.numInsertedOrUpdatedRows) throw new Refusal(Texts.registered);
+      const inserted = await store.insertMember(deps.db, {
+        user_id: userId,
+        phone_no: phone,
+        password_hash: await hashPassword(password),
+        device_type: params.deviceType ?? '',
+        device_token: params.deviceToken ?? '',
+        created_at: deps.clock().toISOString(),
+      });
+      if (!inserted) throw new Refusal(Texts.registered);
       await startSession(deps, request, reply, userId);
       return ok({ userId }, Texts.welcome);
     },
@@ -156,7 +149,7 @@ export const registerMembers: Domain = ({ endpoint }) => {
     params: strings('phoneNo', 'checkNum'),
     async handler({ params, deps }) {
       const phone = phoneOf(params.phoneNo);
-      if (!(await memberByPhone(deps, phone))) throw new Refusal(Texts.unknownPhone);
+      if (!(await store.memberByPhone(deps.db, phone))) throw new Refusal(Texts.unknownPhone);
       await issueCode(deps, phone, 'reset');
       return ok({}, CodeTexts.sent);
     },
@@ -180,16 +173,11 @@ export const registerMembers: Domain = ({ endpoint }) => {
       const phone = phoneOf(params.phoneNo);
       const password = checkNewPassword(params.passWord);
       await spendStep(deps, request, reply, phone, 'reset');
-      const changed = await deps.db
-        .updateTable('member')
-        .set({ password_hash: await hashPassword(password) })
-        .where('phone_no', '=', phone)
-        .returning('user_id')
-        .executeTakeFirst();
-      if (!changed) throw new Refusal(Texts.unknownPhone);
+      const userId = await store.setPasswordHash(deps.db, phone, await hashPassword(password));
+      if (!userId) throw new Refusal(Texts.unknownPhone);
       // Whoever was signed in with the old password is signed out.
-      await endSessionsOf(deps, changed.user_id);
+      await endSessionsOf(deps, userId);
       return ok({}, Texts.passwordReset);
     },
   });
-};
+});

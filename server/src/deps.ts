@@ -1,0 +1,56 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
+import type { Settings } from './config.js';
+
+/**
+ * What handlers, stores and use cases may use from the world outside. The
+ * app builds one set at start (tests build their own); nothing below the app
+ * reaches for a database, a clock or a sender in any other way.
+ */
+export interface Deps {
+  db: Kysely<Database>;
+  /** Now, as the shop sees it; tests move it. */
+  clock: () => Date;
+  settings: Settings;
+  /** Where text messages go. */
+  sms: SmsSender;
+  /** Where uploaded files are kept; upload endpoints refuse while there is none. */
+  files?: FileStore;
+  /** The payment providers the shop takes money through. */
+  payments?: Payments;
+}
+
+/** Sends a text message to a phone. */
+export interface SmsSender {
+  send(phone: string, text: string): Promise<void>;
+}
+
+/** A file as an upload endpoint received it, whole and within its bound. */
+export interface IncomingFile {
+  /** The form field it came in. */
+  field: string;
+  /** The name the sender gave it; never used as a path. */
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+/** A file once kept: `path` is what the database stores, `url` what a reply shows. */
+export interface StoredFile {
+  field: string;
+  path: string;
+  url: string;
+  mimetype: string;
+  size: number;
+}
+
+/** Keeps uploaded files. Called before any transaction opens: transactions never wait on files. */
+export interface FileStore {
+  save(file: IncomingFile): Promise<StoredFile>;
+}
+
+/**
+ * The payment providers. Each provider names itself by its code; what it
+ * offers is for the payment work to define, so the slot stays open here.
+ */
+export type Payments = Record<string, unknown>;

@@ -1,0 +1,105 @@
+import { ok, Refusal } from '../../protocol/envelope.js';
+import { domain } from '../../protocol/domain.js';
+import type { ParamSchema } from '../../protocol/endpoint.js';
+import { fenToYuan } from '../../protocol/money.js';
+import { requireGood } from '../catalog/goods.js';
+import { MAX_LINE_QUANTITY } from './tables.js';
+import * as store from './store.js';
+import { LineTexts } from '../checkout/lines.js';
+
+/** What one line of this good may hold: the line's most, or what is on hand when that is less. */
+const boundOf = (stock: number) => Math.min(MAX_LINE_QUANTITY, stock);
+/** The refusal of a line that would hold more than it may. */
+const beyond = (good: { prd_name: string; stock: number }) =>
+  new Refusal(good.stock < MAX_LINE_QUANTITY ? LineTexts.short(good.prd_name, good.stock) : Texts.tooMany);
+
+export const Texts = {
+  added: '加入购物车成功！',
+  changed: '修改成功',
+  badQuantity: '商品数量须为不小于1的整数',
+  tooMany: `每种商品最多购买${MAX_LINE_QUANTITY}件`,
+  noProduct: '请选择商品',
+  notInCart: '购物车中没有这件商品',
+  belowZero: '减少的数量超过购物车中的数量',
+};
+
+/** A quantity as the client sends it: a whole number of pieces, 1 to the line's bound. */
+export function quantityOf(value: unknown): number {
+  const textValue = typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,9}$/.test(textValue) || Number(textValue) < 1) throw new Refusal(Texts.badQuantity);
+  const n = Number(textValue);
+  if (n > MAX_LINE_QUANTITY) throw new Refusal(Texts.tooMany);
+  return n;
+}
+
+function productCodeOf(value: string | undefined): string {
+  const code = (value ?? '').trim();
+  if (!code) throw new Refusal(Texts.noProduct);
+  return code;
+}
+
+const text = { type: 'string' };
+const member: ParamSchema['properties'] = { userId: text };
+
+interface AddParams { userId: string; prdCode?: string; prdNum?: string }
+interface ModifyParams { userId: string; operFlag: '0' | '1'; prdCode?: string; prdNum?: string }
+
+/** A member's server cart. */
+export const cartRoutes = domain(({ endpoint }) => {
+  endpoint({
+    code: 'sclistshow',
+    member: true,
+    params: { type: 'object', properties: member },
+    async handler({ deps, memberId }) {
+      const rows = await store.cartLines(deps.db, memberId);
+      return ok({
+        data: rows.map((r) => ({
+          prdCode: r.prd_code,
+          prdName: r.prd_name,
+          picUrl: r.pic_url,
+          price: fenToYuan(r.price_fen),
+          priceNear: fenToYuan(r.price_near_fen),
+          prdNum: r.prd_num,
+        })),
+      });
+    },
+  });
+
+  endpoint<AddParams>({
+    code: 'scgoodaddshopcart',
+    member: true,
+    params: { type: 'object', properties: { ...member, prdCode: text, prdNum: text } },
+    async handler({ params, deps, memberId }) {
+      const prdCode = productCodeOf(params.prdCode);
+      const n = quantityOf(params.prdNum);
+      const good = await requireGood(deps.db, prdCode);
+      if (n > good.stock) throw beyond(good);
+      if (!(await store.addToLine(deps.db, memberId, prdCode, n, deps.clock(), boundOf(good.stock)))) throw beyond(good);
+      return ok({ cartCount: await store.lineCount(deps.db, memberId) }, Texts.added);
+    },
+  });
+
+  endpoint<ModifyParams>({
+    code: 'scgoodnummodify',
+    member: true,
+    params: {
+      type: 'object',
+      properties: { ...member, operFlag: { type: 'string', enum: ['0', '1'] }, prdCode: text, prdNum: text },
+      required: ['operFlag'],
+    },
+    async handler({ params, deps, memberId }) {
+      const prdCode = productCodeOf(params.prdCode);
+      const step = quantityOf(params.prdNum);
+      const { db } = deps;
+      if (params.operFlag === '1') {
+        const good = await requireGood(db, prdCode, { offShelf: true });
+        if (await store.growLine(db, memberId, prdCode, step, boundOf(good.stock))) return ok({}, Texts.changed);
+        if ((await store.lineQuantity(db, memberId, prdCode)) === undefined) throw new Refusal(Texts.notInCart);
+        throw beyond(good);
+      }
+      if (await store.shrinkLine(db, memberId, prdCode, step)) return ok({}, Texts.changed);
+      if (await store.removeLineOf(db, memberId, prdCode, step)) return ok({}, Texts.changed);
+      throw new Refusal((await store.lineQuantity(db, memberId, prdCode)) === undefined ? Texts.notInCart : Texts.belowZero);
+    },
+  });
+});

@@ -1,0 +1,68 @@
+import { domain } from '../../protocol/domain.js';
+import { ok } from '../../protocol/envelope.js';
+import { fenToYuan } from '../../protocol/money.js';
+import { shortLived } from '../../shared/cache.js';
+import { pageOf, pagingProperties } from '../../shared/paging.js';
+import { currentSale, localDateTime } from './sale.js';
+import * as store from './store.js';
+
+/** How long the recommended list is kept before it is read again. */
+export const RECOMMEND_FOR_MS = 5000;
+
+/** The start screen's guide pictures and the home page's blocks. */
+export const homeRoutes = domain(({ deps, endpoint }) => {
+  const { db, clock } = deps;
+
+  endpoint({
+    code: 'indexpage',
+    handler: async () => ok({ data: (await store.picturesOf(db, 'guide')).map((p) => ({ picUrl: p.pic_url })) }),
+  });
+
+  endpoint({
+    code: 'hpadvertpic',
+    handler: async () => ok({ data: (await store.picturesOf(db, 'advert')).map((p) => ({ picUrl: p.pic_url, url: p.url })) }),
+  });
+
+  endpoint({
+    code: 'hpmainlist',
+    handler: async () =>
+      ok({ data: (await store.picturesOf(db, 'entry')).map((p) => ({ picUrl: p.pic_url, picName: p.pic_name, url: p.url })) }),
+  });
+
+  endpoint({
+    code: 'hpMiddleListPic',
+    handler: async () => ok({ data: (await store.picturesOf(db, 'middle')).map((p) => ({ picUrl: p.pic_url, url: p.url })) }),
+  });
+
+  /** The sale running now with its end time; no sale gives an empty list and an empty end time. */
+  endpoint({
+    code: 'hplimittimebuy',
+    async handler() {
+      const sale = currentSale(await store.sales(db), clock());
+      if (!sale) return ok({ data: [], endTime: '' });
+      const rows = await store.saleGoods(db, sale.saleId);
+      return ok({
+        data: rows.map((r) => ({ prdCode: r.prd_code, picUrl: r.pic_url, nowPrice: fenToYuan(r.now_fen), oldPrice: fenToYuan(r.old_fen) })),
+        endTime: localDateTime(sale.endsAt),
+      });
+    },
+  });
+
+  /**
+   * Every shopper's home page asks for the same few recommended goods, so
+   * the list is read once and kept for a few seconds.
+   */
+  const recommended = shortLived(RECOMMEND_FOR_MS, clock, async () =>
+    (await store.recommendedGoods(db)).map((r) => ({ prdCode: r.prd_code, picUrl: r.pic_url, picName: r.prd_name, price: fenToYuan(r.price_fen) })),
+  );
+
+  endpoint<{ pageNum: number; size: number }>({
+    code: 'hprecommendpic',
+    params: { type: 'object', properties: { ...pagingProperties }, required: ['pageNum', 'size'] },
+    async handler({ params }) {
+      const page = pageOf(params.pageNum, params.size);
+      const list = await recommended();
+      return ok({ data: list.slice(page.offset, page.offset + page.limit) });
+    },
+  });
+});
