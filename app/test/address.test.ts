@@ -435,3 +435,62 @@ describe('the offline map', () => {
     expect(createMap('0123456789abcdef0123456789abcdef').kind).toBe('baidu');
   });
 });
+
+describe('the Baidu map adapter', () => {
+  it('speaks to the map service in its own order (longitude first) and reports points as latitude and longitude', async () => {
+    vi.useRealTimers();
+    const made: string[] = [];
+    let confirm: ((e: { item: { value: PlaceParts } }) => void) | undefined;
+    class Point {
+      constructor(
+        readonly lng: number,
+        readonly lat: number,
+      ) {}
+    }
+    const BMap = {
+      Point,
+      Map: class {
+        centerAndZoom = (t: string | Point, z: number) => void made.push(`centre ${typeof t === 'string' ? t : `${t.lng}/${t.lat}`} ${z}`);
+        addOverlay = (o: { at: Point }) => void made.push(`marker ${o.at.lng}/${o.at.lat}`);
+        clearOverlays = () => void made.push('clear');
+      },
+      Marker: class {
+        constructor(readonly at: Point) {}
+      },
+      Autocomplete: class {
+        constructor(options: { input: HTMLInputElement }) {
+          made.push(`suggest on ${options.input.tagName}`);
+        }
+        addEventListener = (_e: string, handler: typeof confirm) => void (confirm = handler);
+      },
+      LocalSearch: class {
+        constructor(_map: unknown, private readonly options: { onSearchComplete: () => void }) {}
+        search = (text: string) => {
+          made.push(`search ${text}`);
+          this.options.onSearchComplete();
+        };
+        getResults = () => ({ getCurrentNumPois: () => 2, getPoi: (i: number) => ({ point: new Point(112.5 + i, 37.8 + i) }) });
+      },
+    };
+    (window as unknown as { BMap?: unknown }).BMap = BMap;
+    try {
+      const { openBaiduMap } = await import('../src/platform/mapBaidu');
+      const view = await openBaiduMap('key', document.createElement('div'), document.createElement('input'));
+      const heard: PlaceParts[] = [];
+      view.suggest((parts) => heard.push(parts));
+      view.centerAndZoom('太原市', 12);
+      view.centerAndZoom({ lat: 37.87, lng: 112.55 }, 18);
+      view.addMarker({ lat: 37.87, lng: 112.55 });
+      view.clearMarkers();
+      const found: MapPoint[][] = [];
+      view.search('五一广场', (points) => found.push(points));
+      const parts = { province: '山西省', city: '太原市', district: '迎泽区', street: '五一路', business: '五一广场' };
+      confirm!({ item: { value: parts } });
+      expect(made).toEqual(['suggest on INPUT', 'centre 太原市 12', 'centre 112.55/37.87 18', 'marker 112.55/37.87', 'clear', 'search 五一广场']);
+      expect(found).toEqual([[{ lat: 37.8, lng: 112.5 }, { lat: 38.8, lng: 113.5 }]]);
+      expect(heard).toEqual([parts]);
+    } finally {
+      delete (window as unknown as { BMap?: unknown }).BMap;
+    }
+  });
+});
