@@ -78,6 +78,8 @@ export async function claim(db: Db, now: Date, rule: Rule): Promise<void> {
     .returning(['hits', 'window_start'])
     .executeTakeFirstOrThrow();
   if (Number(row.hits) > rule.limit) {
+    // A refused attempt never ran: it must not count towards the next ones.
+    await release(db, rule);
     const waitMs = Date.parse(row.window_start) + rule.windowMs - now.getTime();
     throw new Refusal(rule.message(waitText(waitMs)), Codes.tooMany);
   }
