@@ -150,6 +150,21 @@ describe('kept and rebuilt screens', () => {
     expect(builds.filter((b) => b === '/main/mainContent')).toHaveLength(1);
   });
 
+  it('a screen whose code cannot be fetched says the network failed; the shopper stays where they were', async () => {
+    window.location.hash = '';
+    const offline = { ...pages, '../shop/prdType.vue': () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) };
+    const router = createShopRouter(createWebHashHistory(), offline);
+    const told: string[] = [];
+    const nav = createNavigation(router, (t) => told.push(t));
+    await router.push('/main/mainContent');
+    expect(await nav.go('main.prdType')).toBe(false);
+    expect(told).toEqual(['网络异常，请稍后再试']);
+    expect(router.currentRoute.value.fullPath).toBe('/main/mainContent');
+    expect(await nav.go('main.prdDetail', { pid: 'P1' })).toBe(true);
+    expect(await nav.go('main.prdDetail', { pid: 'P1' })).toBe(true);
+    expect(await nav.go('main.oneList')).toBe(false);
+  });
+
   it('goBack on the first screen of the history does nothing', async () => {
     const { nav, router, settled } = await setup();
     const before = router.currentRoute.value.fullPath;
