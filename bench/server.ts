@@ -24,6 +24,7 @@ import type { Database } from '../server/src/db/schema.js';
 import { seedIfEmpty } from '../server/src/seed/index.js';
 import { ean13, insertInBatches, randomSource } from '../server/src/seed/catalog.js';
 import { foldName, queryWords } from '../server/src/domains/catalog/search.js';
+import { measureLoginFlood, printFlood, type FloodFigures } from './loginFlood.js';
 
 interface CannonRequest {
   method: 'GET' | 'POST';
@@ -69,6 +70,7 @@ export interface ServerBench {
   recommend: Figure;
   search: Figure[];
   catalogSize: number;
+  loginFlood: FloodFigures;
 }
 
 const form = (body: string): CannonRequest => ({
@@ -153,7 +155,10 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
   const catalogSize = options.catalogSize ?? CATALOG_SIZE;
   const seconds = options.seconds ?? SECONDS;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-bench-'));
-  const settings = { ...loadSettings({}), dataDir, databaseUrl: undefined, clientDir: path.join(dataDir, 'no-client') };
+  const defaults = loadSettings({});
+  // Sign-in throttles lifted, so that the login flood below hashes every password.
+  const limits = { ...defaults.limits, loginPerPhone: 1e9, loginPerAddress: 1e9 };
+  const settings = { ...defaults, limits, dataDir, databaseUrl: undefined, clientDir: path.join(dataDir, 'no-client') };
   const { db } = openDatabase(settings);
   try {
     await migrateToLatest(db);
@@ -206,7 +211,8 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
         const run = await fire(requests);
         search.push(figure(cls.name, run, bareRps, cls.queries.map((q) => hitsOf(allKeys, q))));
       }
-      return { bare, recommend, search, catalogSize: allKeys.length };
+      const loginFlood = await measureLoginFlood(url, seconds, process.env.DEMO_MEMBER_PHONE || '13800138000');
+      return { bare, recommend, search, catalogSize: allKeys.length, loginFlood };
     } finally {
       await app.close();
     }
@@ -234,7 +240,9 @@ function printTable(result: ServerBench): void {
   }
   const recommendOk = result.recommend.ratio >= 0.3;
   const searchOk = result.search.every((s) => s.p99 < 20 && s.ratio >= 0.1);
-  console.log(`\nhprecommendpic ≥ 30% of bare: ${recommendOk ? 'yes' : 'NO'}; search p99 < 20 ms and ≥ 10% of bare in every class: ${searchOk ? 'yes' : 'NO'}\n`);
+  console.log('');
+  printFlood(result.loginFlood);
+  console.log(`hprecommendpic ≥ 30% of bare: ${recommendOk ? 'yes' : 'NO'}; search p99 < 20 ms and ≥ 10% of bare in every class: ${searchOk ? 'yes' : 'NO'}\n`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
