@@ -26,11 +26,7 @@ async function seedStock(db: Kysely<Database>): Promise<void> {
 
 const dayFrom = (today: Date, days: number) => localDate(new Date(today.getTime() + days * 864e5), process.env.SHOP_TIME_ZONE || DEFAULT_SHOP_TIME_ZONE);
 
-/**
- * The demo member's wallet: three coupons (one the demo cart can use, one
- * used, one run out), 1,000 points, and two delivery addresses while the
- * address book has none for it.
- */
+/** The demo member's wallet: three coupons (one the demo cart can use, one used, one run out) and 1,000 points. */
 async function seedDemoWallet(db: Kysely<Database>, today: Date): Promise<void> {
   const member = await db.selectFrom('member').select('user_id').where('user_id', '=', DEMO_USER_ID).executeTakeFirst();
   if (!member) return;

@@ -6,7 +6,7 @@ import { localDate, wallTime } from '../../shared/time.js';
 import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entryOf, pointsPerYuan } from '../dict/store.js';
 import { addTrace, insertOrder, orderById } from '../orders/store.js';
 import { OrderStatus } from '../orders/tables.js';
-import { addressOfMember, defaultAddressOf } from './addresses.js';
+import { addressOfMember, defaultAddressOf } from '../addresses/store.js';
 import { clientFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
 import { LineTexts, pricedLines, wantedLines } from './lines.js';
 import {
