@@ -2,6 +2,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ProductEvaluationTable, ProductPictureTable, ProductTable } from '../domains/catalog/tables.js';
 import { pictureUrl } from '../domains/pictures/svg.js';
+import { bumpCatalogVersion } from '../domains/catalog/version.js';
 import { badWords, categories, evaluationNames, goodWords, MOST_EVALUATED } from './catalogData.js';
 
 /** A small repeatable random source, so every demo shop is stocked alike. */
@@ -36,9 +37,14 @@ export interface CatalogRows {
   evaluations: Array<Insertable<ProductEvaluationTable>>;
 }
 
+/** The demo good with nothing in stock, so a sold-out good can be seen (赣南脐橙 5斤装). */
+export const SOLD_OUT_DEMO_GOOD = '0102001';
+
 /** The demo shelves as table rows; `today` dates the evaluations. */
 export function demoCatalog(today: Date): CatalogRows {
   const rnd = randomSource(20240601);
+  // Stock has its own source, so the rest of the demo reads as it always did.
+  const stockRnd = randomSource(20251101);
   const rows: CatalogRows = { classes: [], products: [], pictures: [], evaluations: [] };
   let serial = 0;
   categories.forEach((cat, ci) => {
@@ -68,6 +74,7 @@ export function demoCatalog(today: Date): CatalogRows {
           pic_url: pictureUrl('good', goodHue, short),
           unit,
           on_sale: 1,
+          stock: prdCode === SOLD_OUT_DEMO_GOOD ? 0 : 20 + Math.floor(stockRnd() * 181),
         });
         const views = 2 + Math.floor(rnd() * 3);
         const shows = [
@@ -125,4 +132,5 @@ export async function seedCatalog(db: Kysely<Database>, today: Date): Promise<vo
   await insertInBatches(db, 'product', rows.products);
   await insertInBatches(db, 'product_picture', rows.pictures);
   await insertInBatches(db, 'product_evaluation', rows.evaluations);
+  await bumpCatalogVersion(db);
 }

@@ -3,6 +3,8 @@ import { migration as catalog } from './001_catalog.js';
 import { migration as members } from './002_members.js';
 import { migration as cart } from './003_cart.js';
 import { migration as home } from './004_home.js';
+import { migration as goodsStock } from './005_goods_stock.js';
+import { migration as catalogVersion } from './006_catalog_version.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '002_members': members,
   '003_cart': cart,
   '004_home': home,
+  '005_goods_stock': goodsStock,
+  '006_catalog_version': catalogVersion,
 };

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import type { Db } from '../../db/schema.js';
 import { fenToYuan } from '../../protocol/money.js';
+import { goodsOnShelfAfter } from './store.js';
+import { readCatalogVersion } from './version.js';
 
 /**
  * Name search over the goods on the shelves.
@@ -16,14 +17,12 @@ import { fenToYuan } from '../../protocol/money.js';
  *
  * Words separated by spaces must all appear in the name, in any order.
  *
- * The index and what a result row shows live in memory. The index is built
- * on the first search and follows the goods: a caller that changes goods calls
- * `invalidate()`, and at most every `checkEveryMs` a search compares a cheap
- * summary of the product table (count, prices, names, pictures) with the one
- * the index was built from; on a difference the index is rebuilt in the
- * background, a slice of goods at a time, while the old one keeps answering.
- * Sales figures are read at each build but do not start one, so the sales
- * order follows them at the next rebuild.
+ * The index and what a result row shows live in memory, built at a catalog
+ * version. Each search names the version its request read; an index older
+ * than that is rebuilt first (a slice of goods at a time, letting other
+ * requests in between), so a change made anywhere, by any process, is in
+ * the next search. Sales figures are read at each build but do not bump the
+ * version, so the sales order follows them at the next rebuild.
  */
 
 /** Price ascending, price descending, sales ascending, sales descending. */
@@ -54,7 +53,8 @@ interface Snapshot {
   salesRank: Int32Array;
   all: Posting;
   grams: Map<string, Posting>;
-  fingerprint: string;
+  /** The catalog version the goods were read at. */
+  version: number;
 }
 
 /** Folds full-width forms and Latin case, so "ＡＢＣ", "ABC" and "abc" match alike. */
@@ -92,22 +92,6 @@ function wordGrams(word: string): string[] {
   return out;
 }
 
-async function fingerprintOf(db: Kysely<Database>): Promise<string> {
-  const row = await db
-    .selectFrom('product')
-    .where('on_sale', '=', 1)
-    .select((eb) => [
-      eb.fn.countAll().as('n'),
-      eb.fn.max('prd_code').as('last'),
-      eb.fn.sum<number>('price_fen').as('price'),
-      eb.fn.sum<number>('price_near_fen').as('near'),
-      eb.fn.sum<number>(eb.fn('length', ['prd_name'])).as('names'),
-      eb.fn.sum<number>(eb.fn('length', ['pic_url'])).as('pics'),
-    ])
-    .executeTakeFirstOrThrow();
-  return Object.values(row).map((v) => String(v ?? '')).join('|');
-}
-
 function compare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -117,23 +101,16 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const SLICE = 5000;
 
-async function buildSnapshot(db: Kysely<Database>, yieldBetween: boolean): Promise<Snapshot> {
-  const fingerprint = await fingerprintOf(db);
-  type Row = { prd_code: string; prd_name: string; pic_url: string; price_fen: number; price_near_fen: number; sales: number };
-  const rows: Row[] = [];
+async function buildSnapshot(db: Db): Promise<Snapshot> {
+  // Read before the goods: the goods read are at least as new as the version.
+  const version = await readCatalogVersion(db);
+  const rows: Awaited<ReturnType<typeof goodsOnShelfAfter>> = [];
   for (let after = ''; ; ) {
-    const slice = await db
-      .selectFrom('product')
-      .select(['prd_code', 'prd_name', 'pic_url', 'price_fen', 'price_near_fen', 'sales'])
-      .where('on_sale', '=', 1)
-      .where('prd_code', '>', after)
-      .orderBy('prd_code')
-      .limit(SLICE)
-      .execute();
+    const slice = await goodsOnShelfAfter(db, after, SLICE);
     rows.push(...slice);
     if (slice.length < SLICE) break;
     after = slice[slice.length - 1].prd_code;
-    if (yieldBetween) await pause();
+    await pause();
   }
   rows.sort((a, b) => a.price_fen - b.price_fen || compare(a.prd_code, b.prd_code));
   const n = rows.length;
@@ -155,12 +132,12 @@ async function buildSnapshot(db: Kysely<Database>, yieldBetween: boolean): Promi
       if (!list) lists.set(gram, (list = []));
       list.push(ord);
     }
-    if (yieldBetween && ord % SLICE === SLICE - 1) await pause();
+    if (ord % SLICE === SLICE - 1) await pause();
   }
   const grams = new Map<string, Posting>();
   for (const [gram, list] of lists) grams.set(gram, { byPrice: Int32Array.from(list) });
   const all: Posting = { byPrice: Int32Array.from(rows.keys()), bySales: salesOrder };
-  return { items, keys, salesRank, all, grams, fingerprint };
+  return { items, keys, salesRank, all, grams, version };
 }
 
 function salesList(snap: Snapshot, posting: Posting): Int32Array {
@@ -173,75 +150,48 @@ function salesList(snap: Snapshot, posting: Posting): Int32Array {
   return posting.bySales;
 }
 
-export interface NameSearchOptions {
-  /** How often, at most, a search checks whether the goods changed elsewhere. */
-  checkEveryMs?: number;
-  clock?: () => Date;
-}
-
 export class NameSearch {
   private snapshot: Snapshot | undefined;
   private building: Promise<Snapshot> | undefined;
-  private checkedAt = 0;
-  private generation = 0;
-  private readonly checkEveryMs: number;
-  private readonly clock: () => Date;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    options: NameSearchOptions = {},
-  ) {
-    this.checkEveryMs = options.checkEveryMs ?? 10_000;
-    this.clock = options.clock ?? (() => new Date());
-  }
+  constructor(private readonly db: Db) {}
 
-  /** Drops the index; the next search builds it afresh from the database. */
-  invalidate(): void {
-    this.generation++;
-    this.snapshot = undefined;
-    this.building = undefined;
-  }
-
-  /** Starts a build, unless one is running; `background` builds yield to waiting requests. */
-  private build(background: boolean): Promise<Snapshot> {
-    if (this.building) return this.building;
-    const generation = this.generation;
-    const building = buildSnapshot(this.db, background);
+  private build(): Promise<Snapshot> {
+    const building = buildSnapshot(this.db);
     this.building = building;
-    building.then(
-      (snap) => {
-        if (this.generation !== generation) return;
-        this.snapshot = snap;
-        this.building = undefined;
-        this.checkedAt = this.clock().getTime();
-      },
-      () => {
-        if (this.generation === generation) this.building = undefined;
-      },
-    );
+    const done = () => {
+      if (this.building === building) this.building = undefined;
+    };
+    building.then((snap) => {
+      if (!this.snapshot || snap.version >= this.snapshot.version) this.snapshot = snap;
+      done();
+    }, done);
     return building;
   }
 
-  private async current(): Promise<Snapshot> {
+  /** The index at `version` or newer, built first when it is older. */
+  private async current(version: number): Promise<Snapshot> {
     const snap = this.snapshot;
-    if (!snap) return this.build(false);
-    const now = this.clock().getTime();
-    if (!this.building && now - this.checkedAt >= this.checkEveryMs) {
-      this.checkedAt = now;
-      if ((await fingerprintOf(this.db)) !== snap.fingerprint) void this.build(true).catch(() => {});
+    if (snap && snap.version >= version) return snap;
+    // A build already running started after this request read its version
+    // only if it has reached it; otherwise start one that will.
+    const running = this.building;
+    if (running) {
+      const built = await running;
+      if (built.version >= version) return built;
+      if (this.snapshot && this.snapshot.version >= version) return this.snapshot;
     }
-    return snap;
+    return this.building ?? this.build();
   }
 
-  /** Resolves once the index is built and no rebuild is running. */
+  /** Builds the index now (at start), so the first search finds it ready. */
   async ready(): Promise<void> {
-    await this.current();
-    while (this.building) await this.building;
+    await this.current(await readCatalogVersion(this.db));
   }
 
   /** One page of the goods whose name holds every word of `text`. */
-  async find(text: string, order: SearchOrder, pageNum: number, size: number): Promise<SearchItem[]> {
-    const snap = await this.current();
+  async find(text: string, order: SearchOrder, pageNum: number, size: number, version: number): Promise<SearchItem[]> {
+    const snap = await this.current(version);
     const words = queryWords(text);
     let posting: Posting | undefined = snap.all;
     if (words.length > 0) {

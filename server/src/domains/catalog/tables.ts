@@ -32,6 +32,8 @@ export interface ProductTable {
   unit: Generated<string>;
   /** 1 while on the shelves; 0 once taken off (kept for old orders and carts). */
   on_sale: Generated<number>;
+  /** Whole pieces in stock. */
+  stock: Generated<number>;
 }
 
 /** Pictures of a good: `show` for the carousel at the top of its page, `detail` under its description. */
@@ -57,7 +59,19 @@ export interface ProductEvaluationTable {
   order_id: string | null;
 }
 
+/**
+ * The catalog's version: one row (`id` 1) whose `version` every write to the
+ * goods (names, prices, shelf state, stock, pictures) raises in the write's
+ * own transaction. Whatever a process keeps of the goods in memory is good
+ * while the version it was read at is still the row's.
+ */
+export interface CatalogVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface CatalogTables {
+  catalog_version: CatalogVersionTable;
   goods_class: GoodsClassTable;
   product: ProductTable;
   product_picture: ProductPictureTable;
