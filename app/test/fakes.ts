@@ -4,7 +4,7 @@ import { createPopup } from '../src/utils/popup';
 import { browserTimers } from '../src/utils/timers';
 import { createHttp, type Reply } from '../src/utils/http';
 import { createServices } from '../src/services';
-import { createFrame } from '../src/controllers/mainCtrl';
+import { createFrame } from '../src/app/frame';
 import type { ShopContext } from '../src/app/context';
 import type { Navigation } from '../src/app/navigation';
 import type { Platform } from '../src/platform';
@@ -76,8 +76,8 @@ export function fakeNav(): Navigation & { calls: Array<{ name: string; params?: 
   const nav = {
     calls,
     backs: 0,
-    go: (name: string, params?: Record<string, unknown>) => void calls.push({ name, params }),
-    replace: (name: string, params?: Record<string, unknown>) => void calls.push({ name, params }),
+    go: async (name: string, params?: Record<string, unknown>) => (calls.push({ name, params }), true),
+    replace: async (name: string, params?: Record<string, unknown>) => (calls.push({ name, params }), true),
     goBack: () => void nav.backs++,
     kept: { value: [] } as never,
     history: () => [],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SlideCtrl, UnOnlineCtrl, mainContentCtrl, mainCtrl, useShopHeader } from '../src/controllers/mainCtrl';
+import { SlideCtrl, UnOnlineCtrl, mainContentCtrl, useShopHeader } from '../src/controllers/mainCtrl';
+import { useTabBar } from '../src/app/frame';
 import { fakeShop, settle } from './fakes';
 
 beforeEach(() => vi.useFakeTimers());
@@ -72,30 +73,48 @@ describe('frame and tab bar', () => {
   ])('signed out with %s the badge shows %d', (_name, store, badge) => {
     const { ctx, frame } = fakeShop({ store });
     frame.setCartBadge(7);
-    mainCtrl(ctx).gotoPrdType();
+    useTabBar(ctx).gotoPrdType();
     expect(frame.state.badge).toBe(badge);
   });
 
   it('signed in, the badge counts the server cart; a refusal shows its message and keeps the badge', async () => {
     let reply: object = ok({ data: [{ prdCode: 'a' }, { prdCode: 'b' }] });
     const { ctx, frame, server, messages } = fakeShop({ store: { member: '{"id":"m1"}' }, routes: { sclistshow: () => reply as never } });
-    mainCtrl(ctx).gotoMyCart();
+    useTabBar(ctx).gotoMyCart();
     await settle();
     expect(frame.state.badge).toBe(2);
     expect(server.of('sclistshow')[0].query).toBe('userId=m1');
     reply = { resultCode: '401', resultMessage: '请先登录' };
-    mainCtrl(ctx).gotoMain();
+    useTabBar(ctx).gotoMain();
     await settle();
     expect([frame.state.badge, messages]).toEqual([2, ['请先登录']]);
   });
 
-  it('the member tab marks itself and opens login for a visitor, the member center for a member', () => {
+  it('the member tab marks itself and opens login for a visitor, the member center for a member', async () => {
     const visitor = fakeShop();
-    mainCtrl(visitor.ctx).memberCenter();
+    await useTabBar(visitor.ctx).memberCenter();
     expect([visitor.frame.state.active, visitor.nav.calls[0].name]).toEqual([3, 'main.login']);
     const member = fakeShop({ store: { member: '{"id":"m1"}' }, routes: { sclistshow: ok({ data: [] }) } });
-    mainCtrl(member.ctx).memberCenter();
+    useTabBar(member.ctx).memberCenter();
     expect(member.nav.calls[0].name).toBe('main.memberCenter');
+  });
+
+  it('the mark moves only onto a screen that is shown; of overlapping taps the last decides', async () => {
+    const { ctx, frame, nav } = fakeShop();
+    const answers: Array<(shown: boolean) => void> = [];
+    nav.go = () => new Promise<boolean>((resolve) => answers.push(resolve));
+    const tabs = useTabBar(ctx);
+    const member = tabs.memberCenter();
+    answers[0](false);
+    await member;
+    expect(frame.state.active).toBe(0);
+    const cart = tabs.gotoMyCart();
+    const types = tabs.gotoPrdType();
+    answers[2](true);
+    await types;
+    answers[1](true);
+    await cart;
+    expect(frame.state.active).toBe(1);
   });
 });
 

@@ -4,6 +4,10 @@ import { mount, flushPromises } from '@vue/test-utils';
 import { createWebHashHistory } from 'vue-router';
 import { createShopRouter } from '../src/app/router';
 import { createNavigation } from '../src/app/navigation';
+import { routeTable as table, type RouteRow } from '../src/app/routes';
+
+const routeTable: readonly RouteRow[] = table;
+import { parseRecordText } from '../src/app/records';
 import KeptView from '../src/app/KeptView.vue';
 import { ShopKey, useScreen, type ShopContext } from '../src/app/context';
 import { fakeShop } from './fakes';
@@ -153,5 +157,34 @@ describe('kept and rebuilt screens', () => {
     await settled();
     await nextTick();
     expect(router.currentRoute.value.fullPath).toBe(before);
+  });
+});
+
+describe('route parameters in the address', () => {
+  const hostile = ['100%橙汁', 'a/b?c#d%', '50% off & more+', ' 空 格 ', '%E6%A9', '..'];
+  /** A page file for every route, so that every route is live. */
+  const everyPage = Object.fromEntries(routeTable.map((row) => [`../${row.page}.vue`, pages[`../${row.page}.vue` as keyof typeof pages] ?? (async () => ({ default: page(row.name) }))]));
+
+  it.each(hostile)('every route carries %j through the address: back and reload read it as it was sent', async (text) => {
+    window.location.hash = '';
+    const router = createShopRouter(createWebHashHistory(), everyPage);
+    const nav = createNavigation(router, () => undefined);
+    await router.push('/main/mainContent');
+    for (const row of routeTable) {
+      const names = [...row.path.matchAll(/:(\w+)/g)].map((m) => m[1]);
+      if (names.length === 0) continue;
+      const json = new Set<string>(row.json ?? []);
+      const sent = Object.fromEntries(names.map((name) => [name, json.has(name) ? { note: text, data: [{ prdCode: text }] } : text]));
+      await (nav.go as (name: string, params: object) => Promise<boolean>)(row.name, sent);
+      // Reload: a fresh router reads the address the browser holds now.
+      const reloaded = createShopRouter(createWebHashHistory(), everyPage);
+      await reloaded.push(reloaded.options.history.location);
+      const route = reloaded.currentRoute.value;
+      expect(route.name, `${row.name} after reload`).toBe(row.name);
+      for (const name of names) {
+        const arrived = json.has(name) ? parseRecordText(String(route.params[name]))?.value : route.params[name];
+        expect(arrived, `${row.name} ${name}`).toEqual(sent[name]);
+      }
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StringUtil } from '../src/utils/stringUtil';
-import { createLocals } from '../src/utils/locals';
+import { clearCart, clearMember, createLocals, readCart, readDevice, readMember, writeCart, writeDevice, writeMember } from '../src/utils/locals';
+import { listOf, showRefusal, whenOk } from '../src/utils/reply';
 import { createPopup } from '../src/utils/popup';
 import { browserTimers } from '../src/utils/timers';
 import { formatMoney, totalOf } from '../src/utils/money';
@@ -43,6 +44,71 @@ describe('local store', () => {
   it('a damaged record reads as no record', () => {
     const locals = createLocals(memoryStorage({ member: '{oops' }));
     expect(locals.getObject('member')).toEqual({});
+  });
+});
+
+describe('the three records', () => {
+  it('are written under their keys as JSON and cleared to ""', () => {
+    const storage = memoryStorage();
+    const locals = createLocals(storage);
+    writeMember(locals, { id: 'm1' });
+    writeCart(locals, [{ prdCode: 'A', prdNum: 2 }]);
+    writeDevice(locals, { deviceId: 'd1', deviceType: 'iOS' });
+    expect(Object.fromEntries(storage.data)).toEqual({
+      member: '{"id":"m1"}',
+      cart: '[{"prdCode":"A","prdNum":2}]',
+      device: '{"deviceId":"d1","deviceType":"iOS"}',
+    });
+    writeMember(locals, { id: 'm2', phoneNo: '13800138000' });
+    expect(readMember(locals)).toEqual({ id: 'm2', phoneNo: '13800138000' });
+    clearMember(locals);
+    clearCart(locals);
+    expect([storage.data.get('member'), storage.data.get('cart')]).toEqual(['""', '""']);
+    expect([readMember(locals), readCart(locals)]).toEqual([{}, []]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['cleared', '""'],
+    ['not JSON', '{oops'],
+    ['a list where a record belongs', '[1]'],
+    ['a number', '7'],
+  ])('a %s record reads as no record', (_what, text) => {
+    const stored: Record<string, string> = text === undefined ? {} : { member: text, cart: text, device: text };
+    const locals = createLocals(memoryStorage(stored));
+    expect([readMember(locals), readCart(locals), readDevice(locals)]).toEqual([{}, [], {}]);
+  });
+
+  it('cart lines without a product code are left out; the others keep their order and quantities', () => {
+    const locals = createLocals(memoryStorage({ cart: '[{"prdCode":"B","prdNum":"3"},null,{"prdNum":1},{"prdCode":"A","prdNum":1}]' }));
+    expect(readCart(locals)).toEqual([
+      { prdCode: 'B', prdNum: '3' },
+      { prdCode: 'A', prdNum: 1 },
+    ]);
+  });
+});
+
+describe('replies', () => {
+  it('the list of a reply is its data when that is a list, none otherwise', () => {
+    expect(listOf({ data: [1, 2] })).toEqual([1, 2]);
+    expect(listOf({ resultCode: '200', rows: ['a'] }, 'rows')).toEqual(['a']);
+    for (const reply of [{ data: null }, { data: { a: 1 } }, { data: 'x' }, {}, undefined]) expect(listOf(reply)).toEqual([]);
+  });
+
+  it('acts only on "200" and shows a refusal\'s own words, nothing when it has none', () => {
+    const shown: string[] = [];
+    const popup = { messageTip: (t: string) => void shown.push(t) };
+    const done: string[] = [];
+    const handle = whenOk(popup, (r) => done.push(`ok ${r.n}`), (r) => done.push(`refused ${r.n}`));
+    handle({ resultCode: '200', n: 1 });
+    handle({ resultCode: 200, n: 2 });
+    handle({ resultCode: '500', resultMessage: '商品不存在', n: 3 });
+    handle({ resultCode: '0', n: 4 });
+    handle({ resultCode: '0', resultMessage: 'null', n: 5 });
+    expect(done).toEqual(['ok 1', 'ok 2', 'refused 3', 'refused 4', 'refused 5']);
+    expect(shown).toEqual(['商品不存在']);
+    showRefusal(popup, { resultCode: '1', resultMessage: '<b>不</b>' });
+    expect(shown).toEqual(['商品不存在', '<b>不</b>']);
   });
 });
 
@@ -143,7 +209,7 @@ describe('sign-in gate', () => {
     ['a signed-in member', { member: '{"id":"m1"}' }, 'm1', undefined],
   ])('%s', (_name, store, id, route) => {
     const calls: string[] = [];
-    const gate = signInGate({ locals: createLocals(memoryStorage(store)), nav: { go: (name: string) => void calls.push(name) } });
+    const gate = signInGate({ locals: createLocals(memoryStorage(store)), nav: { go: async (name: string, ..._params: unknown[]) => (calls.push(name), true) } });
     expect(gate).toBe(id);
     expect(calls[0]).toBe(route);
     expect(calls.length).toBeLessThanOrEqual(1);

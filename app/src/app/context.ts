@@ -5,7 +5,7 @@ import type { Popup } from '../utils/popup';
 import type { Timers } from '../utils/timers';
 import type { Navigation } from './navigation';
 import type { Services } from '../services';
-import type { Frame } from '../controllers/mainCtrl';
+import type { Frame } from './frame';
 import type { Platform } from '../platform';
 
 /** Everything a controller may use, handed over in one object; tests pass fakes. */

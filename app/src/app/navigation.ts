@@ -1,6 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { Router, RouteLocationNormalizedLoaded } from 'vue-router';
-import { routeByName, FRAME, HOME, type RouteRow } from './routes';
+import { routeByName, FRAME, HOME, type RouteArgs, type RouteName, type RouteRow } from './routes';
+import { recordText } from './records';
 
 /**
  * How many kept screens are held at once. Beyond it the screen that lies
@@ -10,13 +11,21 @@ import { routeByName, FRAME, HOME, type RouteRow } from './routes';
 export const KEPT_BOUND = 10;
 const PINNED = new Set([HOME, 'main.prdType']);
 
-export type RouteParams = Record<string, string | number | Record<string, unknown> | unknown[] | undefined | null>;
+export type RouteParams = Record<string, string | number | object | undefined | null>;
+
+/** The shopper's message when a screen's code cannot be fetched (no network). */
+export const OFFLINE_MESSAGE = '网络异常，请稍后再试';
 
 export interface Navigation {
-  /** Goes to a route by name; records among the parameters travel as JSON text. */
-  go(name: string, params?: RouteParams): void;
-  /** Replaces the current screen by a route (no new back-history entry). */
-  replace(name: string, params?: RouteParams): void;
+  /**
+   * Goes to a route by name; records among the parameters travel as JSON
+   * text. Settles once the move is over: true when the route's screen is the
+   * one shown (also when it already was), false when it could not be shown
+   * (the shopper has been told why).
+   */
+  go<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<boolean>;
+  /** Replaces the current screen by a route (no new back-history entry); settles as `go`. */
+  replace<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<boolean>;
   /** Returns to the previous screen of the back history; on the first screen nothing happens. */
   goBack(): void;
   /** Full URLs of the screens that are kept: the kept routes in the back history. */
@@ -40,7 +49,7 @@ export function screenKey(route: RouteLocationNormalizedLoaded, depth: number): 
 
 function toParamText(value: RouteParams[string]): string {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'object') return recordText(value);
   return String(value);
 }
 
@@ -99,23 +108,33 @@ export function createNavigation(router: Router, notify: (text: string) => void)
     }
   }
 
-  function navigate(name: string, params: RouteParams | undefined, replace: boolean) {
+  async function navigate(name: string, params: RouteParams | undefined, replace: boolean): Promise<boolean> {
     const target = locate(name, params);
     if (target === null) {
       notify('该功能即将开放，敬请期待');
-      return;
+      return false;
     }
     if (target === undefined) {
       notify('页面参数有误');
-      return;
+      return false;
     }
-    if (target.fullPath === router.currentRoute.value.fullPath) return;
-    (replace ? router.replace(target) : router.push(target)).catch(() => undefined);
+    if (target.fullPath === router.currentRoute.value.fullPath) return true;
+    // The encoded full path, not the resolved location: pushed as an object, its
+    // decoded path would reach the address bar as it stands ("100%橙汁"), and a
+    // "%", "/", "?" or "#" in it would break the address on back and on reload.
+    try {
+      const failure = await (replace ? router.replace(target.fullPath) : router.push(target.fullPath));
+      return !failure;
+    } catch {
+      // The screen's code could not be fetched: the shopper stays where they are and is told.
+      notify(OFFLINE_MESSAGE);
+      return false;
+    }
   }
 
   return {
-    go: (name, params) => navigate(name, params, false),
-    replace: (name, params) => navigate(name, params, true),
+    go: (name, ...params) => navigate(name, params[0] as RouteParams | undefined, false),
+    replace: (name, ...params) => navigate(name, params[0] as RouteParams | undefined, true),
     goBack() {
       if (position > 0 && stack[position - 1]) router.back();
     },

@@ -1,9 +1,11 @@
+import type { RouteRecords } from './records';
+
 /**
- * The route table: every screen of the shop by name, URL pattern, page and
- * controller. A route with `rebuild` builds its screen afresh on every entry;
- * every other route keeps its screen, keyed by its full URL. Parameters
- * listed in `json` carry a record as JSON text. A parameter that may be empty
- * is optional in the pattern.
+ * The route table: every screen of the shop by name, URL pattern and page
+ * (each page names the controller it runs). A route with `rebuild` builds its
+ * screen afresh on every entry; every other route keeps its screen, keyed by
+ * its full URL. Parameters listed in `json` carry a record as JSON text (see
+ * `records/`). A parameter that may be empty is optional in the pattern.
  */
 export interface RouteRow {
   name: string;
@@ -11,78 +13,107 @@ export interface RouteRow {
   path: string;
   /** The page file under app/src, without ".vue". */
   page: string;
-  controller: string;
   rebuild?: boolean;
-  json?: string[];
+  json?: readonly string[];
 }
 
 export const FRAME = 'main';
 export const START = 'startPage';
 export const HOME = 'main.mainContent';
 
-export const routeTable: RouteRow[] = [
-  { name: 'startPage', path: '/:random', page: 'frame/start', controller: 'SlideCtrl' },
-  { name: 'main', path: '/main', page: 'frame/main', controller: 'mainCtrl' },
-  { name: 'main.unOnline', path: '/main/unOnline', page: 'frame/unOnline', controller: 'UnOnlineCtrl' },
-  { name: 'main.mainContent', path: '/main/mainContent', page: 'frame/mainContent', controller: 'mainContentCtrl' },
-  { name: 'main.prdType', path: '/main/prdType', page: 'shop/prdType', controller: 'prdTypeCtrl' },
-  { name: 'main.login', path: '/main/login/:flag?', page: 'frame/login', controller: 'LoginCtrl' },
-  { name: 'main.findPwd', path: '/main/findPwd', page: 'frame/findPwd', controller: 'FindPwdCtrl' },
-  { name: 'main.setPwd', path: '/main/setPwd/:phoneNo', page: 'frame/setPwd', controller: 'SetPwdCtrl' },
-  { name: 'main.register', path: '/main/register', page: 'frame/register', controller: 'RegisterCtrl' },
-  { name: 'main.registerPwd', path: '/main/registerPwd/:userId/:phoneNo', page: 'frame/registerPwd', controller: 'RegisterPwdCtrl' },
-  { name: 'main.registerAgree', path: '/main/registerAgree', page: 'frame/registerAgree', controller: 'RegisterCtrl' },
-  { name: 'main.prdDetail', path: '/main/prdDetail/:pid', page: 'shop/prdDetail', controller: 'OrderCtrl' },
-  { name: 'main.oneList', path: '/main/oneList', page: 'one/oneList', controller: 'OneListCtrl' },
-  { name: 'main.timeLimit', path: '/main/timeLimit/:endTime?', page: 'shop/timeLimit', controller: 'TimeLimitCtrl' },
-  { name: 'main.searchList', path: '/main/searchList/:prdName?', page: 'shop/searchList', controller: 'QueryProductCtrl', rebuild: true },
-  { name: 'main.productList', path: '/main/productList/:goodClasstype', page: 'shop/productList', controller: 'ProductListCtrl' },
-  { name: 'main.cartList', path: '/main/cartList', page: 'shop/cartList', controller: 'CartListCtrl', rebuild: true },
-  { name: 'main.orderDetail', path: '/main/orderDetail/:orderId', page: 'order/orderDetail', controller: 'OrderDetailCtrl' },
-  { name: 'main.returnGoods', path: '/main/returnGoods/:orders', page: 'order/returnGoods', controller: 'ReturnGoodsCtrl', rebuild: true, json: ['orders'] },
-  { name: 'main.returnAddress', path: '/main/returnAddress/:orders', page: 'order/returnAddress', controller: 'ReturnAddressCtrl', json: ['orders'] },
-  { name: 'main.checkStand', path: '/main/checkStand/:orderId/:amount', page: 'order/checkstand', controller: 'CheckstandCtrl' },
-  { name: 'main.accountPay', path: '/main/accountPay', page: 'frame/accountPay', controller: 'OrderCtrl' },
-  { name: 'main.pricingApply', path: '/main/pricingApply/:prdCode', page: 'shop/pricingApply', controller: 'PricingApplyCtrl' },
-  { name: 'main.carryCenter', path: '/main/carryCenter', page: 'carry/carryCenter', controller: 'MemberCenterCtrl', rebuild: true },
-  { name: 'main.carryOrder', path: '/main/carryOrder', page: 'carry/carryOrder', controller: 'OrderCtrl' },
-  { name: 'main.carry', path: '/main/carry', page: 'carry/carry', controller: 'OrderCtrl' },
-  { name: 'main.followOrder', path: '/main/followOrder/:orderId/:orderStatus', page: 'member/followOrder', controller: 'FollowOrderCtrl' },
-  { name: 'main.memberCenter', path: '/main/memberCenter', page: 'member/memberCenter', controller: 'MemberCenterCtrl', rebuild: true },
-  { name: 'main.myOrder', path: '/main/myOrder/:orderStatus', page: 'member/myOrder', controller: 'MyOrderCtrl', rebuild: true },
-  { name: 'main.settlement', path: '/main/settlement/:orders', page: 'order/settlement', controller: 'SettlementCtrl', rebuild: true, json: ['orders'] },
-  { name: 'main.raise', path: '/main/raise', page: 'raise/raise', controller: 'RaiseCtrl' },
-  { name: 'main.raiseSettlement', path: '/main/raiseSettlement/:prdCode', page: 'raise/raiseSettlement', controller: 'RaiseSettlementCtrl' },
-  { name: 'main.raiseDetail', path: '/main/raiseDetail/:prdCode', page: 'raise/raiseDetail', controller: 'RaiseDetailCtrl' },
-  { name: 'main.raiseSupport', path: '/main/raiseSupport/:prdCode', page: 'raise/raiseSupport', controller: 'RaiseSupportCtrl' },
-  { name: 'main.returnOrder', path: '/main/returnOrder/:orderId', page: 'order/returnOrder', controller: 'ReturnOrderCtrl', rebuild: true },
-  { name: 'main.queryProgress', path: '/main/queryProgress/:orderId/:prdCode', page: 'order/queryProgress', controller: 'QueryProgressCtrl' },
-  { name: 'main.prdEvaluation', path: '/main/prdEvaluation/:orderId', page: 'shop/prdEvaluation', controller: 'EvaluationCtrl', rebuild: true },
-  { name: 'main.vote', path: '/main/vote', page: 'shop/vote', controller: 'VoteCtrl' },
-  { name: 'main.voteOutcome', path: '/main/voteOutcome/:voteType', page: 'shop/voteOutcome', controller: 'VoteOutcomeCtrl', rebuild: true },
-  { name: 'main.myMessage', path: '/main/myMessage', page: 'member/myMessage', controller: 'MyMessageCtrl' },
-  { name: 'main.address', path: '/main/address', page: 'member/address', controller: 'AddressCtrl', rebuild: true },
-  { name: 'main.regionList', path: '/main/regionList/:parentId', page: 'member/regionList', controller: 'RegionCtrl' },
-  { name: 'main.addressAdd', path: '/main/addressAdd/:addressInfo', page: 'member/addressAdd', controller: 'SaveAddressCtrl', rebuild: true, json: ['addressInfo'] },
-  { name: 'main.addressEdit', path: '/main/addressEdit/:addressInfo', page: 'member/addressEdit', controller: 'UpdateAddressCtrl', json: ['addressInfo'] },
-  { name: 'main.addressMap', path: '/main/addressMap/:addressInfo', page: 'member/addressMap', controller: 'AddressMapCtrl', rebuild: true, json: ['addressInfo'] },
-  { name: 'main.addressSelect', path: '/main/addressSelect/:orders', page: 'order/addressSelect', controller: 'SelectAddressCtrl', rebuild: true, json: ['orders'] },
-  { name: 'main.myAccount', path: '/main/myAccount', page: 'member/myAccount', controller: 'MyAccountCtrl' },
-  { name: 'main.payMethod', path: '/main/payMethod/:orders', page: 'order/payMethod', controller: 'PayMethodCtrl', json: ['orders'] },
-  { name: 'main.invoice', path: '/main/invoice/:orders', page: 'order/invoice', controller: 'InvoiceCtrl', json: ['orders'] },
-  { name: 'main.payPoint', path: '/main/payPoint/:orders', page: 'order/payPoint', controller: 'PayPointCtrl', json: ['orders'] },
-  { name: 'main.useCoupon', path: '/main/useCoupon/:orders', page: 'order/useCoupon', controller: 'UseCouponCtrl', json: ['orders'] },
-  { name: 'main.myCoupon', path: '/main/myCoupon', page: 'member/myCoupon', controller: 'CouponCtrl' },
-  { name: 'main.idcard', path: '/main/idcard', page: 'member/idcard', controller: 'IdcardCtrl' },
-  { name: 'main.memberInfo', path: '/main/memberInfo/:memberInfo', page: 'member/memberInfo', controller: 'MemberInfoCtrl', rebuild: true, json: ['memberInfo'] },
-  { name: 'main.changeSex', path: '/main/changeSex/:memberInfo', page: 'member/changeSex', controller: 'ChangeSexCtrl', json: ['memberInfo'] },
-  { name: 'main.choiceBirthday', path: '/main/choiceBirthday/:memberInfo', page: 'member/choiceBirthday', controller: 'BirthdayCtrl', json: ['memberInfo'] },
-  { name: 'main.changeUserName', path: '/main/changeUserName/:memberInfo', page: 'member/changeUserName', controller: 'ChangeUserNameCtrl', json: ['memberInfo'] },
-  { name: 'main.changeNickname', path: '/main/changeNickname/:memberInfo', page: 'member/changeNickname', controller: 'ChangeNicknameCtrl', json: ['memberInfo'] },
-  { name: 'main.contactUs', path: '/main/contactUs', page: 'member/contactUs', controller: 'ContactUsCtrl' },
-  { name: 'main.setUp', path: '/main/setUp', page: 'member/setUp', controller: 'SetUpCtrl' },
-  { name: 'main.feedback', path: '/main/feedback', page: 'member/feedback', controller: 'SetUpCtrl' },
-  { name: 'main.myPoint', path: '/main/myPoint', page: 'member/myPoint', controller: 'MyPointCtrl' },
-  { name: 'main.rules', path: '/main/rules', page: 'member/rules', controller: 'MyPointCtrl' },];
+export const routeTable = [
+  { name: 'startPage', path: '/:random', page: 'frame/start' },
+  { name: 'main', path: '/main', page: 'frame/main' },
+  { name: 'main.unOnline', path: '/main/unOnline', page: 'frame/unOnline' },
+  { name: 'main.mainContent', path: '/main/mainContent', page: 'frame/mainContent' },
+  { name: 'main.prdType', path: '/main/prdType', page: 'shop/prdType' },
+  { name: 'main.login', path: '/main/login/:flag?', page: 'frame/login' },
+  { name: 'main.findPwd', path: '/main/findPwd', page: 'frame/findPwd' },
+  { name: 'main.setPwd', path: '/main/setPwd/:phoneNo', page: 'frame/setPwd' },
+  { name: 'main.register', path: '/main/register', page: 'frame/register' },
+  { name: 'main.registerPwd', path: '/main/registerPwd/:userId/:phoneNo', page: 'frame/registerPwd' },
+  { name: 'main.registerAgree', path: '/main/registerAgree', page: 'frame/registerAgree' },
+  { name: 'main.prdDetail', path: '/main/prdDetail/:pid', page: 'shop/prdDetail' },
+  { name: 'main.oneList', path: '/main/oneList', page: 'one/oneList' },
+  { name: 'main.timeLimit', path: '/main/timeLimit/:endTime?', page: 'shop/timeLimit' },
+  { name: 'main.searchList', path: '/main/searchList/:prdName?', page: 'shop/searchList', rebuild: true },
+  { name: 'main.productList', path: '/main/productList/:goodClasstype', page: 'shop/productList' },
+  { name: 'main.cartList', path: '/main/cartList', page: 'shop/cartList', rebuild: true },
+  { name: 'main.orderDetail', path: '/main/orderDetail/:orderId', page: 'order/orderDetail' },
+  { name: 'main.returnGoods', path: '/main/returnGoods/:orders', page: 'order/returnGoods', rebuild: true, json: ['orders'] },
+  { name: 'main.returnAddress', path: '/main/returnAddress/:orders', page: 'order/returnAddress', json: ['orders'] },
+  { name: 'main.checkStand', path: '/main/checkStand/:orderId/:amount', page: 'order/checkstand' },
+  { name: 'main.accountPay', path: '/main/accountPay', page: 'frame/accountPay' },
+  { name: 'main.pricingApply', path: '/main/pricingApply/:prdCode', page: 'shop/pricingApply' },
+  { name: 'main.carryCenter', path: '/main/carryCenter', page: 'carry/carryCenter', rebuild: true },
+  { name: 'main.carryOrder', path: '/main/carryOrder', page: 'carry/carryOrder' },
+  { name: 'main.carry', path: '/main/carry', page: 'carry/carry' },
+  { name: 'main.followOrder', path: '/main/followOrder/:orderId/:orderStatus', page: 'member/followOrder' },
+  { name: 'main.memberCenter', path: '/main/memberCenter', page: 'member/memberCenter', rebuild: true },
+  { name: 'main.myOrder', path: '/main/myOrder/:orderStatus', page: 'member/myOrder', rebuild: true },
+  { name: 'main.settlement', path: '/main/settlement/:orders', page: 'order/settlement', rebuild: true, json: ['orders'] },
+  { name: 'main.raise', path: '/main/raise', page: 'raise/raise' },
+  { name: 'main.raiseSettlement', path: '/main/raiseSettlement/:prdCode', page: 'raise/raiseSettlement' },
+  { name: 'main.raiseDetail', path: '/main/raiseDetail/:prdCode', page: 'raise/raiseDetail' },
+  { name: 'main.raiseSupport', path: '/main/raiseSupport/:prdCode', page: 'raise/raiseSupport' },
+  { name: 'main.returnOrder', path: '/main/returnOrder/:orderId', page: 'order/returnOrder', rebuild: true },
+  { name: 'main.queryProgress', path: '/main/queryProgress/:orderId/:prdCode', page: 'order/queryProgress' },
+  { name: 'main.prdEvaluation', path: '/main/prdEvaluation/:orderId', page: 'shop/prdEvaluation', rebuild: true },
+  { name: 'main.vote', path: '/main/vote', page: 'shop/vote' },
+  { name: 'main.voteOutcome', path: '/main/voteOutcome/:voteType', page: 'shop/voteOutcome', rebuild: true },
+  { name: 'main.myMessage', path: '/main/myMessage', page: 'member/myMessage' },
+  { name: 'main.address', path: '/main/address', page: 'member/address', rebuild: true },
+  { name: 'main.regionList', path: '/main/regionList/:parentId', page: 'member/regionList' },
+  { name: 'main.addressAdd', path: '/main/addressAdd/:addressInfo', page: 'member/addressAdd', rebuild: true, json: ['addressInfo'] },
+  { name: 'main.addressEdit', path: '/main/addressEdit/:addressInfo', page: 'member/addressEdit', json: ['addressInfo'] },
+  { name: 'main.addressMap', path: '/main/addressMap/:addressInfo', page: 'member/addressMap', rebuild: true, json: ['addressInfo'] },
+  { name: 'main.addressSelect', path: '/main/addressSelect/:orders', page: 'order/addressSelect', rebuild: true, json: ['orders'] },
+  { name: 'main.myAccount', path: '/main/myAccount', page: 'member/myAccount' },
+  { name: 'main.payMethod', path: '/main/payMethod/:orders', page: 'order/payMethod', json: ['orders'] },
+  { name: 'main.invoice', path: '/main/invoice/:orders', page: 'order/invoice', json: ['orders'] },
+  { name: 'main.payPoint', path: '/main/payPoint/:orders', page: 'order/payPoint', json: ['orders'] },
+  { name: 'main.useCoupon', path: '/main/useCoupon/:orders', page: 'order/useCoupon', json: ['orders'] },
+  { name: 'main.myCoupon', path: '/main/myCoupon', page: 'member/myCoupon' },
+  { name: 'main.idcard', path: '/main/idcard', page: 'member/idcard' },
+  { name: 'main.memberInfo', path: '/main/memberInfo/:memberInfo', page: 'member/memberInfo', rebuild: true, json: ['memberInfo'] },
+  { name: 'main.changeSex', path: '/main/changeSex/:memberInfo', page: 'member/changeSex', json: ['memberInfo'] },
+  { name: 'main.choiceBirthday', path: '/main/choiceBirthday/:memberInfo', page: 'member/choiceBirthday', json: ['memberInfo'] },
+  { name: 'main.changeUserName', path: '/main/changeUserName/:memberInfo', page: 'member/changeUserName', json: ['memberInfo'] },
+  { name: 'main.changeNickname', path: '/main/changeNickname/:memberInfo', page: 'member/changeNickname', json: ['memberInfo'] },
+  { name: 'main.contactUs', path: '/main/contactUs', page: 'member/contactUs' },
+  { name: 'main.setUp', path: '/main/setUp', page: 'member/setUp' },
+  { name: 'main.feedback', path: '/main/feedback', page: 'member/feedback' },
+  { name: 'main.myPoint', path: '/main/myPoint', page: 'member/myPoint' },
+  { name: 'main.rules', path: '/main/rules', page: 'member/rules' },
+] as const satisfies readonly RouteRow[];
 
-export const routeByName = new Map(routeTable.map((row) => [row.name, row]));
+export const routeByName: ReadonlyMap<string, RouteRow> = new Map(routeTable.map((row) => [row.name, row]));
+
+type Row = (typeof routeTable)[number];
+/** Every route's name. */
+export type RouteName = Row['name'];
+type RowOf<N extends RouteName> = Extract<Row, { name: N }>;
+
+type Segments<P extends string> = P extends `${infer Head}/${infer Tail}` ? Head | Segments<Tail> : P;
+type OptionalIn<P extends string> = Segments<P> extends infer S ? (S extends `:${infer Name}?` ? Name : never) : never;
+type RequiredIn<P extends string> = Segments<P> extends infer S ? (S extends `:${infer Name}` ? (Name extends `${string}?` ? never : Name) : never) : never;
+type JsonIn<R> = R extends { json: readonly (infer J)[] } ? J : never;
+
+/** A record parameter's value: its registered record type, or any record while its module is still to come. */
+type RecordValue<K> = K extends keyof RouteRecords ? RouteRecords[K] : object;
+type ValueOf<R, K> = K extends JsonIn<R> ? RecordValue<K> : string | number;
+
+/** The parameters of a route, from its URL pattern: optional ones may be left out. */
+export type RouteParamsOf<N extends RouteName> = { [K in RequiredIn<RowOf<N>['path']>]: ValueOf<RowOf<N>, K> } & {
+  [K in OptionalIn<RowOf<N>['path']>]?: ValueOf<RowOf<N>, K>;
+};
+
+/** What follows a route's name in a call to go there: its parameters, which may be left out when none is required. */
+export type RouteArgs<N extends RouteName> =
+  Record<never, never> extends RouteParamsOf<N> ? [params?: RouteParamsOf<N>] : [params: RouteParamsOf<N>];
+
+/** The parameter names of a route. */
+export type ParamNameOf<N extends RouteName> = RequiredIn<RowOf<N>['path']> | OptionalIn<RowOf<N>['path']>;
+
+/** The parameter texts a screen of route N receives (decoded; a record's JSON text is read into `records`). */
+export type ScreenParamsOf<N extends RouteName> = { [K in ParamNameOf<N>]?: string };

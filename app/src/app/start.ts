@@ -9,7 +9,7 @@ import { createLocals } from '../utils/locals';
 import { createPopup } from '../utils/popup';
 import { browserTimers } from '../utils/timers';
 import { createServices } from '../services';
-import { createFrame } from '../controllers/mainCtrl';
+import { createFrame } from './frame';
 import { createPlatform } from '../platform';
 import { vFocusMark } from './focus';
 

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import type { ShopContext, ScreenInfo } from '../app/context';
-import type { CartLine } from '../utils/locals';
-import { isOk, type Reply } from '../utils/http';
+import { writeCart, type CartLine } from '../utils/locals';
+import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
 import { memberId } from '../utils/member';
 import { readPhoneCart, sendPhoneCart } from '../utils/phoneCart';
 import { totalOf } from '../utils/money';
@@ -108,9 +108,7 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
   const loading = ref(false);
   const title = computed(() => `购物车 (${counts.value})`);
 
-  const tell = (reply: Reply) => {
-    if (reply.resultMessage) popup.messageTip(reply.resultMessage);
-  };
+  const tell = (reply: Reply) => showRefusal(popup, reply);
   const recompute = () => {
     moneys.value = totalOf(lines.value.filter((l) => l.checked));
   };
@@ -146,7 +144,7 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
   function loadServerCart() {
     const load = () =>
       services.MyCart.getCartList(userId, (reply) => {
-        const data: Reply[] = Array.isArray(reply.data) ? reply.data : [];
+        const data = listOf<Reply>(reply);
         lines.value = data.map((d) => rowOf(d, String(d.prdCode ?? ''), d.prdNum));
         recompute();
         timers.setTimeout(recount, 100);
@@ -185,14 +183,14 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
     if (step > 0) {
       stored[at] = { ...stored[at], prdNum: storedNum + 1 };
       line.prdNum += 1;
-      locals.setObject('cart', stored);
+      writeCart(locals, stored);
     } else if (line.prdNum >= 2) {
       stored[at] = { ...stored[at], prdNum: storedNum - 1 };
       line.prdNum -= 1;
-      locals.setObject('cart', stored);
+      writeCart(locals, stored);
     } else {
-      locals.setObject(
-        'cart',
+      writeCart(
+        locals,
         stored.filter((l) => l.prdCode !== line.prdCode),
       );
       removeRow(line.prdCode);
@@ -222,7 +220,7 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
       popup.messageTip('请选择你要购买的商品！');
       return;
     }
-    nav.go('main.settlement', { orders: record as unknown as Record<string, unknown> });
+    nav.go('main.settlement', { orders: record });
   }
 
   return {

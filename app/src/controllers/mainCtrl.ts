@@ -1,70 +1,13 @@
-import { reactive, ref, shallowRef } from 'vue';
+import { ref, shallowRef } from 'vue';
 import type { ShopContext, ScreenInfo } from '../app/context';
-import type { Navigation } from '../app/navigation';
-import type { Locals, CartLine } from '../utils/locals';
-import type { Services } from '../services';
-import { isOk, type Reply } from '../utils/http';
+import { writeDevice } from '../utils/locals';
+import { isOk, listOf, showRefusal, whenOk, type Reply } from '../utils/reply';
 import { usePagedList } from '../utils/pagedList';
 import { startCountdown } from '../utils/countdown';
 import { StringUtil } from '../utils/stringUtil';
 import { memberId } from '../utils/member';
-import { readPhoneCart, sendPhoneCart } from '../utils/phoneCart';
 import { useScreenTimers } from '../utils/timers';
 import { HOME, START, routeByName } from '../app/routes';
-
-/** The frame's operations that every screen shares. */
-export interface Frame {
-  readonly state: { active: number; badge: number };
-  /** Hides the badge at 0, otherwise shows n. */
-  setCartBadge(n: number): void;
-  /** Counts the cart (phone cart for a visitor, server cart for a member) into the badge. */
-  countCart(): void;
-  goBack(): void;
-  /** Scrolls the current screen to its top and hides its scroll-to-top button. */
-  scrollTop(): void;
-  setCurrentScreen(screen: { scrollToTop(): void }): void;
-}
-
-export function createFrame(deps: { locals: Locals; services: Pick<Services, 'MyCart' | 'Login'>; nav: Pick<Navigation, 'goBack'> }): Frame {
-  const state = reactive({ active: 0, badge: 0 });
-  let current: { scrollToTop(): void } | null = null;
-  const setCartBadge = (n: number) => {
-    state.badge = n > 0 ? n : 0;
-  };
-  return {
-    state,
-    setCartBadge,
-    countCart() {
-      const id = memberId(deps.locals);
-      if (!id) {
-        const text = deps.locals.get('cart');
-        let lines: CartLine[] = [];
-        if (!StringUtil.isEmpty(text)) {
-          try {
-            const parsed = JSON.parse(String(text));
-            lines = Array.isArray(parsed) ? parsed : [];
-          } catch {
-            lines = [];
-          }
-        }
-        setCartBadge(lines.length);
-        return;
-      }
-      const count = () =>
-        deps.services.MyCart.getCartList(id, (reply: Reply) => {
-          setCartBadge(Array.isArray(reply.data) ? reply.data.length : 0);
-        });
-      // Lines a sign-in could not yet hand to the server go first, so the count includes them.
-      if (readPhoneCart(deps.locals).length) void sendPhoneCart(deps).then(count);
-      else count();
-    },
-    goBack: () => deps.nav.goBack(),
-    scrollTop: () => current?.scrollToTop(),
-    setCurrentScreen(screen) {
-      current = screen;
-    },
-  };
-}
 
 /**
  * The header the home page and the categories share: scan, search, messages.
@@ -85,7 +28,7 @@ export function useShopHeader(ctx: Pick<ShopContext, 'nav' | 'locals' | 'popup' 
           }
           ctx.services.MainContent.queryPrdCode(text, (reply) => {
             if (isOk(reply)) ctx.nav.go('main.prdDetail', { pid: reply.prdCode });
-            else if (reply.resultMessage) ctx.popup.messageTip(reply.resultMessage);
+            else showRefusal(ctx.popup, reply);
           });
         },
         // The scanner's own failure shows nothing.
@@ -99,23 +42,6 @@ export function useShopHeader(ctx: Pick<ShopContext, 'nav' | 'locals' | 'popup' 
 }
 
 export type ShopHeader = ReturnType<typeof useShopHeader>;
-
-/** The tab bar of the frame: the mark moves only on a tab tap. */
-export function mainCtrl(ctx: Pick<ShopContext, 'frame' | 'nav' | 'locals'>) {
-  const { frame, nav, locals } = ctx;
-  const change = (tab: number, route: string) => {
-    frame.countCart();
-    frame.state.active = tab;
-    nav.go(route);
-  };
-  return {
-    state: frame.state,
-    gotoMain: () => change(0, HOME),
-    gotoPrdType: () => change(1, 'main.prdType'),
-    gotoMyCart: () => change(2, 'main.cartList'),
-    memberCenter: () => change(3, memberId(locals) ? 'main.memberCenter' : 'main.login'),
-  };
-}
 
 export type StartPhase = 'waiting' | 'pictures' | 'error';
 
@@ -131,7 +57,7 @@ export function SlideCtrl(ctx: Pick<ShopContext, 'services' | 'locals' | 'popup'
   const { device } = ctx.platform;
   device.onReady(() => {
     device.info().then(
-      (info) => ctx.locals.setObject('device', { deviceId: info.deviceId, deviceType: info.deviceType }),
+      (info) => writeDevice(ctx.locals, info),
       () => undefined,
     );
   });
@@ -142,7 +68,7 @@ export function SlideCtrl(ctx: Pick<ShopContext, 'services' | 'locals' | 'popup'
         ctx.popup.messageTip('网络异常，请稍后再试');
         return;
       }
-      pictures.value = Array.isArray(reply.data) ? reply.data : [];
+      pictures.value = listOf(reply);
       current.value = 0;
       timers.setTimeout(() => {
         phase.value = 'pictures';
@@ -238,11 +164,7 @@ export function mainContentCtrl(ctx: HomeContext) {
   });
 
   /** A block's reply: "200" fills it, any other code shows the server's words. */
-  const fill = (apply: (reply: Reply) => void) => (reply: Reply) => {
-    if (isOk(reply)) apply(reply);
-    else if (reply.resultMessage) popup.messageTip(reply.resultMessage);
-  };
-  const listOf = <T>(reply: Reply): T[] => (Array.isArray(reply.data) ? reply.data : []);
+  const fill = (apply: (reply: Reply) => void) => whenOk(popup, apply);
 
   function initMainImg() {
     frame.countCart();
@@ -282,7 +204,8 @@ export function mainContentCtrl(ctx: HomeContext) {
       nav.go('main.timeLimit', { endTime: endTime.value });
       return;
     }
-    if (routeByName.has(String(url))) nav.go(String(url));
+    // A link names a route entered without parameters.
+    if (routeByName.has(String(url))) nav.go(String(url) as typeof HOME);
   }
 
   return {

@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import type { ScreenInfo, ShopContext } from '../app/context';
-import { isOk, type Reply } from '../utils/http';
+import { isOk, listOf, showRefusal, whenOk, type Reply } from '../utils/reply';
 import { usePagedList } from '../utils/pagedList';
 import { addToPhoneCart } from '../utils/phoneCart';
 import { memberId } from '../utils/member';
@@ -52,8 +52,6 @@ export interface Evaluation {
   message: string;
 }
 
-const listOf = <T>(reply: Reply): T[] => (Array.isArray(reply.data) ? reply.data : []);
-
 /**
  * Hands on only the reply to the newest request: when two requests for the
  * same part of a screen are in flight, an earlier one answering late must not
@@ -93,9 +91,7 @@ export function useSortBar() {
 export type SortBar = ReturnType<typeof useSortBar>;
 
 /** The server's words on a reply, when it has any. */
-const showServerWords = (ctx: Pick<ShopContext, 'popup'>, reply: Reply) => {
-  if (!StringUtil.isEmpty(reply.resultMessage)) ctx.popup.messageTip(String(reply.resultMessage));
-};
+const showServerWords = (ctx: Pick<ShopContext, 'popup'>, reply: Reply) => showRefusal(ctx.popup, reply);
 
 type CartContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'frame'>;
 
@@ -287,10 +283,7 @@ export function prdDetailCtrl(ctx: DetailContext, screen: Pick<ScreenInfo, 'para
   });
 
   /** A part's reply: "200" fills it, any other code shows the server's words and leaves it empty. */
-  const fill = (apply: (reply: Reply) => void) => (reply: Reply) => {
-    if (isOk(reply)) apply(reply);
-    else showServerWords(ctx, reply);
-  };
+  const fill = (apply: (reply: Reply) => void) => whenOk(popup, apply);
 
   const codeOr = (code: string | undefined) => (StringUtil.isEmpty(code) ? (product.value?.prdCode ?? '') : String(code));
 

@@ -1,7 +1,8 @@
 import { ref } from 'vue';
 import type { ShopContext, ScreenInfo } from '../app/context';
-import type { DeviceRecord, Locals } from '../utils/locals';
-import { isOk, SERVER_FAILURE, type Reply } from '../utils/http';
+import { readDevice, writeMember } from '../utils/locals';
+import { SERVER_FAILURE } from '../utils/http';
+import { isOk, showRefusal, type Reply } from '../utils/reply';
 import { StringUtil } from '../utils/stringUtil';
 import { sendPhoneCart } from '../utils/phoneCart';
 import { useScreenTimers, type Timers } from '../utils/timers';
@@ -46,20 +47,13 @@ export function useCodeCountdown(timers: Timers) {
 
 export type CodeCountdown = ReturnType<typeof useCodeCountdown>;
 
-function deviceOf(locals: Locals): DeviceRecord {
-  const device = locals.getObject<DeviceRecord | string>('device');
-  return device && typeof device === 'object' ? device : {};
-}
-
 /** A request record without its absent fields: a field with no value is not sent at all. */
 function present<T extends object>(record: T): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined));
 }
 
 function teller(popup: ShopContext['popup']) {
-  return (reply: Reply) => {
-    if (reply.resultMessage) popup.messageTip(reply.resultMessage);
-  };
+  return (reply: Reply) => showRefusal(popup, reply);
 }
 
 type LoginContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav' | 'timers'>;
@@ -99,7 +93,7 @@ export function LoginCtrl(ctx: LoginContext, screen: Pick<ScreenInfo, 'params'>)
       (reply) => {
         if (!isOk(reply)) return tell(reply);
         popup.messageTip('登录成功！');
-        locals.setObject('member', { id: reply.userId });
+        writeMember(locals, { id: String(reply.userId ?? '') });
         // A kept login screen shown again later holds no password.
         loginForm.value.passWord = '';
         passwordType.value = 'password';
@@ -172,7 +166,7 @@ export function RegisterCtrl(ctx: FormContext, _screen?: ScreenInfo) {
     if (isEmpty(form.phoneNo)) return popup.messageTip('请输入手机号');
     if (isEmpty(form.checkNum)) return popup.messageTip('请输入短信验证码');
     if (!form.isRead) return popup.messageTip('请先阅读协议，同意后才能注册');
-    const device = deviceOf(locals);
+    const device = readDevice(locals);
     form.deviceType = device.deviceType;
     form.deviceToken = device.deviceId;
     track(busy, http.formPost('verification', present(form))).then(
@@ -201,7 +195,7 @@ export function RegisterPwdCtrl(ctx: FormContext, screen: Pick<ScreenInfo, 'para
   const { http, locals, popup, nav } = ctx;
   const tell = teller(popup);
   const phoneNo = screen.params.phoneNo ?? '';
-  const device = deviceOf(locals);
+  const device = readDevice(locals);
   const form = ref({ passWord: '', passWord1: '' });
   /** Up while the registration is on its way. */
   const busy = ref(false);
@@ -214,7 +208,7 @@ export function RegisterPwdCtrl(ctx: FormContext, screen: Pick<ScreenInfo, 'para
     track(busy, http.formPost('registration', present(record))).then(
       (reply) => {
         if (!isOk(reply)) return tell(reply);
-        locals.setObject('member', { id: reply.userId, phoneNo });
+        writeMember(locals, { id: String(reply.userId ?? ''), phoneNo });
         form.value = { passWord: '', passWord1: '' };
         nav.go(HOME);
       },

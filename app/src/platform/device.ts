@@ -1,4 +1,4 @@
-import type { Locals, DeviceRecord } from '../utils/locals';
+import { readDevice, type Locals } from '../utils/locals';
 import { isNative } from './native';
 
 export interface DeviceInfo {
@@ -38,8 +38,7 @@ export function browserDevice(locals: Locals, userAgent = globalThis.navigator?.
   return {
     onReady: (callback) => queueMicrotask(callback),
     async info() {
-      const stored = locals.getObject<DeviceRecord>('device');
-      const deviceId = stored && typeof stored === 'object' && stored.deviceId ? stored.deviceId : newId();
+      const deviceId = readDevice(locals).deviceId || newId();
       return { deviceId, deviceType: browserPlatformName(userAgent) };
     },
     hideAccessoryBar: async () => undefined,

@@ -1,4 +1,5 @@
-import { callBack, isOk, type Http, type Reply } from '../utils/http';
+import { callBack, type Http } from '../utils/http';
+import { whenOk, type Reply } from '../utils/reply';
 import type { Popup } from '../utils/popup';
 
 type Callback = (reply: Reply) => void;
@@ -15,10 +16,7 @@ export function createCartService(http: Http, popup: Pick<Popup, 'messageTip'>) 
   const MyCart = {
     /** The member's server cart; calls back only on "200", otherwise shows the server's message itself. */
     getCartList: (userId: string, cb: Callback) =>
-      callBack(http.queryGet('sclistshow', { userId }), (reply) => {
-        if (isOk(reply)) cb(reply);
-        else if (reply.resultMessage) popup.messageTip(reply.resultMessage);
-      }),
+      callBack(http.queryGet('sclistshow', { userId }), whenOk(popup, cb)),
     /** Changes a line of the member's server cart by one step; every reply goes to the callback. */
     updateCartNum(change: CartNumChange, cb: Callback) {
       const { userId, operFlag, prdCode, prdNum } = change;

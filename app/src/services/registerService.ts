@@ -1,4 +1,5 @@
-import { isOk, type Http, type Reply } from '../utils/http';
+import type { Http } from '../utils/http';
+import { isOk, showRefusal, type Reply } from '../utils/reply';
 import type { Popup } from '../utils/popup';
 
 export interface LoginForm {
@@ -35,7 +36,7 @@ export function createRegisterService(http: Http, popup: Pick<Popup, 'messageTip
      */
     saveCart(prdCode: string, prdNum: number | string, userId: string): Promise<Reply> {
       return http.queryPost('scgoodaddshopcart', { prdCode, prdNum, userId }).then((reply) => {
-        if (!isOk(reply) && reply.resultMessage) popup.messageTip(reply.resultMessage);
+        if (!isOk(reply)) showRefusal(popup, reply);
         return reply;
       });
     },

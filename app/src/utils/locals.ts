@@ -34,11 +34,22 @@ export function createLocals(storage: StorageLike = window.localStorage): Locals
   };
 }
 
-/** The three records the phone keeps. */
+/*
+ * The three records the phone keeps, and the only place that knows their keys
+ * and their JSON shapes. Every screen reads and writes them through the
+ * functions below; a record damaged outside the app reads as no record.
+ */
+
+const MEMBER = 'member';
+const CART = 'cart';
+const DEVICE = 'device';
+
+/** The signed-in member: `id` from sign-in, `phoneNo` only after registration. */
 export interface MemberRecord {
   id?: string;
   phoneNo?: string;
 }
+/** A line of the visitor's phone cart; the quantity is read back as a base-10 whole number. */
 export interface CartLine {
   prdCode: string;
   prdNum: number | string;
@@ -46,4 +57,65 @@ export interface CartLine {
 export interface DeviceRecord {
   deviceId?: string;
   deviceType?: string;
+}
+
+const recordOf = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const textOf = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+
+/** The member record; signed out (never signed in, or signed out since) it has no fields. */
+export function readMember(locals: Locals): MemberRecord {
+  const stored = recordOf(locals.getObject(MEMBER));
+  const member: MemberRecord = {};
+  const id = textOf(stored.id);
+  const phoneNo = textOf(stored.phoneNo);
+  if (id !== undefined) member.id = id;
+  if (phoneNo !== undefined) member.phoneNo = phoneNo;
+  return member;
+}
+
+/** Sign-in writes `id` only; registration `id` and `phoneNo`. */
+export function writeMember(locals: Locals, member: MemberRecord): void {
+  const record: MemberRecord = { id: member.id };
+  if (member.phoneNo !== undefined) record.phoneNo = member.phoneNo;
+  locals.setObject(MEMBER, record);
+}
+
+/** Sign-out: the record is stored as the empty JSON text `""`. */
+export function clearMember(locals: Locals): void {
+  locals.setObject(MEMBER, '');
+}
+
+/** The visitor's cart lines in the order first added; a missing, cleared or damaged cart has none. */
+export function readCart(locals: Locals): CartLine[] {
+  const stored: unknown = locals.getObject(CART);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(
+    (line): line is CartLine => line !== null && typeof line === 'object' && typeof (line as CartLine).prdCode === 'string',
+  );
+}
+
+/** Stores the cart lines; a cart whose lines were all taken out is kept as an empty list. */
+export function writeCart(locals: Locals, lines: CartLine[]): void {
+  locals.setObject(CART, lines);
+}
+
+/** After a sign-in has handed the lines over, and at sign-out: stored as `""`. */
+export function clearCart(locals: Locals): void {
+  locals.setObject(CART, '');
+}
+
+export function readDevice(locals: Locals): DeviceRecord {
+  const stored = recordOf(locals.getObject(DEVICE));
+  const device: DeviceRecord = {};
+  const deviceId = textOf(stored.deviceId);
+  const deviceType = textOf(stored.deviceType);
+  if (deviceId !== undefined) device.deviceId = deviceId;
+  if (deviceType !== undefined) device.deviceType = deviceType;
+  return device;
+}
+
+export function writeDevice(locals: Locals, device: DeviceRecord): void {
+  locals.setObject(DEVICE, { deviceId: device.deviceId, deviceType: device.deviceType });
 }

@@ -1,11 +1,10 @@
-import type { Locals, MemberRecord } from './locals';
+import { readMember, type Locals } from './locals';
 import type { Navigation } from '../app/navigation';
 import { StringUtil } from './stringUtil';
 
 /** The signed-in member's id, or the empty text for a visitor. */
 export function memberId(locals: Locals): string {
-  const member = locals.getObject<MemberRecord | string>('member');
-  const id = member && typeof member === 'object' ? member.id : undefined;
+  const { id } = readMember(locals);
   return StringUtil.isEmpty(id) ? '' : String(id);
 }
 

@@ -1,5 +1,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { isOk, SERVER_FAILURE, type Reply } from './http';
+import { SERVER_FAILURE } from './http';
+import { isOk, listOf, type Reply } from './reply';
+import { StringUtil } from './stringUtil';
 import type { Popup } from './popup';
 import type { Timers } from './timers';
 
@@ -48,9 +50,9 @@ export function usePagedList<T = Reply>(options: PagedListOptions): PagedList<T>
   const refreshEnabled = ref(true);
 
   const refusal = (reply?: Reply) =>
-    options.refusalMessage === 'resultMessage' && reply?.resultMessage ? reply.resultMessage : SERVER_FAILURE;
+    options.refusalMessage === 'resultMessage' && !StringUtil.isEmpty(reply?.resultMessage) ? String(reply?.resultMessage) : SERVER_FAILURE;
   const emptyLater = () => timers.setTimeout(() => (showEmpty.value = true), 500);
-  const entriesOf = (reply: Reply): T[] => (Array.isArray(reply.data) ? reply.data : []);
+  const entriesOf = (reply: Reply): T[] => listOf<T>(reply);
   // A refresh starts the list over: a page asked for before it belongs to the old list.
   let generation = 0;
 

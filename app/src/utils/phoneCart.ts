@@ -1,12 +1,10 @@
-import type { CartLine, Locals } from './locals';
-import { StringUtil } from './stringUtil';
+import { clearCart, readCart, writeCart, type CartLine, type Locals } from './locals';
 import { memberId } from './member';
 import type { Services } from '../services';
 
 /** The visitor's cart lines as stored on the phone; a missing or cleared cart has none. */
 export function readPhoneCart(locals: Locals): CartLine[] {
-  const cart = locals.getObject<unknown>('cart');
-  return !StringUtil.isEmpty(cart) && Array.isArray(cart) ? (cart as CartLine[]) : [];
+  return readCart(locals);
 }
 
 /**
@@ -19,7 +17,7 @@ export function addToPhoneCart(locals: Locals, prdCode: string, quantity: number
   const line = lines.find((l) => l.prdCode === prdCode);
   if (line) line.prdNum = parseInt(String(line.prdNum), 10) + quantity;
   else lines.push({ prdCode, prdNum: quantity });
-  locals.setObject('cart', lines);
+  writeCart(locals, lines);
   return lines;
 }
 
@@ -50,7 +48,8 @@ export function sendPhoneCart(deps: { locals: Locals; services: Pick<Services, '
   const answered = (prdCode: string) => {
     const left = readPhoneCart(locals).filter((l) => l.prdCode !== prdCode);
     // The last line gone, the phone cart is cleared as after a sign-in.
-    locals.setObject('cart', left.length ? left : '');
+    if (left.length) writeCart(locals, left);
+    else clearCart(locals);
   };
   const sends = lines.map((line) =>
     deps.services.Login.saveCart(line.prdCode, line.prdNum, userId).then(
