@@ -4,9 +4,10 @@ import { Codes, Refusal, ok } from '../../protocol/envelope.js';
 import { Serialized } from '../../protocol/serialized.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
-import { listItem, orderOf, requireGood } from './goods.js';
+import { listItem, requireGood } from './goods.js';
+import { orderOf, type SearchOrder } from './order.js';
 import * as store from './store.js';
-import { NameSearch, type SearchOrder } from './search.js';
+import { NameSearch } from './search.js';
 import { catalogVersionFor } from './version.js';
 
 /**

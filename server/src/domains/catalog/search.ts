@@ -1,6 +1,7 @@
 import type { Db } from '../../db/schema.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { goodsOnShelfAfter } from './store.js';
+import type { SearchOrder } from './order.js';
 import { readCatalogVersion } from './version.js';
 
 /**
@@ -25,8 +26,7 @@ import { readCatalogVersion } from './version.js';
  * version, so the sales order follows them at the next rebuild.
  */
 
-/** Price ascending, price descending, sales ascending, sales descending. */
-export type SearchOrder = 'priceAsc' | 'priceDesc' | 'salesAsc' | 'salesDesc';
+export type { SearchOrder };
 
 /** A good as the search results show it. */
 export interface SearchItem {

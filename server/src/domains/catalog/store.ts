@@ -1,7 +1,7 @@
 import { sql, type Selectable, type Updateable } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import type { ProductTable } from './tables.js';
-import type { SearchOrder } from './search.js';
+import type { SearchOrder } from './order.js';
 import { bumpCatalogVersion } from './version.js';
 
 /** The goods' SQL: plain functions of the database or a use case's transaction. */
