@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
-import { NameSearch, type SearchOrder } from '../src/domains/catalog/search.js';
+import { NameSearch, REBUILD_OVER, type SearchOrder } from '../src/domains/catalog/search.js';
 import { changeGood } from '../src/domains/catalog/store.js';
-import { readCatalogVersion } from '../src/domains/catalog/version.js';
+import { bumpCatalogVersion, readCatalogVersion } from '../src/domains/catalog/version.js';
 import { buildShop } from './helpers.js';
 
 const names: Array<[code: string, name: string, price: number, sales: number]> = [
@@ -106,14 +106,38 @@ describe('name search', () => {
     expect(await codes('牛奶', 'priceAsc')).toEqual(['G8', 'G2']);
   });
 
-  it('keeps answering from the index it has while the version stands', async () => {
+  it.each([REBUILD_OVER, 1])('answers, with goods changed over the index (rebuilt beyond %i), as an index built afresh does', async (rebuildOver) => {
+    const { db } = await buildShop({ prepare: shelves });
+    const search = new NameSearch(db, rebuildOver);
+    await search.ready();
+    await changeGood(db, 'G7', { price_fen: 1690 });
+    await changeGood(db, 'G4', { prd_name: '牛奶苹果' });
+    await changeGood(db, 'G2', { on_sale: 0 });
+    await db.transaction().execute(async (trx) => {
+      await changeGood(trx, 'G8', { prd_name: '牛奶糖 大包', price_fen: 7000 });
+      await changeGood(trx, 'G1', { price_near_fen: 9900 });
+    });
+    const fresh = new NameSearch(db);
+    const version = await readCatalogVersion(db);
+    for (const text of ['', '奶', '牛奶', 'ml', '苹果', '糖 大', '纯牛奶']) {
+      for (const order of ['priceAsc', 'priceDesc', 'salesAsc', 'salesDesc'] as const) {
+        for (const pageNum of [1, 2, 3]) {
+          const at = `${text} ${order} ${pageNum}`;
+          expect(await search.find(text, order, pageNum, 3, version), at).toEqual(await fresh.find(text, order, pageNum, 3, version));
+        }
+      }
+    }
+    await search.ready();
+    expect(await search.find('牛奶', 'priceAsc', 1, 10, version)).toEqual(await fresh.find('牛奶', 'priceAsc', 1, 10, version));
+  });
+
+  it('builds afresh after a change to the whole catalog', async () => {
     const { db, codes } = await index();
     expect(await codes('梨', 'priceAsc')).toEqual([]);
-    // A write that goes around the stores (and so bumps nothing) is not seen ...
-    await db.updateTable('product').set({ prd_name: '砀山梨' }).where('prd_code', '=', 'G7').execute();
-    expect(await codes('梨', 'priceAsc')).toEqual([]);
-    // ... until the next write that does.
-    await changeGood(db, 'G4', { price_fen: 1001 });
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('product').set({ prd_name: '砀山梨' }).where('prd_code', '=', 'G7').execute();
+      await bumpCatalogVersion(trx);
+    });
     expect(await codes('梨', 'priceAsc')).toEqual(['G7']);
   });
 });

@@ -1,9 +1,12 @@
 import type { Migration } from 'kysely';
 
 /**
- * One row counting the writes to the goods. Every write to a good bumps it in
- * the write's own transaction, so a process that keeps goods in memory learns
- * of a change, its own or another's, from one read of this row.
+ * The catalog's version: one row counting the writes to the goods, and one
+ * row per write naming the good it changed ('' for a change to the whole
+ * catalog). Every write to a good bumps the version in its own transaction,
+ * so a process that keeps goods in memory learns of a change, its own or
+ * another's, from one read of the version, and of what changed from the
+ * rows after the version it holds.
  */
 export const migration: Migration = {
   async up(db) {
@@ -13,5 +16,11 @@ export const migration: Migration = {
       .addColumn('version', 'integer', (c) => c.notNull())
       .execute();
     await db.insertInto('catalog_version').values({ id: 1, version: 1 }).execute();
+    await db.schema
+      .createTable('catalog_change')
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .addColumn('prd_code', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('catalog_change_pk', ['version', 'prd_code'])
+      .execute();
   },
 };

@@ -166,7 +166,7 @@ export async function changeGood(db: Db, prdCode: string, changes: GoodChanges):
   if (Object.keys(changes).length === 0) return Boolean(await productByCode(db, prdCode));
   const result = await db.updateTable('product').set(changes).where('prd_code', '=', prdCode).executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return false;
-  await bumpCatalogVersion(db);
+  await bumpCatalogVersion(db, [prdCode]);
   return true;
 }
 
@@ -192,4 +192,19 @@ export async function listGoods(db: Db, filter: { classCode?: string; query?: st
     q = q.where(sql<boolean>`lower(prd_name) like ${pattern} escape '\\'`);
   }
   return q.execute();
+}
+
+/** The goods with these codes, on the shelves or not, as the name search keeps them. */
+export async function goodsByCodes(db: Db, codes: string[]) {
+  const out: Array<Awaited<ReturnType<typeof goodsOnShelfAfter>>[number] & { on_sale: number }> = [];
+  for (let i = 0; i < codes.length; i += 500) {
+    out.push(
+      ...(await db
+        .selectFrom('product')
+        .select(['prd_code', 'prd_name', 'pic_url', 'price_fen', 'price_near_fen', 'sales', 'on_sale'])
+        .where('prd_code', 'in', codes.slice(i, i + 500))
+        .execute()),
+    );
+  }
+  return out;
 }

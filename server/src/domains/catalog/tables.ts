@@ -70,8 +70,15 @@ export interface CatalogVersionTable {
   version: number;
 }
 
+/** What a version changed: one good, or ('' ) the whole catalog. Old rows are let go. */
+export interface CatalogChangeTable {
+  version: number;
+  prd_code: string;
+}
+
 export interface CatalogTables {
   catalog_version: CatalogVersionTable;
+  catalog_change: CatalogChangeTable;
   goods_class: GoodsClassTable;
   product: ProductTable;
   product_picture: ProductPictureTable;
