@@ -1,11 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const server = process.env.SHOP_SERVER || 'http://localhost:8080';
+
+/**
+ * Writes a brotli (best quality) and a gzip copy beside every text file of
+ * the build, once, so the server sends files instead of compressing per
+ * request. Runs after every other plugin has written its files.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const worth = /\.(js|css|html|svg|json|webmanifest)$/;
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const file = path.join(dir, entry.name);
+      return entry.isDirectory() ? (entry.name === '.vite' ? [] : walk(file)) : [file];
+    });
+  return {
+    name: 'shop-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!worth.test(file)) continue;
+          const bytes = fs.readFileSync(file);
+          if (bytes.length < 1024) continue;
+          const br = zlib.brotliCompressSync(bytes, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          });
+          const gz = zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION });
+          if (br.length < bytes.length) fs.writeFileSync(`${file}.br`, br);
+          if (gz.length < bytes.length) fs.writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root,
@@ -14,6 +57,40 @@ export default defineConfig({
     vue(),
     // Vant components and their own stylesheets are imported where a template uses them.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    // An installable shop: the manifest, and a service worker that keeps the
+    // built shell (never the server's replies), so a later start works
+    // offline. A new worker waits and takes over on the next start.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: 'script-defer',
+      includeAssets: ['favicon.svg'],
+      manifest: {
+        name: '邻里超市',
+        short_name: '邻里超市',
+        description: '邻里超市：附近超市价一目了然，送货到家',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#e4393c',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/kelpaserv\//, /^\/pics\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+    precompress(),
   ],
   resolve: { alias: { '@': `${root}src` } },
   build: {

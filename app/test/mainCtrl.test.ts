@@ -159,6 +159,25 @@ describe('home page', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(home.recommended.showEmpty.value).toBe(true);
     expect(home.slides.value).toEqual([]);
+    // One block answered: the shop is reachable.
+    expect(home.unreachable.value).toBe(false);
+  });
+
+  it('offline, offers to load again; the retry fills every block and the goods from page 1', async () => {
+    const offline = Object.fromEntries(Object.keys(blocks).map((code) => [code, 'fail' as const]));
+    const { ctx, server } = fakeShop({ routes: { ...offline } });
+    const home = mainContentCtrl(ctx);
+    home.initMainImg();
+    await settle();
+    expect(home.unreachable.value).toBe(true);
+    Object.assign(server.routes, blocks, { hprecommendpic: ok({ data: [{ prdCode: 'R1', picName: '苹果', price: '1.00' }] }) });
+    home.retry();
+    expect(home.unreachable.value).toBe(false);
+    await settle();
+    expect(home.unreachable.value).toBe(false);
+    expect(home.parts.value).toHaveLength(1);
+    expect(home.recommended.list.value.map((g) => g.prdCode)).toEqual(['R1']);
+    expect(server.of('hprecommendpic').map((r) => r.body)).toEqual(['pageNum=1&size=6', 'pageNum=1&size=6']);
   });
 
   it.each([

@@ -34,11 +34,13 @@ describe('paged list', () => {
     await list.loadMore();
     expect(list.showTop.value).toBe(true);
     await list.loadMore();
+    expect(list.ended.value).toBe(false);
     await list.loadMore();
     await list.loadMore();
     expect(asked).toEqual([1, 2, 3]);
     expect(list.list.value).toHaveLength(23);
     expect(list.more.value).toBe(false);
+    expect(list.ended.value).toBe(true);
   });
 
   it('an empty first page shows the notice 500 ms later; a later empty page does not', async () => {
@@ -68,6 +70,8 @@ describe('paged list', () => {
     expect(asked).toEqual([1, 2]);
     expect(messages).toEqual([text]);
     expect(list.list.value).toHaveLength(10);
+    // A failure is no end of the list.
+    expect(list.ended.value).toBe(false);
   });
 
   it('a refresh replaces the list from page 1 and hides the scroll-to-top button; after a failed refresh pull-down is gone', async () => {
@@ -92,8 +96,10 @@ describe('paged list', () => {
     expect(list.more.value).toBe(true);
     await list.loadMore();
     expect(list.more.value).toBe(false);
+    expect(list.ended.value).toBe(true);
     await list.refresh();
     expect(list.more.value).toBe(false);
+    expect(list.ended.value).toBe(true);
     expect(asked).toEqual([1, 1, 2, 1]);
   });
 

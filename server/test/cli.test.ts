@@ -50,10 +50,11 @@ describe('the operator command line', () => {
 
   it('shows one good with its stock; the demo has one good sold out and the others stocked', async () => {
     const s = await shopWithCli();
-    expect(await s.json('goods', 'show', '0102001')).toMatchObject({ prdCode: '0102001', stock: 0, onSale: true, showPictures: expect.any(Array) });
-    const stocks = (await s.json('goods', 'list')).map((g: { stock: number }) => g.stock);
-    expect(stocks.filter((n: number) => n === 0)).toHaveLength(1);
-    expect(stocks.every((n: number) => n === 0 || (n >= 20 && n <= 200))).toBe(true);
+    const goods: Array<{ prdCode: string; stock: number }> = await s.json('goods', 'list');
+    const soldOut = goods.filter((g) => g.stock === 0);
+    expect(soldOut).toHaveLength(1);
+    expect(goods.every((g) => g.stock === 0 || (g.stock >= 20 && g.stock <= 200))).toBe(true);
+    expect(await s.json('goods', 'show', soldOut[0].prdCode)).toMatchObject({ prdCode: soldOut[0].prdCode, stock: 0, onSale: true, showPictures: expect.any(Array) });
   });
 
   it('changes a good in one go, and the shop answers the change at the next request', async () => {
@@ -125,7 +126,7 @@ describe('the operator command line', () => {
     expect(await s.json('members', 'list')).toHaveLength(2);
   });
 
-  it.each([[[]], [['goods']], [['orders', 'list']], [['--json']]])('answers %j with every command\'s usage and a non-zero code', async (argv) => {
+  it.each([[[]], [['goods']], [['returns', 'list']], [['--json']]])('answers %j with every command\'s usage and a non-zero code', async (argv) => {
     const s = await shopWithCli();
     const r = await s.run(...argv);
     expect(r).toMatchObject({ code: 2, out: '' });

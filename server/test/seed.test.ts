@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { buildShop, formPost, query } from './helpers.js';
@@ -80,7 +81,7 @@ describe('the demo shop', () => {
     expect(before.every((n) => n > 0)).toBe(true);
   });
 
-  it('draws every picture it names, each under 2 KB', async () => {
+  it('draws every picture it names, each under 6 KB and 2.5 KB gzipped', async () => {
     const { app, db } = await buildShop({ prepare: (db) => seedIfEmpty(db, today) });
     const urls = new Set([
       ...(await db.selectFrom('product_picture').select('pic_url').execute()).map((r) => r.pic_url),
@@ -89,12 +90,15 @@ describe('the demo shop', () => {
       ...(await db.selectFrom('home_picture').select('pic_url').execute()).map((r) => r.pic_url),
     ]);
     let largest = 0;
+    let largestSent = 0;
     for (const url of urls) {
       const res = await app.inject({ url });
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
       largest = Math.max(largest, res.rawPayload.length);
+      largestSent = Math.max(largestSent, gzipSync(res.rawPayload).length);
     }
-    expect(largest).toBeLessThan(2048);
+    expect(largest).toBeLessThan(6 * 1024);
+    expect(largestSent).toBeLessThan(2.5 * 1024);
   });
 });

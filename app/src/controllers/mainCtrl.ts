@@ -163,38 +163,65 @@ export function mainContentCtrl(ctx: HomeContext) {
     timers,
   });
 
+  /** No block of the page got an answer: the shop is out of reach, and the page offers to try again. */
+  const unreachable = ref(false);
+  let answered = false;
+
   /** A block's reply: "200" fills it, any other code shows the server's words. */
-  const fill = (apply: (reply: Reply) => void) => whenOk(popup, apply);
+  const fill = (apply: (reply: Reply) => void) => {
+    const handle = whenOk(popup, apply);
+    return (reply: Reply) => {
+      answered = true;
+      handle(reply);
+    };
+  };
+
+  /** Asks for every block; `goods` asks for the recommended goods. */
+  function loadBlocks(goods: () => Promise<void>) {
+    answered = false;
+    unreachable.value = false;
+    frame.countCart();
+    const waits = [
+      services.MainContent.getMainSlides(
+        fill((reply) => {
+          slides.value = listOf(reply);
+          timers.setTimeout(() => (showSlides.value = true), 1);
+        }),
+      ),
+      services.MainContent.getMainPart(fill((reply) => (parts.value = listOf(reply)))),
+      services.MainContent.getMainTime(
+        fill((reply) => {
+          saleGoods.value = listOf<SaleGood>(reply).slice(0, 3);
+          if (!StringUtil.isEmpty(reply.endTime)) {
+            endTime.value = String(reply.endTime);
+            stopCountdown?.();
+            stopCountdown = startCountdown({
+              endTime: endTime.value,
+              timers,
+              now: ctx.now,
+              onShow: (parts) => {
+                days.value = parts.days;
+                time.value = parts.time;
+              },
+            });
+          }
+        }),
+      ),
+      services.MainContent.getMainBill(fill((reply) => (bills.value = listOf(reply)))),
+      goods(),
+    ];
+    void Promise.all(waits).then(() => {
+      if (!answered && recommended.list.value.length === 0) unreachable.value = true;
+    });
+  }
 
   function initMainImg() {
-    frame.countCart();
-    services.MainContent.getMainSlides(
-      fill((reply) => {
-        slides.value = listOf(reply);
-        timers.setTimeout(() => (showSlides.value = true), 1);
-      }),
-    );
-    services.MainContent.getMainPart(fill((reply) => (parts.value = listOf(reply))));
-    services.MainContent.getMainTime(
-      fill((reply) => {
-        saleGoods.value = listOf<SaleGood>(reply).slice(0, 3);
-        if (!StringUtil.isEmpty(reply.endTime)) {
-          endTime.value = String(reply.endTime);
-          stopCountdown?.();
-          stopCountdown = startCountdown({
-            endTime: endTime.value,
-            timers,
-            now: ctx.now,
-            onShow: (parts) => {
-              days.value = parts.days;
-              time.value = parts.time;
-            },
-          });
-        }
-      }),
-    );
-    services.MainContent.getMainBill(fill((reply) => (bills.value = listOf(reply))));
-    void recommended.loadMore();
+    loadBlocks(() => recommended.loadMore());
+  }
+
+  /** "重新加载" on the unreachable page: every block again, the goods from their first page. */
+  function retry() {
+    loadBlocks(() => recommended.refresh());
   }
 
   /** Follows a picture's link: a route name, entered without parameters (the sale gets its end time). */
@@ -219,7 +246,9 @@ export function mainContentCtrl(ctx: HomeContext) {
     days,
     time,
     recommended,
+    unreachable,
     initMainImg,
+    retry,
     gotoMain,
     morePro: () => nav.go('main.timeLimit', { endTime: endTime.value }),
     openProduct: (prdCode: string) => nav.go('main.prdDetail', { pid: prdCode }),

@@ -30,6 +30,8 @@ export interface PagedList<T> {
   /** A refresh is being fetched (the pull-down indicator). */
   refreshing: Ref<boolean>;
   showEmpty: Ref<boolean>;
+  /** The last page has arrived (not merely failed): the list shows its end. */
+  ended: Ref<boolean>;
   showTop: Ref<boolean>;
   /** Pull-down refresh stays on the screen until a refresh fails. */
   refreshEnabled: Ref<boolean>;
@@ -46,6 +48,7 @@ export function usePagedList<T = Reply>(options: PagedListOptions): PagedList<T>
   const loading = ref(false);
   const refreshing = ref(false);
   const showEmpty = ref(false);
+  const ended = ref(false);
   const showTop = ref(false);
   const refreshEnabled = ref(true);
 
@@ -76,6 +79,7 @@ export function usePagedList<T = Reply>(options: PagedListOptions): PagedList<T>
       return;
     }
     const entries = entriesOf(reply);
+    ended.value = entries.length < size;
     if (entries.length > 0) {
       list.value = [...list.value, ...entries];
       options.onPage?.(reply);
@@ -93,6 +97,7 @@ export function usePagedList<T = Reply>(options: PagedListOptions): PagedList<T>
     const asked = ++generation;
     pageNum.value = 1;
     showEmpty.value = false;
+    ended.value = false;
     refreshing.value = true;
     let reply: Reply | undefined;
     try {
@@ -116,9 +121,10 @@ export function usePagedList<T = Reply>(options: PagedListOptions): PagedList<T>
       pageNum.value = 2;
     } else {
       more.value = false;
+      ended.value = true;
     }
     if (entries.length === 0) emptyLater();
   }
 
-  return { list, pageNum, more, loading, refreshing, showEmpty, showTop, refreshEnabled, loadMore, refresh };
+  return { list, pageNum, more, loading, refreshing, showEmpty, ended, showTop, refreshEnabled, loadMore, refresh };
 }

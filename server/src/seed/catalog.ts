@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import type { ProductEvaluationTable, ProductPictureTable, ProductTable } from '../domains/catalog/tables.js';
 import { pictureUrl } from '../domains/pictures/svg.js';
 import { bumpCatalogVersion } from '../domains/catalog/version.js';
+import { categoryArtwork, classArtwork, goodArtwork } from './artwork.js';
 import { badWords, categories, evaluationNames, goodWords, MOST_EVALUATED } from './catalogData.js';
 
 /** A small repeatable random source, so every demo shop is stocked alike. */
@@ -37,21 +38,16 @@ export interface CatalogRows {
   evaluations: Array<Insertable<ProductEvaluationTable>>;
 }
 
-/** The demo good with nothing in stock, so a sold-out good can be seen (赣南脐橙 5斤装). */
-export const SOLD_OUT_DEMO_GOOD = '0102001';
-
 /** The demo shelves as table rows; `today` dates the evaluations. */
 export function demoCatalog(today: Date): CatalogRows {
   const rnd = randomSource(20240601);
-  // Stock has its own source, so the rest of the demo reads as it always did.
-  const stockRnd = randomSource(20251101);
   const rows: CatalogRows = { classes: [], products: [], pictures: [], evaluations: [] };
   let serial = 0;
   categories.forEach((cat, ci) => {
-    rows.classes.push({ class_code: cat.code, class_name: cat.name, parent_code: null, pic_url: pictureUrl('class', cat.hue, cat.name), sort_order: ci });
+    rows.classes.push({ class_code: cat.code, class_name: cat.name, parent_code: null, pic_url: pictureUrl('class', cat.hue, cat.name, categoryArtwork[cat.code]), sort_order: ci });
     cat.classes.forEach((cls, ki) => {
       const hue = (cat.hue + ki * 17) % 360;
-      rows.classes.push({ class_code: cls.code, class_name: cls.name, parent_code: cat.code, pic_url: pictureUrl('class', hue, cls.name), sort_order: ki });
+      rows.classes.push({ class_code: cls.code, class_name: cls.name, parent_code: cat.code, pic_url: pictureUrl('class', hue, cls.name, classArtwork[cls.code]?.art), sort_order: ki });
       cls.goods.forEach(([name, price, unit], gi) => {
         serial++;
         const prdCode = `${cls.code}${String(gi + 1).padStart(3, '0')}`;
@@ -61,6 +57,7 @@ export function demoCatalog(today: Date): CatalogRows {
         const dearer = rnd() < 0.9 ? 1.05 + rnd() * 0.25 : 1;
         const nearFen = Math.max(priceFen, Math.round((priceFen * dearer) / 10) * 10);
         const short = shortName(name);
+        const art = goodArtwork(name, cls.code);
         rows.products.push({
           prd_code: prdCode,
           prd_name: name,
@@ -71,23 +68,22 @@ export function demoCatalog(today: Date): CatalogRows {
           sales: Math.floor(rnd() * rnd() * 3000) + 5,
           summary: `${short}，${cat.pitch}`,
           detail: `【商品名称】${name}\n【所属分类】${cat.name} / ${cls.name}\n【商品特点】${cat.pitch}。\n【储存方式】${cat.keep}。\n【温馨提示】商品以实物为准，如有质量问题请在收货后 48 小时内联系客服。`,
-          pic_url: pictureUrl('good', goodHue, short),
+          pic_url: pictureUrl('good', goodHue, short, art),
           unit,
           on_sale: 1,
-          stock: prdCode === SOLD_OUT_DEMO_GOOD ? 0 : 20 + Math.floor(stockRnd() * 181),
         });
         const views = 2 + Math.floor(rnd() * 3);
         const shows = [
-          pictureUrl('good', goodHue, short),
-          pictureUrl('view', goodHue, `${short}|${name.split(' ')[1] ?? unit}`),
-          pictureUrl('pack', (goodHue + 30) % 360, `${short}|${cat.name}`),
-          pictureUrl('view', (goodHue + 180) % 360, `${short}|细节`),
+          pictureUrl('good', goodHue, short, art),
+          pictureUrl('view', goodHue, `${short}|${name.split(' ')[1] ?? unit}`, art),
+          pictureUrl('pack', (goodHue + 30) % 360, `${short}|${cat.name}`, art),
+          pictureUrl('view', (goodHue + 180) % 360, `${short}|细节`, art),
         ].slice(0, views);
         shows.forEach((pic_url, i) => rows.pictures.push({ prd_code: prdCode, kind: 'show', sort_order: i, pic_url }));
         const details = [
-          pictureUrl('detail', goodHue, `${short}|${cat.pitch.split('，')[0]}`),
-          pictureUrl('detail', (goodHue + 60) % 360, `储存方式|${cat.keep.split('，')[0]}`),
-          pictureUrl('detail', (goodHue + 120) % 360, '社区配送|最快 30 分钟送达'),
+          pictureUrl('detail', goodHue, `${short}|${cat.pitch.split('，')[0]}`, art),
+          pictureUrl('detail', (goodHue + 60) % 360, `储存方式|${cat.keep.split('，')[0]}`, categoryArtwork[cat.code]),
+          pictureUrl('detail', (goodHue + 120) % 360, '社区配送|最快 30 分钟送达', 'delivery-truck'),
         ].slice(0, 1 + Math.floor(rnd() * 3));
         details.forEach((pic_url, i) => rows.pictures.push({ prd_code: prdCode, kind: 'detail', sort_order: i, pic_url }));
 

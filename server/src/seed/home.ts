@@ -6,28 +6,28 @@ import { pictureUrl } from '../domains/pictures/svg.js';
 type Picture = Omit<Insertable<HomePictureTable>, 'sort_order'>;
 
 const guide: Picture[] = [
-  { block: 'guide', pic_url: pictureUrl('guide', 12, '新鲜水果|每天直送到家'), pic_name: '新鲜直送', url: '' },
-  { block: 'guide', pic_url: pictureUrl('guide', 205, '附近超市价|一眼比一比'), pic_name: '价格对比', url: '' },
-  { block: 'guide', pic_url: pictureUrl('guide', 110, '社区小铺|左滑进入'), pic_name: '进入小铺', url: '' },
+  { block: 'guide', pic_url: pictureUrl('guide', 12, '新鲜水果|每天直送到家', 'basket'), pic_name: '新鲜直送', url: '' },
+  { block: 'guide', pic_url: pictureUrl('guide', 205, '附近超市价|一眼比一比', 'shopping-cart'), pic_name: '价格对比', url: '' },
+  { block: 'guide', pic_url: pictureUrl('guide', 110, '社区小铺|左滑进入', 'shopping-bags'), pic_name: '进入小铺', url: '' },
 ];
 
 const advert: Picture[] = [
-  { block: 'advert', pic_url: pictureUrl('banner', 356, '限时抢购|每晚十点截止'), pic_name: '限时抢购', url: 'main.timeLimit' },
-  { block: 'advert', pic_url: pictureUrl('banner', 28, '一元专区|好物一元起'), pic_name: '一元专区', url: 'main.oneList' },
-  { block: 'advert', pic_url: pictureUrl('banner', 205, '新品投票|你投票我上架'), pic_name: '新品投票', url: 'main.vote' },
-  { block: 'advert', pic_url: pictureUrl('banner', 150, '社区小铺|新鲜好物 送货到家'), pic_name: '社区小铺', url: '' },
+  { block: 'advert', pic_url: pictureUrl('banner', 356, '限时抢购|每晚十点截止', 'alarm-clock'), pic_name: '限时抢购', url: 'main.timeLimit' },
+  { block: 'advert', pic_url: pictureUrl('banner', 28, '一元专区|好物一元起', 'wrapped-gift'), pic_name: '一元专区', url: 'main.oneList' },
+  { block: 'advert', pic_url: pictureUrl('banner', 205, '新品投票|你投票我上架', 'glowing-star'), pic_name: '新品投票', url: 'main.vote' },
+  { block: 'advert', pic_url: pictureUrl('banner', 150, '社区小铺|新鲜好物 送货到家', 'delivery-truck'), pic_name: '社区小铺', url: '' },
 ];
 
 const entry: Picture[] = [
-  { block: 'entry', pic_url: pictureUrl('entry', 28, '一元专区'), pic_name: '一元专区', url: 'main.oneList' },
-  { block: 'entry', pic_url: pictureUrl('entry', 356, '限时抢购'), pic_name: '限时抢购', url: 'main.timeLimit' },
-  { block: 'entry', pic_url: pictureUrl('entry', 205, '投票'), pic_name: '投票', url: 'main.vote' },
-  { block: 'entry', pic_url: pictureUrl('entry', 285, '众筹'), pic_name: '众筹', url: 'main.raise' },
+  { block: 'entry', pic_url: pictureUrl('entry', 28, '一元专区', 'wrapped-gift'), pic_name: '一元专区', url: 'main.oneList' },
+  { block: 'entry', pic_url: pictureUrl('entry', 356, '限时抢购', 'alarm-clock'), pic_name: '限时抢购', url: 'main.timeLimit' },
+  { block: 'entry', pic_url: pictureUrl('entry', 205, '投票', 'glowing-star'), pic_name: '投票', url: 'main.vote' },
+  { block: 'entry', pic_url: pictureUrl('entry', 285, '众筹', 'shopping-bags'), pic_name: '众筹', url: 'main.raise' },
 ];
 
 const middle: Picture[] = [
-  { block: 'middle', pic_url: pictureUrl('middle', 12, '水果节|精选好果'), pic_name: '水果节', url: 'main.timeLimit' },
-  { block: 'middle', pic_url: pictureUrl('middle', 180, '众筹好物|一起来支持'), pic_name: '众筹好物', url: 'main.raise' },
+  { block: 'middle', pic_url: pictureUrl('middle', 12, '水果节|精选好果', 'watermelon'), pic_name: '水果节', url: 'main.timeLimit' },
+  { block: 'middle', pic_url: pictureUrl('middle', 180, '众筹好物|一起来支持', 'wrapped-gift'), pic_name: '众筹好物', url: 'main.raise' },
 ];
 
 /** Goods of the daily sale, at their sale price, with pieces left. */

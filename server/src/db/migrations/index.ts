@@ -5,6 +5,11 @@ import { migration as cart } from './003_cart.js';
 import { migration as home } from './004_home.js';
 import { migration as goodsStock } from './005_goods_stock.js';
 import { migration as catalogVersion } from './006_catalog_version.js';
+import { migration as throttles } from './020_throttles.js';
+import { migration as addresses } from './030_addresses.js';
+import { migration as dictionaries } from './040_dictionaries.js';
+import { migration as checkout } from './041_checkout.js';
+import { migration as payments } from './042_payments.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -18,4 +23,9 @@ export const migrations: Record<string, Migration> = {
   '004_home': home,
   '005_goods_stock': goodsStock,
   '006_catalog_version': catalogVersion,
+  '020_throttles': throttles,
+  '030_addresses': addresses,
+  '040_dictionaries': dictionaries,
+  '041_checkout': checkout,
+  '042_payments': payments,
 };

@@ -3,13 +3,14 @@ import { ok } from '../../protocol/envelope.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
-import { currentSale, localDateTime } from './sale.js';
+import { currentSale } from './sale.js';
+import { localDateTime } from '../../shared/time.js';
 import { catalogVersionFor } from '../catalog/version.js';
 import * as store from './store.js';
 
 /** The start screen's guide pictures and the home page's blocks. */
 export const homeRoutes = domain(({ deps, endpoint }) => {
-  const { db, clock } = deps;
+  const { db, clock, settings } = deps;
 
   endpoint({
     code: 'indexpage',
@@ -36,12 +37,13 @@ export const homeRoutes = domain(({ deps, endpoint }) => {
   endpoint({
     code: 'hplimittimebuy',
     async handler() {
-      const sale = currentSale(await store.sales(db), clock());
+      const zone = settings.shopTimeZone;
+      const sale = currentSale(await store.sales(db), clock(), zone);
       if (!sale) return ok({ data: [], endTime: '' });
       const rows = await store.saleGoods(db, sale.saleId);
       return ok({
         data: rows.map((r) => ({ prdCode: r.prd_code, picUrl: r.pic_url, nowPrice: fenToYuan(r.now_fen), oldPrice: fenToYuan(r.old_fen) })),
-        endTime: localDateTime(sale.endsAt),
+        endTime: localDateTime(sale.endsAt, zone),
       });
     },
   });

@@ -1,8 +1,10 @@
 /**
- * The shop's stand-in pictures: small SVG drawings made from a layout, a hue
- * and a caption, so the demo shop shows goods and banners without any
- * picture files or network.
+ * The shop's stand-in pictures: small SVG drawings made from a layout, a hue,
+ * a caption and, where the address names one, a drawing of the good itself,
+ * so the demo shop shows goods and banners without any picture files or
+ * network.
  */
+import { drawing, type Artwork } from './artwork.js';
 
 export const layouts = {
   /** A good's main picture. */
@@ -60,10 +62,48 @@ function caption(lines: string[], x: number, y: number, width: number, max: numb
     .join('');
 }
 
-/** Draws the picture; the caller has checked layout, hue (0..359) and caption. */
-export function drawPicture(layout: Layout, hue: number, text: string): string {
+/** The drawing `art`, scaled to fit a `size` square whose centre is (cx, cy). */
+function art(name: Artwork, cx: number, cy: number, size: number): string {
+  const { body, width, height } = drawing(name);
+  const scale = size / Math.max(width, height);
+  const x = cx - (width * scale) / 2;
+  const y = cy - (height * scale) / 2;
+  return `<g transform="translate(${+x.toFixed(2)} ${+y.toFixed(2)}) scale(${+scale.toFixed(4)})">${body}</g>`;
+}
+
+/** The goods' pictures with their drawing: the good on a tinted ground, its name beneath or beside. */
+function drawWithArt(layout: Layout, name: Artwork, lines: string[], hue: number): string {
+  const { w, h } = layouts[layout];
+  const soft = hsl(hue, 0.75, 0.94);
+  const tint = hsl(hue, 0.7, 0.86);
+  const deep = hsl(hue, 0.6, 0.28);
+  switch (layout) {
+    case 'good':
+      return `<rect width="${w}" height="${h}" fill="${soft}"/><circle cx="200" cy="170" r="128" fill="${tint}"/>${art(name, 200, 170, 190)}${caption(lines.slice(0, 1), 200, 350, 360, 40, deep)}`;
+    case 'view':
+      return `<rect width="${w}" height="${h}" fill="#fff"/><rect x="70" y="30" width="260" height="260" rx="48" fill="${soft}"/>${art(name, 200, 160, 180)}${caption(lines, 200, 340, 360, 34, deep)}`;
+    case 'pack':
+      return `<rect width="${w}" height="${h}" fill="${soft}"/><path d="M0 300 L400 230 L400 400 L0 400Z" fill="${tint}"/>${art(name, 290, 120, 150)}${caption(lines, 140, 300, 240, 34, deep)}`;
+    case 'detail':
+      return `<rect width="${w}" height="${h}" fill="${soft}"/><circle cx="590" cy="210" r="150" fill="${tint}"/>${art(name, 590, 210, 200)}${caption(lines, 250, 210, 420, 46, deep)}`;
+    case 'class':
+      return `<rect width="${w}" height="${h}" rx="16" fill="${soft}"/>${art(name, 60, 48, 58)}${caption(lines, 60, 100, 110, 18, deep)}`;
+    case 'entry':
+      return `<rect width="${w}" height="${h}" fill="#fff"/><circle cx="60" cy="60" r="54" fill="${soft}"/>${art(name, 60, 60, 66)}`;
+    case 'banner':
+      return `<rect width="${w}" height="${h}" fill="${hsl(hue, 0.65, 0.5)}"/><circle cx="600" cy="220" r="140" fill="#fff" opacity=".22"/>${art(name, 600, 220, 200)}${caption(lines, 250, 220, 420, 64, '#fff')}`;
+    case 'middle':
+      return `<rect width="${w}" height="${h}" fill="${hsl(hue, 0.65, 0.5)}"/><circle cx="280" cy="100" r="70" fill="#fff" opacity=".25"/>${art(name, 280, 100, 96)}${caption(lines, 120, 100, 200, 34, '#fff')}`;
+    case 'guide':
+      return `<rect width="${w}" height="${h}" fill="${soft}"/><circle cx="375" cy="520" r="230" fill="${tint}"/>${art(name, 375, 520, 300)}<rect y="1180" width="${w}" height="154" fill="${hsl(hue, 0.65, 0.5)}"/>${caption(lines, 375, 930, 660, 70, deep, 1.6)}`;
+  }
+}
+
+/** Draws the picture; the caller has checked layout, hue (0..359), caption and drawing. */
+export function drawPicture(layout: Layout, hue: number, text: string, artwork?: Artwork): string {
   const { w, h } = layouts[layout];
   const lines = text.split('|').slice(0, 2).map((t) => t.trim()).filter(Boolean);
+  if (artwork) return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" font-family="sans-serif">${drawWithArt(layout, artwork, lines, hue)}</svg>`;
   const main = hsl(hue, 0.65, 0.5);
   const soft = hsl(hue, 0.75, 0.93);
   const deep = hsl(hue, 0.6, 0.3);
@@ -101,7 +141,8 @@ export function drawPicture(layout: Layout, hue: number, text: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" font-family="sans-serif">${body}</svg>`;
 }
 
-/** The address of a picture, as the shop's records keep it. */
-export function pictureUrl(layout: Layout, hue: number, text: string): string {
-  return `/pics/${layout}/${Math.round(hue) % 360}/${encodeURIComponent(text)}.svg`;
+/** The address of a picture, as the shop's records keep it; `artwork` names the drawing of the good. */
+export function pictureUrl(layout: Layout, hue: number, text: string, artwork?: Artwork): string {
+  const drawn = artwork ? `${artwork}/` : '';
+  return `/pics/${layout}/${Math.round(hue) % 360}/${drawn}${encodeURIComponent(text)}.svg`;
 }
