@@ -70,8 +70,10 @@ export interface ServerBench {
   bare: Figure;
   recommend: Figure;
   search: Figure[];
-  /** The class list of a class of 500 goods, the four sorts in turn. */
+  /** The class list of a class of 500 goods, the four sorts in turn, asked as a browser asks (compressed) ... */
   classList: Figure;
+  /** ... and asked for uncompressed. */
+  classListPlain: Figure;
   /** The largest class list (a category of every bulk good) at full load ... */
   largestList: Figure;
   /** ... and a bare-route ping beside it, meanwhile. */
@@ -239,9 +241,12 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
         const run = await fire(requests);
         search.push(figure(cls.name, run, bareRps, cls.queries.map((q) => hitsOf(allKeys, q))));
       }
-      const sortsOf = (classCode: string) =>
-        sorts.map((sortType) => ({ method: 'GET' as const, path: `/kelpaserv/service/gigoodtypeinfolist?goodClasstype=${classCode}&sortType=${sortType}` }));
+      // As a phone's browser asks: it always takes a compressed reply.
+      const browser = { 'accept-encoding': 'gzip, deflate, br' };
+      const sortsOf = (classCode: string, headers: Record<string, string> = browser) =>
+        sorts.map((sortType) => ({ method: 'GET' as const, path: `/kelpaserv/service/gigoodtypeinfolist?goodClasstype=${classCode}&sortType=${sortType}`, headers }));
       const classList = figure(`class list, ${CLASS_OF_500} goods`, await fire(sortsOf('BY00')), bareRps);
+      const classListPlain = figure(`  the same, uncompressed`, await fire(sortsOf('BY00', {})), bareRps);
 
       // The largest list at full load, and a few pings of the bare route meanwhile.
       await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: WARM_SECONDS, requests: sortsOf('BX') });
@@ -265,7 +270,7 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
         fetch(`${url}/kelpaserv/service/giquerygoodlikename`, { method: 'POST', headers: form('').headers, body: `pageNum=1&size=10&prdName=${encodeURIComponent('牛奶')}&sortType=00` }).then((r) => r.arrayBuffer()),
       );
 
-      return { bare, recommend, search, classList, largestList, pingDuringLargest, afterChange: { largestListMs, searchMs }, catalogSize: allKeys.length };
+      return { bare, recommend, search, classList, classListPlain, largestList, pingDuringLargest, afterChange: { largestListMs, searchMs }, catalogSize: allKeys.length };
     } finally {
       await app.close();
     }
@@ -276,7 +281,7 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
 }
 
 function printTable(result: ServerBench): void {
-  const rows = [result.bare, result.recommend, ...result.search, result.classList, result.largestList, result.pingDuringLargest];
+  const rows = [result.bare, result.recommend, ...result.search, result.classList, result.classListPlain, result.largestList, result.pingDuringLargest];
   console.log(`\nServer throughput, ${CONNECTIONS} connections, ${result.catalogSize} goods in the catalog\n`);
   console.log(['case'.padEnd(30), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'of bare'.padStart(8), '  goods matching each query'].join(''));
   for (const r of rows) {

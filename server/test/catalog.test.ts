@@ -163,6 +163,7 @@ describe('class lists at scale', () => {
     const first = await codes(app, 'T', '01');
     const zipped = await app.inject({ method: 'GET', url: '/kelpaserv/service/gigoodtypeinfolist?goodClasstype=T&sortType=01', headers: { 'accept-encoding': 'gzip' } });
     expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toMatch(/accept-encoding/i);
     expect(JSON.parse(gunzipSync(zipped.rawPayload).toString()).data.map((g: { prdCode: string }) => g.prdCode)).toEqual(first);
 
     await changeGood(db, first[0], { on_sale: 0 });

@@ -21,7 +21,9 @@ export class Serialized {
 
   /** Sends it in the best encoding the request accepts. */
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    reply.type('application/json; charset=utf-8');
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     if (this.json.length >= COMPRESS_FROM) {
       const accepted = acceptedEncodings(request.headers['accept-encoding']);
       if (accepted.has('br')) {
