@@ -11,7 +11,7 @@ import type { DictTables } from '../domains/dict/tables.js';
 import type { CheckoutTables } from '../domains/checkout/tables.js';
 import type { OrderTables } from '../domains/orders/tables.js';
 import type { PaymentTables } from '../domains/payments/tables.js';
-import type { AddressReaderTables } from '../domains/checkout/addresses.js';
+import type { AddressReaderTables } from '../domains/checkout/addressTables.js';
 
 export interface Database
   extends CatalogTables,

@@ -4,9 +4,9 @@ import type { Envelope } from './envelope.js';
 import type { Params } from './params.js';
 import { Serialized } from './serialized.js';
 import { requireMember } from './session.js';
+import { SERVICE_BASE } from './base.js';
 
-/** Where every endpoint code lives. */
-export const SERVICE_BASE = '/kelpaserv/service';
+export { SERVICE_BASE };
 
 /** A JSON schema for an endpoint's parameters (an object schema). */
 export interface ParamSchema {
