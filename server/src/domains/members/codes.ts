@@ -170,5 +170,6 @@ export async function spendStep(
   if (!token) throw new Refusal(Texts.noStep);
   const done = await store.takeStep(deps.db, phone, purpose, hashToken(token), deps.clock().toISOString());
   if (!done) throw new Refusal(Texts.noStep);
-  reply.clearCookie(STEP_COOKIE, { path: SERVICE_BASE });
+  // Cleared with the attributes it was set with, so a cross-site page can clear it too.
+  reply.clearCookie(STEP_COOKIE, cookieOptions(request, 0, SERVICE_BASE));
 }
