@@ -171,6 +171,14 @@ describe('checkstand', () => {
     expect([messages, app.handed]).toEqual([[message], []]);
   });
 
+  it('the app id and package the server signed along are handed on too', async () => {
+    const app = fakePayment();
+    const { ctrl } = checkstand({ payment: app.payment, routes: { scwxprepay: ok({ data: { ...wechatItems, appid: 'wx8888', package: 'Sign=WXPay' } }) } });
+    await settle();
+    await ctrl.pay(way('1', '1'));
+    expect(app.handed).toEqual([{ ...wechatItems, appid: 'wx8888', package: 'Sign=WXPay', orderId: 'O77', amount: '19.00' }]);
+  });
+
   it.each([
     ['paid', undefined, 'Success'],
     ['turned down', '用户取消', 'Failed: 用户取消'],
