@@ -189,6 +189,21 @@ if (mixed) {
   });
 }
 
+// (e) Checkout commits per second, from the checkout's own benchmark.
+const checkout = await section('checkout commits (bench/checkout.ts)', async () => {
+  const mod = (await import(pathToFileURL(path.join(repoRoot, 'bench/checkout.ts')).href)) as typeof import('./checkout');
+  return mod.runCheckoutBench();
+});
+if (checkout) {
+  out.checkout = checkout;
+  for (const f of checkout) {
+    rows.push({ figure: f.name, value: `${f.commitsPerSecond} commits/s`, note: `p50 ${f.p50} ms, p99 ${f.p99} ms${f.refused ? `, ${f.refused} not committed` : ''}` });
+  }
+  if (!checkout.some((f) => f.name.includes('PostgreSQL'))) {
+    rows.push({ figure: 'commits, PostgreSQL', value: 'not measured', note: 'set BENCH_DATABASE_URL to a PostgreSQL server' });
+  }
+}
+
 out.durationMs = Date.now() - began;
 out.failures = failures;
 const outDir = path.join(repoRoot, 'bench/.out');

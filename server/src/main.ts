@@ -2,13 +2,17 @@ import cluster from 'node:cluster';
 import { loadSettings } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { buildApp } from './app.js';
+import { chooseSmsSender } from './domains/members/sms.js';
 import { prepareShop } from './prepare.js';
 import { supervise } from './supervisor.js';
+import { loadPaymentKeys } from './domains/payments/keys.js';
 
 // The shop runs as a primary process that prepares the database (migrations,
 // demo data) and then keeps WORKERS server processes on the one port, each
 // with its own connections; every state they share lives in the database.
 const settings = loadSettings();
+// Refuses to start with a sender the settings do not allow, before touching the database.
+const sms = chooseSmsSender(settings);
 
 if (cluster.isPrimary) {
   const opened = openDatabase({ ...settings, databasePoolSize: 3 });
@@ -22,7 +26,7 @@ if (cluster.isPrimary) {
     workers: settings.workers,
     onReady: (pids) => {
       const processes = pids.length === 1 ? `pid ${pids[0]}` : `${pids.length} processes, pids ${pids.join(', ')}`;
-      console.log(`\n  商店已启动: http://localhost:${settings.port}/   (database: ${where}; ${processes})\n`);
+      console.log(`\n  商店已启动: http://localhost:${settings.port}/   (database: ${where}; ${processes})\n  ${sms.announcement}\n`);
     },
   });
 } else {
@@ -30,6 +34,8 @@ if (cluster.isPrimary) {
   const app = await buildApp({
     db,
     settings,
+    sms: sms.sender,
+    payments: loadPaymentKeys(settings),
     logger: {
       level: process.env.LOG_LEVEL || 'warn',
       // The path only: query strings may carry what a log must not keep.
@@ -51,6 +57,19 @@ if (cluster.isPrimary) {
   process.on('SIGTERM', close);
   // Without its primary, a worker has no one to answer to.
   process.on('disconnect', close);
+
+  // A promise nobody waited for has failed: the request it served has already
+  // been answered or dropped, so log it and keep serving.
+  process.on('unhandledRejection', (reason) => {
+    app.log.error({ err: reason }, 'unhandled rejection');
+  });
+  // A throw outside any request leaves the process in an unknown state: log it
+  // and stop, for the supervisor to start a fresh process.
+  process.on('uncaughtException', (error) => {
+    app.log.fatal({ err: error }, 'uncaught exception, stopping');
+    console.error('服务器遇到未处理的异常，已停止:', error);
+    process.exit(1);
+  });
 
   await app.listen({ port: settings.port, host: settings.host });
 }

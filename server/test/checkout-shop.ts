@@ -11,7 +11,7 @@ import type { Database } from '../src/db/schema.js';
 import { hashToken } from '../src/protocol/session.js';
 import { freshDatabase, onCleanup } from './helpers.js';
 import { seedDictionaries } from '../src/domains/dict/store.js';
-import { ensureDemoKeys, paymentsDir } from '../src/domains/payments/keys.js';
+import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
 
 /**
  * A shop for checkout and payment tests, on a fresh database of the test
@@ -98,7 +98,7 @@ export async function checkoutShop(env: NodeJS.ProcessEnv = {}): Promise<Checkou
   await stock(db);
   if (settings.payDemo) demoKeysInto(dataDir);
   let now = TODAY;
-  const app = await buildApp({ db, settings, clock: () => now });
+  const app = await buildApp({ db, settings, clock: () => now, payments: loadPaymentKeys(settings) });
   await app.ready();
   onCleanup(() => app.close());
 

@@ -71,9 +71,9 @@ afterEach(async () => {
  * database on the PostgreSQL server (UTF-8, from template0). Removed after the
  * test, once everything opened after it is closed.
  */
-export async function freshDatabase(): Promise<TestDatabase> {
+export async function freshDatabase(env: NodeJS.ProcessEnv = {}): Promise<TestDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-test-'));
-  const base = { ...loadSettings({}), dataDir, clientDir: path.join(dataDir, 'no-client') };
+  const base = { ...loadSettings(env), dataDir, clientDir: path.join(dataDir, 'no-client') };
   const removeFolder = () => fs.rmSync(dataDir, { recursive: true, force: true });
   if (!pgServer) {
     onCleanup(removeFolder);
@@ -115,6 +115,7 @@ export interface TestShop {
   app: FastifyInstance;
   db: Kysely<Database>;
   dataDir: string;
+  settings: Settings;
   engine: Engine;
 }
 
@@ -123,11 +124,11 @@ export interface TestShop {
  * removed after the test. `prepare` runs after migration (seed what the test needs).
  */
 export async function buildShop(
-  options: Partial<AppOptions> & { prepare?: (db: Kysely<Database>) => Promise<void> } = {},
+  options: Partial<AppOptions> & { prepare?: (db: Kysely<Database>) => Promise<void>; env?: NodeJS.ProcessEnv } = {},
 ): Promise<TestShop> {
-  const database = await freshDatabase();
+  const database = await freshDatabase(options.env);
   const { db, engine } = openDatabase(database.settings);
-  const shop: TestShop = { app: undefined as never, db, dataDir: database.settings.dataDir, engine };
+  const shop: TestShop = { app: undefined as never, db, dataDir: database.settings.dataDir, settings: database.settings, engine };
   onCleanup(async () => {
     await shop.app?.close();
     await db.destroy();
