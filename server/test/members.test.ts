@@ -301,7 +301,10 @@ describe('text-message codes', () => {
     const code = s.codeFor(MEMBER_PHONE);
     const guesses = Array.from({ length: 30 }, (_, i) => wrongOf(String((Number(code) + i) % 1_000_000)));
     const replies = await Promise.all(guesses.map((g) => check(b, g)));
-    expect(replies.filter((r) => r.resultMessage.startsWith('验证码错误'))).toHaveLength(5);
+    // A compared guess is told it was wrong (the fifth, that the code is spent); the others are
+    // refused before any comparison, by the spent code or, where they truly run at once, the daily cap.
+    const compared = replies.filter((r) => ['验证码错误，请重新输入', '验证码错误次数过多，请重新获取'].includes(r.resultMessage));
+    expect(compared).toHaveLength(5);
     expect(await check(b, code)).toMatchObject({ resultCode: '410' });
   });
 
