@@ -26,6 +26,7 @@ import { seedIfEmpty } from '../server/src/seed/index.js';
 import { ean13, insertInBatches, randomSource } from '../server/src/seed/catalog.js';
 import { foldName, queryWords } from '../server/src/domains/catalog/search.js';
 import { changeGood } from '../server/src/domains/catalog/store.js';
+import { measureLoginFlood, printFlood, type FloodFigures } from './loginFlood.js';
 
 interface CannonRequest {
   method: 'GET' | 'POST';
@@ -81,6 +82,7 @@ export interface ServerBench {
   /** Milliseconds of the first request after a catalog change: the largest class list, and a search. */
   afterChange: { largestListMs: number; searchMs: number };
   catalogSize: number;
+  loginFlood: FloodFigures;
 }
 
 /** The goods of the class whose list is measured. */
@@ -188,7 +190,10 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
   const catalogSize = options.catalogSize ?? CATALOG_SIZE;
   const seconds = options.seconds ?? SECONDS;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-bench-'));
-  const settings = { ...loadSettings({}), dataDir, databaseUrl: undefined, clientDir: path.join(dataDir, 'no-client') };
+  const defaults = loadSettings({});
+  // Sign-in throttles lifted, so that the login flood below hashes every password.
+  const limits = { ...defaults.limits, loginPerPhone: 1e9, loginPerAddress: 1e9 };
+  const settings = { ...defaults, limits, dataDir, databaseUrl: undefined, clientDir: path.join(dataDir, 'no-client') };
   const { db } = openDatabase(settings);
   try {
     await migrateToLatest(db);
@@ -270,7 +275,9 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
         fetch(`${url}/kelpaserv/service/giquerygoodlikename`, { method: 'POST', headers: form('').headers, body: `pageNum=1&size=10&prdName=${encodeURIComponent('牛奶')}&sortType=00` }).then((r) => r.arrayBuffer()),
       );
 
-      return { bare, recommend, search, classList, classListPlain, largestList, pingDuringLargest, afterChange: { largestListMs, searchMs }, catalogSize: allKeys.length };
+
+      const loginFlood = await measureLoginFlood(url, seconds, process.env.DEMO_MEMBER_PHONE || '13800138000');
+      return { bare, recommend, search, classList, classListPlain, largestList, pingDuringLargest, afterChange: { largestListMs, searchMs }, catalogSize: allKeys.length, loginFlood };
     } finally {
       await app.close();
     }
@@ -298,7 +305,9 @@ function printTable(result: ServerBench): void {
   }
   const recommendOk = result.recommend.ratio >= 0.3;
   const searchOk = result.search.every((s) => s.p99 < 20 && s.ratio >= 0.1);
-  console.log(`\nhprecommendpic ≥ 30% of bare: ${recommendOk ? 'yes' : 'NO'}; search p99 < 20 ms and ≥ 10% of bare in every class: ${searchOk ? 'yes' : 'NO'}`);
+  console.log('');
+  printFlood(result.loginFlood);
+  console.log(`hprecommendpic ≥ 30% of bare: ${recommendOk ? 'yes' : 'NO'}; search p99 < 20 ms and ≥ 10% of bare in every class: ${searchOk ? 'yes' : 'NO'}`);
   const classOk = result.classList.ratio >= 0.3;
   const pingOk = result.pingDuringLargest.p99 < 20;
   console.log(`class list of ${CLASS_OF_500} goods ≥ 30% of bare: ${classOk ? 'yes' : 'NO'}; bare ping p99 during the largest class list < 20 ms: ${pingOk ? 'yes' : 'NO'}`);

@@ -80,19 +80,6 @@ async function seedDemoWallet(db: Kysely<Database>, today: Date): Promise<void> 
       .onConflict((oc) => oc.doNothing())
       .execute();
   }
-
-  const hasAddress = await db.selectFrom('member_address').select('addr_id').where('member_id', '=', DEMO_USER_ID).limit(1).executeTakeFirst();
-  if (!hasAddress) {
-    const address = { member_id: DEMO_USER_ID, user_name: '王小明', phone: '13800138000', province: '北京市', city: '北京市', county: '朝阳区', created_at: at };
-    await db
-      .insertInto('member_address')
-      .values([
-        { ...address, addr_id: 'demo-address-home', comm: '望京花园', address: '3号楼2单元501', xaxis: '39.9968', yaxis: '116.4806', is_def: 1 },
-        { ...address, addr_id: 'demo-address-work', comm: '望京SOHO', address: 'T1座1808', xaxis: '39.9932', yaxis: '116.4738', is_def: 0 },
-      ])
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-  }
 }
 
 /** What checkout needs in the demo shop: the dictionaries, goods on hand, the demo member's wallet. */

@@ -1,19 +1,5 @@
-import type { Db } from '../../db/schema.js';
-
-export type { AddressReaderTables, MemberAddressTable } from './addressTables.js';
-
-export function addressOfMember(db: Db, memberId: string, addrId: string) {
-  return db.selectFrom('member_address').selectAll().where('member_id', '=', memberId).where('addr_id', '=', addrId).executeTakeFirst();
-}
-
-/** The member's default address; with several marked, the newest. */
-export function defaultAddressOf(db: Db, memberId: string) {
-  return db
-    .selectFrom('member_address')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .where('is_def', '=', 1)
-    .orderBy('created_at', 'desc')
-    .orderBy('addr_id', 'desc')
-    .executeTakeFirst();
-}
+/**
+ * The delivery addresses the checkout reads: a member's default or a named
+ * address, through the address book's own store.
+ */
+export { addressOfMember, defaultAddressOf } from '../addresses/store.js';
