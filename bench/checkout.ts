@@ -12,7 +12,8 @@
  * PostgreSQL runs use BENCH_DATABASE_URL (or TEST_DATABASE_URL), a server on
  * which the bench makes and drops a database of its own, or else a
  * temporary cluster of their own (scripts/pgcluster.mjs); without PostgreSQL
- * installed they are skipped.
+ * installed they are skipped. BENCH_CHECKOUT_CONNECTIONS sets the connections
+ * (default 32).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,7 +48,7 @@ type Cannon = (opts: { url: string; connections: number; duration: number; reque
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 const MEMBERS = 50;
-const CONNECTIONS = 32;
+const CONNECTIONS = Number(process.env.BENCH_CHECKOUT_CONNECTIONS) || 32;
 const SECONDS = 5;
 const LINES = 3;
 
