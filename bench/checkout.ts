@@ -216,6 +216,7 @@ async function runOn(postgres: string | undefined): Promise<CommitFigure[]> {
   const figures = [
     await measure('commits, SQLite, 1 process', undefined, 1),
     await measure('commits of the same 3 goods, SQLite, 1 process', undefined, 1, true),
+    await measure('commits, SQLite, 4 processes', undefined, 4),
   ];
   if (postgres) {
     figures.push(await measure('commits, PostgreSQL, 1 process', postgres, 1));
