@@ -131,6 +131,15 @@ describe('name search', () => {
     expect(await search.find('牛奶', 'priceAsc', 1, 10, version)).toEqual(await fresh.find('牛奶', 'priceAsc', 1, 10, version));
   });
 
+  it('builds afresh when the changes it missed were let go', async () => {
+    const { db, codes } = await index();
+    expect(await codes('梨', 'priceAsc')).toEqual([]);
+    await changeGood(db, 'G7', { prd_name: '砀山梨' });
+    await db.deleteFrom('catalog_change').execute();
+    await changeGood(db, 'G4', { prd_name: '苹果梨' });
+    expect((await codes('梨', 'priceAsc')).sort()).toEqual(['G4', 'G7']);
+  });
+
   it('builds afresh after a change to the whole catalog', async () => {
     const { db, codes } = await index();
     expect(await codes('梨', 'priceAsc')).toEqual([]);
