@@ -34,6 +34,7 @@ const pages = {
   '../frame/mainContent.vue': async () => ({ default: page('home') }),
   '../shop/prdDetail.vue': async () => ({ default: page('detail') }),
   '../shop/cartList.vue': async () => ({ default: page('cart') }),
+  '../shop/prdType.vue': async () => ({ default: page('categories') }),
   '../order/settlement.vue': async () => ({ default: page('settlement') }),
 };
 
@@ -147,6 +148,23 @@ describe('kept and rebuilt screens', () => {
     expect(builds.filter((b) => b === '/main/prdDetail/P3')).toHaveLength(1);
     expect(builds.filter((b) => b === '/main/prdDetail/P2')).toHaveLength(2);
     expect(builds.filter((b) => b === '/main/mainContent')).toHaveLength(1);
+  });
+
+  it('the bound never drops the categories screen either, however deep it lies', async () => {
+    const { nav, settled } = await setup();
+    nav.go('main.prdType');
+    await settled();
+    for (let i = 1; i <= 12; i++) {
+      nav.go('main.prdDetail', { pid: `P${i}` });
+      await settled();
+    }
+    expect(nav.kept.value).toHaveLength(10);
+    expect(nav.kept.value.slice(0, 2)).toEqual(['/main/mainContent', '/main/prdType']);
+    for (let i = 0; i < 12; i++) {
+      nav.goBack();
+      await settled();
+    }
+    expect(builds.filter((b) => b === '/main/prdType')).toHaveLength(1);
   });
 
   it('a screen whose code cannot be fetched says the network failed; the shopper stays where they were', async () => {
