@@ -7,7 +7,7 @@ import { createNavigation } from '../src/app/navigation';
 import { routeTable as table, type RouteRow } from '../src/app/routes';
 
 const routeTable: readonly RouteRow[] = table;
-import { parseRecordText } from '../src/app/records';
+import { parseRecordText, recordsField, recordText, textRecordReader } from '../src/app/records';
 import KeptView from '../src/app/KeptView.vue';
 import { ShopKey, useScreen, type ShopContext } from '../src/app/context';
 import { fakeShop } from './fakes';
@@ -219,5 +219,24 @@ describe('route parameters in the address', () => {
         expect(arrived, `${row.name} ${name}`).toEqual(sent[name]);
       }
     }
+  });
+});
+
+describe('hand-over records', () => {
+  const readAddress = textRecordReader(['userName', 'phone', 'addressId'] as const);
+
+  it('a record reads tolerantly: missing or odd text fields as "", numbers as their text, no record as undefined', () => {
+    expect(readAddress({ userName: '张三', phone: 13800138000, extra: 'kept out' })).toEqual({ userName: '张三', phone: '13800138000', addressId: '' });
+    expect(readAddress({ userName: null, phone: { no: 1 }, addressId: [1] })).toEqual({ userName: '', phone: '', addressId: '' });
+    for (const raw of [null, undefined, 'text', 7, ['userName']]) expect(readAddress(raw)).toBeUndefined();
+    expect(recordsField({ data: [{ prdCode: 'A' }, 'x', null, [1], { prdCode: 'B' }] }, 'data')).toEqual([{ prdCode: 'A' }, { prdCode: 'B' }]);
+    expect(recordsField({ data: 'A' }, 'data')).toEqual([]);
+  });
+
+  it('travels as JSON text and reads back as written; text that is no JSON reads as nothing', () => {
+    const record = { userId: 'm1', data: [{ prdCode: '100%/?#', prdNum: '2' }], note: '' };
+    expect(parseRecordText(recordText(record))).toEqual({ value: record });
+    expect(parseRecordText('{not json')).toBeUndefined();
+    expect(parseRecordText('""')).toEqual({ value: '' });
   });
 });
