@@ -105,6 +105,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     },
     network: { connectionType: async () => 'wifi' },
     scanner: { scan: async () => '' },
+    payment: { alipay: async () => ({ resultStatus: '9000' }), wechatPay: async () => undefined },
+    dialog: { alert: async () => undefined },
     ...overrides,
   };
 }

@@ -11,6 +11,7 @@ import { parseRecordText, recordsField, recordText, textRecordReader } from '../
 import KeptView from '../src/app/KeptView.vue';
 import { ShopKey, useScreen, type ShopContext } from '../src/app/context';
 import { fakeShop } from './fakes';
+import type { Orders } from '../src/app/records/orders';
 
 /** Every page built is counted by its full URL; each holds an input that must survive a kept visit. */
 const builds: string[] = [];
@@ -108,7 +109,7 @@ describe('kept and rebuilt screens', () => {
 
   it('records travel as JSON text and arrive read; a record that does not read gets a way back', async () => {
     const { nav, router, wrapper, settled } = await setup();
-    nav.go('main.settlement', { orders: { userId: 'm1', data: [{ prdCode: 'A', prdNum: '2' }] } });
+    nav.go('main.settlement', { orders: { userId: 'm1', data: [{ prdCode: 'A', prdNum: '2' }] } as Orders });
     await settled();
     expect(decodeURIComponent(window.location.hash)).toContain('/main/settlement/{"userId":"m1"');
     expect(wrapper.find('.label').text()).toContain('{"orders":{"userId":"m1","data":[{"prdCode":"A","prdNum":"2"}]}}');

@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { afterEach } from 'vitest';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.js';
@@ -11,12 +9,13 @@ import { loadSettings, type Settings } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
 import { hashToken } from '../src/protocol/session.js';
+import { freshDatabase, onCleanup } from './helpers.js';
 import { seedDictionaries } from '../src/domains/dict/store.js';
-import { ensureDemoKeys, paymentsDir } from '../src/domains/payments/keys.js';
+import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
 
 /**
- * A shop for checkout and payment tests, on SQLite in a temporary folder, or
- * on a fresh PostgreSQL database when TEST_DATABASE_URL names a server. It
+ * A shop for checkout and payment tests, on a fresh database of the test
+ * engine (see freshDatabase). It
  * has the dictionaries, the demo payment keys and a few goods; members are
  * added with `member()`, signed in by a session row.
  */
@@ -79,30 +78,6 @@ async function stock(db: Kysely<Database>): Promise<void> {
   await seedDictionaries(db);
 }
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-async function openTestDatabase(dataDir: string): Promise<{ db: Kysely<Database>; databaseUrl?: string }> {
-  const server = process.env.TEST_DATABASE_URL;
-  if (!server) return { db: openDatabase({ dataDir, databaseUrl: undefined }).db };
-  const name = `pays_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  cleanups.push(async () => {
-    const drop = new pg.Client({ connectionString: server });
-    await drop.connect();
-    await drop.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await drop.end();
-  });
-  return { db: openDatabase({ dataDir, databaseUrl: url.toString() }).db, databaseUrl: url.toString() };
-}
-
 /** Keys take a while to make: one set per test file, copied into each shop. */
 let madeKeys: string | undefined;
 function demoKeysInto(dataDir: string): void {
@@ -114,18 +89,18 @@ function demoKeysInto(dataDir: string): void {
 }
 
 export async function checkoutShop(env: NodeJS.ProcessEnv = {}): Promise<CheckoutShop> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-pay-'));
-  const { db, databaseUrl } = await openTestDatabase(dataDir);
-  const settings = { ...loadSettings(env), dataDir, databaseUrl, clientDir: path.join(dataDir, 'no-client') };
-  cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  cleanups.push(async () => db.destroy());
+  const database = await freshDatabase();
+  const { dataDir, databaseUrl, clientDir } = database.settings;
+  const settings = { ...loadSettings(env), dataDir, databaseUrl, clientDir };
+  const { db } = openDatabase(settings);
+  onCleanup(() => db.destroy());
   await migrateToLatest(db);
   await stock(db);
   if (settings.payDemo) demoKeysInto(dataDir);
   let now = TODAY;
-  const app = await buildApp({ db, settings, clock: () => now });
+  const app = await buildApp({ db, settings, clock: () => now, payments: loadPaymentKeys(settings) });
   await app.ready();
-  cleanups.push(async () => app.close());
+  onCleanup(() => app.close());
 
   const member: CheckoutShop['member'] = async (id, opts = {}) => {
     const created = TODAY.toISOString();

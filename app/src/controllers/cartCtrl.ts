@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import type { ShopContext, ScreenInfo } from '../app/context';
 import { writeCart, type CartLine } from '../utils/locals';
+import { newOrders, type Orders } from '../app/records/orders';
 import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
 import { HOME } from '../app/routes';
 import { memberId } from '../utils/member';
@@ -33,44 +34,12 @@ export interface CartRow {
   checked: boolean;
 }
 
-/** One chosen line as checkout receives it: the quantity travels as text. */
-export interface CheckoutLine {
-  prdCode: string;
-  prdNum: string;
-}
-
-/** What the cart hands to checkout; the option screens fill in the rest on the way. */
-export interface CheckoutRecord {
-  userId: string;
-  data: CheckoutLine[];
-  userAddr: string;
-  payType: string;
-  payTypeName: string;
-  invoiceType: string;
-  invoiceTypeName: string;
-  invoiceTitle: string;
-  couponId: string;
-  pointsAmt: string;
-  pointsNum: string;
-  couponAmt: string;
-}
-
 /** The record of the marked lines, in the order the screen shows them, with nothing chosen yet. */
-export function handOverRecord(userId: string, lines: CartRow[]): CheckoutRecord {
-  return {
+export function handOverRecord(userId: string, lines: CartRow[]): Orders {
+  return newOrders(
     userId,
-    data: lines.filter((l) => l.checked).map((l) => ({ prdCode: l.prdCode, prdNum: String(l.prdNum) })),
-    userAddr: '',
-    payType: '',
-    payTypeName: '',
-    invoiceType: '',
-    invoiceTypeName: '',
-    invoiceTitle: '',
-    couponId: '',
-    pointsAmt: '0',
-    pointsNum: '0',
-    couponAmt: '0',
-  };
+    lines.filter((l) => l.checked).map((l) => ({ prdCode: l.prdCode, prdNum: String(l.prdNum) })),
+  );
 }
 
 /** A quantity read as a base-10 whole number; a damaged one shows as a single piece. */

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import type { ScreenInfo, ScreenOf, ShopContext } from '../app/context';
 import { isOk, listOf, showRefusal, whenOk, type Reply } from '../utils/reply';
 import { usePagedList } from '../utils/pagedList';
@@ -43,6 +43,15 @@ export interface Product {
   detail?: string;
   summary?: string;
   picUrl?: string;
+  /** Pieces the shop has; none left means the good cannot be added. */
+  stock?: number | string;
+}
+
+/** A good the shop has none of, by its reply's `stock` (a reply without it says nothing). */
+export function soldOut(product: Pick<Product, 'stock'> | null | undefined): boolean {
+  if (!product || product.stock === undefined || product.stock === null || product.stock === '') return false;
+  const pieces = Number(product.stock);
+  return Number.isFinite(pieces) && pieces <= 0;
 }
 export interface ProductPicture {
   prdPicurl: string;
@@ -289,6 +298,7 @@ export function prdDetailCtrl(ctx: DetailContext, screen: ScreenOf<'main.prdDeta
   const goodRate = ref('');
   /** Up until the good itself (name and prices) is in. */
   const loading = ref(false);
+  const isSoldOut = computed(() => soldOut(product.value));
 
   const comments = usePagedList<Evaluation>({
     size: 5,
@@ -352,7 +362,7 @@ export function prdDetailCtrl(ctx: DetailContext, screen: ScreenOf<'main.prdDeta
 
   function addCart(code?: string) {
     const target = codeOr(code);
-    if (StringUtil.isEmpty(target)) return;
+    if (StringUtil.isEmpty(target) || isSoldOut.value) return;
     adding.run('add', () => sendToCart(target));
   }
 
@@ -369,6 +379,7 @@ export function prdDetailCtrl(ctx: DetailContext, screen: ScreenOf<'main.prdDeta
     comments,
     loading,
     adding,
+    isSoldOut,
     initPrdDetail,
     addQuantity(step: number) {
       const next = parseInt(String(quantity.value), 10) + step;

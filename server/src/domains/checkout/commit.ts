@@ -181,10 +181,6 @@ export async function commitCheckout(db: Kysely<Database>, memberId: string, rec
       throw new Refusal(CommitTexts.amountChanged);
     }
 
-    // Goods in code order, so two checkouts never wait on each other's rows crosswise.
-    for (const l of [...lines].sort((a, b) => (a.prdCode < b.prdCode ? -1 : a.prdCode > b.prdCode ? 1 : 0))) {
-      if (!(await takeStock(trx, l.prdCode, l.prdNum))) throw new Refusal(LineTexts.short(l.good.prd_name, await stockOf(trx, l.prdCode)));
-    }
     if (couponId && !(await spendCoupon(trx, memberId, couponId, orderId))) throw new Refusal(CommitTexts.couponUsed);
     if (points > 0) {
       if (!(await spendPoints(trx, memberId, points))) throw new Refusal(CommitTexts.pointsShort);
@@ -244,6 +240,12 @@ export async function commitCheckout(db: Kysely<Database>, memberId: string, rec
     await addTrace(trx, orderId, orderStatus, traceText, at);
     for (const l of lines) {
       if (!(await takeFromCart(trx, memberId, l.prdCode, l.prdNum))) throw new Refusal(LineTexts.notInCart(l.good.prd_name));
+    }
+    // The stock last: a good's row stays locked from here to the end of the
+    // transaction, and every checkout of that good waits on it. Goods in code
+    // order, so two checkouts never wait on each other's rows crosswise.
+    for (const l of [...lines].sort((a, b) => (a.prdCode < b.prdCode ? -1 : a.prdCode > b.prdCode ? 1 : 0))) {
+      if (!(await takeStock(trx, l.prdCode, l.prdNum))) throw new Refusal(LineTexts.short(l.good.prd_name, await stockOf(trx, l.prdCode)));
     }
     return { orderId, orderStatus, payableFen: payable };
   });

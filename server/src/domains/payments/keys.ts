@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { Settings } from '../../config.js';
+import type { Payments } from '../../deps.js';
 
 /** The files of the demo's keys, in `DATA_DIR/payments/`. */
 export const KeyFiles = {
@@ -14,11 +15,11 @@ export const KeyFiles = {
 
 export const paymentsDir = (settings: Pick<Settings, 'dataDir'>) => path.join(settings.dataDir, 'payments');
 
-function writeSecret(file: string, content: string): void {
-  // Never overwrite: a key in use stays the key.
-  fs.writeFileSync(file, content, { mode: 0o600, flag: 'wx' });
-}
-
+/**
+ * Makes a key pair unless its private key is there. Another process may be
+ * making the same pair at the same moment: the private key is linked into
+ * place, so exactly one of them wins and the other's is dropped.
+ */
 function ensurePair(dir: string, privateName: string, publicName: string): void {
   const privateFile = path.join(dir, privateName);
   if (fs.existsSync(privateFile)) return;
@@ -27,8 +28,22 @@ function ensurePair(dir: string, privateName: string, publicName: string): void 
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     publicKeyEncoding: { type: 'spki', format: 'pem' },
   });
-  writeSecret(privateFile, privateKey);
-  fs.writeFileSync(path.join(dir, publicName), publicKey, { mode: 0o644 });
+  if (placeSecret(privateFile, privateKey)) fs.writeFileSync(path.join(dir, publicName), publicKey, { mode: 0o644 });
+}
+
+/** Puts a secret file in place unless one is there already; reports whether this call did. */
+function placeSecret(file: string, content: string): boolean {
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(draft, content, { mode: 0o600 });
+  try {
+    fs.linkSync(draft, file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  } finally {
+    fs.rmSync(draft, { force: true });
+  }
 }
 
 /**
@@ -42,18 +57,7 @@ export function ensureDemoKeys(settings: Pick<Settings, 'dataDir'>): void {
   ensurePair(dir, KeyFiles.merchantPrivate, KeyFiles.merchantPublic);
   ensurePair(dir, KeyFiles.providerPrivate, KeyFiles.providerPublic);
   const wx = path.join(dir, KeyFiles.wxpayKey);
-  if (!fs.existsSync(wx)) writeSecret(wx, randomBytes(24).toString('base64url').slice(0, 32));
-}
-
-export interface PaymentKeys {
-  /** Signs the Alipay order strings. */
-  merchantPrivate?: KeyObject;
-  /** Checks the Alipay notices. */
-  alipayPublic?: KeyObject;
-  /** The demo provider's key that signs its notices (demo only). */
-  providerPrivate?: KeyObject;
-  /** WeChat Pay's API key (signs the pay request and checks notices). */
-  wxpayKey?: string;
+  if (!fs.existsSync(wx)) placeSecret(wx, randomBytes(24).toString('base64url').slice(0, 32));
 }
 
 function read(file: string): string | undefined {
@@ -64,17 +68,22 @@ function read(file: string): string | undefined {
   }
 }
 
-/** Reads the keys the settings name (by default the demo's files); a missing file leaves its key out. */
-export function loadPaymentKeys(settings: Settings): PaymentKeys {
+/**
+ * Reads the keys the settings name (by default the demo's files); a missing
+ * file leaves its key out. In the demo, Alipay's public key is the demo
+ * provider's, taken from its private key when its own file is not there yet.
+ */
+export function loadPaymentKeys(settings: Settings): Payments {
   const dir = paymentsDir(settings);
   const merchant = read(settings.alipayMerchantKeyFile ?? path.join(dir, KeyFiles.merchantPrivate));
-  const alipay = read(settings.alipayPublicKeyFile ?? path.join(dir, KeyFiles.providerPublic));
   const provider = settings.payDemo ? read(path.join(dir, KeyFiles.providerPrivate)) : undefined;
+  const alipay = read(settings.alipayPublicKeyFile ?? path.join(dir, KeyFiles.providerPublic));
   const wx = read(settings.wxpayKeyFile ?? path.join(dir, KeyFiles.wxpayKey))?.trim();
+  const demoProviderKey = provider ? createPrivateKey(provider) : undefined;
   return {
-    merchantPrivate: merchant ? createPrivateKey(merchant) : undefined,
-    alipayPublic: alipay ? createPublicKey(alipay) : undefined,
-    providerPrivate: provider ? createPrivateKey(provider) : undefined,
+    alipayMerchantKey: merchant ? createPrivateKey(merchant) : undefined,
+    alipayPublicKey: alipay ? createPublicKey(alipay) : !settings.alipayPublicKeyFile && demoProviderKey ? createPublicKey(demoProviderKey) : undefined,
+    demoProviderKey,
     wxpayKey: wx || undefined,
   };
 }

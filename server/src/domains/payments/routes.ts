@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../../deps.js';
+import type { Deps, Payments } from '../../deps.js';
 import { domain } from '../../protocol/domain.js';
 import { SERVICE_BASE } from '../../protocol/endpoint.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
@@ -9,7 +9,6 @@ import type { NoticeContext } from '../../protocol/notice.js';
 import { orderById, orderOfMember } from '../orders/store.js';
 import { OrderStatus } from '../orders/tables.js';
 import { ALIPAY_SUBJECT, alipayOrderString, alipayTime, noticeContent, rsa2Verify, signNotice } from './alipay.js';
-import { loadPaymentKeys, type PaymentKeys } from './keys.js';
 import { receivePayment } from './receive.js';
 import { fromXml, nonce, toXml, wxPayRequest, wxReply, wxSign, wxSignMatches } from './wxpay.js';
 
@@ -37,10 +36,10 @@ async function unpaidOrder(deps: Deps, memberId: string, orderId: string | undef
 }
 
 /** Reads and checks an Alipay notice; true once the order it names is paid (now or before, by this trade). */
-async function alipayNotice(deps: Deps, keys: PaymentKeys, notice: Pick<NoticeContext, 'fields' | 'repeated'>): Promise<boolean> {
+async function alipayNotice(deps: Deps, keys: Payments, notice: Pick<NoticeContext, 'fields' | 'repeated'>): Promise<boolean> {
   const form = notice.fields;
-  if (notice.repeated.length || !form.sign || form.sign_type !== 'RSA2' || !keys.alipayPublic) return false;
-  if (!rsa2Verify(noticeContent(form), form.sign, keys.alipayPublic)) return false;
+  if (notice.repeated.length || !form.sign || form.sign_type !== 'RSA2' || !keys.alipayPublicKey) return false;
+  if (!rsa2Verify(noticeContent(form), form.sign, keys.alipayPublicKey)) return false;
   const { settings } = deps;
   if (form.app_id !== settings.alipayAppId || form.seller_id !== settings.alipaySellerId) return false;
   if (!ALIPAY_PAID.has(form.trade_status ?? '') || !form.trade_no) return false;
@@ -59,7 +58,7 @@ async function alipayNotice(deps: Deps, keys: PaymentKeys, notice: Pick<NoticeCo
 }
 
 /** Reads and checks a WeChat Pay notice, as the Alipay one. */
-async function wxpayNotice(deps: Deps, keys: PaymentKeys, body: string): Promise<boolean> {
+async function wxpayNotice(deps: Deps, keys: Payments, body: string): Promise<boolean> {
   const fields = fromXml(body);
   if (!fields || !keys.wxpayKey || (fields.sign_type && fields.sign_type !== 'HMAC-SHA256')) return false;
   if (!wxSignMatches(fields, keys.wxpayKey)) return false;
@@ -90,9 +89,11 @@ async function wxNotice(app: FastifyInstance, check: (body: string) => Promise<b
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: WX_NOTICE_BYTES }, (_req, body, done) => done(null, body));
-    scope.setErrorHandler((error, request, reply) => {
-      request.log.error({ err: error }, 'payment notice noticeback_wxpay failed');
-      return reply.code(500).type('text/xml; charset=utf-8').send(wxReply(false));
+    scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      // A request the framework would not read (wrong type, too large) is the sender's fault, not ours.
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      if (status === 500) request.log.error({ err: error }, 'payment notice noticeback_wxpay failed');
+      return reply.code(status).type('text/xml; charset=utf-8').send(wxReply(false));
     });
     scope.post(`${SERVICE_BASE}/noticeback_wxpay`, async (request, reply) => {
       const ok = await check(typeof request.body === 'string' ? request.body : '');
@@ -108,7 +109,7 @@ const tradeStamp = (d: Date) => alipayTime(d).replace(/\D/g, '');
  * order, the providers' notices, and the demo provider that plays both.
  */
 export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
-  const keys = loadPaymentKeys(deps.settings);
+  const keys: Payments = deps.payments ?? {};
   const { settings } = deps;
 
   endpoint<{ userId: string; orderId?: string }>({
@@ -116,7 +117,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
     member: true,
     params: orderParams,
     async handler({ params, memberId }) {
-      if (!keys.merchantPrivate) throw new Refusal(PayTexts.alipayOff);
+      if (!keys.alipayMerchantKey) throw new Refusal(PayTexts.alipayOff);
       const order = await unpaidOrder(deps, memberId, params.orderId);
       const orderString = alipayOrderString(
         {
@@ -126,7 +127,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
           notifyUrl: `${settings.publicServiceUrl}/noticeback_alipay`,
           at: deps.clock(),
         },
-        keys.merchantPrivate,
+        keys.alipayMerchantKey,
       );
       return ok({ data: { orderString, orderId: order.order_id, amount: fenToYuan(order.payable_fen) } });
     },
@@ -169,7 +170,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
       const amount = fenToYuan(order.payable_fen);
       let sent: { code: string; body: string; contentType: string; accepted: (reply: string) => boolean };
       if (params.payWay === '2') {
-        if (!keys.providerPrivate) throw new Refusal(PayTexts.alipayOff);
+        if (!keys.demoProviderKey) throw new Refusal(PayTexts.alipayOff);
         const form = signNotice(
           {
             notify_time: alipayTime(now),
@@ -191,7 +192,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
             gmt_create: alipayTime(now),
             gmt_payment: alipayTime(now),
           },
-          keys.providerPrivate,
+          keys.demoProviderKey,
         );
         sent = {
           code: 'noticeback_alipay',
