@@ -152,6 +152,10 @@ describe('a visitor’s cart joins the member’s at sign-in', () => {
     expect(['', undefined, null]).toContain(await phone.record('cart'));
     await expect.poll(() => badgeCount(page)).toBe(expected.length);
     expect(await text(page.locator('.shop-bar__title'))).toBe(`购物车 (${expected.length})`);
+
+    // The login screen gave way to the cart: back leads to where the shopper was before, not to it.
+    await page.goBack();
+    await page.waitForURL(/#\/main\/productList\/0101$/);
   });
 
   it('taking back what the flow added leaves the member’s cart as it was found', async () => {
