@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { seedDictionaries } from '../domains/dict/store.js';
 import { localDay } from '../domains/checkout/commit.js';
+import { DEFAULT_SHOP_TIME_ZONE } from '../shared/time.js';
 import { DEMO_USER_ID } from './members.js';
 
 /** A deterministic number of pieces, 20 to 200, for a good. */
@@ -24,7 +25,9 @@ async function seedStock(db: Kysely<Database>): Promise<void> {
   });
 }
 
-const dayFrom = (today: Date, days: number) => localDay(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days));
+// Noon of the machine's day, read as the shop's date: the same day for any machine within 11 hours of the shop.
+const dayFrom = (today: Date, days: number) =>
+  localDay(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, 12), DEFAULT_SHOP_TIME_ZONE);
 
 /**
  * The demo member's wallet: three coupons (one the demo cart can use, one

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { Refusal } from '../../protocol/envelope.js';
+import { localDate, localDateTime } from '../../shared/time.js';
 import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entryOf, pointsPerYuan } from '../dict/store.js';
 import { addTrace, insertOrder, orderById } from '../orders/store.js';
 import { OrderStatus } from '../orders/tables.js';
@@ -68,11 +69,12 @@ export interface CommittedOrder {
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-export const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** The shop's date ("YYYY-MM-DD") at `d`, on the clock of its time zone. */
+export const localDay = (d: Date, zone: string) => localDate(d, zone);
 
-/** An order number: the local time to the second and six random digits (a valid payment trade number). */
-export function newOrderId(d: Date): string {
-  const stamp = `${localDay(d).replace(/-/g, '')}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+/** An order number: the shop's local time to the second and six random digits (a valid payment trade number). */
+export function newOrderId(d: Date, zone: string): string {
+  const stamp = localDateTime(d, zone).replace(/[- :]/g, '');
   return `${stamp}${pad(randomInt(0, 1_000_000), 6)}`;
 }
 
@@ -105,7 +107,13 @@ function fingerprintOf(memberId: string, r: CheckoutRecord, lines: Array<{ prdCo
  * again (a double tap, a retry after a lost reply, a twin request at the
  * same moment) answers the order the first one made.
  */
-export async function commitCheckout(db: Kysely<Database>, memberId: string, record: CheckoutRecord, now: Date): Promise<CommittedOrder> {
+export async function commitCheckout(
+  db: Kysely<Database>,
+  memberId: string,
+  record: CheckoutRecord,
+  now: Date,
+  zone: string,
+): Promise<CommittedOrder> {
   const wanted = wantedLines(record.data);
   const remark = textOf(record.remark);
   if ([...remark].length > REMARK_MAX) throw new Refusal(CommitTexts.longRemark);
@@ -116,7 +124,7 @@ export async function commitCheckout(db: Kysely<Database>, memberId: string, rec
   const at = now.toISOString();
 
   return db.transaction().execute(async (trx) => {
-    const orderId = newOrderId(now);
+    const orderId = newOrderId(now, zone);
     const claimed = await claimCommit(trx, {
       memberId,
       fingerprint,
@@ -155,7 +163,7 @@ export async function commitCheckout(db: Kysely<Database>, memberId: string, rec
       const coupon = await couponOf(trx, memberId, couponId);
       if (!coupon) throw new Refusal(CommitTexts.noCoupon);
       if (coupon.used) throw new Refusal(CommitTexts.couponUsed);
-      const today = localDay(now);
+      const today = localDay(now, zone);
       if (today < coupon.start_day || today > coupon.end_day) throw new Refusal(CommitTexts.couponOutOfDate);
       if (goodsFen < coupon.min_fen) throw new Refusal(CommitTexts.couponMinimum(yuanText(coupon.min_fen)));
       const forbidding = lines.find((l) => !l.good.use_coupon);

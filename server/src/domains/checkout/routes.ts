@@ -80,7 +80,7 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
       const page = pageOf(params.pageNum, params.size);
       const money = Number((params.money ?? '').trim() || 'NaN');
       if (!Number.isFinite(money) || money < 0) throw new Refusal('订单金额不对', Codes.badParams);
-      const rows = await usableCoupons(deps.db, memberId, localDay(deps.clock()), Math.round(money * 100), page);
+      const rows = await usableCoupons(deps.db, memberId, localDay(deps.clock(), deps.settings.shopTimeZone), Math.round(money * 100), page);
       return ok({
         data: rows.map((c) => ({
           couponId: c.coupon_id,
@@ -98,7 +98,7 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
     member: true,
     params: recordSchema,
     async handler({ params, memberId }) {
-      const order = await commitCheckout(deps.db, memberId, params, deps.clock());
+      const order = await commitCheckout(deps.db, memberId, params, deps.clock(), deps.settings.shopTimeZone);
       return ok({ orderId: order.orderId, orderStatus: order.orderStatus, realTotal: fenToYuan(order.payableFen) }, CommitTexts.committed);
     },
   });
