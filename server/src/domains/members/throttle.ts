@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { Codes, Refusal } from '../../protocol/envelope.js';
 import type { Deps } from '../../deps.js';
+import { BUSY, hashing } from './hashQueue.js';
 
 /**
  * Request throttles, counted in the database so that every server process
@@ -14,7 +15,7 @@ export const Texts = {
   login: (wait: string) => `登录尝试次数过多，请${wait}后再试`,
   smsPhone: (wait: string) => `该手机号获取验证码次数过多，请${wait}后再试`,
   smsAddress: (wait: string) => `获取验证码过于频繁，请${wait}后再试`,
-  smsWrong: (wait: string) => `验证码错误次数过多，请${wait}后再试`,
+  smsWrong: (wait: string) => `验证码输错次数过多，请${wait}后再试`,
 };
 
 const MINUTE = 60_000;
@@ -46,8 +47,8 @@ async function sweep(db: Db, now: Date): Promise<void> {
 
 /**
  * Counts one hit in the rule's bucket, in a single statement (so concurrent
- * requests on any process each get their own count), and refuses when the
- * count is past the limit.
+ * requests on any process each get their own count), and refuses (taking
+ * the hit back) when the count is past the limit.
  */
 export async function claim(db: Db, now: Date, rule: Rule): Promise<void> {
   if (++claimsSinceSweep >= SWEEP_EVERY) {
@@ -78,7 +79,7 @@ export async function claim(db: Db, now: Date, rule: Rule): Promise<void> {
     .returning(['hits', 'window_start'])
     .executeTakeFirstOrThrow();
   if (Number(row.hits) > rule.limit) {
-    // A refused attempt never ran: it must not count towards the next ones.
+    // A refused attempt is no attempt: it does not stay in the count.
     await release(db, rule);
     const waitMs = Date.parse(row.window_start) + rule.windowMs - now.getTime();
     throw new Refusal(rule.message(waitText(waitMs)), Codes.tooMany);
@@ -142,6 +143,8 @@ export async function throttledLogin<T>(
   attempt: () => Promise<T>,
   succeeded: (result: T) => boolean,
 ): Promise<T> {
+  // When the hashing line is full the attempt is turned away before it costs any database work.
+  if (hashing.full) throw new Refusal(BUSY, Codes.tooMany);
   const rules = loginRules(deps, address, phone);
   const now = deps.clock();
   await claimAll(deps.db, now, [rules.phone, rules.address]);

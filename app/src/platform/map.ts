@@ -1,0 +1,72 @@
+/**
+ * The map of the address screens: a map view centred on a city or a point at
+ * a zoom level, markers, a suggestion box tied to the search field, and a
+ * place search that reports points. Two implementations: the Baidu Map API
+ * (chosen when the build has a map-service key, VITE_MAP_KEY), and an
+ * offline map of 太原市 drawn by the app itself from a small gazetteer, which
+ * needs no network and no key. Each is loaded only when a map is opened.
+ */
+
+export interface MapPoint {
+  /** Latitude, decimal degrees. */
+  lat: number;
+  /** Longitude, decimal degrees. */
+  lng: number;
+}
+
+/** What a confirmed suggestion reports. */
+export interface PlaceParts {
+  province: string;
+  city: string;
+  district: string;
+  street: string;
+  /** The business area or the place's own name. */
+  business: string;
+}
+
+export interface MapView {
+  /** Centres the map on a city given by name, or on a point, at a zoom level (Baidu's levels, 3 to 19). */
+  centerAndZoom(target: string | MapPoint, zoom: number): void;
+  addMarker(point: MapPoint): void;
+  clearMarkers(): void;
+  /** Ties the suggestion box to the search field; `onConfirm` hears each suggestion the shopper confirms. */
+  suggest(onConfirm: (parts: PlaceParts) => void): void;
+  /** Searches places by text near the map's area; `onComplete` gets the results' points, best first, none when nothing was found. */
+  search(text: string, onComplete: (points: MapPoint[]) => void): void;
+  destroy(): void;
+}
+
+export interface MapAdapter {
+  readonly kind: 'baidu' | 'offline';
+  /** Opens a map in `container` with its suggestion box on `input`. */
+  open(container: HTMLElement, input: HTMLInputElement): Promise<MapView>;
+}
+
+const offline = (): MapAdapter => ({
+  kind: 'offline',
+  async open(container, input) {
+    const { openOfflineMap } = await import('./mapOffline');
+    return openOfflineMap(container, input);
+  },
+});
+
+/**
+ * The map for this build: Baidu's when a key is set, else the offline map.
+ * Should Baidu's script not load (no network, a refused key), the offline
+ * map takes its place, so the shopper can still pick a place.
+ */
+export function createMap(key: string | undefined = import.meta.env.VITE_MAP_KEY): MapAdapter {
+  const mapKey = (key ?? '').trim();
+  if (!mapKey) return offline();
+  return {
+    kind: 'baidu',
+    async open(container, input) {
+      try {
+        const { openBaiduMap } = await import('./mapBaidu');
+        return await openBaiduMap(mapKey, container, input);
+      } catch {
+        return offline().open(container, input);
+      }
+    },
+  };
+}
