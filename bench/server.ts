@@ -25,8 +25,8 @@ import type { Database } from '../server/src/db/schema.js';
 import { seedIfEmpty } from '../server/src/seed/index.js';
 import { ean13, insertInBatches, randomSource } from '../server/src/seed/catalog.js';
 import { foldName, queryWords } from '../server/src/domains/catalog/search.js';
-import { measureLoginFlood, printFlood, type FloodFigures } from './loginFlood.js';
 import { changeGood } from '../server/src/domains/catalog/store.js';
+import { measureLoginFlood, printFlood, type FloodFigures } from './loginFlood.js';
 
 interface CannonRequest {
   method: 'GET' | 'POST';
@@ -246,7 +246,6 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
         const run = await fire(requests);
         search.push(figure(cls.name, run, bareRps, cls.queries.map((q) => hitsOf(allKeys, q))));
       }
-      const loginFlood = await measureLoginFlood(url, seconds, process.env.DEMO_MEMBER_PHONE || '13800138000');
       // As a phone's browser asks: it always takes a compressed reply.
       const browser = { 'accept-encoding': 'gzip, deflate, br' };
       const sortsOf = (classCode: string, headers: Record<string, string> = browser) =>
@@ -276,6 +275,8 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
         fetch(`${url}/kelpaserv/service/giquerygoodlikename`, { method: 'POST', headers: form('').headers, body: `pageNum=1&size=10&prdName=${encodeURIComponent('牛奶')}&sortType=00` }).then((r) => r.arrayBuffer()),
       );
 
+
+      const loginFlood = await measureLoginFlood(url, seconds, process.env.DEMO_MEMBER_PHONE || '13800138000');
       return { bare, recommend, search, classList, classListPlain, largestList, pingDuringLargest, afterChange: { largestListMs, searchMs }, catalogSize: allKeys.length, loginFlood };
     } finally {
       await app.close();
@@ -306,7 +307,7 @@ function printTable(result: ServerBench): void {
   const searchOk = result.search.every((s) => s.p99 < 20 && s.ratio >= 0.1);
   console.log('');
   printFlood(result.loginFlood);
-  console.log(`\nhprecommendpic ≥ 30% of bare: ${recommendOk ? 'yes' : 'NO'}; search p99 < 20 ms and ≥ 10% of bare in every class: ${searchOk ? 'yes' : 'NO'}`);
+  console.log(`hprecommendpic ≥ 30% of bare: ${recommendOk ? 'yes' : 'NO'}; search p99 < 20 ms and ≥ 10% of bare in every class: ${searchOk ? 'yes' : 'NO'}`);
   const classOk = result.classList.ratio >= 0.3;
   const pingOk = result.pingDuringLargest.p99 < 20;
   console.log(`class list of ${CLASS_OF_500} goods ≥ 30% of bare: ${classOk ? 'yes' : 'NO'}; bare ping p99 during the largest class list < 20 ms: ${pingOk ? 'yes' : 'NO'}`);

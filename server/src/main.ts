@@ -42,6 +42,7 @@ if (cluster.isPrimary) {
     db,
     settings,
     sms: sms.sender,
+    // Made by the primary, read by every worker.
     payments: loadPaymentKeys(settings),
     logger: {
       level: process.env.LOG_LEVEL || 'warn',

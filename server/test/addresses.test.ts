@@ -269,9 +269,9 @@ describe('the demo address book', () => {
     const list = commands.find((c) => c.words.join(' ') === 'addresses list')!;
     const deps = { db, settings: loadSettings({}), clock: () => new Date() };
     const out = await list.run({ flags: { member: '13800138000', json: true }, args: [], deps });
-    const json = out.json as { addresses: Array<Record<string, string>> };
-    expect(json.addresses.map((a) => a.isDef)).toEqual(['1', '0']);
-    expect(json.addresses[0].comm).toBe(rows.find((r) => r.is_def === 1)!.comm);
+    const json = out.json as Array<Record<string, string>>;
+    expect(json.map((a) => a.isDef)).toEqual(['1', '0']);
+    expect(json[0].comm).toBe(rows.find((r) => r.is_def === 1)!.comm);
     expect(out.text).toContain('漪汾苑');
     await expect(list.run({ flags: { member: '13000000000' }, args: [], deps })).rejects.toThrow('no member');
   });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/domains/members/password.js';
 import { BUSY, WorkQueue } from '../src/domains/members/hashQueue.js';
+import { REFUSAL_PAUSE_MS } from '../src/domains/members/throttle.js';
 import { buildShop } from './helpers.js';
 
 const START = new Date('2025-03-01T08:00:00.000Z');
@@ -155,9 +156,15 @@ describe('throttles shared by two server instances', () => {
     const shops = await twoShops({ HASH_CONCURRENCY: '1', HASH_WAITING: '1', LOGIN_LIMIT_PER_PHONE: '100', LOGIN_LIMIT_PER_ADDRESS: '100' });
     try {
       const replies = await Promise.all(
-        Array.from({ length: 6 }, (_, i) => shops.post('crcustload', { phoneNo: MEMBER, passWord: 'wrong-pw' }, addressNo(i))),
+        Array.from({ length: 6 }, async (_, i) => {
+          const from = performance.now();
+          const reply = await shops.post('crcustload', { phoneNo: MEMBER, passWord: 'wrong-pw' }, addressNo(i));
+          return { ...reply, ms: performance.now() - from };
+        }),
       );
       const busy = replies.filter((r) => r.resultMessage === BUSY);
+      // Turned away, but not at once: a flood gets its refusals no faster than its wrong passwords.
+      expect(Math.min(...busy.map((r) => r.ms))).toBeGreaterThanOrEqual(REFUSAL_PAUSE_MS - 5);
       const checked = replies.filter((r) => r.resultMessage === '手机号或密码错误');
       expect(busy.length).toBeGreaterThan(0);
       expect(busy.every((r) => r.resultCode === '429')).toBe(true);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { localDateTime, nextDailyMoment, parseLocalDateTime } from '../src/shared/time.js';
-import { localDay, newOrderId } from '../src/domains/checkout/commit.js';
+import { localDate, localDateTime, nextDailyMoment, parseLocalDateTime } from '../src/shared/time.js';
+import { newOrderId } from '../src/domains/checkout/commit.js';
 
 describe("the shop's clock", () => {
   it.each([
@@ -26,7 +26,7 @@ describe("the shop's clock", () => {
 
   it('order numbers and coupon days are on the shop clock, whatever the machine says', () => {
     const late = new Date('2025-03-01T18:30:05Z');
-    expect(newOrderId(late, 'Asia/Shanghai')).toMatch(/^20250302023005\d{6}$/);
-    expect(localDay(late, 'Asia/Shanghai')).toBe('2025-03-02');
+    expect(newOrderId(late, 'Asia/Shanghai')).toMatch(/^20250302023005\d{10}$/);
+    expect(localDate(late, 'Asia/Shanghai')).toBe('2025-03-02');
   });
 });

@@ -1,4 +1,4 @@
-import type { MapPoint, MapView, PlaceParts } from './map';
+import type { MapPoint, MapView, PlaceParts } from './mapView';
 
 /*
  * The Baidu Map API, version 2.0, loaded from the map provider with the

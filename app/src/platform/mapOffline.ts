@@ -1,4 +1,4 @@
-import type { MapPoint, MapView, PlaceParts } from './map';
+import type { MapPoint, MapView, PlaceParts } from './mapView';
 import { TAIYUAN_CENTRE, TAIYUAN_LINES, TAIYUAN_PLACES, partsOf, placeText, type Place } from './mapPlaces';
 
 /*

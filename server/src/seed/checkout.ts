@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { seedDictionaries } from '../domains/dict/store.js';
-import { localDay } from '../domains/checkout/commit.js';
-import { DEFAULT_SHOP_TIME_ZONE } from '../shared/time.js';
+import { DEFAULT_SHOP_TIME_ZONE, localDate } from '../shared/time.js';
 import { DEMO_USER_ID } from './members.js';
 import { bumpCatalogVersion } from '../domains/catalog/version.js';
 
@@ -27,15 +26,9 @@ async function seedStock(db: Kysely<Database>): Promise<void> {
   });
 }
 
-// Noon of the machine's day, read as the shop's date: the same day for any machine within 11 hours of the shop.
-const dayFrom = (today: Date, days: number) =>
-  localDay(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, 12), DEFAULT_SHOP_TIME_ZONE);
+const dayFrom = (today: Date, days: number) => localDate(new Date(today.getTime() + days * 864e5), process.env.SHOP_TIME_ZONE || DEFAULT_SHOP_TIME_ZONE);
 
-/**
- * The demo member's wallet: three coupons (one the demo cart can use, one
- * used, one run out), 1,000 points, and two delivery addresses while the
- * address book has none for it.
- */
+/** The demo member's wallet: three coupons (one the demo cart can use, one used, one run out) and 1,000 points. */
 async function seedDemoWallet(db: Kysely<Database>, today: Date): Promise<void> {
   const member = await db.selectFrom('member').select('user_id').where('user_id', '=', DEMO_USER_ID).executeTakeFirst();
   if (!member) return;

@@ -1,5 +1,6 @@
-import type { CliCommand } from '../../cli/command.js';
-import { UsageError } from '../../cli/command.js';
+import { UsageError, type CliCommand } from '../../cli/command.js';
+import { table } from '../../cli/table.js';
+import { memberByPhone } from '../members/store.js';
 import { addressesOf } from './store.js';
 import { addressRecord } from './routes.js';
 
@@ -12,14 +13,24 @@ export const commands: CliCommand[] = [
     async run({ flags, deps }) {
       const phone = typeof flags.member === 'string' ? flags.member.trim() : '';
       if (!phone) throw new UsageError('--member PHONE is required');
-      const member = await deps.db.selectFrom('member').select('user_id').where('phone_no', '=', phone).executeTakeFirst();
+      const member = await memberByPhone(deps.db, phone);
       if (!member) throw new UsageError(`no member with phone ${phone}`);
       const list = (await addressesOf(deps.db, member.user_id)).map(addressRecord);
-      const lines = list.map((a) =>
-        [a.isDef === '1' ? '*' : ' ', a.addrId, a.userName, a.phone, `${a.comm}${a.address}`, a.xaxis && `${a.xaxis},${a.yaxis}`].join('  '),
-      );
-      const text = list.length ? [`${list.length} address(es) of ${phone} (* default):`, ...lines].join('\n') : `${phone} has no addresses`;
-      return { json: { member: phone, addresses: list }, text };
+      const rows = list.map((a) => ({
+        ...a,
+        mark: a.isDef === '1' ? '*' : '',
+        place: `${a.comm}${a.address}`,
+        point: a.xaxis ? `${a.xaxis},${a.yaxis}` : '',
+      }));
+      const text = table(rows, [
+        ['mark', 'default'],
+        ['addrId', 'id'],
+        ['userName', 'name'],
+        ['phone', 'phone'],
+        ['place', 'address'],
+        ['point', 'lat,lng'],
+      ]);
+      return { json: list, text: `${text}\n${list.length} addresses of ${phone}` };
     },
   },
 ];

@@ -2,11 +2,11 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { Refusal } from '../../protocol/envelope.js';
-import { localDate, localDateTime } from '../../shared/time.js';
+import { localDate, wallTime } from '../../shared/time.js';
 import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entryOf, pointsPerYuan } from '../dict/store.js';
 import { addTrace, insertOrder, orderById } from '../orders/store.js';
 import { OrderStatus } from '../orders/tables.js';
-import { addressOfMember, defaultAddressOf } from './addresses.js';
+import { addressOfMember, defaultAddressOf } from '../addresses/store.js';
 import { clientFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
 import { LineTexts, pricedLines, wantedLines } from './lines.js';
 import {
@@ -40,11 +40,14 @@ export const CommitTexts = {
   pointsForbidden: (name: string) => `「${name}」不能使用积分抵扣`,
   pointsTooMany: '抵扣的积分超过了应付金额',
   amountChanged: '订单金额有变化，请返回重新查看后再提交',
+  tooMuch: '订单金额过大，请分开下单',
 };
 
 /** How long the same record committed again answers the order it made. */
 export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
 const REMARK_MAX = 45;
+/** Most one order comes to, in fen (just under ten million yuan). */
+const MAX_ORDER_FEN = 999_999_999;
 const TITLE_MAX = 50;
 
 /** The checkout hand-over record as the settlement screen sends it. */
@@ -69,13 +72,17 @@ export interface CommittedOrder {
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-/** The shop's date ("YYYY-MM-DD") at `d`, on the clock of its time zone. */
-export const localDay = (d: Date, zone: string) => localDate(d, zone);
 
-/** An order number: the shop's local time to the second and six random digits (a valid payment trade number). */
+/**
+ * An order number: the shop's local time to the second and ten random
+ * digits, 24 digits in all (a trade number both payment providers take).
+ * At a thousand orders a second two alike turn up about once in a few
+ * hundred days; the order's key refuses the second.
+ */
 export function newOrderId(d: Date, zone: string): string {
-  const stamp = localDateTime(d, zone).replace(/[- :]/g, '');
-  return `${stamp}${pad(randomInt(0, 1_000_000), 6)}`;
+  const w = wallTime(d, zone);
+  const stamp = `${w.year}${pad(w.month)}${pad(w.day)}${pad(w.hour)}${pad(w.minute)}${pad(w.second)}`;
+  return `${stamp}${pad(randomInt(0, 100_000), 5)}${pad(randomInt(0, 100_000), 5)}`;
 }
 
 const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${pad(fen % 100)}`;
@@ -156,6 +163,7 @@ export async function commitCheckout(
 
     const lines = await pricedLines(trx, memberId, wanted);
     const goodsFen = lines.reduce((sum, l) => sum + l.good.price_fen * l.prdNum, 0);
+    if (goodsFen > MAX_ORDER_FEN) throw new Refusal(CommitTexts.tooMuch);
 
     const couponId = textOf(record.couponId);
     let couponFen = 0;
@@ -163,7 +171,7 @@ export async function commitCheckout(
       const coupon = await couponOf(trx, memberId, couponId);
       if (!coupon) throw new Refusal(CommitTexts.noCoupon);
       if (coupon.used) throw new Refusal(CommitTexts.couponUsed);
-      const today = localDay(now, zone);
+      const today = localDate(now, zone);
       if (today < coupon.start_day || today > coupon.end_day) throw new Refusal(CommitTexts.couponOutOfDate);
       if (goodsFen < coupon.min_fen) throw new Refusal(CommitTexts.couponMinimum(yuanText(coupon.min_fen)));
       const forbidding = lines.find((l) => !l.good.use_coupon);

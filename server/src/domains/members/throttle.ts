@@ -121,6 +121,10 @@ export function clientAddress(request: { ip?: string }): string {
 
 const minutes = (n: number) => n * MINUTE;
 
+/** How long a turned-away sign-in waits for its answer. */
+export const REFUSAL_PAUSE_MS = 200;
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export function loginRules(deps: Deps, address: string, phone: string): { phone: Rule; address: Rule } {
   const { limits } = deps.settings;
   const windowMs = minutes(limits.loginWindowMinutes);
@@ -143,23 +147,29 @@ export async function throttledLogin<T>(
   attempt: () => Promise<T>,
   succeeded: (result: T) => boolean,
 ): Promise<T> {
-  // When the hashing line is full the attempt is turned away before it costs any database work.
-  if (hashing.full) throw new Refusal(BUSY, Codes.tooMany);
-  const rules = loginRules(deps, address, phone);
-  const now = deps.clock();
-  await claimAll(deps.db, now, [rules.phone, rules.address]);
-  let result: T;
   try {
-    result = await attempt();
+    // When the hashing line is full the attempt is turned away before it costs any database work.
+    if (hashing.full) throw new Refusal(BUSY, Codes.tooMany);
+    const rules = loginRules(deps, address, phone);
+    await claimAll(deps.db, deps.clock(), [rules.phone, rules.address]);
+    let result: T;
+    try {
+      result = await attempt();
+    } catch (error) {
+      await releaseAll(deps.db, [rules.phone, rules.address]);
+      throw error;
+    }
+    if (succeeded(result)) {
+      await deps.db.deleteFrom('request_throttle').where('bucket', '=', rules.phone.bucket).execute();
+      await release(deps.db, rules.address);
+    }
+    return result;
   } catch (error) {
-    await releaseAll(deps.db, [rules.phone, rules.address]);
+    // A sign-in turned away (busy, or past a limit) is answered after a pause, so
+    // that a flood gets its refusals no faster than its wrong passwords.
+    if (error instanceof Refusal && error.code === Codes.tooMany) await pause(REFUSAL_PAUSE_MS);
     throw error;
   }
-  if (succeeded(result)) {
-    await deps.db.deleteFrom('request_throttle').where('bucket', '=', rules.phone.bucket).execute();
-    await release(deps.db, rules.address);
-  }
-  return result;
 }
 
 export function codeRules(deps: Deps, address: string, phone: string): Rule[] {
