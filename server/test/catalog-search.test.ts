@@ -47,6 +47,9 @@ describe('name search', () => {
     ['ＯＲＥＯ', ['G6']],
     ['Oreo 饼干', ['G6']],
     ['  牛奶   250  ', ['G1', 'G2']],
+    // Every word is needed: 牛奶糖 has 牛奶 but no ml.
+    ['牛奶 ml', ['G1', 'G2', 'G3']],
+    ['ml 牛奶', ['G1', 'G2', 'G3']],
     ['苹果', ['G4']],
     // Both pairs of "苹果苹" are in the name "红苹果 果苹", but not the three characters together.
     ['苹果苹', []],
