@@ -7,11 +7,12 @@ import { createNavigation } from '../src/app/navigation';
 import { routeTable as table, type RouteRow } from '../src/app/routes';
 
 const routeTable: readonly RouteRow[] = table;
-import { parseRecordText } from '../src/app/records';
+import { parseRecordText, recordsField, recordText, textRecordReader } from '../src/app/records';
 import KeptView from '../src/app/KeptView.vue';
 import { ShopKey, useScreen, type ShopContext } from '../src/app/context';
 import { fakeShop } from './fakes';
 import type { Orders } from '../src/app/records/orders';
+import { newAddressInfo } from '../src/app/records/addressInfo';
 
 /** Every page built is counted by its full URL; each holds an input that must survive a kept visit. */
 const builds: string[] = [];
@@ -35,7 +36,9 @@ const pages = {
   '../frame/mainContent.vue': async () => ({ default: page('home') }),
   '../shop/prdDetail.vue': async () => ({ default: page('detail') }),
   '../shop/cartList.vue': async () => ({ default: page('cart') }),
+  '../shop/prdType.vue': async () => ({ default: page('categories') }),
   '../order/settlement.vue': async () => ({ default: page('settlement') }),
+  '../member/addressAdd.vue': async () => ({ default: page('addressAdd') }),
 };
 
 const mounted: Array<{ unmount(): void }> = [];
@@ -118,6 +121,19 @@ describe('kept and rebuilt screens', () => {
     expect(wrapper.text()).toContain('返回');
   });
 
+  it('an optional record left out reads as no record, not a damaged one', async () => {
+    const { nav, wrapper, settled } = await setup();
+    nav.go('main.addressAdd');
+    await settled();
+    expect(window.location.hash).toBe('#/main/addressAdd');
+    // No record among the screen's records, and no complaint about the address.
+    expect(wrapper.find('.label').text()).toMatch(/^addressAdd \{.*\} \{\}$/);
+    expect(wrapper.text()).not.toContain('页面参数有误');
+    nav.go('main.addressAdd', { addressInfo: newAddressInfo('m1') });
+    await settled();
+    expect(wrapper.find('.label').text()).toContain('{"addressInfo":{"userId":"m1","addrId":""');
+  });
+
   it('an address that matches no route lands on the start screen; a route not built yet says so', async () => {
     const { nav, router, messages, wrapper, settled } = await setup();
     await router.push('/no/such/place');
@@ -148,6 +164,23 @@ describe('kept and rebuilt screens', () => {
     expect(builds.filter((b) => b === '/main/prdDetail/P3')).toHaveLength(1);
     expect(builds.filter((b) => b === '/main/prdDetail/P2')).toHaveLength(2);
     expect(builds.filter((b) => b === '/main/mainContent')).toHaveLength(1);
+  });
+
+  it('the bound never drops the categories screen either, however deep it lies', async () => {
+    const { nav, settled } = await setup();
+    nav.go('main.prdType');
+    await settled();
+    for (let i = 1; i <= 12; i++) {
+      nav.go('main.prdDetail', { pid: `P${i}` });
+      await settled();
+    }
+    expect(nav.kept.value).toHaveLength(10);
+    expect(nav.kept.value.slice(0, 2)).toEqual(['/main/mainContent', '/main/prdType']);
+    for (let i = 0; i < 12; i++) {
+      nav.goBack();
+      await settled();
+    }
+    expect(builds.filter((b) => b === '/main/prdType')).toHaveLength(1);
   });
 
   it('a screen whose code cannot be fetched says the network failed; the shopper stays where they were', async () => {
@@ -202,5 +235,24 @@ describe('route parameters in the address', () => {
         expect(arrived, `${row.name} ${name}`).toEqual(sent[name]);
       }
     }
+  });
+});
+
+describe('hand-over records', () => {
+  const readAddress = textRecordReader(['userName', 'phone', 'addressId'] as const);
+
+  it('a record reads tolerantly: missing or odd text fields as "", numbers as their text, no record as undefined', () => {
+    expect(readAddress({ userName: '张三', phone: 13800138000, extra: 'kept out' })).toEqual({ userName: '张三', phone: '13800138000', addressId: '' });
+    expect(readAddress({ userName: null, phone: { no: 1 }, addressId: [1] })).toEqual({ userName: '', phone: '', addressId: '' });
+    for (const raw of [null, undefined, 'text', 7, ['userName']]) expect(readAddress(raw)).toBeUndefined();
+    expect(recordsField({ data: [{ prdCode: 'A' }, 'x', null, [1], { prdCode: 'B' }] }, 'data')).toEqual([{ prdCode: 'A' }, { prdCode: 'B' }]);
+    expect(recordsField({ data: 'A' }, 'data')).toEqual([]);
+  });
+
+  it('travels as JSON text and reads back as written; text that is no JSON reads as nothing', () => {
+    const record = { userId: 'm1', data: [{ prdCode: '100%/?#', prdNum: '2' }], note: '' };
+    expect(parseRecordText(recordText(record))).toEqual({ value: record });
+    expect(parseRecordText('{not json')).toBeUndefined();
+    expect(parseRecordText('""')).toEqual({ value: '' });
   });
 });

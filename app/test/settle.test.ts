@@ -241,6 +241,8 @@ describe('settlement hand-overs', () => {
     expect(sent).toMatchObject({ total: '25.00', realTotal: '19.00', userAddr: 'a1', payFlag: payType, payType, remark: '请送到门口', couponId: 'c1', pointsNum: '100' });
     expect(nav.calls).toEqual([{ name: route, params }]);
     expect(messages).toEqual(['订单提交成功']);
+    // The badge is counted again from the server cart the order took its lines from.
+    expect(server.sent.map((r) => r.code).slice(-1)).toEqual(['sclistshow']);
   });
 
   it('"提交订单" takes no second tap while a commit is out; a refusal or a lost reply lets the shopper try again', async () => {
@@ -340,7 +342,8 @@ describe('address pick', () => {
     const { name, params } = nav.calls[0];
     expect(name).toBe('main.addressAdd');
     const info = params!.addressInfo as Record<string, string>;
-    expect(info).toMatchObject({ userId: 'm1', addrId: '', modifyFlag: '0', startFrom: '1', comm: '', xaxis: '', yaxis: '' });
+    const empty = { userName: '', phoneNo: '', province: '', city: '', county: '', xaxis: '', yaxis: '', address: '', comm: '' };
+    expect(info).toEqual({ userId: 'm1', addrId: '', ...empty, modifyFlag: '0', startFrom: '1', orders: expect.any(String) });
     expect(JSON.parse(info.orders)).toEqual({ ...fresh(), userAddr: 'a1', remark: '备注' });
   });
 

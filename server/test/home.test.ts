@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
+import { changeGood } from '../src/domains/catalog/store.js';
 import { seedCatalog } from '../src/seed/catalog.js';
 import { seedHome } from '../src/seed/home.js';
 import { buildShop, formPost, query } from './helpers.js';
@@ -139,16 +140,24 @@ describe('recommended goods', () => {
     expect(first).toEqual({ prdCode: expect.any(String), picUrl: expect.stringMatching(/^\/pics\//), picName: expect.any(String), price: expect.stringMatching(/^\d+\.\d\d$/) });
   });
 
-  it('shows a change to a recommended good within a few seconds', async () => {
-    let now = new Date(2025, 0, 1, 9, 0, 0);
-    const { app, db } = await buildShop({ prepare: demoShop, clock: () => now });
+  it('shows a change to a recommended good at the next request', async () => {
+    const { app, db } = await buildShop({ prepare: demoShop });
     const first = async () => (await formPost(app, 'hprecommendpic', 'pageNum=1&size=6')).body.data[0];
     const before = await first();
-    await db.updateTable('product').set({ price_fen: 1 }).where('prd_code', '=', before.prdCode).execute();
-    now = new Date(now.getTime() + 4_000);
-    expect((await first()).price).toBe(before.price);
-    now = new Date(now.getTime() + 1_000);
+    await changeGood(db, before.prdCode, { price_fen: 1 });
     expect(await first()).toEqual({ ...before, price: '0.01' });
+  });
+
+  it('leaves goods taken off the shelves out of the sale and the recommended goods', async () => {
+    const now = new Date('2025-03-01T10:00:00+08:00');
+    const { app, db } = await buildShop({ prepare: demoShop, clock: () => now });
+    const saleCodes = async () => (await query(app, 'hplimittimebuy', '', 'POST')).body.data.map((g: { prdCode: string }) => g.prdCode);
+    const recommendedCodes = async () => (await formPost(app, 'hprecommendpic', 'pageNum=1&size=100')).body.data.map((g: { prdCode: string }) => g.prdCode);
+    const [onSale, recommended] = [await saleCodes(), await recommendedCodes()];
+    const off = [onSale[0], recommended[0]];
+    for (const code of off) await changeGood(db, code, { on_sale: 0 });
+    expect(await saleCodes()).toEqual(onSale.filter((c: string) => !off.includes(c)));
+    expect(await recommendedCodes()).toEqual(recommended.filter((c: string) => !off.includes(c)));
   });
 
   it.each([

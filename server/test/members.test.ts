@@ -301,8 +301,9 @@ describe('text-message codes', () => {
     const code = s.codeFor(MEMBER_PHONE);
     const guesses = Array.from({ length: 30 }, (_, i) => wrongOf(String((Number(code) + i) % 1_000_000)));
     const replies = await Promise.all(guesses.map((g) => check(b, g)));
-    // A compared guess is told it was wrong (the fifth, that the code is spent); the others are
-    // refused before any comparison, by the spent code or, where they truly run at once, the daily cap.
+    // Compared and wrong: the first four say so, the fifth voids the code. The
+    // others were never compared (the code was used up, or the phone's daily
+    // cap on wrong codes turned them away first).
     const compared = replies.filter((r) => ['验证码错误，请重新输入', '验证码错误次数过多，请重新获取'].includes(r.resultMessage));
     expect(compared).toHaveLength(5);
     expect(await check(b, code)).toMatchObject({ resultCode: '410' });

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ensureDemoKeys, KeyFiles, paymentsDir } from '../src/domains/payments/keys.js';
+import { loadSettings } from '../src/config.js';
+import { ensureDemoKeys, KeyFiles, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
 import { noticeContent, rsa2Verify, signNotice } from '../src/domains/payments/alipay.js';
 import { fromXml, toXml, wxSign } from '../src/domains/payments/wxpay.js';
 import { checkoutShop, record, type CheckoutShop } from './checkout-shop.js';
@@ -43,8 +44,8 @@ function notice(shop: CheckoutShop, orderId: string, change: Record<string, stri
   );
 }
 
-async function send(shop: CheckoutShop, form: Record<string, string>) {
-  const res = await shop.app.inject({
+async function send(shop: CheckoutShop, form: Record<string, string>, via = shop.app) {
+  const res = await via.inject({
     method: 'POST',
     url: '/kelpaserv/service/noticeback_alipay',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
@@ -144,10 +145,11 @@ describe('Alipay notices', () => {
     expect((await paidState(shop, orderId)).payments).toHaveLength(1);
   });
 
-  it('the 18 notices all at once still mark the order paid once', async () => {
+  it('the 18 notices all at once, to two servers, still mark the order paid once', async () => {
     const { shop, orderId } = await unpaidOrder();
+    const second = await shop.secondServer();
     const form = notice(shop, orderId);
-    expect(await Promise.all(Array.from({ length: 18 }, () => send(shop, form)))).toEqual(Array(18).fill('success'));
+    expect(await Promise.all(Array.from({ length: 18 }, (_, i) => send(shop, form, i % 2 ? second : shop.app)))).toEqual(Array(18).fill('success'));
     expect((await paidState(shop, orderId)).payments).toHaveLength(1);
     expect((await paidState(shop, orderId)).trace).toEqual(['订单已提交，等待付款', '支付宝支付成功']);
   });
@@ -195,7 +197,20 @@ describe('the demo provider', () => {
   });
 });
 
-describe('demo keys', () => {
+describe('payment keys', () => {
+  it('a key file a setting names must be there and hold a key', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-keys-test-'));
+    try {
+      const settings = { ...loadSettings({ PAY_DEMO: 'off' }), dataDir };
+      expect(loadPaymentKeys(settings)).toEqual({});
+      expect(() => loadPaymentKeys({ ...settings, alipayMerchantKeyFile: path.join(dataDir, 'missing.pem') })).toThrow(/ALIPAY_MERCHANT_KEY_FILE names .*missing\.pem/);
+      fs.writeFileSync(path.join(dataDir, 'junk.pem'), 'not a key');
+      expect(() => loadPaymentKeys({ ...settings, alipayPublicKeyFile: path.join(dataDir, 'junk.pem') })).toThrow(/ALIPAY_PUBLIC_KEY_FILE: the file holds no key/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('are made once, the provider’s private key as PKCS#8 PEM, and kept afterwards', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-keys-test-'));
     try {

@@ -1,6 +1,8 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { ScreenInfo, ShopContext } from '../app/context';
 import { newOrders, readOrders, REMARK_MAX, type Orders } from '../app/records/orders';
+import { newAddressInfo } from '../app/records/addressInfo';
+import { recordText } from '../app/records';
 import { SERVER_FAILURE } from '../utils/http';
 import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
 import { exactOf, formatExact, minus, numberOf, plus, ratioCents, times, toCents, ZERO, type Exact } from '../utils/money';
@@ -99,6 +101,7 @@ type CheckoutRoute = 'main.settlement' | 'main.addressSelect' | 'main.payMethod'
 const openWith = (nav: Nav, name: CheckoutRoute, record: Orders) => void nav.go(name, { orders: record });
 
 type SettleContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav'>;
+type SettlementContext = SettleContext & Pick<ShopContext, 'frame'>;
 
 /**
  * The settlement: the server checks and prices the marked goods, the
@@ -106,8 +109,8 @@ type SettleContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav'>;
  * "提交订单" commits the order. Built anew on every entry, so every return
  * from an option screen asks the server again.
  */
-export function SettlementCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, 'records'>) {
-  const { services, locals, popup, nav } = ctx;
+export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 'records'>) {
+  const { services, locals, popup, nav, frame } = ctx;
   const { record, broken } = recordOf(screen);
 
   const lines = shallowRef<SettleLine[]>([]);
@@ -178,6 +181,8 @@ export function SettlementCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, 'rec
       services.Settlement.submitOrder(order, (reply) => {
         if (isOk(reply)) {
           committed.value = true;
+          // The committed lines have left the server cart.
+          frame.countCart();
           if (order.payType === '0') nav.go('main.myOrder', { orderStatus: '3' });
           else nav.go('main.checkStand', { orderId: String(reply.orderId ?? ''), amount: order.realTotal });
         }
@@ -249,22 +254,7 @@ export function SelectAddressCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, '
     addAddress() {
       if (broken) return;
       nav.go('main.addressAdd', {
-        addressInfo: {
-          userId: memberId(locals),
-          addrId: '',
-          userName: '',
-          phoneNo: '',
-          province: '',
-          city: '',
-          county: '',
-          xaxis: '',
-          yaxis: '',
-          address: '',
-          modifyFlag: '0',
-          comm: '',
-          startFrom: '1',
-          orders: JSON.stringify(record),
-        },
+        addressInfo: { ...newAddressInfo(memberId(locals)), modifyFlag: '0', startFrom: '1', orders: recordText(record) },
       });
     },
   };
