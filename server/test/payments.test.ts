@@ -197,6 +197,17 @@ describe('the demo provider', () => {
   });
 });
 
+describe('the demo provider setting', () => {
+  it.each([
+    [{}, true],
+    [{ PAY_DEMO: 'off' }, false],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', PAY_DEMO: 'on' }, true],
+  ])('%o: on = %s', (env, on) => {
+    expect(loadSettings(env).payDemo).toBe(on);
+  });
+});
+
 describe('payment keys', () => {
   it('a key file a setting names must be there and hold a key', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-keys-test-'));
