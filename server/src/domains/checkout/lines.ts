@@ -1,6 +1,7 @@
 import { Refusal } from '../../protocol/envelope.js';
 import type { Db } from '../../db/schema.js';
 import { MAX_LINE_QUANTITY } from '../cart/tables.js';
+import { GoodTexts } from '../catalog/goods.js';
 import { cartGoods, type CartGood } from './store.js';
 
 /** Most lines one order takes. */
@@ -10,7 +11,7 @@ export const LineTexts = {
   noLines: '请选择你要购买的商品！',
   badQuantity: '商品数量须为不小于1的整数',
   repeated: '订单中有重复的商品，请返回购物车重新选择',
-  unknown: '商品不存在',
+  unknown: GoodTexts.missing,
   notInCart: (name: string) => `「${name}」不在购物车中，请返回购物车重新选择`,
   moreThanCart: (name: string) => `「${name}」的数量比购物车中的多，请返回购物车重新选择`,
   offSale: (name: string) => `「${name}」已下架`,
