@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import type { ShopContext } from './context';
 import type { Navigation } from './navigation';
 import { HOME, type RouteName } from './routes';
 import type { Locals } from '../utils/locals';
@@ -58,7 +57,7 @@ export function createFrame(deps: { locals: Locals; services: Pick<Services, 'My
  * yet, or its code could not be fetched) leaves the mark where it was. When
  * taps overlap, the last one decides.
  */
-export function useTabBar(ctx: Pick<ShopContext, 'frame' | 'nav' | 'locals'>) {
+export function useTabBar(ctx: { frame: Frame; nav: Navigation; locals: Locals }) {
   const { frame, nav, locals } = ctx;
   let latest = 0;
   const change = async (tab: number, route: RouteName & ('main.mainContent' | 'main.prdType' | 'main.cartList' | 'main.memberCenter' | 'main.login')) => {

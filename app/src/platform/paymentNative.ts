@@ -5,7 +5,7 @@
  * to the WeChat SDK. Loaded only inside the phone build.
  */
 import { registerPlugin } from '@capacitor/core';
-import type { AlipayAnswer, AlipayOrder, WechatPayOrder } from './payment';
+import type { AlipayAnswer, AlipayOrder, WechatPayOrder } from './paymentOrders';
 
 interface AlipayPlugin {
   pay(options: { orderString: string }): Promise<{ resultStatus?: string; memo?: string }>;
