@@ -1,4 +1,8 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
 import { DEMO_USER_ID } from '../src/seed/members.js';
 import { freshDatabase, testEngine } from './helpers.js';
@@ -18,6 +22,15 @@ async function counts(settings: Parameters<typeof openDatabase>[0]) {
   } finally {
     await db.destroy();
   }
+}
+
+/** The operator's command line (`npm run shop -- …`) on the database `env` names; answers its JSON. */
+async function shop(env: Record<string, string>, ...args: string[]) {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'cli.ts'), ...args, '--json'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+  });
+  return JSON.parse(stdout) as unknown;
 }
 
 async function signIn(server: ServerProcess) {
@@ -80,6 +93,25 @@ describe(`several server processes on one ${testEngine} database`, () => {
       const refused = await ask(server, i);
       expect(refused.body.resultCode).toBe('429');
       expect(refused.body.resultMessage).toMatch(/^获取验证码过于频繁，请\d+分钟后再试$/);
+    }
+  }, 120_000);
+
+  it('answer a name and price set on the command line, in the next search and product page of each', async () => {
+    const database = await freshDatabase();
+    const servers = [await startServer(database.env), await startServer(database.env)];
+    const search = (server: ServerProcess, prdName: string) =>
+      call(server, 'giquerygoodlikename', { prdName, pageNum: '1', size: '50', sortType: '00' }).then((r) => r.body.data as Array<{ prdCode: string; prdName: string; price: string }>);
+    const page = (server: ServerProcess) => call(server, 'gigoodinfo', { prdCode: '0101001' }).then((r) => r.body as { prdName?: string; price?: string });
+    // Both have read the good as it was (and built what they keep of it).
+    for (const server of servers) {
+      expect((await search(server, '烟台')).map((g) => g.prdCode)).toContain('0101001');
+      expect(await page(server)).toMatchObject({ prdName: '烟台红富士苹果 5斤装', price: '39.90' });
+    }
+    await shop(database.env, 'goods', 'set', '0101001', '--name', '蜜脆苹果 精选5斤装', '--price', '12.34');
+    for (const server of servers) {
+      expect(await search(server, '蜜脆')).toEqual([expect.objectContaining({ prdCode: '0101001', prdName: '蜜脆苹果 精选5斤装', price: '12.34' })]);
+      expect((await search(server, '烟台')).map((g) => g.prdCode)).not.toContain('0101001');
+      expect(await page(server)).toMatchObject({ prdName: '蜜脆苹果 精选5斤装', price: '12.34' });
     }
   }, 120_000);
 });
