@@ -9,6 +9,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { VitePWA } from 'vite-plugin-pwa';
+import { screenPreload } from './build/screenPreload.ts';
+import { routeTable } from './src/app/routes.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const server = process.env.SHOP_SERVER || 'http://localhost:8080';
@@ -116,6 +118,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    screenPreload(routeTable),
     precompress(),
   ],
   resolve: { alias: { '@': `${root}src` } },
