@@ -122,6 +122,13 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': `${root}src` } },
+  define: {
+    // Every component of the shop and of Vant is written with setup(): the
+    // options API (data, methods, mixins...) need not ship.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
