@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { clientDir, launchBrowser, repoRoot, startShop, type RunningShop } from '../e2e/harness';
 import { homeLayoutShifts, measureBuild, measureTransfer, type LayoutShift } from './bundle';
 import { runLighthouse, type PageFigures } from './lighthouse';
+import { runMixedBench } from './mixed';
 import { flattenFigures, formatTable, median, type Row } from './report';
 
 const KB = 1024;
@@ -179,6 +180,46 @@ if (fs.existsSync(serverBench)) {
   }
 } else {
   rows.push({ figure: 'server under load', value: 'not measured', note: 'bench/server.ts is not there yet' });
+}
+
+// (d) A mixed shopper workload on 1, 2 and 4 processes on PostgreSQL and 1 on SQLite.
+const P99_TARGET_MS = 50;
+const SCALING_TARGET = 2.5;
+const mixed = await section('mixed shopper workload (bench/mixed.ts)', () => runMixedBench());
+if (mixed) {
+  out.mixed = mixed;
+  for (const run of mixed.runs) {
+    rows.push({
+      figure: `mixed workload, ${run.name}`,
+      value: `${run.rps} req/s, p99 ${run.p99} ms`,
+      target: `p99 < ${P99_TARGET_MS} ms`,
+      ok: run.p99 < P99_TARGET_MS && run.failures === 0,
+      note: `${mixed.connections} connections, p50 ${run.p50} ms${run.failures ? `, ${run.failures} failed` : ''}`,
+    });
+  }
+  rows.push({
+    figure: 'mixed workload, 4 processes / 1 (PostgreSQL)',
+    value: `${mixed.scaling4to1.toFixed(2)}×`,
+    target: `≥ ${SCALING_TARGET}× on ≥ 8 cores`,
+    // On a smaller machine the processes share too few cores for the target to mean anything.
+    ok: mixed.cores >= 8 ? mixed.scaling4to1 >= SCALING_TARGET : undefined,
+    note: `${mixed.cores} cores`,
+  });
+}
+
+// (e) Checkout commits per second, from the checkout's own benchmark.
+const checkout = await section('checkout commits (bench/checkout.ts)', async () => {
+  const mod = (await import(pathToFileURL(path.join(repoRoot, 'bench/checkout.ts')).href)) as typeof import('./checkout');
+  return mod.runCheckoutBench();
+});
+if (checkout) {
+  out.checkout = checkout;
+  for (const f of checkout) {
+    rows.push({ figure: f.name, value: `${f.commitsPerSecond} commits/s`, note: `p50 ${f.p50} ms, p99 ${f.p99} ms${f.refused ? `, ${f.refused} not committed` : ''}` });
+  }
+  if (!checkout.some((f) => f.name.includes('PostgreSQL'))) {
+    rows.push({ figure: 'commits, PostgreSQL', value: 'not measured', note: 'set BENCH_DATABASE_URL to a PostgreSQL server' });
+  }
 }
 
 out.durationMs = Date.now() - began;

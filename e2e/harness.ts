@@ -76,6 +76,8 @@ export async function startShop(options: ShopOptions = {}): Promise<RunningShop>
       DATA_DIR: dataDir,
       // Always the embedded database in the fresh folder, whatever the shell says.
       DATABASE_URL: '',
+      // The machine on UTC, as servers often are; the shop keeps its own clock (SHOP_TIME_ZONE).
+      TZ: 'UTC',
       CLIENT_DIR: clientDir,
       LOG_LEVEL: options.logLevel ?? 'warn',
     },
@@ -235,6 +237,8 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
     isMobile: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    // A phone in China, while the shop's server runs on UTC.
+    timezoneId: 'Asia/Shanghai',
   });
 }
 

@@ -3,7 +3,7 @@
  * shop: what each block shows is read from the shop's own replies.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { listOf } from './harness';
 import { usePhone } from './phone';
 
@@ -159,8 +159,14 @@ describe('home page', () => {
     const after = (await clock.textContent()) ?? '';
     expect(countdownSeconds(before) - countdownSeconds(after)).toBeGreaterThanOrEqual(1);
     expect(countdownSeconds(before) - countdownSeconds(after)).toBeLessThanOrEqual(2);
+    // The server runs on UTC and the phone in China: the daily sale still ends at the next 22:00
+    // Beijing time (UTC+8, no summer time), and the countdown counts to it.
+    const HOURS8 = 8 * 3600_000;
+    const beijingNow = new Date(Date.now() + HOURS8);
+    let end = Date.UTC(beijingNow.getUTCFullYear(), beijingNow.getUTCMonth(), beijingNow.getUTCDate(), 22) - HOURS8;
+    if (end <= Date.now()) end += 24 * 3600_000;
+    expect(Date.parse(`${String(sale.endTime).replace(' ', 'T')}+08:00`)).toBe(end);
     // A shown value was computed a second before it was shown, and was shown up to a second before it was read.
-    const end = new Date(String(sale.endTime).replace(/-/g, '/')).getTime();
     const expected = Math.floor((end - beforeAt) / 1000);
     expect(countdownSeconds(before)).toBeGreaterThanOrEqual(expected - 2);
     expect(countdownSeconds(before)).toBeLessThanOrEqual(expected + 2);
@@ -178,6 +184,40 @@ describe('home page', () => {
     const tabs = page.getByRole('tab');
     expect(await tabs.allTextContents()).toEqual(['首页', '分类', '购物车', '我的']);
     expect(await tabs.evaluateAll((all) => all.map((t) => t.getAttribute('aria-selected')))).toEqual(['true', 'false', 'false', 'false']);
+  });
+});
+
+describe('the tab mark', () => {
+  const marks = (page: Page) => page.getByRole('tab').evaluateAll((all) => all.map((t) => t.getAttribute('aria-selected') === 'true'));
+
+  it('stays on the screen shown when a tab cannot open: offline, or a screen still to come', async () => {
+    const { page } = phone;
+    await phone.open('/main/mainContent');
+    await page.locator('.home-recommend__good').first().waitFor();
+    // The network gone: no screen code comes, not even from the browser's cache.
+    const noNetwork = (route: Route) => route.abort('internetdisconnected');
+    await page.route('**/assets/**', noNetwork);
+    await page.context().setOffline(true);
+    try {
+      await page.getByRole('tab', { name: '分类' }).click();
+      await page.getByText('网络异常，请稍后再试', { exact: true }).waitFor();
+      expect(hash(page)).toBe('#/main/mainContent');
+      expect(await marks(page)).toEqual([true, false, false, false]);
+    } finally {
+      await page.context().setOffline(false);
+      await page.unroute('**/assets/**', noNetwork);
+    }
+    await page.getByRole('tab', { name: '分类' }).click();
+    await page.waitForURL(/#\/main\/prdType$/);
+    await expect.poll(() => marks(page)).toEqual([false, true, false, false]);
+
+    // A signed-in member's "我的" leads to a screen this release does not have yet.
+    await page.evaluate(() => localStorage.setItem('member', JSON.stringify({ id: 'someone' })));
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByText('该功能即将开放，敬请期待', { exact: true }).waitFor();
+    expect(hash(page)).toBe('#/main/prdType');
+    expect(await marks(page)).toEqual([false, true, false, false]);
+    await page.evaluate(() => localStorage.removeItem('member'));
   });
 });
 

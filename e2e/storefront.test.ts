@@ -186,6 +186,59 @@ describe('search results', () => {
     expect(await rows(page).count()).toBe(23);
   });
 
+  it('the way back to the top covers no cart button wherever the list stands; a sort starts at the top', async () => {
+    const { page } = phone;
+    await searchFromHome(page, '苹果');
+    await page.getByRole('button', { name: '回到顶部' }).waitFor();
+    await toEnd(page);
+    await expect.poll(() => rows(page).count()).toBe(20);
+    // At every one of 50 positions a tap on each cart button in view reaches that button.
+    const covered = await body(page).evaluate(async (el) => {
+      const hits: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        el.scrollTop = ((el.scrollHeight - el.clientHeight) * i) / 49;
+        await new Promise((r) => requestAnimationFrame(r));
+        const view = el.getBoundingClientRect();
+        for (const button of el.querySelectorAll('.shop-goods-row__cart')) {
+          const box = button.getBoundingClientRect();
+          const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+          if (y <= view.top || y >= view.bottom) continue;
+          if (!button.contains(document.elementFromPoint(x, y))) hits.push(i);
+        }
+      }
+      return hits;
+    });
+    expect(covered).toEqual([]);
+
+    const asked = watchPages(page);
+    await body(page).evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await page.locator('#main_view').getByText('价格', { exact: true }).click();
+    await expect.poll(() => rows(page).count()).toBe(10);
+    await page.waitForTimeout(800);
+    expect(asked).toEqual([1]);
+    expect(await body(page).evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
+  it.each(['100%橙汁', 'a/b?c#d%'])('"%s" survives opening a good, going back and a reload', async (name) => {
+    const { page } = phone;
+    await searchFromHome(page, name);
+    const box = page.locator('#main_view').getByPlaceholder('搜索关键词');
+    const found = name === '100%橙汁' ? 1 : 0;
+    if (found) await expect.poll(() => rows(page).count()).toBe(found);
+    else await page.getByText('暂无商品信息', { exact: true }).waitFor();
+    if (found) {
+      await rows(page).first().locator('[data-test=open-pic]').click();
+      await page.waitForURL(/#\/main\/prdDetail\//);
+      await page.goBack();
+    }
+    for (const step of ['back', 'reload']) {
+      if (step === 'reload') await page.reload();
+      await expect.poll(() => box.inputValue(), { message: step }).toBe(name);
+      if (found) await expect.poll(() => rows(page).count(), { message: step }).toBe(found);
+      else await page.getByText('暂无商品信息', { exact: true }).waitFor();
+    }
+  });
+
   it('a search with no match shows that there are no goods', async () => {
     const { page } = phone;
     await searchFromHome(page, '不存在的商品');

@@ -225,6 +225,8 @@ describe('signed in', () => {
     const shop = await memberCart([serverLine('A', 1)], answer as never);
     shop.ctrl.checkAll();
     shop.ctrl.updateCartNum(shop.ctrl.lines.value[0], 1);
+    await settle();
+    vi.advanceTimersByTime(1000);
     shop.ctrl.updateCartNum(shop.ctrl.lines.value[0], -1);
     await settle();
     expect(shop.ctrl.lines.value.map((l) => l.prdNum)).toEqual([1]);
@@ -232,12 +234,36 @@ describe('signed in', () => {
     expect(shop.messages).toEqual([...messages, ...messages]);
   });
 
-  it('each answer applies to the quantity shown when it comes: two − at 2 remove the line', async () => {
-    const { ctrl, server } = await memberCart([serverLine('A', 2)]);
-    ctrl.updateCartNum(ctrl.lines.value[0], -1);
+  it('a line takes no second tap while its change is out; the other lines do', async () => {
+    const answers: Array<(reply: Reply) => void> = [];
+    const { ctrl, server } = await memberCart([serverLine('A', 2), serverLine('B', 1)], (() => new Promise<Reply>((r) => answers.push(r))) as never);
+    const [a, b] = ctrl.lines.value;
+    ctrl.updateCartNum(a, 1);
+    ctrl.updateCartNum(a, 1);
+    ctrl.updateCartNum(a, -1);
+    expect(ctrl.changing.has('A')).toBe(true);
+    ctrl.updateCartNum(b, 1);
+    await settle();
+    expect(server.of('scgoodnummodify').map((r) => param(r, 'prdCode'))).toEqual(['A', 'B']);
+    answers[0](ok());
+    await settle();
+    expect([ctrl.changing.has('A'), ctrl.changing.has('B'), a.prdNum]).toEqual([false, true, 3]);
+    ctrl.updateCartNum(a, 1);
+    await settle();
+    expect(server.of('scgoodnummodify')).toHaveLength(3);
+  });
+
+  it.each(['member', 'visitor'])('a quick double tap on − at 2 leaves the line at 1 in view (%s); a later − takes it out', async (who) => {
+    const { ctrl } = who === 'member' ? await memberCart([serverLine('A', 2)]) : await visitorCart(phoneCart(['A', 2]));
     ctrl.updateCartNum(ctrl.lines.value[0], -1);
     await settle();
-    expect(server.of('scgoodnummodify')).toHaveLength(2);
+    vi.advanceTimersByTime(150);
+    ctrl.updateCartNum(ctrl.lines.value[0], -1);
+    await settle();
+    expect(ctrl.lines.value.map((l) => l.prdNum)).toEqual([1]);
+    vi.advanceTimersByTime(400);
+    ctrl.updateCartNum(ctrl.lines.value[0], -1);
+    await settle();
     expect(ctrl.lines.value).toEqual([]);
     expect(ctrl.title.value).toBe('购物车 (0)');
   });

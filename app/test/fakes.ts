@@ -71,16 +71,26 @@ export function fakeServer(routes: Record<string, Responder | Answer> = {}) {
 }
 
 /** A navigation that records where screens went. */
-export function fakeNav(): Navigation & { calls: Array<{ name: string; params?: Record<string, unknown> }>; backs: number } {
+export function fakeNav(): Navigation & {
+  calls: Array<{ name: string; params?: Record<string, unknown> }>;
+  /** The names of the calls that replaced the current screen rather than adding one. */
+  replaced: string[];
+  backs: number;
+  /** The back history the navigation reports, oldest first. */
+  urls: string[];
+} {
   const calls: Array<{ name: string; params?: Record<string, unknown> }> = [];
+  const replaced: string[] = [];
   const nav = {
     calls,
+    replaced,
     backs: 0,
+    urls: [] as string[],
     go: async (name: string, params?: Record<string, unknown>) => (calls.push({ name, params }), true),
-    replace: async (name: string, params?: Record<string, unknown>) => (calls.push({ name, params }), true),
+    replace: async (name: string, params?: Record<string, unknown>) => (calls.push({ name, params }), replaced.push(name), true),
     goBack: () => void nav.backs++,
     kept: { value: [] } as never,
-    history: () => [],
+    history: () => nav.urls,
   };
   return nav;
 }
@@ -95,6 +105,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     },
     network: { connectionType: async () => 'wifi' },
     scanner: { scan: async () => '' },
+    payment: { alipay: async () => ({ resultStatus: '9000' }), wechatPay: async () => undefined },
+    dialog: { alert: async () => undefined },
     ...overrides,
   };
 }

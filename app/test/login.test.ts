@@ -54,6 +54,20 @@ describe('sign-in', () => {
   });
 
   it.each([
+    ['home', '', ['/main/prdDetail/P1', '/main/login'], { replaced: ['main.mainContent'], backs: 0 }],
+    ['the cart it came from', 'cart', ['/main/prdDetail/P1', '/main/cartList', '/main/login/cart'], { replaced: [], backs: 1 }],
+    ['the cart, opened directly', 'cart', ['/main/login/cart'], { replaced: ['main.cartList'], backs: 0 }],
+  ])('signed in, the login screen gives way to %s, so back returns to the screen before it', async (_to, flag, urls, left) => {
+    const { ctrl, nav } = login({ flag, routes: { scgoodaddshopcart: ok() } });
+    nav.urls = urls;
+    ctrl.submitLoginForm();
+    await settle();
+    vi.advanceTimersByTime(200);
+    await settle();
+    expect({ replaced: nav.replaced, backs: nav.backs }).toEqual(left);
+  });
+
+  it.each([
     ['refused', { resultCode: '409', resultMessage: '手机号或密码错误' }, '手机号或密码错误'],
     ['failed', 'fail', '服务器异常，请稍后再试'],
   ])('a %s sign-in stores nothing and keeps the phone cart', async (_case, answer, message) => {

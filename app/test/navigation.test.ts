@@ -11,6 +11,7 @@ import { parseRecordText } from '../src/app/records';
 import KeptView from '../src/app/KeptView.vue';
 import { ShopKey, useScreen, type ShopContext } from '../src/app/context';
 import { fakeShop } from './fakes';
+import type { Orders } from '../src/app/records/orders';
 
 /** Every page built is counted by its full URL; each holds an input that must survive a kept visit. */
 const builds: string[] = [];
@@ -107,7 +108,7 @@ describe('kept and rebuilt screens', () => {
 
   it('records travel as JSON text and arrive read; a record that does not read gets a way back', async () => {
     const { nav, router, wrapper, settled } = await setup();
-    nav.go('main.settlement', { orders: { userId: 'm1', data: [{ prdCode: 'A', prdNum: '2' }] } });
+    nav.go('main.settlement', { orders: { userId: 'm1', data: [{ prdCode: 'A', prdNum: '2' }] } as Orders });
     await settled();
     expect(decodeURIComponent(window.location.hash)).toContain('/main/settlement/{"userId":"m1"');
     expect(wrapper.find('.label').text()).toContain('{"orders":{"userId":"m1","data":[{"prdCode":"A","prdNum":"2"}]}}');
@@ -147,6 +148,21 @@ describe('kept and rebuilt screens', () => {
     expect(builds.filter((b) => b === '/main/prdDetail/P3')).toHaveLength(1);
     expect(builds.filter((b) => b === '/main/prdDetail/P2')).toHaveLength(2);
     expect(builds.filter((b) => b === '/main/mainContent')).toHaveLength(1);
+  });
+
+  it('a screen whose code cannot be fetched says the network failed; the shopper stays where they were', async () => {
+    window.location.hash = '';
+    const offline = { ...pages, '../shop/prdType.vue': () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) };
+    const router = createShopRouter(createWebHashHistory(), offline);
+    const told: string[] = [];
+    const nav = createNavigation(router, (t) => told.push(t));
+    await router.push('/main/mainContent');
+    expect(await nav.go('main.prdType')).toBe(false);
+    expect(told).toEqual(['网络异常，请稍后再试']);
+    expect(router.currentRoute.value.fullPath).toBe('/main/mainContent');
+    expect(await nav.go('main.prdDetail', { pid: 'P1' })).toBe(true);
+    expect(await nav.go('main.prdDetail', { pid: 'P1' })).toBe(true);
+    expect(await nav.go('main.oneList')).toBe(false);
   });
 
   it('goBack on the first screen of the history does nothing', async () => {

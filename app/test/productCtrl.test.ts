@@ -71,12 +71,16 @@ describe('sort codes of the goods lists', () => {
     expect(shop.messages).toEqual(['商品类别不存在']);
   });
 
-  it('search: a sort restarts the list at page 1 with the new code', async () => {
+  it('search: a sort restarts the list at page 1 with the new code, scrolled to the top', async () => {
     const shop = fakeShop({ routes: { giquerygoodlikename: ok({ data: [] }) } });
     const ctrl = QueryProductCtrl(shop.ctx, { params: { prdName: '牛奶 饮料' } });
+    let tops = 0;
+    shop.frame.setCurrentScreen({ scrollToTop: () => void tops++ });
     await ctrl.loadOlderList();
+    expect(tops).toBe(0);
     await ctrl.changeSort(1);
     await ctrl.changeSort(0);
+    expect(tops).toBe(2);
     expect(shop.server.of('giquerygoodlikename').map((r) => r.body)).toEqual([
       'pageNum=1&size=10&prdName=%E7%89%9B%E5%A5%B6+%E9%A5%AE%E6%96%99&sortType=00',
       'pageNum=1&size=10&prdName=%E7%89%9B%E5%A5%B6+%E9%A5%AE%E6%96%99&sortType=11',
@@ -333,6 +337,35 @@ describe('add to cart (member) through the transport', () => {
     expect(shop.storage.data.get('cart')).toBe('[{"prdCode":"A","prdNum":1}]');
   });
 
+  it.each([
+    ['detail, member', MEMBER, (shop: ReturnType<typeof fakeShop>) => prdDetailCtrl(shop.ctx, { params: { pid: 'P1' } })],
+    ['detail, visitor', {}, (shop: ReturnType<typeof fakeShop>) => prdDetailCtrl(shop.ctx, { params: { pid: 'P1' } })],
+    ['class list, member', MEMBER, (shop: ReturnType<typeof fakeShop>) => ProductListCtrl(shop.ctx, { params: { goodClasstype: 'C1' } })],
+    ['search results, member', MEMBER, (shop: ReturnType<typeof fakeShop>) => QueryProductCtrl(shop.ctx, { params: { prdName: 'x' } })],
+  ])('%s: a double tap adds once; once the add is over the button takes taps again', async (_case, store, build) => {
+    const answers: Array<(reply: Reply) => void> = [];
+    const shop = fakeShop({ store, routes: { scgoodaddshopcart: () => new Promise<Reply>((r) => answers.push(r)) } });
+    // The cart screen is slow to open: the visitor's add waits for it.
+    let opened: (shown: boolean) => void = () => undefined;
+    shop.nav.go = (name: string, params?: Record<string, unknown>) => {
+      shop.nav.calls.push({ name, params });
+      return new Promise<boolean>((r) => (opened = r));
+    };
+    const ctrl = build(shop);
+    ctrl.addCart('P1');
+    ctrl.addCart('P1');
+    await settle();
+    const cart = () => JSON.parse(shop.storage.data.get('cart') ?? '[]');
+    expect(shop.server.of('scgoodaddshopcart').length + cart().length).toBe(1);
+    answers.forEach((answer) => answer(ok({ resultMessage: '添加成功', cartCount: 1 })));
+    await settle();
+    opened(true);
+    await settle();
+    ctrl.addCart('P1');
+    await settle();
+    expect(shop.server.of('scgoodaddshopcart').length + (cart()[0]?.prdNum ?? 0)).toBe(2);
+  });
+
   it('lists: a refusal shows its message and leaves the badge', async () => {
     const shop = fakeShop({ store: MEMBER, routes: { scgoodaddshopcart: { resultCode: '500', resultMessage: '商品已下架', cartCount: 0 } } });
     shop.frame.setCartBadge(3);
@@ -360,6 +393,7 @@ describe('product detail', () => {
     const evaluations = Array.from({ length: 12 }, (_, i) => ({ userName: `u${i}`, transDate: '2024-05-01', message: `好${i}` }));
     const shop = fakeShop({
       routes: {
+        gigoodinfo: ok({ prdCode: 'P1', prdName: '苹果' }),
         giprdcomment: (req) => {
           const p = params(req);
           const page = Number(p.get('pageNum'));
@@ -388,7 +422,8 @@ describe('product detail', () => {
   });
 
   it('no evaluations: "暂无商品信息" 500 ms later; a refused page shows the failure text and stops', async () => {
-    const empty = fakeShop({ routes: { giprdcomment: ok({ num: 0, goodRate: '暂无评价', data: [] }) } });
+    const good = ok({ prdCode: 'P1', prdName: '苹果' });
+    const empty = fakeShop({ routes: { gigoodinfo: good, giprdcomment: ok({ num: 0, goodRate: '暂无评价', data: [] }) } });
     const ctrl = prdDetailCtrl(empty.ctx, { params: { pid: 'P1' } });
     ctrl.initPrdDetail();
     await settle();
@@ -397,13 +432,31 @@ describe('product detail', () => {
     // An empty page carries no figures to show.
     expect([ctrl.num.value, ctrl.goodRate.value]).toEqual([0, '']);
 
-    const refused = fakeShop({ routes: { giprdcomment: { resultCode: '500', resultMessage: 'x' } } });
+    const refused = fakeShop({ routes: { gigoodinfo: good, giprdcomment: { resultCode: '500', resultMessage: 'x' } } });
     const other = prdDetailCtrl(refused.ctx, { params: { pid: 'P1' } });
     other.initPrdDetail();
     await settle();
     await other.loadOlderList();
     expect(refused.messages).toEqual(['服务器异常，请稍后再试']);
     expect(refused.server.of('giprdcomment')).toHaveLength(1);
+  });
+
+  it('an unknown good: the server\'s one message, no evaluations asked for, nothing to add', async () => {
+    const unknown = { resultCode: '404', resultMessage: '商品不存在' };
+    const shop = fakeShop({
+      store: MEMBER,
+      routes: { gigoodinfo: unknown, gigoodinfoshowpic: unknown, gigoodinfopic: unknown, giprdcomment: unknown, scgoodaddshopcart: ok() },
+    });
+    const ctrl = prdDetailCtrl(shop.ctx, { params: { pid: 'NOPE' } });
+    ctrl.initPrdDetail();
+    await settle();
+    vi.advanceTimersByTime(2000);
+    await ctrl.loadOlderList();
+    expect(new Set(shop.messages)).toEqual(new Set(['商品不存在']));
+    expect(shop.server.of('giprdcomment')).toEqual([]);
+    ctrl.addCart('');
+    await settle();
+    expect([ctrl.product.value, shop.server.of('scgoodaddshopcart'), shop.nav.calls]).toEqual([null, [], []]);
   });
 
   it('entry loads fill each part; description pictures start lazy loading 1000 ms after they arrive', async () => {

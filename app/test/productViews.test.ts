@@ -111,6 +111,35 @@ describe('product detail page', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    ['none left', 0, true],
+    ['none left, as text', '0', true],
+    ['some left', 3, false],
+    ['a reply without stock', undefined, false],
+  ])('%s: "已售罄" and no add, or the add button', async (_case, stock, out) => {
+    const shop = fakeShop({
+      store: { member: '{"id":"m1"}' },
+      routes: {
+        gigoodinfoshowpic: { resultCode: '200', data: [] },
+        gigoodinfo: { resultCode: '200', prdCode: 'P1', prdName: '苹果', price: '5.50', priceNear: '6.00', stock },
+        gigoodinfopic: { resultCode: '200', data: [] },
+        giprdcomment: { resultCode: '200', data: [] },
+        scgoodaddshopcart: { resultCode: '200', cartCount: 1 },
+      },
+    });
+    const wrapper = mount(PrdDetailPage, {
+      global: { provide: { [ShopKey as symbol]: shop.ctx, [ScreenKey as symbol]: { name: 'main.prdDetail', fullPath: '/main/prdDetail/P1', params: { pid: 'P1' }, records: {} } } },
+    });
+    await flushPromises();
+    expect(wrapper.find('[data-test="sold-out"]').exists()).toBe(out);
+    expect(wrapper.find('[data-test="add"]').exists()).toBe(!out);
+    if (out) expect(wrapper.find('[data-test="sold-out"]').text()).toBe('已售罄');
+    else await wrapper.find('[data-test="add"]').trigger('click');
+    await flushPromises();
+    expect(shop.server.of('scgoodaddshopcart')).toHaveLength(out ? 0 : 1);
+    wrapper.unmount();
+  });
+
   it('shows "没有更多了" under the last evaluation, on the 评价 tab only; never after a failed page', async () => {
     const evaluation = { userName: '张三', level: 5, message: '好吃', transDate: '2024-05-01' };
     const mountWith = async (comments: unknown) => {

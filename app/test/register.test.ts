@@ -52,8 +52,9 @@ const codeScreens = {
     build(routes: Record<string, unknown>) {
       const shop = fakeShop({ routes: routes as never });
       const ctrl = RegisterCtrl(shop.ctx);
-      return { ...shop, form: ctrl.regForm.value, countdown: ctrl.countdown, send: ctrl.sendValidate };
+      return { ...shop, form: ctrl.regForm.value, countdown: ctrl.countdown, send: ctrl.sendValidate, check: ctrl.submitRegister };
     },
+    checkCode: 'verification',
     failure: [] as string[],
   },
   findPwd: {
@@ -61,8 +62,9 @@ const codeScreens = {
     build(routes: Record<string, unknown>) {
       const shop = fakeShop({ routes: routes as never });
       const ctrl = FindPwdCtrl(shop.ctx);
-      return { ...shop, form: ctrl.getPwdForm.value, countdown: ctrl.countdown, send: ctrl.sendValidates };
+      return { ...shop, form: ctrl.getPwdForm.value, countdown: ctrl.countdown, send: ctrl.sendValidates, check: ctrl.submitGetPwdForm };
     },
+    checkCode: 'crfundpwcheckprocess',
     failure: ['短信发送失败，请稍后再试！'],
   },
 };
@@ -92,6 +94,29 @@ describe.each(Object.entries(codeScreens))('code request on %s', (_name, screen)
     vi.advanceTimersByTime(1000);
     s.send();
     expect(s.server.of(screen.code)).toHaveLength(2);
+  });
+
+  it.each([
+    // At 65 s: the first code's countdown is over; a second code asked at 10 s still counts.
+    ['a wrong code keeps the countdown', { resultCode: '409', resultMessage: '验证码错误，请重新输入' }, true, false],
+    ['a voided code frees the button at once', { resultCode: '410', resultMessage: '验证码错误次数过多，请重新获取' }, false, true],
+  ])('checking the code: %s', async (_case, answer, counting, countingAt65s) => {
+    const s = screen.build({ [screen.code]: ok({ userId: '' }), [screen.checkCode]: answer });
+    s.form.phoneNo = '13900000001';
+    s.send();
+    await settle();
+    vi.advanceTimersByTime(10_000);
+    s.form.checkNum = '000000';
+    s.check();
+    await settle();
+    expect(s.messages).toEqual(['短信发送成功！', answer.resultMessage]);
+    expect(s.countdown.counting.value).toBe(counting);
+    s.send();
+    await settle();
+    expect(s.server.of(screen.code)).toHaveLength(counting ? 1 : 2);
+    // A new code's countdown runs its full minute, untouched by the first one's timers.
+    vi.advanceTimersByTime(55_000);
+    expect(s.countdown.counting.value).toBe(countingAt65s);
   });
 
   it.each([

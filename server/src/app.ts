@@ -4,9 +4,9 @@ import compress from '@fastify/compress';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Settings } from './config.js';
-import { Codes, Refusal, fail } from './protocol/envelope.js';
-import { parseParams } from './protocol/params.js';
-import { SERVICE_BASE } from './protocol/endpoint.js';
+import { parseParams, parseQuery } from './protocol/params.js';
+import { clientErrorHandler, frameworkErrors, installFaultHandling } from './protocol/faults.js';
+import { installCors } from './protocol/cors.js';
 import type { DomainPlugin } from './protocol/domain.js';
 import type { Deps, FileStore, Payments, SmsSender } from './deps.js';
 import { domains } from './domains/index.js';
@@ -27,53 +27,36 @@ export interface AppOptions {
   extraDomains?: DomainPlugin[];
 }
 
-/** Explains a failed parameter check in words a shopper can read. */
-function validationMessage(error: { validation?: Array<{ instancePath?: string; params?: Record<string, unknown>; keyword?: string }> }): string {
-  const first = error.validation?.[0];
-  if (!first) return '参数有误';
-  if (first.keyword === 'required') return `缺少参数 ${String(first.params?.missingProperty ?? '')}`.trim();
-  const name = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
-  return name ? `参数 ${name} 的值不对` : '参数有误';
-}
-
 /** Builds the shop server; it does not listen, so tests can inject requests. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     // Query strings are parsed with the bracket forms of the client's encoding.
-    routerOptions: { querystringParser: (text: string) => parseParams(text) },
+    routerOptions: { querystringParser: parseQuery },
+    frameworkErrors,
+    clientErrorHandler,
+    // Behind the named proxies, the client's address and scheme are the forwarded ones.
+    trustProxy: options.settings.trustedProxies.length > 0 ? options.settings.trustedProxies : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_req, body, done) => {
-    done(null, parseParams(body as string));
+    try {
+      done(null, parseParams(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
   });
+  installFaultHandling(app);
+  installCors(app, options.settings.corsOrigins);
 
   await app.register(cookie);
   await app.register(compress, { global: true, threshold: 1024 });
-
-  app.setErrorHandler((error: Error & { validation?: never; statusCode?: number }, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(fail(error.message, error.code));
-    if ((error as { validation?: unknown }).validation) {
-      return reply.code(200).send(fail(validationMessage(error as never), Codes.badParams));
-    }
-    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(error.statusCode).send(fail('请求有误', Codes.badParams));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(fail('服务器异常，请稍后再试', Codes.internal));
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
-    if (url.startsWith(SERVICE_BASE)) return reply.code(404).send(fail('没有这个接口', Codes.notFound));
-    return reply.code(404).send(fail('页面不存在', Codes.notFound));
-  });
 
   const deps: Deps = {
     db: options.db,
     clock: options.clock ?? (() => new Date()),
     settings: options.settings,
-    sms: options.sms ?? smsSenderFor(options.settings.smsSender),
+    sms: options.sms ?? smsSenderFor(options.settings),
     files: options.files,
     payments: options.payments,
   };

@@ -1,3 +1,4 @@
+import type { KeyObject } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Settings } from './config.js';
@@ -22,7 +23,8 @@ export interface Deps {
 
 /** Sends a text message to a phone. */
 export interface SmsSender {
-  send(phone: string, text: string): Promise<void>;
+  /** `fields` are the values a gateway's template is filled with (`code`). */
+  send(phone: string, text: string, fields?: Record<string, string>): Promise<void>;
 }
 
 /** A file as an upload endpoint received it, whole and within its bound. */
@@ -50,7 +52,16 @@ export interface FileStore {
 }
 
 /**
- * The payment providers. Each provider names itself by its code; what it
- * offers is for the payment work to define, so the slot stays open here.
+ * The keys the shop takes money with, read at start from the files the
+ * settings name. A key that is missing turns its provider off.
  */
-export type Payments = Record<string, unknown>;
+export interface Payments {
+  /** The shop's private key: signs the Alipay order strings (RSA2). */
+  alipayMerchantKey?: KeyObject;
+  /** Alipay's public key: checks the Alipay notices. */
+  alipayPublicKey?: KeyObject;
+  /** The demo provider's private key, with which it signs the Alipay notices it sends (demo only). */
+  demoProviderKey?: KeyObject;
+  /** WeChat Pay's API key: signs the pay request and checks the WeChat Pay notices. */
+  wxpayKey?: string;
+}

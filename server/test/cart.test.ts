@@ -11,10 +11,10 @@ async function shopWithGoods(db: Kysely<Database>) {
   await db
     .insertInto('product')
     .values([
-      { prd_code: 'MILK', prd_name: '鲜牛奶', class_code: 'C1', barcode: '6901', price_fen: 330, price_near_fen: 380, pic_url: '/pic/milk.jpg', on_sale: 1 },
-      { prd_code: 'EGGS', prd_name: '土鸡蛋', class_code: 'C1', barcode: '6902', price_fen: 1200, price_near_fen: 1500, pic_url: '/pic/eggs.jpg', on_sale: 1 },
-      { prd_code: 'TEA', prd_name: '绿茶', class_code: 'C1', barcode: '6903', price_fen: 10, price_near_fen: 5, pic_url: '', on_sale: 1 },
-      { prd_code: 'OLD', prd_name: '旧货', class_code: 'C1', barcode: '6904', price_fen: 100, price_near_fen: 100, pic_url: '', on_sale: 0 },
+      { prd_code: 'MILK', prd_name: '鲜牛奶', class_code: 'C1', barcode: '6901', price_fen: 330, price_near_fen: 380, pic_url: '/pic/milk.jpg', on_sale: 1, stock: 100000 },
+      { prd_code: 'EGGS', prd_name: '土鸡蛋', class_code: 'C1', barcode: '6902', price_fen: 1200, price_near_fen: 1500, pic_url: '/pic/eggs.jpg', on_sale: 1, stock: 100000 },
+      { prd_code: 'TEA', prd_name: '绿茶', class_code: 'C1', barcode: '6903', price_fen: 10, price_near_fen: 5, pic_url: '', on_sale: 1, stock: 100000 },
+      { prd_code: 'OLD', prd_name: '旧货', class_code: 'C1', barcode: '6904', price_fen: 100, price_near_fen: 100, pic_url: '', on_sale: 0, stock: 100000 },
     ])
     .execute();
   await db

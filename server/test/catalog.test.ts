@@ -183,6 +183,7 @@ describe('product page', () => {
       unit: '',
       barcode: '6900000000001',
       sales: 50,
+      stock: 0,
     });
     expect((await query(app, 'gigoodinfoshowpic', 'prdCode=A01')).body.data).toEqual([{ prdPicurl: '/s1' }, { prdPicurl: '/s2' }]);
     expect((await query(app, 'gigoodinfopic', 'prdCode=A01')).body.data).toEqual([{ prdPicurl: '/d1' }]);

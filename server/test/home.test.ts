@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { seedCatalog } from '../src/seed/catalog.js';
 import { seedHome } from '../src/seed/home.js';
 import { buildShop, formPost, query } from './helpers.js';
+import { currentSale } from '../src/domains/home/sale.js';
+import { loadSettings } from '../src/config.js';
 
 async function demoShop(db: Kysely<Database>) {
   await seedCatalog(db, new Date(2025, 0, 1));
@@ -42,17 +44,47 @@ describe('start screen and home page blocks', () => {
 });
 
 describe('limited-time sale on the home page', () => {
+  const machineZone = process.env.TZ;
+  afterEach(() => {
+    if (machineZone === undefined) delete process.env.TZ;
+    else process.env.TZ = machineZone;
+  });
+
+  // The shop's clock is Beijing time (the default SHOP_TIME_ZONE) whatever the machine's zone.
   it.each([
-    [new Date(2025, 2, 1, 10, 0, 0), '2025-03-01 22:00:00'],
-    [new Date(2025, 2, 1, 21, 59, 59), '2025-03-01 22:00:00'],
-    [new Date(2025, 2, 1, 22, 0, 0), '2025-03-02 22:00:00'],
-    [new Date(2025, 1, 28, 23, 30, 0), '2025-03-01 22:00:00'],
-    [new Date(2025, 11, 31, 22, 0, 1), '2026-01-01 22:00:00'],
-  ])('at %s the daily sale ends %s', async (now, endTime) => {
-    const { app } = await buildShop({ prepare: demoShop, clock: () => now });
+    ['UTC', '2025-03-01T10:00:00+08:00', '2025-03-01 22:00:00'],
+    ['UTC', '2025-03-01T21:59:59+08:00', '2025-03-01 22:00:00'],
+    ['UTC', '2025-03-01T22:00:00+08:00', '2025-03-02 22:00:00'],
+    ['UTC', '2025-02-28T23:30:00+08:00', '2025-03-01 22:00:00'],
+    ['UTC', '2025-12-31T22:00:01+08:00', '2026-01-01 22:00:00'],
+    // 02:00 in Beijing is still the day before on a UTC clock: tonight's sale, not last night's.
+    ['UTC', '2025-03-02T02:00:00+08:00', '2025-03-02 22:00:00'],
+    ['America/New_York', '2025-03-09T16:00:00+08:00', '2025-03-09 22:00:00'],
+    ['Asia/Shanghai', '2025-03-01T10:00:00+08:00', '2025-03-01 22:00:00'],
+  ])('on a machine set to %s, at %s the daily sale ends %s', async (machine, now, endTime) => {
+    process.env.TZ = machine;
+    const { app } = await buildShop({ prepare: demoShop, clock: () => new Date(now) });
     const { body } = await query(app, 'hplimittimebuy', '', 'POST');
     expect(body.endTime).toBe(endTime);
     expect(body.data.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('the shop time zone is Beijing time unless set; a zone the machine does not know stops the start', () => {
+    expect(loadSettings({}).shopTimeZone).toBe('Asia/Shanghai');
+    expect(loadSettings({ SHOP_TIME_ZONE: 'Europe/Berlin' }).shopTimeZone).toBe('Europe/Berlin');
+    expect(() => loadSettings({ SHOP_TIME_ZONE: 'Mars/Olympus' })).toThrow('SHOP_TIME_ZONE must name a time zone such as Asia/Shanghai, not "Mars/Olympus"');
+  });
+
+  it('reads sale ends on the clock of the shop time zone it is given', () => {
+    const sales = [
+      { sale_id: 'daily', title: '每日', ends_at: null, daily_end: '22:00:00' },
+      { sale_id: 'fixed', title: '限时', ends_at: '2025-06-10 23:30:00', daily_end: null },
+    ];
+    const now = new Date('2025-06-10T20:00:00Z');
+    // In Beijing it is 04:00 on the 11th: the fixed sale is over and the daily one ends tonight.
+    expect(currentSale(sales, now, 'Asia/Shanghai')).toEqual({ saleId: 'daily', title: '每日', endsAt: new Date('2025-06-11T14:00:00Z') });
+    // In Berlin (summer time, UTC+2) it is 22:00 on the 10th: the daily sale has just ended, the fixed one runs.
+    expect(currentSale(sales, now, 'Europe/Berlin')).toEqual({ saleId: 'fixed', title: '限时', endsAt: new Date('2025-06-10T21:30:00Z') });
   });
 
   it('shows each good at its sale price beside its usual price', async () => {
@@ -63,7 +95,7 @@ describe('limited-time sale on the home page', () => {
   });
 
   it('takes the sale that ends first, skips sales that are over, and answers no sale with an empty end time', async () => {
-    const now = new Date(2025, 5, 10, 12, 0, 0);
+    const now = new Date('2025-06-10T12:00:00+08:00');
     const { app, db } = await buildShop({
       clock: () => now,
       prepare: async (db) => {

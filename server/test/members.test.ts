@@ -279,9 +279,10 @@ describe('text-message codes', () => {
     await ask(b);
     const code = s.codeFor(MEMBER_PHONE);
     const replies = [];
-    for (let i = 0; i < 5; i++) replies.push((await check(b, wrongOf(code))).resultMessage);
-    expect(replies).toEqual([...Array(4).fill('验证码错误，请重新输入'), '验证码错误次数过多，请重新获取']);
-    expect(await check(b, code)).toEqual({ resultCode: '409', resultMessage: '验证码已失效，请重新获取' });
+    for (let i = 0; i < 5; i++) replies.push(Object.values(await check(b, wrongOf(code))).join(' '));
+    // The refusal that voids the code says so by its own code, so the phone can ask again.
+    expect(replies).toEqual([...Array(4).fill('409 验证码错误，请重新输入'), '410 验证码错误次数过多，请重新获取']);
+    expect(await check(b, code)).toEqual({ resultCode: '410', resultMessage: '验证码已失效，请重新获取' });
   });
 
   it('takes the right code on the fifth try', async () => {
@@ -300,13 +301,17 @@ describe('text-message codes', () => {
     const code = s.codeFor(MEMBER_PHONE);
     const guesses = Array.from({ length: 30 }, (_, i) => wrongOf(String((Number(code) + i) % 1_000_000)));
     const replies = await Promise.all(guesses.map((g) => check(b, g)));
-    expect(replies.filter((r) => r.resultMessage.startsWith('验证码错误'))).toHaveLength(5);
-    expect(await check(b, code)).toMatchObject({ resultCode: '409' });
+    // Compared and wrong: the first four say so, the fifth voids the code. The
+    // others were never compared (the code was used up, or the phone's daily
+    // cap on wrong codes turned them away first).
+    const compared = replies.filter((r) => ['验证码错误，请重新输入', '验证码错误次数过多，请重新获取'].includes(r.resultMessage));
+    expect(compared).toHaveLength(5);
+    expect(await check(b, code)).toMatchObject({ resultCode: '410' });
   });
 
   it.each([
     [5 * MINUTE - 1000, '200'],
-    [5 * MINUTE, '409'],
+    [5 * MINUTE, '410'],
   ])('a code checked %d ms after it was sent answers %s', async (after, resultCode) => {
     const s = await shop({ prepare: withMember });
     const b = browser(s.app);
@@ -321,7 +326,7 @@ describe('text-message codes', () => {
     await ask(b);
     const code = s.codeFor(MEMBER_PHONE);
     expect(await check(b, code)).toMatchObject({ resultCode: '200' });
-    expect(await check(browser(s.app), code)).toEqual({ resultCode: '409', resultMessage: '验证码已失效，请重新获取' });
+    expect(await check(browser(s.app), code)).toEqual({ resultCode: '410', resultMessage: '验证码已失效，请重新获取' });
   });
 
   it('sends one code per phone a minute; a new code replaces the old one', async () => {

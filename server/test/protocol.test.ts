@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { parseParams } from '../src/protocol/params.js';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../src/app.js';
+import type { AddressInfo } from 'node:net';
+import { MAX_DEPTH, MAX_PAIRS, parseParams } from '../src/protocol/params.js';
 import { ok } from '../src/protocol/envelope.js';
 import { domain } from '../src/protocol/domain.js';
 import { buildShop, formPost, query } from './helpers.js';
@@ -13,8 +19,91 @@ describe('parameter parsing', () => {
     ['k=1&k=2', { k: ['1', '2'] }],
     ['empty=', { empty: '' }],
     ['__proto__%5Bx%5D=1&ok=1', { ok: '1' }],
+    ['a[toString][name]=x&a[ok]=1', { a: { ok: '1' } }],
+    ['a[0][hasOwnProperty][x]=1&constructor[prototype][y]=1&b[valueOf]=2', {}],
+    ['ids[5]=a&ids[2]=b&ids[length]=9', { ids: ['b', 'a'] }],
+    [`d${'[0]'.repeat(MAX_DEPTH)}=1`, { d: JSON.parse('['.repeat(MAX_DEPTH) + '"1"' + ']'.repeat(MAX_DEPTH)) }],
   ])('%s', (text, expected) => {
     expect(parseParams(text)).toEqual(expected);
+  });
+
+  it('builds records without a prototype and leaves the built-in ones alone', () => {
+    const parsed = parseParams('rec[name]=x&hasOwnProperty[x]=1&a[__proto__][polluted]=1') as Record<string, Record<string, unknown>>;
+    expect(Object.getPrototypeOf(parsed)).toBeNull();
+    expect(Object.getPrototypeOf(parsed.rec)).toBeNull();
+    expect(Object.getOwnPropertyNames(Object.prototype.hasOwnProperty)).toEqual(['length', 'name']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ['too deep', `d${'[0]'.repeat(MAX_DEPTH + 1)}=1`, '参数层级过深'],
+    ['far too deep', `d${'[0]'.repeat(3000)}=1`, '参数层级过深'],
+    ['too many pairs', Array.from({ length: MAX_PAIRS + 1 }, (_, i) => `k${i}=1`).join('&'), '参数过多'],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => parseParams(text)).toThrow(message);
+  });
+});
+
+describe('faults outside the handlers', () => {
+  const service = '/kelpaserv/service/gigoodclassmenu';
+  it.each([
+    ['a query with an inherited name', 'GET', `${service}?a[toString][name]=x`, undefined, 200, '200'],
+    ['a query nested too deep', 'GET', `${service}?d${'[0]'.repeat(3000)}=1`, undefined, 200, '400'],
+    ['a form body nested too deep', 'POST', service, `d${'[0]'.repeat(3000)}=1`, 200, '400'],
+    ['a form body with an inherited name', 'POST', service, 'a[toString][name]=x', 200, '200'],
+    ['a form body past the limit', 'POST', service, `a=${'x'.repeat(1024 * 1024 + 1)}`, 413, '400'],
+    ['an address that cannot be decoded', 'GET', '/kelpaserv/service/gi%zz?secret=1', undefined, 400, '400'],
+    ['a path parameter too long', 'GET', `/kelpaserv/service/gigoodtype/${'b'.repeat(200)}?secret=1`, undefined, 414, '400'],
+  ])('answers %s with the envelope, repeating nothing of the request', async (_name, method, url, payload, status, code) => {
+    const { app } = await buildShop();
+    const res = await app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload,
+      headers: payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+    });
+    expect(res.statusCode).toBe(status);
+    const body = res.json();
+    expect(body.resultCode).toBe(code);
+    expect(body.resultMessage).toMatch(code === '200' ? /^$/ : /[\u4e00-\u9fff]/);
+    expect(res.body).not.toMatch(/secret|xxxx|\[0\]|FST_/);
+  });
+
+  it('refuses a query it cannot read outside the service with a plain 400, and keeps serving the client', async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-client-'));
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>shop</title>');
+    try {
+      const shop = await buildShop();
+      const withClient = await buildApp({ db: shop.db, settings: { ...shop.settings, clientDir } });
+      for (const url of [`/?d${'[0]'.repeat(3000)}=1`, '/?a[toString][name]=x']) {
+        const res = await withClient.inject({ url });
+        expect(res.statusCode, url).toBeLessThan(500);
+        expect(res.body).not.toContain('[0]');
+      }
+      expect((await withClient.inject({ url: `/?d${'[0]'.repeat(3000)}=1` })).statusCode).toBe(400);
+      expect((await withClient.inject({ url: '/' })).body).toContain('<title>shop</title>');
+      await withClient.close();
+    } finally {
+      fs.rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers headers too large on the socket with the envelope', async () => {
+    const { app } = await buildShop();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(`GET /kelpaserv/service/gigoodclassmenu HTTP/1.1\r\nHost: x\r\nX-Big: ${'h'.repeat(20_000)}\r\n\r\n`);
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+    expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({ resultCode: '400', resultMessage: '请求头过大' });
+    expect(answer).not.toContain('hhhh');
   });
 });
 

@@ -79,6 +79,9 @@ export function createNavigation(router: Router, notify: (text: string) => void)
     return [...urls.keys()];
   };
 
+  // A screen's code that cannot be fetched is told to the shopper by `go` itself.
+  router.onError(() => undefined);
+
   router.afterEach((to, _from, failure) => {
     if (failure) return;
     const state = router.options.history.state as { position?: number } | undefined;

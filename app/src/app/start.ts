@@ -4,7 +4,8 @@ import App from '../App.vue';
 import { ShopKey, type ShopContext } from './context';
 import { createShopRouter } from './router';
 import { createNavigation } from './navigation';
-import { createHttp } from '../utils/http';
+import { createHttp, isOk } from '../utils/http';
+import { memberId } from '../utils/member';
 import { createLocals } from '../utils/locals';
 import { createPopup } from '../utils/popup';
 import { browserTimers } from '../utils/timers';
@@ -34,7 +35,9 @@ export function createShop(options: { router?: Router; storage?: Storage; fetch?
   const services = createServices(http, popup);
   const nav = createNavigation(router, (text) => popup.messageTip(text));
   const frame = createFrame({ locals, services, nav });
-  const platform = createPlatform(locals);
+  const platform = createPlatform(locals, {
+    demoProvider: (orderId, way) => services.Checkstand.reportDemoPayment(memberId(locals), orderId, way).then(isOk),
+  });
   const ctx: ShopContext = { http, services, locals, popup, nav, frame, timers, platform, now: () => Date.now() };
 
   const app = createApp(App);

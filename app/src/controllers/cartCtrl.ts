@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import type { ShopContext, ScreenInfo } from '../app/context';
 import { writeCart, type CartLine } from '../utils/locals';
+import { newOrders, type Orders } from '../app/records/orders';
 import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
 import { HOME } from '../app/routes';
 import { memberId } from '../utils/member';
@@ -8,6 +9,14 @@ import { readPhoneCart, sendPhoneCart } from '../utils/phoneCart';
 import { totalOf } from '../utils/money';
 import { useScreenTimers } from '../utils/timers';
 import { track } from '../utils/track';
+import { useBusyKeys } from '../utils/busy';
+
+/**
+ * A − that would take a line out is not taken this soon after the line's last
+ * change: the second tap of a quick double tap on − at 2 leaves the line at 1,
+ * in view, instead of deleting it unseen.
+ */
+export const REMOVE_HOLD_MS = 400;
 
 /** A cart line as the cart screen shows it. */
 export interface CartRow {
@@ -25,44 +34,12 @@ export interface CartRow {
   checked: boolean;
 }
 
-/** One chosen line as checkout receives it: the quantity travels as text. */
-export interface CheckoutLine {
-  prdCode: string;
-  prdNum: string;
-}
-
-/** What the cart hands to checkout; the option screens fill in the rest on the way. */
-export interface CheckoutRecord {
-  userId: string;
-  data: CheckoutLine[];
-  userAddr: string;
-  payType: string;
-  payTypeName: string;
-  invoiceType: string;
-  invoiceTypeName: string;
-  invoiceTitle: string;
-  couponId: string;
-  pointsAmt: string;
-  pointsNum: string;
-  couponAmt: string;
-}
-
 /** The record of the marked lines, in the order the screen shows them, with nothing chosen yet. */
-export function handOverRecord(userId: string, lines: CartRow[]): CheckoutRecord {
-  return {
+export function handOverRecord(userId: string, lines: CartRow[]): Orders {
+  return newOrders(
     userId,
-    data: lines.filter((l) => l.checked).map((l) => ({ prdCode: l.prdCode, prdNum: String(l.prdNum) })),
-    userAddr: '',
-    payType: '',
-    payTypeName: '',
-    invoiceType: '',
-    invoiceTypeName: '',
-    invoiceTitle: '',
-    couponId: '',
-    pointsAmt: '0',
-    pointsNum: '0',
-    couponAmt: '0',
-  };
+    lines.filter((l) => l.checked).map((l) => ({ prdCode: l.prdCode, prdNum: String(l.prdNum) })),
+  );
 }
 
 /** A quantity read as a base-10 whole number; a damaged one shows as a single piece. */
@@ -85,7 +62,7 @@ function rowOf(source: Reply, prdCode: string, prdNum: unknown): CartRow {
   };
 }
 
-type CartContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav' | 'frame' | 'timers'>;
+type CartContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav' | 'frame' | 'timers' | 'now'>;
 
 /**
  * The cart. A visitor's cart is the phone's own list, shown with each good's
@@ -159,19 +136,30 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
     else loadPhoneCart();
   }
 
+  /** A line's − and + wait while its change is on its way to the server. */
+  const changing = useBusyKeys();
+  /** When each line's quantity last changed on the screen (the clock's time). */
+  const changedAt = new Map<string, number>();
+  const changed = (prdCode: string) => changedAt.set(prdCode, ctx.now());
+  const tooSoonToRemove = (line: CartRow) => ctx.now() - (changedAt.get(line.prdCode) ?? -Infinity) < REMOVE_HOLD_MS;
+
   /** − (step −1) or + (step +1) on a line; − at a single piece takes the line out of the cart. */
   function updateCartNum(line: CartRow, step: 1 | -1) {
+    if (step < 0 && line.prdNum < 2 && tooSoonToRemove(line)) return;
     if (userId) {
-      services.MyCart.updateCartNum({ userId, operFlag: step > 0 ? '1' : '0', prdCode: line.prdCode, prdNum: 1 }, (reply) => {
-        if (!isOk(reply)) return tell(reply);
-        // Applied to the line as it stands when the answer comes, taps meanwhile included.
-        const row = lines.value.find((l) => l.prdCode === line.prdCode);
-        if (!row) return;
-        if (step > 0) row.prdNum += 1;
-        else if (row.prdNum >= 2) row.prdNum -= 1;
-        else removeRow(row.prdCode);
-        recompute();
-      });
+      changing.run(line.prdCode, () =>
+        services.MyCart.updateCartNum({ userId, operFlag: step > 0 ? '1' : '0', prdCode: line.prdCode, prdNum: 1 }, (reply) => {
+          if (!isOk(reply)) return tell(reply);
+          // Applied to the line as it stands when the answer comes.
+          const row = lines.value.find((l) => l.prdCode === line.prdCode);
+          if (!row) return;
+          if (step > 0) row.prdNum += 1;
+          else if (row.prdNum >= 2) row.prdNum -= 1;
+          else removeRow(row.prdCode);
+          changed(row.prdCode);
+          recompute();
+        }),
+      );
       return;
     }
     const stored: CartLine[] = readPhoneCart(locals).slice();
@@ -185,10 +173,12 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
       stored[at] = { ...stored[at], prdNum: storedNum + 1 };
       line.prdNum += 1;
       writeCart(locals, stored);
+      changed(line.prdCode);
     } else if (line.prdNum >= 2) {
       stored[at] = { ...stored[at], prdNum: storedNum - 1 };
       line.prdNum -= 1;
       writeCart(locals, stored);
+      changed(line.prdCode);
     } else {
       writeCart(
         locals,
@@ -235,6 +225,7 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
     title,
     initCart,
     updateCartNum,
+    changing,
     checkLine,
     checkAll,
     submit,

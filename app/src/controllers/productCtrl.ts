@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import type { ScreenInfo, ShopContext } from '../app/context';
 import { isOk, listOf, showRefusal, whenOk, type Reply } from '../utils/reply';
 import { usePagedList } from '../utils/pagedList';
@@ -8,6 +8,7 @@ import { StringUtil } from '../utils/stringUtil';
 import { useScreenTimers } from '../utils/timers';
 import { track } from '../utils/track';
 import { useShopHeader } from './mainCtrl';
+import { useBusyKeys } from '../utils/busy';
 
 export interface Category {
   prdType: string;
@@ -42,6 +43,15 @@ export interface Product {
   detail?: string;
   summary?: string;
   picUrl?: string;
+  /** Pieces the shop has; none left means the good cannot be added. */
+  stock?: number | string;
+}
+
+/** A good the shop has none of, by its reply's `stock` (a reply without it says nothing). */
+export function soldOut(product: Pick<Product, 'stock'> | null | undefined): boolean {
+  if (!product || product.stock === undefined || product.stock === null || product.stock === '') return false;
+  const pieces = Number(product.stock);
+  return Number.isFinite(pieces) && pieces <= 0;
 }
 export interface ProductPicture {
   prdPicurl: string;
@@ -95,16 +105,19 @@ const showServerWords = (ctx: Pick<ShopContext, 'popup'>, reply: Reply) => showR
 
 type CartContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'frame'>;
 
-/** One piece of a good into the cart, from a goods list; the screen stays where it is. */
-function quickAddToCart(ctx: CartContext, prdCode: string) {
+/**
+ * One piece of a good into the cart, from a goods list; the screen stays where
+ * it is. A member's add hands back its request, which settles once answered.
+ */
+function quickAddToCart(ctx: CartContext, prdCode: string): Promise<void> | undefined {
   const id = memberId(ctx.locals);
   if (!id) {
     const lines = addToPhoneCart(ctx.locals, prdCode, 1);
     ctx.popup.messageTip('加入购物车成功！');
     ctx.frame.setCartBadge(lines.length);
-    return;
+    return undefined;
   }
-  ctx.services.PrdDetail.saveCart(prdCode, 1, id, (reply) => {
+  return ctx.services.PrdDetail.saveCart(prdCode, 1, id, (reply) => {
     if (isOk(reply)) {
       const count = parseInt(String(reply.cartCount), 10);
       if (!Number.isNaN(count)) ctx.frame.setCartBadge(count);
@@ -176,6 +189,7 @@ export function ProductListCtrl(ctx: ListContext, screen: Pick<ScreenInfo, 'para
   const { services, nav } = ctx;
   const goodClasstype = screen.params.goodClasstype ?? '';
   const sort = useSortBar();
+  const adding = useBusyKeys();
   const goods = shallowRef<ClassGood[]>([]);
   /** Up while the newest load of the list is on its way; the list shown stays meanwhile. */
   const loading = ref(false);
@@ -200,8 +214,14 @@ export function ProductListCtrl(ctx: ListContext, screen: Pick<ScreenInfo, 'para
     goods,
     loading,
     initProduct: () => load(sort.sortType.value),
-    changeSort: (button: 0 | 1) => load(sort.flip(button)),
-    addCart: (prdCode: string) => quickAddToCart(ctx, prdCode),
+    /** A new order is shown from its first good. */
+    changeSort(button: 0 | 1) {
+      ctx.frame.scrollTop();
+      load(sort.flip(button));
+    },
+    /** The cart buttons waiting for the server: each good's button takes no second tap meanwhile. */
+    adding,
+    addCart: (prdCode: string) => adding.run(prdCode, () => quickAddToCart(ctx, prdCode)),
     openProduct: (prdCode: string) => nav.go('main.prdDetail', { pid: prdCode }),
   };
 }
@@ -215,6 +235,7 @@ export function QueryProductCtrl(ctx: SearchContext, screen: Pick<ScreenInfo, 'p
   const prdName = screen.params.prdName ?? '';
   const searchText = ref(prdName);
   const sort = useSortBar();
+  const adding = useBusyKeys();
 
   const list = usePagedList<FoundGood>({
     size: 10,
@@ -233,8 +254,13 @@ export function QueryProductCtrl(ctx: SearchContext, screen: Pick<ScreenInfo, 'p
     list,
     loadOlderList: () => list.loadMore(),
     loadNewerList,
-    /** A new order starts the list again from page 1. */
+    /**
+     * A new order starts the list again from page 1, at the top: left at the
+     * old offset, the end of the new first page would be in view at once and
+     * page 2 would load before the first results were ever seen.
+     */
     changeSort(button: 0 | 1) {
+      ctx.frame.scrollTop();
       sort.flip(button);
       return loadNewerList();
     },
@@ -242,7 +268,9 @@ export function QueryProductCtrl(ctx: SearchContext, screen: Pick<ScreenInfo, 'p
     searchProduct() {
       nav.go('main.searchList', { prdName: searchText.value });
     },
-    addCart: (prdCode: string) => quickAddToCart(ctx, prdCode),
+    /** The cart buttons waiting for the server: each good's button takes no second tap meanwhile. */
+    adding,
+    addCart: (prdCode: string) => adding.run(prdCode, () => quickAddToCart(ctx, prdCode)),
     openProduct: (prdCode: string) => nav.go('main.prdDetail', { pid: prdCode }),
   };
 }
@@ -270,6 +298,7 @@ export function prdDetailCtrl(ctx: DetailContext, screen: Pick<ScreenInfo, 'para
   const goodRate = ref('');
   /** Up until the good itself (name and prices) is in. */
   const loading = ref(false);
+  const isSoldOut = computed(() => soldOut(product.value));
 
   const comments = usePagedList<Evaluation>({
     size: 5,
@@ -281,6 +310,8 @@ export function prdDetailCtrl(ctx: DetailContext, screen: Pick<ScreenInfo, 'para
       goodRate.value = reply.goodRate === undefined || reply.goodRate === null ? goodRate.value : String(reply.goodRate);
     },
   });
+  // Nothing to load until the good itself is in.
+  comments.more.value = false;
 
   /** A part's reply: "200" fills it, any other code shows the server's words and leaves it empty. */
   const fill = (apply: (reply: Reply) => void) => whenOk(popup, apply);
@@ -291,7 +322,16 @@ export function prdDetailCtrl(ctx: DetailContext, screen: Pick<ScreenInfo, 'para
     services.PrdDetail.getPrdDetailImgs(prdCode, fill((reply) => (slides.value = listOf(reply))));
     void track(
       loading,
-      services.PrdDetail.getProductDetail(prdCode, fill((reply) => (product.value = reply as unknown as Product))),
+      services.PrdDetail.getProductDetail(
+        prdCode,
+        fill((reply) => {
+          product.value = reply as unknown as Product;
+          // The evaluations of a good the shop knows: an unknown code gets the
+          // server's one message, not a second one from the evaluations.
+          comments.more.value = true;
+          void comments.loadMore();
+        }),
+      ),
     );
     services.PrdDetail.getDetailImgs(
       prdCode,
@@ -300,23 +340,30 @@ export function prdDetailCtrl(ctx: DetailContext, screen: Pick<ScreenInfo, 'para
         timers.setTimeout(() => (lazyOn.value = true), LAZY_START_MS);
       }),
     );
-    void comments.loadMore();
   }
 
-  function addCart(code?: string) {
-    const target = codeOr(code);
-    if (StringUtil.isEmpty(target)) return;
+  /** Waits while an add is on its way to the server or to the cart screen: a double tap adds once. */
+  const adding = useBusyKeys();
+
+  function sendToCart(target: string): Promise<unknown> {
     const pieces = parseInt(String(quantity.value), 10);
     const id = memberId(locals);
     if (!id) {
       addToPhoneCart(locals, target, pieces);
-      nav.go('main.cartList');
-      return;
+      return nav.go('main.cartList');
     }
-    services.PrdDetail.saveCart(target, pieces, id, (reply) => {
-      if (isOk(reply)) nav.go('main.cartList');
+    let moving: Promise<unknown> = Promise.resolve();
+    const sent = services.PrdDetail.saveCart(target, pieces, id, (reply) => {
+      if (isOk(reply)) moving = nav.go('main.cartList');
       showServerWords(ctx, reply);
     });
+    return sent.then(() => moving);
+  }
+
+  function addCart(code?: string) {
+    const target = codeOr(code);
+    if (StringUtil.isEmpty(target) || isSoldOut.value) return;
+    adding.run('add', () => sendToCart(target));
   }
 
   return {
@@ -331,6 +378,8 @@ export function prdDetailCtrl(ctx: DetailContext, screen: Pick<ScreenInfo, 'para
     goodRate,
     comments,
     loading,
+    adding,
+    isSoldOut,
     initPrdDetail,
     addQuantity(step: number) {
       const next = parseInt(String(quantity.value), 10) + step;

@@ -28,20 +28,45 @@ export const CODE_WAIT_SECONDS = 60;
 export function useCodeCountdown(timers: Timers) {
   const seconds = ref(0);
   const counting = ref(false);
+  let tick: ReturnType<Timers['setInterval']> | undefined;
+  let end: ReturnType<Timers['setTimeout']> | undefined;
+  const stop = () => {
+    timers.clearInterval(tick);
+    timers.clearTimeout(end);
+    tick = end = undefined;
+    seconds.value = 0;
+    counting.value = false;
+  };
   return {
     seconds,
     counting,
     start() {
+      stop();
       seconds.value = CODE_WAIT_SECONDS;
       counting.value = true;
-      const tick = timers.setInterval(() => {
+      tick = timers.setInterval(() => {
         if (seconds.value > 0) seconds.value -= 1;
       }, 1000);
-      timers.setTimeout(() => {
-        timers.clearInterval(tick);
-        counting.value = false;
-      }, (CODE_WAIT_SECONDS + 1) * 1000);
+      end = timers.setTimeout(stop, (CODE_WAIT_SECONDS + 1) * 1000);
     },
+    /** The button is ready again at once ("获取验证码"). */
+    stop,
+  };
+}
+
+/**
+ * The server's code for a check whose SMS code can no longer pass (five wrong
+ * tries, expired, or used): waiting out the countdown would be pointless, so
+ * the shopper may ask for a new code straight away (the server still says
+ * when it is too soon).
+ */
+export const CODE_VOID = '410';
+
+/** A check's reply: a voided code frees the code button, and the server's words are shown. */
+function afterCheck(countdown: CodeCountdown, tell: (reply: Reply) => void) {
+  return (reply: Reply) => {
+    if (String(reply.resultCode) === CODE_VOID) countdown.stop();
+    tell(reply);
   };
 }
 
@@ -68,12 +93,25 @@ export function LoginCtrl(ctx: LoginContext, screen: Pick<ScreenInfo, 'params'>)
   /** Up while the sign-in is on its way. */
   const busy = ref(false);
 
+  /*
+   * The login screen gives way to the next screen instead of staying under
+   * it: "back" from there returns to where the shopper was before signing in.
+   * Coming from the cart, that cart is the screen before this one: going back
+   * to it builds it afresh, now with the member's cart.
+   */
+  function leaveTo(route: typeof HOME | 'main.cartList') {
+    const history = nav.history();
+    const cameFrom = history[history.length - 2];
+    if (route === 'main.cartList' && cameFrom === '/main/cartList') nav.goBack();
+    else void nav.replace(route);
+  }
+
   function afterSignIn() {
     // The lines put aside on the phone go to the member's server cart; each
     // stays on the phone until the server has answered for it.
     const handedOver = sendPhoneCart(ctx);
     if (screen.params.flag !== 'cart') {
-      timers.setTimeout(() => nav.go(HOME), 200);
+      timers.setTimeout(() => leaveTo(HOME), 200);
       return;
     }
     // Back to the cart only once it can show those lines: the adds have
@@ -81,7 +119,7 @@ export function LoginCtrl(ctx: LoginContext, screen: Pick<ScreenInfo, 'params'>)
     let waiting = 2;
     const ready = () => {
       waiting -= 1;
-      if (waiting === 0) nav.go('main.cartList');
+      if (waiting === 0) leaveTo('main.cartList');
     };
     timers.setTimeout(ready, 200);
     void handedOver.then(ready);
@@ -171,7 +209,7 @@ export function RegisterCtrl(ctx: FormContext, _screen?: ScreenInfo) {
     form.deviceToken = device.deviceId;
     track(busy, http.formPost('verification', present(form))).then(
       (reply) => {
-        if (!isOk(reply)) return tell(reply);
+        if (!isOk(reply)) return afterCheck(countdown, tell)(reply);
         // The password step's address needs an id even when the server gave none.
         nav.go('main.registerPwd', { userId: codeUserId || '0', phoneNo: form.phoneNo });
       },
@@ -255,7 +293,7 @@ export function FindPwdCtrl(ctx: ServiceFormContext, _screen?: ScreenInfo) {
     if (isEmpty(phoneNo) || isEmpty(checkNum)) return popup.messageTip('不能为空！');
     track(busy, services.FindPwd.submitForm({ phoneNo, checkNum })).then(
       (reply) => {
-        if (!isOk(reply)) return tell(reply);
+        if (!isOk(reply)) return afterCheck(countdown, tell)(reply);
         nav.go('main.setPwd', { phoneNo });
       },
       () => popup.messageTip(SERVER_FAILURE),

@@ -20,7 +20,7 @@ export function createCartService(http: Http, popup: Pick<Popup, 'messageTip'>) 
     /** Changes a line of the member's server cart by one step; every reply goes to the callback. */
     updateCartNum(change: CartNumChange, cb: Callback) {
       const { userId, operFlag, prdCode, prdNum } = change;
-      callBack(http.queryGet('scgoodnummodify', { userId, operFlag, prdCode, prdNum }), cb);
+      return callBack(http.queryGet('scgoodnummodify', { userId, operFlag, prdCode, prdNum }), cb);
     },
   };
   return { MyCart };

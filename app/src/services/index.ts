@@ -4,6 +4,7 @@ import { createMainService } from './mainService';
 import { createCartService } from './cartService';
 import { createProductService } from './productService';
 import { createRegisterService } from './registerService';
+import { createSettleService } from './settleService';
 
 /** Every service object of the shop, by its name. */
 export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
@@ -12,6 +13,7 @@ export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
     ...createCartService(http, popup),
     ...createProductService(http),
     ...createRegisterService(http, popup),
+    ...createSettleService(http),
   };
 }
 

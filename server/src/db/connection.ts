@@ -2,23 +2,63 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type MigrationProvider,
+  type SqliteDatabase,
+} from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
-import type { Settings } from '../config.js';
+import { DEFAULT_POOL_SIZE, type Settings } from '../config.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
 export interface OpenDatabase {
   db: Kysely<Database>;
   engine: Engine;
+  /** The SQLite file (SQLite only). */
+  file?: string;
+}
+
+/**
+ * SQLite's transactions begin by taking the write lock (BEGIN IMMEDIATE): with
+ * several processes on one file, a transaction that read first and then wants
+ * to write could otherwise fail at once with "database is locked" instead of
+ * waiting its turn under the busy timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ShopSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase;
+  constructor(database: SqliteDatabase) {
+    super({ database });
+    this.#database = database;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.#database });
+  }
 }
 
 /** Opens the SQLite file in the data folder, or PostgreSQL when DATABASE_URL names it. */
-export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): OpenDatabase {
+export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & { databasePoolSize?: number }): OpenDatabase {
   const url = settings.databaseUrl;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 20 });
+    const pool = new pg.Pool({ connectionString: url, max: settings.databasePoolSize ?? DEFAULT_POOL_SIZE });
+    // A connection the server drops while it sits idle (a restart, an
+    // administrator) is discarded by the pool and replaced on the next query;
+    // unheard, its error would end the whole process.
+    pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
   }
   const file = url && url.startsWith('file:') ? url.slice(5) : path.join(settings.dataDir, 'shop.sqlite');
@@ -28,7 +68,7 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), engine: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new ShopSqliteDialect(withStatementCache(sqlite)) }), engine: 'sqlite', file };
 }
 
 /** How many prepared statements are kept for reuse. */

@@ -7,8 +7,22 @@ import type { CatalogTables } from '../domains/catalog/tables.js';
 import type { MemberTables } from '../domains/members/tables.js';
 import type { CartTables } from '../domains/cart/tables.js';
 import type { HomeTables } from '../domains/home/tables.js';
+import type { DictTables } from '../domains/dict/tables.js';
+import type { CheckoutTables } from '../domains/checkout/tables.js';
+import type { OrderTables } from '../domains/orders/tables.js';
+import type { PaymentTables } from '../domains/payments/tables.js';
+import type { AddressReaderTables } from '../domains/checkout/addresses.js';
 
-export interface Database extends CatalogTables, MemberTables, CartTables, HomeTables {}
+export interface Database
+  extends CatalogTables,
+    MemberTables,
+    CartTables,
+    HomeTables,
+    DictTables,
+    CheckoutTables,
+    OrderTables,
+    PaymentTables,
+    AddressReaderTables {}
 
 /** What a store function runs on: the database, or the transaction a use case opened. */
 export type Db = Kysely<Database> | Transaction<Database>;

@@ -4,6 +4,18 @@ import { homeRoutes } from './home/routes.js';
 import { pictureRoutes } from './pictures/routes.js';
 import { memberRoutes } from './members/routes.js';
 import { cartRoutes } from './cart/routes.js';
+import { dictRoutes } from './dict/routes.js';
+import { checkoutRoutes } from './checkout/routes.js';
+import { paymentRoutes } from './payments/routes.js';
 
 /** Every domain of the shop, each a Fastify plugin registering its endpoints. */
-export const domains: DomainPlugin[] = [catalogRoutes, homeRoutes, pictureRoutes, memberRoutes, cartRoutes];
+export const domains: DomainPlugin[] = [
+  catalogRoutes,
+  homeRoutes,
+  pictureRoutes,
+  memberRoutes,
+  cartRoutes,
+  dictRoutes,
+  checkoutRoutes,
+  paymentRoutes,
+];

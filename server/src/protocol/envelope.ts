@@ -14,6 +14,8 @@ export const Codes = {
   notSignedIn: '401',
   notFound: '404',
   refused: '409',
+  /** Too many attempts, or the server is too busy: try again later. */
+  tooMany: '429',
   internal: '500',
 } as const;
 

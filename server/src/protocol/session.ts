@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import { Codes, Refusal } from './envelope.js';
 import type { Deps } from '../deps.js';
+import { isCrossSite } from './cors.js';
 
 /**
  * Sign-in sessions. Signing in sets an HttpOnly cookie holding a random
@@ -27,8 +28,14 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
-/** Cookie attributes of this shop: script-proof, same-site, Secure over HTTPS. */
+/**
+ * Cookie attributes of this shop: script-proof, same-site, Secure over HTTPS
+ * (behind a trusted proxy, when the proxy says the shopper used HTTPS). For
+ * an allowed page of another origin the cookie must cross sites:
+ * `SameSite=None`, which browsers take only with `Secure`.
+ */
 export function cookieOptions(request: FastifyRequest, maxAgeSeconds: number, path = '/'): CookieSerializeOptions {
+  if (isCrossSite(request)) return { path, httpOnly: true, sameSite: 'none', secure: true, maxAge: maxAgeSeconds };
   return { path, httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https', maxAge: maxAgeSeconds };
 }
 

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { seedCatalog } from './catalog.js';
 import { seedHome } from './home.js';
 import { seedMembers } from './members.js';
+import { seedCheckout } from './checkout.js';
 
 /**
  * Stocks the demo shop on first start: the shelves, the start screen and home
@@ -18,4 +19,5 @@ export async function seedIfEmpty(db: Kysely<Database>, today: Date = new Date()
   }
   // Adds the demo member only when it is missing.
   await seedMembers(db);
+  await seedCheckout(db, today);
 }

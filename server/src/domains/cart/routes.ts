@@ -5,6 +5,13 @@ import { fenToYuan } from '../../protocol/money.js';
 import { requireGood } from '../catalog/goods.js';
 import { MAX_LINE_QUANTITY } from './tables.js';
 import * as store from './store.js';
+import { LineTexts } from '../checkout/lines.js';
+
+/** What one line of this good may hold: the line's most, or what is on hand when that is less. */
+const boundOf = (stock: number) => Math.min(MAX_LINE_QUANTITY, stock);
+/** The refusal of a line that would hold more than it may. */
+const beyond = (good: { prd_name: string; stock: number }) =>
+  new Refusal(good.stock < MAX_LINE_QUANTITY ? LineTexts.short(good.prd_name, good.stock) : Texts.tooMany);
 
 export const Texts = {
   added: '加入购物车成功！',
@@ -65,8 +72,9 @@ export const cartRoutes = domain(({ endpoint }) => {
     async handler({ params, deps, memberId }) {
       const prdCode = productCodeOf(params.prdCode);
       const n = quantityOf(params.prdNum);
-      await requireGood(deps.db, prdCode);
-      if (!(await store.addToLine(deps.db, memberId, prdCode, n, deps.clock()))) throw new Refusal(Texts.tooMany);
+      const good = await requireGood(deps.db, prdCode);
+      if (n > good.stock) throw beyond(good);
+      if (!(await store.addToLine(deps.db, memberId, prdCode, n, deps.clock(), boundOf(good.stock)))) throw beyond(good);
       return ok({ cartCount: await store.lineCount(deps.db, memberId) }, Texts.added);
     },
   });
@@ -84,8 +92,10 @@ export const cartRoutes = domain(({ endpoint }) => {
       const step = quantityOf(params.prdNum);
       const { db } = deps;
       if (params.operFlag === '1') {
-        if (await store.growLine(db, memberId, prdCode, step)) return ok({}, Texts.changed);
-        throw new Refusal((await store.lineQuantity(db, memberId, prdCode)) === undefined ? Texts.notInCart : Texts.tooMany);
+        const good = await requireGood(db, prdCode, { offShelf: true });
+        if (await store.growLine(db, memberId, prdCode, step, boundOf(good.stock))) return ok({}, Texts.changed);
+        if ((await store.lineQuantity(db, memberId, prdCode)) === undefined) throw new Refusal(Texts.notInCart);
+        throw beyond(good);
       }
       if (await store.shrinkLine(db, memberId, prdCode, step)) return ok({}, Texts.changed);
       if (await store.removeLineOf(db, memberId, prdCode, step)) return ok({}, Texts.changed);

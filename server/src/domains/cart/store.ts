@@ -42,9 +42,10 @@ export async function lineQuantity(db: Db, userId: string, prdCode: string): Pro
 /**
  * Puts `n` pieces in the cart: a new line goes after the member's last one;
  * an existing line grows in place, unless that would pass the bound (then
- * nothing changes and the answer is false).
+ * nothing changes and the answer is false). The bound is the line's most,
+ * or less where fewer pieces are on hand.
  */
-export async function addToLine(db: Db, userId: string, prdCode: string, n: number, now: Date): Promise<boolean> {
+export async function addToLine(db: Db, userId: string, prdCode: string, n: number, now: Date, bound = MAX_LINE_QUANTITY): Promise<boolean> {
   const result = await db
     .insertInto('cart_line')
     .values((eb) => ({
@@ -61,20 +62,20 @@ export async function addToLine(db: Db, userId: string, prdCode: string, n: numb
       oc
         .columns(['user_id', 'prd_code'])
         .doUpdateSet((eb) => ({ prd_num: eb('cart_line.prd_num', '+', eb.ref('excluded.prd_num')) }))
-        .where((eb) => eb(eb('cart_line.prd_num', '+', eb.ref('excluded.prd_num')), '<=', MAX_LINE_QUANTITY)),
+        .where((eb) => eb(eb('cart_line.prd_num', '+', eb.ref('excluded.prd_num')), '<=', bound)),
     )
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 /** Adds `step` pieces to an existing line, within the bound. */
-export async function growLine(db: Db, userId: string, prdCode: string, step: number): Promise<boolean> {
+export async function growLine(db: Db, userId: string, prdCode: string, step: number, bound = MAX_LINE_QUANTITY): Promise<boolean> {
   const added = await db
     .updateTable('cart_line')
     .set((eb) => ({ prd_num: eb('prd_num', '+', step) }))
     .where('user_id', '=', userId)
     .where('prd_code', '=', prdCode)
-    .where('prd_num', '<=', MAX_LINE_QUANTITY - step)
+    .where('prd_num', '<=', bound - step)
     .executeTakeFirst();
   return Number(added.numUpdatedRows) > 0;
 }

@@ -102,6 +102,7 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
         unit: p.unit,
         barcode: p.barcode,
         sales: p.sales,
+        stock: p.stock,
       });
     },
   });

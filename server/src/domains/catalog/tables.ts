@@ -32,6 +32,12 @@ export interface ProductTable {
   unit: Generated<string>;
   /** 1 while on the shelves; 0 once taken off (kept for old orders and carts). */
   on_sale: Generated<number>;
+  /** Pieces on hand; a commit takes them with a guarded update. */
+  stock: Generated<number>;
+  /** 0 when no coupon may be used on an order with this good. */
+  use_coupon: Generated<number>;
+  /** 0 when no points may be spent on an order with this good. */
+  use_points: Generated<number>;
 }
 
 /** Pictures of a good: `show` for the carousel at the top of its page, `detail` under its description. */

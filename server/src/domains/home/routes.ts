@@ -3,7 +3,8 @@ import { ok } from '../../protocol/envelope.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { shortLived } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
-import { currentSale, localDateTime } from './sale.js';
+import { currentSale } from './sale.js';
+import { localDateTime } from '../../shared/time.js';
 import * as store from './store.js';
 
 /** How long the recommended list is kept before it is read again. */
@@ -11,7 +12,7 @@ export const RECOMMEND_FOR_MS = 5000;
 
 /** The start screen's guide pictures and the home page's blocks. */
 export const homeRoutes = domain(({ deps, endpoint }) => {
-  const { db, clock } = deps;
+  const { db, clock, settings } = deps;
 
   endpoint({
     code: 'indexpage',
@@ -38,12 +39,13 @@ export const homeRoutes = domain(({ deps, endpoint }) => {
   endpoint({
     code: 'hplimittimebuy',
     async handler() {
-      const sale = currentSale(await store.sales(db), clock());
+      const zone = settings.shopTimeZone;
+      const sale = currentSale(await store.sales(db), clock(), zone);
       if (!sale) return ok({ data: [], endTime: '' });
       const rows = await store.saleGoods(db, sale.saleId);
       return ok({
         data: rows.map((r) => ({ prdCode: r.prd_code, picUrl: r.pic_url, nowPrice: fenToYuan(r.now_fen), oldPrice: fenToYuan(r.old_fen) })),
-        endTime: localDateTime(sale.endsAt),
+        endTime: localDateTime(sale.endsAt, zone),
       });
     },
   });

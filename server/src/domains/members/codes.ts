@@ -6,6 +6,7 @@ import { SERVICE_BASE } from '../../protocol/endpoint.js';
 import { cookieOptions, hashToken, newToken } from '../../protocol/session.js';
 import { codeMessage } from './sms.js';
 import * as store from './store.js';
+import { claim, claimAll, codeRules, release, releaseAll, wrongCodeRule } from './throttle.js';
 
 /**
  * Text-message codes prove that a shopper holds a phone. Registration and
@@ -21,6 +22,13 @@ export const RESEND_AFTER_MS = 60 * 1000;
 export const MAX_TRIES = 5;
 export const STEP_LIFETIME_MS = 10 * 60 * 1000;
 export const STEP_COOKIE = 'shop_step';
+
+/**
+ * The refusal code of a check whose code can no longer pass (its tries are
+ * used up, it has expired or been spent): the client stops waiting out its
+ * countdown and lets the shopper ask for a new code at once.
+ */
+export const CODE_VOID = '410';
 
 export const Texts = {
   sent: '验证码已发送',
@@ -41,9 +49,24 @@ function later(now: Date, ms: number): string {
   return new Date(now.getTime() + ms).toISOString();
 }
 
-/** Sends a new code to the phone; at most one a minute per phone and purpose. */
-export async function issueCode(deps: Deps, phone: string, purpose: CodePurpose): Promise<void> {
+/**
+ * Sends a new code to the phone: at most one a minute per phone and purpose,
+ * and within the daily cap of the phone and the hourly cap of the client's
+ * address (a code that is not sent does not count).
+ */
+export async function issueCode(deps: Deps, phone: string, purpose: CodePurpose, address: string): Promise<void> {
   const now = deps.clock();
+  const caps = codeRules(deps, address, phone);
+  await claimAll(deps.db, now, caps);
+  try {
+    await sendCode(deps, now, phone, purpose);
+  } catch (error) {
+    await releaseAll(deps.db, caps);
+    throw error;
+  }
+}
+
+async function sendCode(deps: Deps, now: Date, phone: string, purpose: CodePurpose): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('base64url');
   const hash = codeHash(salt, purpose, phone, code);
@@ -65,7 +88,7 @@ export async function issueCode(deps: Deps, phone: string, purpose: CodePurpose)
     throw new Refusal(Texts.wait(Math.max(1, Math.ceil(waitMs / 1000))));
   }
   try {
-    await deps.sms.send(phone, codeMessage(code));
+    await deps.sms.send(phone, codeMessage(code), { code });
   } catch {
     // The shopper never got it: take it back so a new one can be asked for at once.
     await store.dropCode(deps.db, phone, purpose, hash);
@@ -73,13 +96,41 @@ export async function issueCode(deps: Deps, phone: string, purpose: CodePurpose)
   }
 }
 
+/** The refusal of a code that was compared and wrong. */
+class WrongCode extends Refusal {}
+
 /**
- * Checks a code the shopper typed. Each check first takes one of the code's
- * five tries in a single guarded statement, so however many checks arrive at
- * once, no more than five are ever compared. The right code is spent and
- * hands this browser the step cookie for the flow's last step.
+ * Checks a code the shopper typed, within the phone's daily cap on wrong
+ * codes (across all its codes): each check is counted first, and taken back
+ * when it was right or no code was there to compare.
  */
 export async function passCode(
+  deps: Deps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  phone: string,
+  purpose: CodePurpose,
+  code: string,
+): Promise<void> {
+  const rule = wrongCodeRule(deps, phone);
+  await claim(deps.db, deps.clock(), rule);
+  try {
+    await checkCode(deps, request, reply, phone, purpose, code);
+  } catch (error) {
+    // A wrong code counts; a refusal before any comparison does not.
+    if (!(error instanceof WrongCode)) await release(deps.db, rule);
+    throw error;
+  }
+  await release(deps.db, rule);
+}
+
+/**
+ * Each check first takes one of the code's five tries in a single guarded
+ * statement, so however many checks arrive at once, no more than five are
+ * ever compared. The right code is spent and hands this browser the step
+ * cookie for the flow's last step. A wrong code is refused with `WrongCode`.
+ */
+async function checkCode(
   deps: Deps,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -91,16 +142,16 @@ export async function passCode(
   const claimed = await store.claimTry(deps.db, phone, purpose, now.toISOString(), MAX_TRIES);
   if (!claimed) {
     const any = await store.codeSentAt(deps.db, phone, purpose);
-    throw new Refusal(any ? Texts.void : Texts.noCode);
+    throw any ? new Refusal(Texts.void, CODE_VOID) : new Refusal(Texts.noCode);
   }
   const given = Buffer.from(codeHash(claimed.code_salt, purpose, phone, code));
   const stored = Buffer.from(claimed.code_hash);
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    throw new Refusal(claimed.tries >= MAX_TRIES ? Texts.tooManyTries : Texts.wrong);
+    throw claimed.tries >= MAX_TRIES ? new WrongCode(Texts.tooManyTries, CODE_VOID) : new WrongCode(Texts.wrong);
   }
   const step = newToken();
   const spent = await store.spendCode(deps.db, phone, purpose, claimed.code_hash, hashToken(step), later(now, STEP_LIFETIME_MS));
-  if (!spent) throw new Refusal(Texts.void);
+  if (!spent) throw new Refusal(Texts.void, CODE_VOID);
   reply.setCookie(STEP_COOKIE, step, cookieOptions(request, STEP_LIFETIME_MS / 1000, SERVICE_BASE));
 }
 

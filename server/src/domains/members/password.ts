@@ -1,15 +1,20 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hashing } from './hashQueue.js';
 
 /** Cost of a password hash; kept in each stored hash so it can be raised later. */
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 
+/** Derives a key in the bounded hashing line (refused as busy when the line is full). */
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** A salted scrypt hash, as stored: `scrypt$N$r$p$salt$hash`. */

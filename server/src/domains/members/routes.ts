@@ -5,6 +5,8 @@ import { randomKey } from '../../shared/keys.js';
 import { endSessionsOf, startSession } from '../../protocol/session.js';
 import { issueCode, passCode, spendStep, Texts as CodeTexts } from './codes.js';
 import { hashPassword, unmatchableHash, verifyPassword } from './password.js';
+import { hashing } from './hashQueue.js';
+import { clientAddress, throttledLogin } from './throttle.js';
 import * as store from './store.js';
 
 /**
@@ -78,7 +80,9 @@ const regForm: ParamSchema = {
 };
 
 /** Sign-in, registration and password recovery. */
-export const memberRoutes = domain(({ endpoint }) => {
+export const memberRoutes = domain(({ endpoint, deps: shared }) => {
+  hashing.configure(shared.settings.limits.hashConcurrency, shared.settings.limits.hashWaiting);
+
   endpoint<LoginParams>({
     code: 'crcustload',
     params: strings('phoneNo', 'passWord', 'userGroup'),
@@ -86,10 +90,17 @@ export const memberRoutes = domain(({ endpoint }) => {
       const phone = (params.phoneNo ?? '').trim();
       if (!phone) throw new Refusal(Texts.noPhone);
       if (!params.passWord) throw new Refusal(Texts.noPassword);
+      const password = params.passWord;
       const member = PHONE.test(phone) ? await store.memberByPhone(deps.db, phone) : undefined;
       // An unknown number is checked against a hash too, so the answer takes as
       // long and reads the same whichever of the two was wrong.
-      const matches = await verifyPassword(params.passWord, member?.password_hash ?? unmatchableHash);
+      const matches = await throttledLogin(
+        deps,
+        clientAddress(request),
+        PHONE.test(phone) ? phone : 'other',
+        () => verifyPassword(password, member?.password_hash ?? unmatchableHash),
+        (right) => right && !!member,
+      );
       if (!member || !matches) throw new Refusal(Texts.wrongLogin);
       await startSession(deps, request, reply, member.user_id);
       return ok({ userId: member.user_id }, Texts.loggedIn);
@@ -99,10 +110,10 @@ export const memberRoutes = domain(({ endpoint }) => {
   endpoint<RegFormParams>({
     code: 'verificationcode',
     params: regForm,
-    async handler({ params, deps }) {
+    async handler({ params, deps, request }) {
       const phone = phoneOf(params.phoneNo);
       if (await store.memberByPhone(deps.db, phone)) throw new Refusal(Texts.registered);
-      await issueCode(deps, phone, 'register');
+      await issueCode(deps, phone, 'register', clientAddress(request));
       // The client hands this on to the password step and never sends it back;
       // the account does not exist yet, so there is nothing to name.
       return ok({ userId: '' }, CodeTexts.sent);
@@ -128,12 +139,14 @@ export const memberRoutes = domain(({ endpoint }) => {
     async handler({ params, deps, request, reply }) {
       const phone = phoneOf(params.phoneNo);
       const password = checkNewPassword(params.passWord);
+      // Hashed before the step is spent: a busy refusal here loses the shopper nothing.
+      const passwordHash = await hashPassword(password);
       await spendStep(deps, request, reply, phone, 'register');
       const userId = newUserId();
       const inserted = await store.insertMember(deps.db, {
         user_id: userId,
         phone_no: phone,
-        password_hash: await hashPassword(password),
+        password_hash: passwordHash,
         device_type: params.deviceType ?? '',
         device_token: params.deviceToken ?? '',
         created_at: deps.clock().toISOString(),
@@ -147,10 +160,10 @@ export const memberRoutes = domain(({ endpoint }) => {
   endpoint<PhoneCodeParams>({
     code: 'crfundpwgetchecknum',
     params: strings('phoneNo', 'checkNum'),
-    async handler({ params, deps }) {
+    async handler({ params, deps, request }) {
       const phone = phoneOf(params.phoneNo);
       if (!(await store.memberByPhone(deps.db, phone))) throw new Refusal(Texts.unknownPhone);
-      await issueCode(deps, phone, 'reset');
+      await issueCode(deps, phone, 'reset', clientAddress(request));
       return ok({}, CodeTexts.sent);
     },
   });
@@ -172,8 +185,9 @@ export const memberRoutes = domain(({ endpoint }) => {
     async handler({ params, deps, request, reply }) {
       const phone = phoneOf(params.phoneNo);
       const password = checkNewPassword(params.passWord);
+      const passwordHash = await hashPassword(password);
       await spendStep(deps, request, reply, phone, 'reset');
-      const userId = await store.setPasswordHash(deps.db, phone, await hashPassword(password));
+      const userId = await store.setPasswordHash(deps.db, phone, passwordHash);
       if (!userId) throw new Refusal(Texts.unknownPhone);
       // Whoever was signed in with the old password is signed out.
       await endSessionsOf(deps, userId);

@@ -56,8 +56,21 @@ export interface SmsCodeTable {
   pass_until: string | null;
 }
 
+/**
+ * A request throttle's counter (sign-in attempts, text-message codes), shared
+ * by every server process.
+ */
+export interface RequestThrottleTable {
+  /** What is counted, and for whom: `login:phone:13800138000`, `sms:address:203.0.113.7`, ... */
+  bucket: string;
+  /** When the bucket's current window began (ISO text). */
+  window_start: string;
+  hits: number;
+}
+
 export interface MemberTables {
   member: MemberTable;
   member_session: MemberSessionTable;
   sms_code: SmsCodeTable;
+  request_throttle: RequestThrottleTable;
 }

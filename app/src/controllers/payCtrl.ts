@@ -1,0 +1,172 @@
+import { ref, shallowRef } from 'vue';
+import type { ScreenInfo, ShopContext } from '../app/context';
+import { SERVER_FAILURE } from '../utils/http';
+import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
+import { signInGate } from '../utils/member';
+import { StringUtil } from '../utils/stringUtil';
+import { track } from '../utils/track';
+import { ALIPAY_CANCELLED, ALIPAY_PAID, type WechatPayItems } from '../platform/payment';
+import type { DictEntry } from './settleCtrl';
+
+/** The amount as the checkstand shows it: the whole part with its point, and the decimals in smaller type. */
+export function splitAmount(amount: string): { amount1: string; amount2: string } {
+  const parts = amount.split('.');
+  if (parts.length === 2) return { amount1: `${parts[0]}.`, amount2: parts[1] };
+  return { amount1: `${amount}.`, amount2: '00' };
+}
+
+export type PayKind = 'wechat' | 'alipay' | 'account';
+
+const kindOf = (value: unknown): PayKind => {
+  const text = String(value ?? '');
+  return text === '1' ? 'wechat' : text === '2' ? 'alipay' : 'account';
+};
+
+/** A pay way's icon follows its `id`... */
+export const payWayIcon = (way: Pick<DictEntry, 'id'>): PayKind => kindOf(way.id);
+/** ...and what a tap does follows its `val`. */
+export const payWayAction = (way: Pick<DictEntry, 'val'>): PayKind => kindOf(way.val);
+
+/** An order number as the server gives them. */
+const ORDER_ID = /^[0-9A-Za-z_-]{1,64}$/;
+/** An amount of yuan, at most to the cent. */
+const AMOUNT = /^\d{1,9}(\.\d{1,2})?$/;
+
+/** Whether the checkstand can take a payment for what it was opened with. */
+export function payable(orderId: string, amount: string): boolean {
+  return ORDER_ID.test(orderId) && AMOUNT.test(amount);
+}
+
+const WECHAT_ITEMS: Array<keyof WechatPayItems> = ['partnerid', 'prepayid', 'noncestr', 'timestamp', 'sign'];
+
+/** The five WeChat Pay items of a reply (in `data`, or beside it), when every one is there. */
+function wechatItemsOf(reply: Reply): WechatPayItems | undefined {
+  const source = reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data) ? reply.data : reply;
+  const items = {} as WechatPayItems;
+  for (const key of WECHAT_ITEMS) {
+    if (StringUtil.isEmpty(source[key])) return undefined;
+    items[key] = String(source[key]);
+  }
+  return items;
+}
+
+type CheckstandContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav' | 'platform'>;
+
+/**
+ * The checkstand: the amount to pay and the pay ways the server offers; a
+ * tap hands the payment to the payment app. The server builds and signs the
+ * payment request for the order, so no key of the shop is ever on the phone.
+ */
+export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 'params'>) {
+  const { services, popup, nav, platform } = ctx;
+  const orderId = screen.params.orderId ?? '';
+  const amount = screen.params.amount ?? '';
+  const { amount1, amount2 } = splitAmount(amount);
+  /** Opened with an order number and an amount it can take a payment for. */
+  const valid = payable(orderId, amount);
+  const signedIn = ref(false);
+  const payWays = shallowRef<DictEntry[]>([]);
+  const loading = ref(false);
+  /** Up while a payment is under way (asking the server, then with the payment app): a second tap waits for it. */
+  const paying = ref(false);
+  /** Up while the server is asked for the payment request. */
+  const asking = ref(false);
+
+  const tell = (reply: Reply) => showRefusal(popup, reply);
+  /** The signed-in member, known once the sign-in gate let the screen in. */
+  let userId = '';
+
+  /** Asks the server for what a payment app needs for this order: the reply on "200", nothing otherwise. */
+  async function ask(request: () => Promise<Reply>): Promise<Reply | undefined> {
+    let reply: Reply;
+    try {
+      reply = await track(asking, request());
+    } catch {
+      popup.messageTip(SERVER_FAILURE);
+      return undefined;
+    }
+    if (isOk(reply)) return reply;
+    tell(reply);
+    return undefined;
+  }
+
+  async function payByAlipay() {
+    const reply = await ask(() => services.Checkstand.getAlipayOrder(userId, orderId));
+    if (!reply) return;
+    const orderString = reply.data?.orderString ?? reply.orderString;
+    if (StringUtil.isEmpty(orderString)) {
+      popup.messageTip('支付失败！');
+      return;
+    }
+    const answer = await platform.payment.alipay({ orderId, amount, orderString: String(orderString) });
+    if (answer.resultStatus === ALIPAY_PAID) {
+      await platform.dialog.alert('支付成功');
+      // The member's orders, whatever their status.
+      nav.go('main.myOrder', { orderStatus: '' });
+    } else if (answer.resultStatus === ALIPAY_CANCELLED) {
+      popup.messageTip('你已取消支付！');
+    } else {
+      popup.messageTip('支付失败！');
+    }
+  }
+
+  async function payByWechat() {
+    const reply = await ask(() => services.Checkstand.getWechatPayment(userId, orderId));
+    if (!reply) return;
+    const items = wechatItemsOf(reply);
+    if (!items) {
+      await platform.dialog.alert('Failed: 支付信息不完整');
+      return;
+    }
+    try {
+      await platform.payment.wechatPay({ ...items, orderId, amount });
+    } catch (error) {
+      await platform.dialog.alert(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    await platform.dialog.alert('Success');
+  }
+
+  return {
+    orderId,
+    amount,
+    amount1,
+    amount2,
+    valid,
+    signedIn,
+    payWays,
+    loading,
+    paying,
+    asking,
+    initCheckstand() {
+      const member = signInGate(ctx);
+      if (!member) return;
+      userId = member;
+      signedIn.value = true;
+      if (!valid) return;
+      void track(
+        loading,
+        services.Checkstand.getPayWayList().then(
+          (reply) => {
+            if (isOk(reply)) payWays.value = listOf(reply);
+            else tell(reply);
+          },
+          () => popup.messageTip(SERVER_FAILURE),
+        ),
+      );
+    },
+    payWayIcon,
+    /** A tap on a pay way acts on its value; a payment can be started again as often as the shopper taps. */
+    async pay(way: DictEntry) {
+      if (!valid || paying.value) return;
+      const action = payWayAction(way);
+      if (action === 'account') {
+        popup.messageTip('您正在用账户余额');
+        return;
+      }
+      await track(paying, action === 'alipay' ? payByAlipay() : payByWechat());
+    },
+  };
+}
+
+export type Checkstand = ReturnType<typeof CheckstandCtrl>;

@@ -1,0 +1,242 @@
+/**
+ * Checkout throughput: commits per second, each a small cart of three goods
+ * committed by one of many members at once, on SQLite and on PostgreSQL,
+ * and on PostgreSQL with four server processes.
+ *
+ *   npx tsx bench/checkout.ts
+ *
+ * The real server (server/src/main.ts) runs in its own processes; this
+ * process prepares the database (the demo shop, plus members with sessions,
+ * an address and a cart deep enough for the whole run), fires the commits
+ * with autocannon, and counts afterwards the orders the database holds.
+ * PostgreSQL runs use BENCH_DATABASE_URL (or TEST_DATABASE_URL), a server on
+ * which the bench makes and drops a database of its own; without either
+ * they are skipped.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { freePort, repoRoot } from '../e2e/harness';
+import { loadSettings } from '../server/src/config.js';
+import { migrateToLatest, openDatabase } from '../server/src/db/connection.js';
+import { seedIfEmpty } from '../server/src/seed/index.js';
+import { hashToken } from '../server/src/protocol/session.js';
+
+interface CannonRequest {
+  method: 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+  setupRequest?: (req: CannonRequest) => CannonRequest;
+}
+interface CannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Cannon = (opts: { url: string; connections: number; duration: number; requests: CannonRequest[] }) => Promise<CannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+
+const MEMBERS = 50;
+const CONNECTIONS = 32;
+const SECONDS = 5;
+const LINES = 3;
+
+export interface CommitFigure {
+  name: string;
+  processes: number;
+  /** Committed orders per second, counted in the database. */
+  commitsPerSecond: number;
+  p50: number;
+  p99: number;
+  /** Requests answered with anything but a new order. */
+  refused: number;
+  failures: number;
+}
+
+type Good = { prd_code: string; price_fen: number };
+
+interface Prepared {
+  env: Record<string, string>;
+  members: Array<{ userId: string; token: string; goods: Good[] }>;
+  countOrders: () => Promise<number>;
+  done: () => Promise<void>;
+}
+
+/** A database with the demo shop and the bench's members, each with a session, an address and a deep cart. */
+async function prepare(databaseUrl: string | undefined, sameGoods: boolean): Promise<Prepared> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-bench-checkout-'));
+  let dbUrl: string | undefined;
+  let drop = async () => {};
+  if (databaseUrl) {
+    const name = `pays_bench_${randomBytes(5).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(databaseUrl);
+    url.pathname = `/${name}`;
+    dbUrl = url.toString();
+    drop = async () => {
+      const c = new pg.Client({ connectionString: databaseUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  }
+  const settings = { ...loadSettings({}), dataDir, databaseUrl: dbUrl };
+  const { db } = openDatabase(settings);
+  await migrateToLatest(db);
+  await seedIfEmpty(db);
+  const shelf = await db.selectFrom('product').select(['prd_code', 'price_fen']).where('on_sale', '=', 1).orderBy('prd_code').execute();
+  await db.updateTable('product').set({ stock: 100_000_000 }).execute();
+  const now = new Date().toISOString();
+  const later = new Date(Date.now() + 864e5).toISOString();
+  const members: Prepared['members'] = [];
+  for (let i = 0; i < MEMBERS; i++) {
+    const userId = `bench-member-${i}`;
+    const token = randomBytes(16).toString('hex');
+    // Either everyone buys the same three goods, or each member three of its own.
+    const goods = Array.from({ length: LINES }, (_, j) => shelf[(sameGoods ? j : i * LINES + j) % shelf.length]);
+    members.push({ userId, token, goods });
+    await db.insertInto('member').values({ user_id: userId, phone_no: `139${String(i).padStart(8, '0')}`, password_hash: 'x', created_at: now }).execute();
+    await db.insertInto('member_session').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: later }).execute();
+    await db
+      .insertInto('member_address')
+      .values({ addr_id: `${userId}-a`, member_id: userId, user_name: '测试', phone: '13900000000', comm: '小区', address: '1号', is_def: 1, created_at: now })
+      .execute();
+    await db
+      .insertInto('cart_line')
+      .values(goods.map((g, j) => ({ user_id: userId, prd_code: g.prd_code, prd_num: 9999, seq: j + 1, created_at: now })))
+      .execute();
+  }
+  await db.destroy();
+  const countOrders = async () => {
+    const { db: reader } = openDatabase(settings);
+    try {
+      const row = await reader.selectFrom('shop_order').select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow();
+      return Number(row.n);
+    } finally {
+      await reader.destroy();
+    }
+  };
+  return {
+    env: { DATA_DIR: dataDir, DATABASE_URL: dbUrl ?? '' },
+    members,
+    countOrders,
+    done: async () => {
+      await drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startServer(env: Record<string, string>): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', CLIENT_DIR: path.join(os.tmpdir(), 'no-client') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server stopped at start (exit ${child.exitCode})`);
+    try {
+      if ((await fetch(`${url}/kelpaserv/service/otdictquery?dictKey=payFlag`)).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > until) throw new Error('the server did not answer within a minute');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The commit requests: each member's record of one piece of each good, told apart by a note so none is a repeat. */
+function commitRequests(p: Prepared): CannonRequest[] {
+  let n = 0;
+  return p.members.map(({ userId, token, goods }) => {
+    const totalFen = goods.reduce((s, g) => s + g.price_fen, 0);
+    const yuan = `${Math.floor(totalFen / 100)}.${String(totalFen % 100).padStart(2, '0')}`;
+    const fields = (remark: string) => {
+      const f = new URLSearchParams({ userId });
+      goods.forEach((g, i) => {
+        f.append(`data[${i}][prdCode]`, g.prd_code);
+        f.append(`data[${i}][prdNum]`, '1');
+      });
+      for (const [k, v] of Object.entries({ userAddr: '', payType: '2', invoiceType: '0', couponId: '', pointsNum: '0', remark, total: yuan, realTotal: yuan })) f.append(k, v);
+      return f.toString();
+    };
+    const base: CannonRequest = {
+      method: 'POST',
+      path: '/kelpaserv/service/sccommitprocess',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', cookie: `shop_sid=${token}` },
+      body: fields('bench'),
+    };
+    return { ...base, setupRequest: (req) => ({ ...req, body: fields(`b${n++}`) }) };
+  });
+}
+
+async function measure(name: string, databaseUrl: string | undefined, processes: number, sameGoods = false): Promise<CommitFigure> {
+  const p = await prepare(databaseUrl, sameGoods);
+  const servers: Array<Awaited<ReturnType<typeof startServer>>> = [];
+  try {
+    for (let i = 0; i < processes; i++) servers.push(await startServer({ ...p.env, PAY_DEMO: 'off' }));
+    const requests = commitRequests(p);
+    const per = Math.max(1, Math.round(CONNECTIONS / processes));
+    // A short warm-up, then the measured run; orders are counted across the measured run only.
+    await Promise.all(servers.map((s) => autocannon({ url: s.url, connections: per, duration: 1, requests })));
+    const before = await p.countOrders();
+    const results = await Promise.all(servers.map((s) => autocannon({ url: s.url, connections: per, duration: SECONDS, requests })));
+    const made = (await p.countOrders()) - before;
+    const sent = results.reduce((s, r) => s + r.requests.total, 0);
+    return {
+      name,
+      processes,
+      commitsPerSecond: Math.round(made / SECONDS),
+      p50: Math.max(...results.map((r) => r.latency.p50)),
+      p99: Math.max(...results.map((r) => r.latency.p99)),
+      refused: Math.max(0, sent - made),
+      failures: results.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts, 0),
+    };
+  } finally {
+    for (const s of servers) await s.stop();
+    await p.done();
+  }
+}
+
+export async function runCheckoutBench(): Promise<CommitFigure[]> {
+  const postgres = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const figures = [
+    await measure('commits, SQLite, 1 process', undefined, 1),
+    await measure('commits of the same 3 goods, SQLite, 1 process', undefined, 1, true),
+  ];
+  if (postgres) {
+    figures.push(await measure('commits, PostgreSQL, 1 process', postgres, 1));
+    figures.push(await measure('commits, PostgreSQL, 4 processes', postgres, 4));
+    figures.push(await measure('commits of the same 3 goods, PostgreSQL, 4 processes', postgres, 4, true));
+  }
+  return figures;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const f of await runCheckoutBench()) {
+    console.log(`${f.name}: ${f.commitsPerSecond} commits/s, p50 ${f.p50} ms, p99 ${f.p99} ms, refused ${f.refused}, failures ${f.failures}`);
+  }
+}

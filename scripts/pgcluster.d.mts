@@ -1,0 +1,11 @@
+export interface Cluster {
+  /** The server's URL, database "postgres", role "postgres", trust sign-in. */
+  url: string;
+  port: number;
+  /** Stops the cluster and removes its folder; synchronous, safe to call twice. */
+  stop(): void;
+}
+export function findPgBin(env?: NodeJS.ProcessEnv): string | undefined;
+export function freePort(): Promise<number>;
+export function startCluster(options?: { bin?: string; durable?: boolean; maxConnections?: number; log?: (line: string) => void }): Promise<Cluster>;
+export function stopOnSignals(stop: () => void): void;

@@ -1,0 +1,30 @@
+/** Amounts of a checkout, all in integer fen. */
+
+/** What `points` are worth at `perYuan` points a yuan, to the nearest fen (a half fen up). */
+export function pointsValueFen(points: number, perYuan: number): number {
+  return Math.floor((points * 200 + perYuan) / (2 * perYuan));
+}
+
+/** Goods less the deductions; never below 0. */
+export function payableFen(goodsFen: number, couponFen: number, pointsFen: number): number {
+  return Math.max(0, goodsFen - couponFen - pointsFen);
+}
+
+/** An amount in yuan as the client writes it ("19.00", "20", "-1.5"), in fen; null when it is none. */
+export function clientFen(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(-?)(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!m) return null;
+  const fen = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
+  return m[1] ? -fen : fen;
+}
+
+/**
+ * Whether the client's payable is the server's. The settlement screen
+ * subtracts without a floor, so a payable the server holds at 0 may show
+ * there as the plain difference below 0.
+ */
+export function samePayable(client: number, goodsFen: number, couponFen: number, pointsFen: number): boolean {
+  const payable = payableFen(goodsFen, couponFen, pointsFen);
+  return client === payable || (payable === 0 && client === goodsFen - couponFen - pointsFen);
+}

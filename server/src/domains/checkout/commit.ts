@@ -1,0 +1,252 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { Refusal } from '../../protocol/envelope.js';
+import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entryOf, pointsPerYuan } from '../dict/store.js';
+import { addTrace, insertOrder, orderById } from '../orders/store.js';
+import { OrderStatus } from '../orders/tables.js';
+import { addressOfMember, defaultAddressOf } from './addresses.js';
+import { clientFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
+import { LineTexts, pricedLines, wantedLines } from './lines.js';
+import {
+  claimCommit,
+  committedOrderOf,
+  couponOf,
+  recordPoints,
+  spendCoupon,
+  spendPoints,
+  stockOf,
+  takeFromCart,
+  takeStock,
+} from './store.js';
+
+export const CommitTexts = {
+  committed: '订单提交成功',
+  noAddress: '请选择收货地址',
+  noPayType: '请选择支付方式',
+  badPayType: '该支付方式暂不可用，请重新选择',
+  badInvoice: '该发票类型暂不可用，请重新选择',
+  longTitle: '发票抬头不能超过50字',
+  longRemark: '订单备注不能超过45字',
+  noCoupon: '优惠券不存在',
+  couponUsed: '优惠券已使用',
+  couponOutOfDate: '优惠券不在有效期内',
+  couponMinimum: (yuan: string) => `订单满${yuan}元才能使用该优惠券`,
+  couponForbidden: (name: string) => `「${name}」不能使用优惠券`,
+  badPoints: '积分数量不对',
+  noPointsRate: '积分抵扣暂不可用',
+  pointsShort: '积分不足',
+  pointsForbidden: (name: string) => `「${name}」不能使用积分抵扣`,
+  pointsTooMany: '抵扣的积分超过了应付金额',
+  amountChanged: '订单金额有变化，请返回重新查看后再提交',
+};
+
+/** How long the same record committed again answers the order it made. */
+export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
+const REMARK_MAX = 45;
+const TITLE_MAX = 50;
+
+/** The checkout hand-over record as the settlement screen sends it. */
+export interface CheckoutRecord {
+  userId: string;
+  data?: unknown;
+  userAddr?: string;
+  payType?: string;
+  invoiceType?: string;
+  invoiceTitle?: string;
+  couponId?: string;
+  pointsNum?: string;
+  remark?: string;
+  total?: string;
+  realTotal?: string;
+}
+
+export interface CommittedOrder {
+  orderId: string;
+  orderStatus: string;
+  payableFen: number;
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+export const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** An order number: the local time to the second and six random digits (a valid payment trade number). */
+export function newOrderId(d: Date): string {
+  const stamp = `${localDay(d).replace(/-/g, '')}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+  return `${stamp}${pad(randomInt(0, 1_000_000), 6)}`;
+}
+
+const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${pad(fen % 100)}`;
+const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** What the record asks for, normalised, so a repeat of it is known again. */
+function fingerprintOf(memberId: string, r: CheckoutRecord, lines: Array<{ prdCode: string; prdNum: number }>): string {
+  const fields = [
+    lines.map((l) => [l.prdCode, l.prdNum]),
+    textOf(r.userAddr),
+    textOf(r.payType),
+    textOf(r.invoiceType),
+    textOf(r.invoiceTitle),
+    textOf(r.couponId),
+    textOf(r.pointsNum),
+    textOf(r.remark),
+    textOf(r.total),
+    textOf(r.realTotal),
+  ];
+  return createHash('sha256').update(JSON.stringify([memberId, fields])).digest('base64url');
+}
+
+/**
+ * Commits a checkout in one transaction: the address, payment method and
+ * invoice checked, the goods priced from the database and taken off the
+ * shelf, the coupon and points spent, the amounts worked out here and
+ * compared with what the shopper saw, the order written and its lines taken
+ * out of the cart. Any refusal undoes all of it. The same record committed
+ * again (a double tap, a retry after a lost reply, a twin request at the
+ * same moment) answers the order the first one made.
+ */
+export async function commitCheckout(db: Kysely<Database>, memberId: string, record: CheckoutRecord, now: Date): Promise<CommittedOrder> {
+  const wanted = wantedLines(record.data);
+  const remark = textOf(record.remark);
+  if ([...remark].length > REMARK_MAX) throw new Refusal(CommitTexts.longRemark);
+  const pointsText = textOf(record.pointsNum);
+  if (pointsText && !/^\d{1,9}$/.test(pointsText)) throw new Refusal(CommitTexts.badPoints);
+  const points = Number(pointsText || '0');
+  const fingerprint = fingerprintOf(memberId, record, wanted);
+  const at = now.toISOString();
+
+  return db.transaction().execute(async (trx) => {
+    const orderId = newOrderId(now);
+    const claimed = await claimCommit(trx, {
+      memberId,
+      fingerprint,
+      orderId,
+      at,
+      staleBefore: new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString(),
+    });
+    if (!claimed) {
+      const earlier = await committedOrderOf(trx, memberId, fingerprint);
+      const order = earlier ? await orderById(trx, earlier) : undefined;
+      if (!order) throw new Error(`checkout claim without its order (${earlier ?? 'none'})`);
+      return { orderId: order.order_id, orderStatus: order.order_status, payableFen: order.payable_fen };
+    }
+
+    const addrId = textOf(record.userAddr);
+    const address = addrId ? await addressOfMember(trx, memberId, addrId) : await defaultAddressOf(trx, memberId);
+    if (!address) throw new Refusal(CommitTexts.noAddress);
+
+    const payType = textOf(record.payType);
+    if (!payType) throw new Refusal(CommitTexts.noPayType);
+    const method = await entryOf(trx, DictKeys.payMethod, payType);
+    if (!method) throw new Refusal(CommitTexts.badPayType);
+
+    const invoiceType = textOf(record.invoiceType) || NO_INVOICE;
+    const invoice = await entryOf(trx, DictKeys.invoiceType, invoiceType);
+    if (!invoice) throw new Refusal(CommitTexts.badInvoice);
+    const invoiceTitle = invoiceType === NO_INVOICE ? '' : textOf(record.invoiceTitle);
+    if ([...invoiceTitle].length > TITLE_MAX) throw new Refusal(CommitTexts.longTitle);
+
+    const lines = await pricedLines(trx, memberId, wanted);
+    const goodsFen = lines.reduce((sum, l) => sum + l.good.price_fen * l.prdNum, 0);
+
+    const couponId = textOf(record.couponId);
+    let couponFen = 0;
+    if (couponId) {
+      const coupon = await couponOf(trx, memberId, couponId);
+      if (!coupon) throw new Refusal(CommitTexts.noCoupon);
+      if (coupon.used) throw new Refusal(CommitTexts.couponUsed);
+      const today = localDay(now);
+      if (today < coupon.start_day || today > coupon.end_day) throw new Refusal(CommitTexts.couponOutOfDate);
+      if (goodsFen < coupon.min_fen) throw new Refusal(CommitTexts.couponMinimum(yuanText(coupon.min_fen)));
+      const forbidding = lines.find((l) => !l.good.use_coupon);
+      if (forbidding) throw new Refusal(CommitTexts.couponForbidden(forbidding.good.prd_name));
+      couponFen = coupon.amount_fen;
+    }
+
+    let pointsFen = 0;
+    if (points > 0) {
+      const forbidding = lines.find((l) => !l.good.use_points);
+      if (forbidding) throw new Refusal(CommitTexts.pointsForbidden(forbidding.good.prd_name));
+      const perYuan = await pointsPerYuan(trx);
+      if (!perYuan) throw new Refusal(CommitTexts.noPointsRate);
+      pointsFen = pointsValueFen(points, perYuan);
+      // Points beyond what is left to pay would be spent for nothing.
+      if (pointsFen > Math.max(0, goodsFen - couponFen)) throw new Refusal(CommitTexts.pointsTooMany);
+    }
+
+    const payable = payableFen(goodsFen, couponFen, pointsFen);
+    const shownTotal = clientFen(record.total);
+    const shownPayable = clientFen(record.realTotal);
+    if (shownTotal !== goodsFen || shownPayable === null || !samePayable(shownPayable, goodsFen, couponFen, pointsFen)) {
+      throw new Refusal(CommitTexts.amountChanged);
+    }
+
+    if (couponId && !(await spendCoupon(trx, memberId, couponId, orderId))) throw new Refusal(CommitTexts.couponUsed);
+    if (points > 0) {
+      if (!(await spendPoints(trx, memberId, points))) throw new Refusal(CommitTexts.pointsShort);
+      await recordPoints(trx, {
+        recordId: randomBytes(12).toString('base64url'),
+        memberId,
+        change: -points,
+        remark: `订单${orderId}抵扣`,
+        orderId,
+        at,
+      });
+    }
+
+    const onDelivery = payType === PAY_ON_DELIVERY;
+    const orderStatus = onDelivery ? OrderStatus.accepted : payable === 0 ? OrderStatus.paid : OrderStatus.unpaid;
+    await insertOrder(
+      trx,
+      {
+        order_id: orderId,
+        member_id: memberId,
+        order_status: orderStatus,
+        pay_type: payType,
+        pay_type_name: method.prompt,
+        goods_fen: goodsFen,
+        coupon_id: couponId || null,
+        coupon_fen: couponFen,
+        points_num: points,
+        points_fen: pointsFen,
+        payable_fen: payable,
+        invoice_type: invoiceType,
+        invoice_type_name: invoice.prompt,
+        invoice_title: invoiceTitle,
+        remark,
+        addr_id: address.addr_id,
+        addr_user_name: address.user_name,
+        addr_phone: address.phone,
+        addr_province: address.province,
+        addr_city: address.city,
+        addr_county: address.county,
+        addr_comm: address.comm,
+        addr_address: address.address,
+        created_at: at,
+        paid_at: orderStatus === OrderStatus.paid ? at : null,
+      },
+      lines.map((l, i) => ({
+        order_id: orderId,
+        line_no: i + 1,
+        prd_code: l.prdCode,
+        prd_name: l.good.prd_name,
+        pic_url: l.good.pic_url,
+        price_fen: l.good.price_fen,
+        price_near_fen: l.good.price_near_fen,
+        prd_num: l.prdNum,
+      })),
+    );
+    const traceText = onDelivery ? '订单已提交，货到付款' : payable === 0 ? '订单已提交，已全额抵扣' : '订单已提交，等待付款';
+    await addTrace(trx, orderId, orderStatus, traceText, at);
+    for (const l of lines) {
+      if (!(await takeFromCart(trx, memberId, l.prdCode, l.prdNum))) throw new Refusal(LineTexts.notInCart(l.good.prd_name));
+    }
+    // The stock last: a good's row stays locked from here to the end of the
+    // transaction, and every checkout of that good waits on it. Goods in code
+    // order, so two checkouts never wait on each other's rows crosswise.
+    for (const l of [...lines].sort((a, b) => (a.prdCode < b.prdCode ? -1 : a.prdCode > b.prdCode ? 1 : 0))) {
+      if (!(await takeStock(trx, l.prdCode, l.prdNum))) throw new Refusal(LineTexts.short(l.good.prd_name, await stockOf(trx, l.prdCode)));
+    }
+    return { orderId, orderStatus, payableFen: payable };
+  });
+}

@@ -1,0 +1,105 @@
+import { ok, Refusal, Codes } from '../../protocol/envelope.js';
+import { domain } from '../../protocol/domain.js';
+import type { ParamSchema } from '../../protocol/endpoint.js';
+import { fenToYuan } from '../../protocol/money.js';
+import { pageOf, pagingProperties } from '../../shared/paging.js';
+import { CommitTexts, commitCheckout, localDay, type CheckoutRecord } from './commit.js';
+import { pricedLines, wantedLines } from './lines.js';
+import { usableCoupons } from './store.js';
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+
+/** The fields of the checkout hand-over record, each bounded. */
+const recordSchema: ParamSchema = {
+  type: 'object',
+  properties: {
+    userId: text(64),
+    data: {
+      type: 'array',
+      maxItems: 200,
+      items: { type: 'object', properties: { prdCode: text(64), prdNum: text(12) } },
+    },
+    userAddr: text(64),
+    payType: text(16),
+    payTypeName: text(64),
+    invoiceType: text(16),
+    invoiceTypeName: text(64),
+    invoiceTitle: text(200),
+    couponId: text(64),
+    couponAmt: text(32),
+    pointsNum: text(16),
+    pointsAmt: text(32),
+    money: text(32),
+    remark: text(400),
+    total: text(32),
+    realTotal: text(32),
+    payFlag: text(16),
+  },
+};
+
+interface CouponParams {
+  userId: string;
+  pageNum: number;
+  size: number;
+  money?: string;
+}
+
+/** Settlement: the goods checked and priced, the coupons an order may use, and the commit. */
+export const checkoutRoutes = domain(({ endpoint, deps }) => {
+  endpoint<CheckoutRecord>({
+    code: 'scbefsettlecheck',
+    member: true,
+    params: recordSchema,
+    async handler({ params, memberId }) {
+      const lines = await pricedLines(deps.db, memberId, wantedLines(params.data));
+      return ok({
+        data: lines.map(({ good, prdNum }) => ({
+          prdCode: good.prd_code,
+          prdName: good.prd_name,
+          picUrl: good.pic_url,
+          price: fenToYuan(good.price_fen),
+          priceNear: fenToYuan(good.price_near_fen),
+          prdNum,
+          useCoupon: good.use_coupon ? '1' : '0',
+          usePoints: good.use_points ? '1' : '0',
+          stock: good.stock,
+        })),
+      });
+    },
+  });
+
+  endpoint<CouponParams>({
+    code: 'sccouponserial',
+    member: true,
+    params: {
+      type: 'object',
+      properties: { userId: text(64), ...pagingProperties, money: text(32) },
+      required: ['pageNum', 'size'],
+    },
+    async handler({ params, memberId }) {
+      const page = pageOf(params.pageNum, params.size);
+      const money = Number((params.money ?? '').trim() || 'NaN');
+      if (!Number.isFinite(money) || money < 0) throw new Refusal('订单金额不对', Codes.badParams);
+      const rows = await usableCoupons(deps.db, memberId, localDay(deps.clock()), Math.round(money * 100), page);
+      return ok({
+        data: rows.map((c) => ({
+          couponId: c.coupon_id,
+          couponAmt: fenToYuan(c.amount_fen),
+          userDesc: c.user_desc,
+          startDay: c.start_day,
+          endDay: c.end_day,
+        })),
+      });
+    },
+  });
+
+  endpoint<CheckoutRecord>({
+    code: 'sccommitprocess',
+    member: true,
+    params: recordSchema,
+    async handler({ params, memberId }) {
+      const order = await commitCheckout(deps.db, memberId, params, deps.clock());
+      return ok({ orderId: order.orderId, orderStatus: order.orderStatus, realTotal: fenToYuan(order.payableFen) }, CommitTexts.committed);
+    },
+  });
+});

@@ -1,0 +1,185 @@
+import type { Db } from '../../db/schema.js';
+
+/** A cart line of the member with the good as it is now. */
+export interface CartGood {
+  prd_code: string;
+  prd_name: string;
+  pic_url: string;
+  price_fen: number;
+  price_near_fen: number;
+  on_sale: number;
+  stock: number;
+  use_coupon: number;
+  use_points: number;
+  /** Pieces in the member's cart; null when the good is not in it. */
+  cart_num: number | null;
+}
+
+/** The goods named, each with what the member's cart holds of it. */
+export function cartGoods(db: Db, memberId: string, prdCodes: string[]): Promise<CartGood[]> {
+  if (prdCodes.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('product')
+    .leftJoin('cart_line', (j) => j.onRef('cart_line.prd_code', '=', 'product.prd_code').on('cart_line.user_id', '=', memberId))
+    .select([
+      'product.prd_code',
+      'product.prd_name',
+      'product.pic_url',
+      'product.price_fen',
+      'product.price_near_fen',
+      'product.on_sale',
+      'product.stock',
+      'product.use_coupon',
+      'product.use_points',
+      'cart_line.prd_num as cart_num',
+    ])
+    .where('product.prd_code', 'in', prdCodes)
+    .execute();
+}
+
+/** Takes pieces off the shelf, only when that many are there; reports whether it did. */
+export async function takeStock(db: Db, prdCode: string, pieces: number): Promise<boolean> {
+  const r = await db
+    .updateTable('product')
+    .set((eb) => ({ stock: eb('stock', '-', pieces), sales: eb('sales', '+', pieces) }))
+    .where('prd_code', '=', prdCode)
+    .where('stock', '>=', pieces)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function stockOf(db: Db, prdCode: string): Promise<number> {
+  const row = await db.selectFrom('product').select('stock').where('prd_code', '=', prdCode).executeTakeFirst();
+  return row?.stock ?? 0;
+}
+
+/** Takes the committed pieces out of the member's cart: the line goes when all of it was committed. */
+export async function takeFromCart(db: Db, memberId: string, prdCode: string, pieces: number): Promise<boolean> {
+  const gone = await db
+    .deleteFrom('cart_line')
+    .where('user_id', '=', memberId)
+    .where('prd_code', '=', prdCode)
+    .where('prd_num', '<=', pieces)
+    .executeTakeFirst();
+  if (Number(gone.numDeletedRows) === 1) return true;
+  const less = await db
+    .updateTable('cart_line')
+    .set((eb) => ({ prd_num: eb('prd_num', '-', pieces) }))
+    .where('user_id', '=', memberId)
+    .where('prd_code', '=', prdCode)
+    .where('prd_num', '>', pieces)
+    .executeTakeFirst();
+  return Number(less.numUpdatedRows) === 1;
+}
+
+export function couponOf(db: Db, memberId: string, couponId: string) {
+  return db.selectFrom('coupon').selectAll().where('member_id', '=', memberId).where('coupon_id', '=', couponId).executeTakeFirst();
+}
+
+/** Marks an unused coupon used by an order; reports whether it was still unused. */
+export async function spendCoupon(db: Db, memberId: string, couponId: string, orderId: string): Promise<boolean> {
+  const r = await db
+    .updateTable('coupon')
+    .set({ used: 1, order_id: orderId })
+    .where('coupon_id', '=', couponId)
+    .where('member_id', '=', memberId)
+    .where('used', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** The member's unused coupons valid on `day` whose minimum `moneyFen` reaches, soonest to run out first. */
+export function usableCoupons(db: Db, memberId: string, day: string, moneyFen: number, page: { offset: number; limit: number }) {
+  return db
+    .selectFrom('coupon')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('used', '=', 0)
+    .where('start_day', '<=', day)
+    .where('end_day', '>=', day)
+    .where('min_fen', '<=', moneyFen)
+    .orderBy('end_day')
+    .orderBy('amount_fen', 'desc')
+    .orderBy('coupon_id')
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute();
+}
+
+export async function pointsBalance(db: Db, memberId: string): Promise<number> {
+  const row = await db.selectFrom('points_account').select('balance').where('member_id', '=', memberId).executeTakeFirst();
+  return row?.balance ?? 0;
+}
+
+/** Spends points, only when the balance holds them; reports whether it did. */
+export async function spendPoints(db: Db, memberId: string, points: number): Promise<boolean> {
+  const r = await db
+    .updateTable('points_account')
+    .set((eb) => ({ balance: eb('balance', '-', points) }))
+    .where('member_id', '=', memberId)
+    .where('balance', '>=', points)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Adds points to a member's balance, opening the account on first use. */
+export async function earnPoints(db: Db, memberId: string, points: number): Promise<void> {
+  await db
+    .insertInto('points_account')
+    .values({ member_id: memberId, balance: points })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet((eb) => ({ balance: eb('points_account.balance', '+', points) })))
+    .execute();
+}
+
+export async function recordPoints(
+  db: Db,
+  row: { recordId: string; memberId: string; change: number; remark: string; orderId: string | null; at: string },
+): Promise<void> {
+  await db
+    .insertInto('points_record')
+    .values({
+      record_id: row.recordId,
+      member_id: row.memberId,
+      points_chg: Math.abs(row.change),
+      flag: row.change < 0 ? '0' : '1',
+      remark: row.remark,
+      order_id: row.orderId,
+      created_at: row.at,
+    })
+    .execute();
+}
+
+/**
+ * Claims a checkout's fingerprint for a new order. A claim older than
+ * `staleBefore` is taken over; a newer one stands. Reports whether this call
+ * holds the claim (and must make the order); when it does not, the order of
+ * the standing claim is the answer.
+ */
+export async function claimCommit(
+  db: Db,
+  claim: { memberId: string; fingerprint: string; orderId: string; at: string; staleBefore: string },
+): Promise<boolean> {
+  const r = await db
+    .insertInto('order_commit')
+    .values({ member_id: claim.memberId, fingerprint: claim.fingerprint, order_id: claim.orderId, created_at: claim.at })
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'fingerprint'])
+        .doUpdateSet({ order_id: claim.orderId, created_at: claim.at })
+        .where('order_commit.created_at', '<', claim.staleBefore),
+    )
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows) === 1;
+}
+
+export async function committedOrderOf(db: Db, memberId: string, fingerprint: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('order_commit')
+    .select('order_id')
+    .where('member_id', '=', memberId)
+    .where('fingerprint', '=', fingerprint)
+    .executeTakeFirst();
+  return row?.order_id;
+}
+
+

@@ -1,0 +1,328 @@
+import { describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
+import type { Database } from '../src/db/schema.js';
+import { addCoupon, checkoutShop, days, record, TODAY, type CheckoutShop, type Member } from './checkout-shop.js';
+
+/** Everything a commit may change, to show that a refused one changed nothing. */
+async function state(db: Kysely<Database>) {
+  return {
+    stock: await db.selectFrom('product').select(['prd_code', 'stock']).orderBy('prd_code').execute(),
+    cart: await db.selectFrom('cart_line').select(['user_id', 'prd_code', 'prd_num']).orderBy('user_id').orderBy('prd_code').execute(),
+    coupons: await db.selectFrom('coupon').select(['coupon_id', 'used', 'order_id']).orderBy('coupon_id').execute(),
+    points: await db.selectFrom('points_account').selectAll().orderBy('member_id').execute(),
+    pointRecords: (await db.selectFrom('points_record').select('record_id').execute()).length,
+    orders: (await db.selectFrom('shop_order').select('order_id').execute()).length,
+  };
+}
+
+const commit = (m: Member, fields: Parameters<typeof record>[0]) => m.form('sccommitprocess', record(fields));
+
+describe('dictionaries', () => {
+  it('lists a dictionary in its order with its count, and nothing for an unknown key', async () => {
+    const shop = await checkoutShop();
+    const anyone = await shop.app.inject({ url: '/kelpaserv/service/otdictquery?dictKey=payFlag' });
+    expect(anyone.json()).toEqual({
+      resultCode: '200',
+      resultMessage: '',
+      picNum: 3,
+      data: [
+        { no: 1, id: '1', dictkey: 'payFlag', val: '1', prompt: '微信支付', page: '' },
+        { no: 2, id: '2', dictkey: 'payFlag', val: '2', prompt: '支付宝', page: '' },
+        { no: 3, id: '3', dictkey: 'payFlag', val: '3', prompt: '账户余额', page: '' },
+      ],
+    });
+    const values = async (key: string) =>
+      ((await shop.app.inject({ url: `/kelpaserv/service/otdictquery?dictKey=${key}` })).json().data as Array<{ val: string }>).map((e) => e.val);
+    expect(await values('pay_id')).toEqual(['0', '1', '2']);
+    expect(await values('invoiceType')).toEqual(['0', '1', '2']);
+    expect(await values('pointsPay')).toEqual(['100']);
+    expect((await shop.app.inject({ url: '/kelpaserv/service/otdictquery?dictKey=nope' })).json()).toMatchObject({ resultCode: '200', picNum: 0, data: [] });
+  });
+});
+
+describe('stock in the cart and on the product page', () => {
+  it('refuses an add or a step beyond what is on hand, naming the good and what is left', async () => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { EGGS: 4 } });
+    expect(await m.get('scgoodaddshopcart', { prdCode: 'EGGS', prdNum: '2' })).toEqual({ resultCode: '409', resultMessage: '「土鸡蛋」库存不足，仅剩5件' });
+    expect(await m.get('scgoodaddshopcart', { prdCode: 'EGGS', prdNum: '6' })).toMatchObject({ resultMessage: '「土鸡蛋」库存不足，仅剩5件' });
+    expect(await m.get('scgoodnummodify', { operFlag: '1', prdCode: 'EGGS', prdNum: '1' })).toMatchObject({ resultCode: '200' });
+    expect(await m.get('scgoodnummodify', { operFlag: '1', prdCode: 'EGGS', prdNum: '1' })).toEqual({ resultCode: '409', resultMessage: '「土鸡蛋」库存不足，仅剩5件' });
+    await shop.db.updateTable('product').set({ stock: 0 }).where('prd_code', '=', 'MILK').execute();
+    expect(await m.get('scgoodaddshopcart', { prdCode: 'MILK', prdNum: '1' })).toEqual({ resultCode: '409', resultMessage: '「鲜牛奶」已售罄' });
+    expect((await shop.db.selectFrom('cart_line').select(['prd_code', 'prd_num']).execute())).toEqual([{ prd_code: 'EGGS', prd_num: 5 }]);
+    expect((await shop.app.inject({ url: '/kelpaserv/service/gigoodinfo?prdCode=EGGS' })).json()).toMatchObject({ prdCode: 'EGGS', stock: 5 });
+  });
+});
+
+describe('settle check', () => {
+  it('prices the lines from the database, with what each allows', async () => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { EGGS: 2, WINE: 1, RICE: 3 } });
+    const reply = await m.form('scbefsettlecheck', record({ lines: [['EGGS', 2], ['WINE', 1], ['RICE', 1]] }));
+    expect(reply).toEqual({
+      resultCode: '200',
+      resultMessage: '',
+      data: [
+        { prdCode: 'EGGS', prdName: '土鸡蛋', picUrl: '/pic/EGGS.svg', price: '12.50', priceNear: '13.00', prdNum: 2, useCoupon: '1', usePoints: '1', stock: 5 },
+        { prdCode: 'WINE', prdName: '红酒', picUrl: '/pic/WINE.svg', price: '99.00', priceNear: '99.50', prdNum: 1, useCoupon: '0', usePoints: '1', stock: 50 },
+        { prdCode: 'RICE', prdName: '大米', picUrl: '/pic/RICE.svg', price: '45.00', priceNear: '45.50', prdNum: 1, useCoupon: '1', usePoints: '0', stock: 50 },
+      ],
+    });
+  });
+
+  it.each([
+    ['a good not in the cart', [['MILK', 1]], '「鲜牛奶」不在购物车中，请返回购物车重新选择'],
+    ['more than the cart holds', [['EGGS', 3]], '「土鸡蛋」的数量比购物车中的多，请返回购物车重新选择'],
+    ['more than is on hand', [['WINE', 51]], '「红酒」库存不足，仅剩50件'],
+    ['a good off the shelves', [['OLD', 1]], '「旧货」已下架'],
+    ['a good that does not exist', [['NOPE', 1]], '商品不存在'],
+    ['no line at all', [], '请选择你要购买的商品！'],
+    ['a quantity that is not a whole number', [['EGGS', 1.5]], '商品数量须为不小于1的整数'],
+    ['the same good twice', [['EGGS', 1], ['EGGS', 1]], '订单中有重复的商品，请返回购物车重新选择'],
+  ] as Array<[string, Array<[string, number]>, string]>)('refuses %s', async (_what, lines, message) => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { EGGS: 2, WINE: 60, OLD: 1 } });
+    expect(await m.form('scbefsettlecheck', record({ lines }))).toEqual({ resultCode: '409', resultMessage: message });
+  });
+
+  it('acts only for the signed-in member', async () => {
+    const shop = await checkoutShop();
+    const a = await shop.member('m1', { cart: { EGGS: 2 } });
+    const b = await shop.member('m2');
+    const other = await shop.app.inject({
+      method: 'POST',
+      url: '/kelpaserv/service/scbefsettlecheck',
+      headers: { cookie: b.cookie, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      payload: new URLSearchParams([['userId', a.id], ...record({ lines: [['EGGS', 2]] })]).toString(),
+    });
+    expect(other.json()).toMatchObject({ resultCode: '401' });
+  });
+});
+
+describe('coupons for an order', () => {
+  it('lists the member’s unused coupons valid today whose minimum the total reaches', async () => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1');
+    await shop.member('m2');
+    await addCoupon(shop.db, { id: 'ok-any', member: 'm1', amountFen: 500, end: days.today });
+    await addCoupon(shop.db, { id: 'ok-min', member: 'm1', amountFen: 1000, minFen: 2500, start: days.today });
+    await addCoupon(shop.db, { id: 'min-too-high', member: 'm1', amountFen: 1000, minFen: 2501 });
+    await addCoupon(shop.db, { id: 'used', member: 'm1', amountFen: 500, used: 1 });
+    await addCoupon(shop.db, { id: 'expired', member: 'm1', amountFen: 500, end: days.yesterday });
+    await addCoupon(shop.db, { id: 'not-yet', member: 'm1', amountFen: 500, start: days.tomorrow });
+    await addCoupon(shop.db, { id: 'others', member: 'm2', amountFen: 500 });
+    const reply = await m.get('sccouponserial', { pageNum: '1', size: '10', money: '25' });
+    expect(reply).toEqual({
+      resultCode: '200',
+      resultMessage: '',
+      data: [
+        { couponId: 'ok-any', couponAmt: '5.00', userDesc: '满减券', startDay: days.earlier, endDay: days.today },
+        { couponId: 'ok-min', couponAmt: '10.00', userDesc: '满减券', startDay: days.today, endDay: days.later },
+      ],
+    });
+    expect(((await m.get('sccouponserial', { pageNum: '2', size: '1', money: '24.999999999999996' })).data as unknown[]).length).toBe(1);
+    expect(await m.get('sccouponserial', { pageNum: '1', size: '10', money: 'abc' })).toMatchObject({ resultCode: '400' });
+  });
+});
+
+/** Two eggs at 12.50 with 100 points and a 5 yuan coupon: goods 25.00, payable 19.00. */
+async function exampleShop() {
+  const shop = await checkoutShop();
+  const m = await shop.member('m1', { cart: { EGGS: 2, MILK: 3 }, points: 1000 });
+  await addCoupon(shop.db, { id: 'c5', member: 'm1', amountFen: 500, minFen: 2000 });
+  return { shop, m };
+}
+const example = { lines: [['EGGS', 2]] as Array<[string, number]>, couponId: 'c5', couponAmt: '5', pointsNum: '100', pointsAmt: '1.00', total: '25.00', realTotal: '19.00' };
+
+describe('commit', () => {
+  it('makes the order from the database’s prices, spends coupon and points, takes stock and cart lines', async () => {
+    const { shop, m } = await exampleShop();
+    const reply = await commit(m, { ...example, payType: '2', invoiceType: '2', invoiceTitle: '某某公司', remark: '放门口' });
+    expect(reply).toMatchObject({ resultCode: '200', resultMessage: '订单提交成功', orderStatus: '0', realTotal: '19.00' });
+    const orderId = reply.orderId as string;
+    expect(orderId).toMatch(/^\d{20}$/);
+    const order = await shop.db.selectFrom('shop_order').selectAll().executeTakeFirstOrThrow();
+    expect(order).toMatchObject({
+      order_id: orderId,
+      member_id: 'm1',
+      order_status: '0',
+      pay_type: '2',
+      pay_type_name: '支付宝',
+      goods_fen: 2500,
+      coupon_id: 'c5',
+      coupon_fen: 500,
+      points_num: 100,
+      points_fen: 100,
+      payable_fen: 1900,
+      invoice_type: '2',
+      invoice_type_name: '单位',
+      invoice_title: '某某公司',
+      remark: '放门口',
+      addr_id: 'm1-home',
+      addr_user_name: '张三',
+      addr_comm: '清华园',
+      addr_address: '1号楼',
+    });
+    expect(await shop.db.selectFrom('order_line').select(['prd_code', 'prd_name', 'price_fen', 'prd_num']).execute()).toEqual([
+      { prd_code: 'EGGS', prd_name: '土鸡蛋', price_fen: 1250, prd_num: 2 },
+    ]);
+    expect(await shop.db.selectFrom('order_trace').select(['seq', 'order_status', 'trace_text']).execute()).toEqual([
+      { seq: 1, order_status: '0', trace_text: '订单已提交，等待付款' },
+    ]);
+    const after = await state(shop.db);
+    expect(after.stock.find((s) => s.prd_code === 'EGGS')?.stock).toBe(3);
+    expect(after.cart).toEqual([{ user_id: 'm1', prd_code: 'MILK', prd_num: 3 }]);
+    expect(after.coupons).toEqual([{ coupon_id: 'c5', used: 1, order_id: orderId }]);
+    expect(after.points).toEqual([{ member_id: 'm1', balance: 900 }]);
+    expect(await shop.db.selectFrom('points_record').select(['points_chg', 'flag', 'order_id']).execute()).toEqual([
+      { points_chg: 100, flag: '0', order_id: orderId },
+    ]);
+    // The address changed afterwards does not change the order's.
+    await shop.db.updateTable('member_address').set({ address: '2号楼' }).execute();
+    expect((await shop.db.selectFrom('shop_order').select('addr_address').executeTakeFirstOrThrow()).addr_address).toBe('1号楼');
+  });
+
+  it.each([
+    ['pay on delivery starts accepted', { payType: '0' }, '2', '订单已提交，货到付款'],
+    ['an online payment waits for it', { payType: '1' }, '0', '订单已提交，等待付款'],
+  ])('%s', async (_what, extra, status, trace) => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { MILK: 3 } });
+    const reply = await commit(m, { lines: [['MILK', 3]], total: '9.90', realTotal: '9.90', ...extra });
+    expect(reply).toMatchObject({ resultCode: '200', orderStatus: status });
+    expect(await shop.db.selectFrom('order_trace').select(['order_status', 'trace_text']).execute()).toEqual([{ order_status: status, trace_text: trace }]);
+  });
+
+  it('holds the payable at 0 when the coupon is worth more than the goods, and an online order so covered is paid', async () => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { MILK: 1 } });
+    await addCoupon(shop.db, { id: 'big', member: 'm1', amountFen: 500 });
+    // The settlement screen shows 3.30 - 5 = -1.70.
+    const reply = await commit(m, { lines: [['MILK', 1]], payType: '2', couponId: 'big', couponAmt: '5', total: '3.30', realTotal: '-1.70' });
+    expect(reply).toMatchObject({ resultCode: '200', orderStatus: '1', realTotal: '0.00' });
+    expect(await shop.db.selectFrom('shop_order').select(['payable_fen', 'paid_at']).executeTakeFirstOrThrow()).toMatchObject({ payable_fen: 0 });
+  });
+
+  it('takes a named address of the member, and only of the member', async () => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { MILK: 2 } });
+    await shop.member('m2');
+    await shop.db
+      .insertInto('member_address')
+      .values({ addr_id: 'work', member_id: 'm1', user_name: '李四', phone: '13900000000', comm: '中关村', address: '8层', is_def: 0, created_at: TODAY.toISOString() })
+      .execute();
+    expect(await commit(m, { lines: [['MILK', 1]], userAddr: 'm2-home', total: '3.30', realTotal: '3.30' })).toMatchObject({ resultMessage: '请选择收货地址' });
+    expect(await commit(m, { lines: [['MILK', 1]], userAddr: 'work', total: '3.30', realTotal: '3.30' })).toMatchObject({ resultCode: '200' });
+    expect((await shop.db.selectFrom('shop_order').select(['addr_user_name', 'addr_comm']).executeTakeFirstOrThrow())).toEqual({ addr_user_name: '李四', addr_comm: '中关村' });
+  });
+
+  const refusals: Array<[string, Partial<typeof example> & Record<string, unknown>, string, ((shop: CheckoutShop) => Promise<void>)?]> = [
+    ['no address at all', {}, '请选择收货地址', async (s) => void (await s.db.deleteFrom('member_address').execute())],
+    ['no payment method', { payType: '' }, '请选择支付方式'],
+    ['a payment method not in the dictionary', { payType: '7' }, '该支付方式暂不可用，请重新选择'],
+    ['an invoice type not in the dictionary', { invoiceType: '9' }, '该发票类型暂不可用，请重新选择'],
+    ['a note over 45 characters', { remark: '字'.repeat(46) }, '订单备注不能超过45字'],
+    ['a line not in the cart', { lines: [['WINE', 1]] }, '「红酒」不在购物车中，请返回购物车重新选择'],
+    ['more pieces than are on hand', {}, '「土鸡蛋」库存不足，仅剩1件', async (s) => void (await s.db.updateTable('product').set({ stock: 1 }).where('prd_code', '=', 'EGGS').execute())],
+    ['a coupon that is not the member’s', { couponId: 'theirs' }, '优惠券不存在'],
+    ['a used coupon', {}, '优惠券已使用', async (s) => void (await s.db.updateTable('coupon').set({ used: 1 }).execute())],
+    ['an expired coupon', {}, '优惠券不在有效期内', async (s) => void (await s.db.updateTable('coupon').set({ end_day: days.yesterday }).execute())],
+    ['a coupon not valid yet', {}, '优惠券不在有效期内', async (s) => void (await s.db.updateTable('coupon').set({ start_day: days.tomorrow }).execute())],
+    ['a coupon whose minimum is not reached', {}, '订单满25.01元才能使用该优惠券', async (s) => void (await s.db.updateTable('coupon').set({ min_fen: 2501 }).execute())],
+    ['a coupon on a good that forbids it', {}, '「土鸡蛋」不能使用优惠券', async (s) => void (await s.db.updateTable('product').set({ use_coupon: 0 }).execute())],
+    ['more points than the balance', {}, '积分不足', async (s) => void (await s.db.updateTable('points_account').set({ balance: 99 }).execute())],
+    ['points on a good that forbids them', {}, '「土鸡蛋」不能使用积分抵扣', async (s) => void (await s.db.updateTable('product').set({ use_points: 0 }).execute())],
+    ['points worth more than is left to pay', { pointsNum: '2001', pointsAmt: '20.01', realTotal: '-0.01' }, '抵扣的积分超过了应付金额'],
+    ['points that are not a number', { pointsNum: '1e3' }, '积分数量不对'],
+    ['a goods total other than the server’s', { total: '24.00' }, '订单金额有变化，请返回重新查看后再提交'],
+    ['a payable other than the server’s', { realTotal: '20.00' }, '订单金额有变化，请返回重新查看后再提交'],
+    ['a price changed since the settlement', {}, '订单金额有变化，请返回重新查看后再提交', async (s) => void (await s.db.updateTable('product').set({ price_fen: 1300 }).where('prd_code', '=', 'EGGS').execute())],
+    ['no amounts at all', { total: '', realTotal: '' }, '订单金额有变化，请返回重新查看后再提交'],
+  ];
+
+  it.each(refusals)('refuses %s and changes nothing', async (_what, change, message, prepare) => {
+    const { shop, m } = await exampleShop();
+    await shop.member('m2');
+    await addCoupon(shop.db, { id: 'theirs', member: 'm2', amountFen: 500 });
+    await prepare?.(shop);
+    const before = await state(shop.db);
+    expect(await commit(m, { ...example, payType: '2', ...change })).toEqual({ resultCode: '409', resultMessage: message });
+    expect(await state(shop.db)).toEqual(before);
+  });
+});
+
+describe('commits at once', () => {
+  it('20 members committing the last 5 pieces leave exactly 5 orders and no stock', async () => {
+    const shop = await checkoutShop();
+    await shop.db.updateTable('product').set({ stock: 5 }).where('prd_code', '=', 'EGGS').execute();
+    const members = await Promise.all(Array.from({ length: 20 }, (_, i) => shop.member(`m${i}`, { cart: { EGGS: 1 } })));
+    const replies = await Promise.all(members.map((m) => commit(m, { lines: [['EGGS', 1]], total: '12.50', realTotal: '12.50' })));
+    expect(replies.filter((r) => r.resultCode === '200')).toHaveLength(5);
+    expect(new Set(replies.filter((r) => r.resultCode !== '200').map((r) => r.resultMessage))).toEqual(new Set(['「土鸡蛋」已售罄']));
+    const s = await state(shop.db);
+    expect(s.orders).toBe(5);
+    expect(s.stock.find((x) => x.prd_code === 'EGGS')?.stock).toBe(0);
+    expect(s.cart).toHaveLength(15);
+  });
+
+  it('a single-use coupon in 20 commits at once is used once', async () => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { MILK: 20 } });
+    await addCoupon(shop.db, { id: 'once', member: 'm1', amountFen: 100 });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        commit(m, { lines: [['MILK', 1]], couponId: 'once', couponAmt: '1', remark: `第${i}单`, total: '3.30', realTotal: '2.30' }),
+      ),
+    );
+    const made = replies.filter((r) => r.resultCode === '200');
+    expect(made).toHaveLength(1);
+    const s = await state(shop.db);
+    expect(s.orders).toBe(1);
+    expect(s.coupons).toEqual([{ coupon_id: 'once', used: 1, order_id: made[0].orderId }]);
+    expect(s.stock.find((x) => x.prd_code === 'MILK')?.stock).toBe(99);
+  });
+
+  it('points never go below zero', async () => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { MILK: 20 }, points: 300 });
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        commit(m, { lines: [['MILK', 1]], pointsNum: '100', pointsAmt: '1.00', remark: `第${i}单`, total: '3.30', realTotal: '2.30' }),
+      ),
+    );
+    expect(replies.filter((r) => r.resultCode === '200')).toHaveLength(3);
+    expect(replies.filter((r) => r.resultCode !== '200').every((r) => r.resultMessage === '积分不足')).toBe(true);
+    const s = await state(shop.db);
+    expect(s.points).toEqual([{ member_id: 'm1', balance: 0 }]);
+    expect(s.pointRecords).toBe(3);
+  });
+
+  it('the same record committed 10 times within 50 ms gives one order, and every reply names it', async () => {
+    const { shop, m } = await exampleShop();
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => new Promise<Awaited<ReturnType<typeof commit>>>((done) => setTimeout(() => void commit(m, { ...example, payType: '2' }).then(done), i * 5))),
+    );
+    expect(replies.map((r) => r.resultCode)).toEqual(Array(10).fill('200'));
+    expect(new Set(replies.map((r) => r.orderId)).size).toBe(1);
+    const s = await state(shop.db);
+    expect(s.orders).toBe(1);
+    expect(s.points).toEqual([{ member_id: 'm1', balance: 900 }]);
+    expect(s.stock.find((x) => x.prd_code === 'EGGS')?.stock).toBe(3);
+    // A retry after a lost reply, a minute on, still answers the same order.
+    shop.setNow(new Date(TODAY.getTime() + 60_000));
+    expect((await commit(m, { ...example, payType: '2' })).orderId).toBe(replies[0].orderId);
+  });
+
+  it('the same goods bought again later, once back in the cart, make a new order', async () => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { MILK: 1 } });
+    const first = await commit(m, { lines: [['MILK', 1]], total: '3.30', realTotal: '3.30' });
+    shop.setNow(new Date(TODAY.getTime() + 11 * 60_000));
+    expect(await m.get('scgoodaddshopcart', { prdCode: 'MILK', prdNum: '1' })).toMatchObject({ resultCode: '200' });
+    const second = await commit(m, { lines: [['MILK', 1]], total: '3.30', realTotal: '3.30' });
+    expect(second).toMatchObject({ resultCode: '200' });
+    expect(second.orderId).not.toBe(first.orderId);
+    expect((await state(shop.db)).orders).toBe(2);
+  });
+});

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connection.js';
+import { DEMO_USER_ID } from '../src/seed/members.js';
+import { freshDatabase, testEngine } from './helpers.js';
+import { call, startServer, type ServerProcess } from './processes.js';
+
+// Real server processes on one database of the test engine: what one process
+// writes, the other one answers.
+
+const DEMO = { phoneNo: '13800138000', passWord: '123456', userGroup: '0' };
+
+async function counts(settings: Parameters<typeof openDatabase>[0]) {
+  const { db } = openDatabase(settings);
+  try {
+    const count = async (table: 'product' | 'goods_class' | 'member' | 'cart_line' | 'home_recommend') =>
+      Number((await db.selectFrom(table).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    return { goods: await count('product'), classes: await count('goods_class'), members: await count('member'), cartLines: await count('cart_line'), recommended: await count('home_recommend') };
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function signIn(server: ServerProcess) {
+  const login = await call(server, 'crcustload', DEMO);
+  expect(login.body.resultCode).toBe('200');
+  const cookie = login.cookies.map((c) => c.split(';')[0]).find((c) => c.startsWith('shop_sid='));
+  expect(cookie).toBeDefined();
+  return cookie!;
+}
+
+describe(`several server processes on one ${testEngine} database`, () => {
+  it('start at once on an empty database: both come up and the demo shop is stocked once', async () => {
+    const database = await freshDatabase();
+    const [a, b] = await Promise.all([startServer(database.env), startServer(database.env)]);
+    for (const server of [a, b]) {
+      expect(server.output()).not.toMatch(/locked|error|duplicate/i);
+      const found = await call(server, 'giquerygoodlikename', { prdName: '苹果', pageNum: '1', size: '50', sortType: '00' });
+      expect((found.body.data as unknown[]).length).toBe(23);
+    }
+    expect(await counts(database.settings)).toMatchObject({ goods: 218, classes: 50, members: 1, cartLines: 2 });
+  }, 120_000);
+
+  it('keep a member signed in across processes: a cookie from one is good on the other', async () => {
+    const database = await freshDatabase();
+    const a = await startServer(database.env);
+    const b = await startServer(database.env);
+    const cookie = await signIn(a);
+    const cart = await call(b, 'sclistshow', { userId: DEMO_USER_ID }, cookie);
+    expect(cart.body.resultCode).toBe('200');
+    expect((cart.body.data as unknown[]).length).toBe(2);
+    // A line added through one is in the cart the other one shows.
+    const added = await call(b, 'scgoodaddshopcart', { userId: DEMO_USER_ID, prdCode: '0101003', prdNum: '3' }, cookie);
+    expect(added.body.resultCode).toBe('200');
+    const again = await call(a, 'sclistshow', { userId: DEMO_USER_ID }, cookie);
+    expect(again.body.data).toContainEqual(expect.objectContaining({ prdCode: '0101003', prdNum: 3 }));
+  }, 120_000);
+
+  it('lose no piece when two processes add to one cart line at once', async () => {
+    const database = await freshDatabase();
+    const a = await startServer(database.env);
+    const b = await startServer(database.env);
+    const cookie = await signIn(a);
+    const adds = Array.from({ length: 20 }, (_, i) => call(i % 2 ? a : b, 'scgoodaddshopcart', { userId: DEMO_USER_ID, prdCode: '0101004', prdNum: '1' }, cookie));
+    const replies = await Promise.all(adds);
+    expect(replies.map((r) => `${r.status} ${r.body.resultCode}`)).toEqual(Array(20).fill('200 200'));
+    const cart = await call(a, 'sclistshow', { userId: DEMO_USER_ID }, cookie);
+    expect(cart.body.data).toContainEqual(expect.objectContaining({ prdCode: '0101004', prdNum: 20 }));
+  }, 120_000);
+});
