@@ -6,7 +6,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { usePhone } from './phone';
 
-const phone = usePhone();
+const phone = usePhone({ serviceWorkers: 'allow' });
 
 describe('installable shop', () => {
   afterAll(async () => {
