@@ -1,7 +1,7 @@
 /**
  * Checkout throughput: commits per second, each a small cart of three goods
  * committed by one of many members at once, on SQLite and on PostgreSQL,
- * and on PostgreSQL with four server processes.
+ * and on PostgreSQL with four server processes (WORKERS=4).
  *
  *   npx tsx bench/checkout.ts
  *
@@ -10,19 +10,20 @@
  * an address and a cart deep enough for the whole run), fires the commits
  * with autocannon, and counts afterwards the orders the database holds.
  * PostgreSQL runs use BENCH_DATABASE_URL (or TEST_DATABASE_URL), a server on
- * which the bench makes and drops a database of its own; without either
- * they are skipped.
+ * which the bench makes and drops a database of its own, or else a
+ * temporary cluster of their own (scripts/pgcluster.mjs); without PostgreSQL
+ * installed they are skipped.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { freePort, repoRoot } from '../e2e/harness';
+import { startServerProcess, type ServerProcess } from '../server/test/serverProcess.js';
+import { findPgBin, startCluster } from '../scripts/pgcluster.mjs';
 import { loadSettings } from '../server/src/config.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/connection.js';
 import { seedIfEmpty } from '../server/src/seed/index.js';
@@ -139,35 +140,6 @@ async function prepare(databaseUrl: string | undefined, sameGoods: boolean): Pro
   };
 }
 
-async function startServer(env: Record<string, string>): Promise<{ url: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', CLIENT_DIR: path.join(os.tmpdir(), 'no-client') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const until = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server stopped at start (exit ${child.exitCode})`);
-    try {
-      if ((await fetch(`${url}/kelpaserv/service/otdictquery?dictKey=payFlag`)).ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > until) throw new Error('the server did not answer within a minute');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 /** The commit requests: each member's record of one piece of each good, told apart by a note so none is a repeat. */
 function commitRequests(p: Prepared): CannonRequest[] {
   let n = 0;
@@ -195,34 +167,41 @@ function commitRequests(p: Prepared): CannonRequest[] {
 
 async function measure(name: string, databaseUrl: string | undefined, processes: number, sameGoods = false): Promise<CommitFigure> {
   const p = await prepare(databaseUrl, sameGoods);
-  const servers: Array<Awaited<ReturnType<typeof startServer>>> = [];
+  let server: ServerProcess | undefined;
   try {
-    for (let i = 0; i < processes; i++) servers.push(await startServer({ ...p.env, PAY_DEMO: 'off' }));
+    server = await startServerProcess(p.env, { workers: processes, extraEnv: { PAY_DEMO: 'off' } });
     const requests = commitRequests(p);
-    const per = Math.max(1, Math.round(CONNECTIONS / processes));
     // A short warm-up, then the measured run; orders are counted across the measured run only.
-    await Promise.all(servers.map((s) => autocannon({ url: s.url, connections: per, duration: 1, requests })));
+    await autocannon({ url: server.url, connections: CONNECTIONS, duration: 1, requests });
     const before = await p.countOrders();
-    const results = await Promise.all(servers.map((s) => autocannon({ url: s.url, connections: per, duration: SECONDS, requests })));
+    const result = await autocannon({ url: server.url, connections: CONNECTIONS, duration: SECONDS, requests });
     const made = (await p.countOrders()) - before;
-    const sent = results.reduce((s, r) => s + r.requests.total, 0);
     return {
       name,
       processes,
       commitsPerSecond: Math.round(made / SECONDS),
-      p50: Math.max(...results.map((r) => r.latency.p50)),
-      p99: Math.max(...results.map((r) => r.latency.p99)),
-      refused: Math.max(0, sent - made),
-      failures: results.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts, 0),
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      refused: Math.max(0, result.requests.total - made),
+      failures: result.non2xx + result.errors + result.timeouts,
     };
   } finally {
-    for (const s of servers) await s.stop();
+    await server?.stop();
     await p.done();
   }
 }
 
 export async function runCheckoutBench(): Promise<CommitFigure[]> {
-  const postgres = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const cluster = !given && findPgBin() ? await startCluster({ durable: true }) : undefined;
+  try {
+    return await runOn(given || cluster?.url);
+  } finally {
+    cluster?.stop();
+  }
+}
+
+async function runOn(postgres: string | undefined): Promise<CommitFigure[]> {
   const figures = [
     await measure('commits, SQLite, 1 process', undefined, 1),
     await measure('commits of the same 3 goods, SQLite, 1 process', undefined, 1, true),

@@ -218,7 +218,7 @@ if (checkout) {
     rows.push({ figure: f.name, value: `${f.commitsPerSecond} commits/s`, note: `p50 ${f.p50} ms, p99 ${f.p99} ms${f.refused ? `, ${f.refused} not committed` : ''}` });
   }
   if (!checkout.some((f) => f.name.includes('PostgreSQL'))) {
-    rows.push({ figure: 'commits, PostgreSQL', value: 'not measured', note: 'set BENCH_DATABASE_URL to a PostgreSQL server' });
+    rows.push({ figure: 'commits, PostgreSQL', value: 'not measured', note: 'PostgreSQL is not installed (or set BENCH_DATABASE_URL)' });
   }
 }
 

@@ -1,7 +1,8 @@
 /**
- * Server throughput: the recommended goods of the home page and the name
- * search on a catalog of 100,000 goods, each beside a bare route of the same
- * app measured in the same run.
+ * Server throughput: the recommended goods of the home page, the name
+ * search and the class lists on a catalog of 100,000 goods, each beside a
+ * bare route of the same app measured in the same run; and how long the
+ * bare route waits while the largest class list is asked for at full load.
  *
  *   npx tsx bench/server.ts
  *
@@ -24,6 +25,8 @@ import type { Database } from '../server/src/db/schema.js';
 import { seedIfEmpty } from '../server/src/seed/index.js';
 import { ean13, insertInBatches, randomSource } from '../server/src/seed/catalog.js';
 import { foldName, queryWords } from '../server/src/domains/catalog/search.js';
+import { changeGood } from '../server/src/domains/catalog/store.js';
+import { measureLoginFlood, printFlood, type FloodFigures } from './loginFlood.js';
 
 interface CannonRequest {
   method: 'GET' | 'POST';
@@ -68,8 +71,22 @@ export interface ServerBench {
   bare: Figure;
   recommend: Figure;
   search: Figure[];
+  /** The class list of a class of 500 goods, the four sorts in turn, asked as a browser asks (compressed) ... */
+  classList: Figure;
+  /** ... and asked for uncompressed. */
+  classListPlain: Figure;
+  /** The largest class list (a category of every bulk good) at full load ... */
+  largestList: Figure;
+  /** ... and a bare-route ping beside it, meanwhile. */
+  pingDuringLargest: Figure;
+  /** Milliseconds of the first request after a catalog change: the largest class list, and a search. */
+  afterChange: { largestListMs: number; searchMs: number };
   catalogSize: number;
+  loginFlood: FloodFigures;
 }
+
+/** The goods of the class whose list is measured. */
+export const CLASS_OF_500 = 500;
 
 const form = (body: string): CannonRequest => ({
   method: 'POST',
@@ -119,6 +136,8 @@ export function generatedNames(count: number): string[] {
 
 async function stockBigCatalog(db: Kysely<Database>, names: string[]): Promise<void> {
   await db.insertInto('goods_class').values({ class_code: 'BX', class_name: '批量商品', parent_code: null, sort_order: 99 }).execute();
+  await db.insertInto('goods_class').values({ class_code: 'BY', class_name: '整类商品', parent_code: null, sort_order: 100 }).execute();
+  await db.insertInto('goods_class').values({ class_code: 'BY00', class_name: '五百件', parent_code: 'BY', sort_order: 0 }).execute();
   const classes = Array.from({ length: 20 }, (_, i) => `BX${String(i).padStart(2, '0')}`);
   await insertInBatches(db, 'goods_class', classes.map((c, i) => ({ class_code: c, class_name: `批量${i}`, parent_code: 'BX', sort_order: i })));
   const rnd = randomSource(7);
@@ -141,6 +160,24 @@ async function stockBigCatalog(db: Kysely<Database>, names: string[]): Promise<v
       }),
       500,
     );
+    await insertInBatches(
+      trx,
+      'product',
+      names.slice(0, CLASS_OF_500).map((prd_name, i) => {
+        const price = 100 + Math.floor(rnd() * 20000);
+        return {
+          prd_code: `BY${String(i).padStart(7, '0')}`,
+          prd_name: `${prd_name} 整箱`,
+          class_code: 'BY00',
+          barcode: ean13(`67${String(i).padStart(10, '0')}`),
+          price_fen: price,
+          price_near_fen: price + Math.floor(rnd() * 500),
+          sales: Math.floor(rnd() * 10000),
+          pic_url: `/pics/good/${i % 360}/${encodeURIComponent(prd_name.split(' ')[0].slice(0, 30))}.svg`,
+        };
+      }),
+      500,
+    );
   });
 }
 
@@ -153,7 +190,10 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
   const catalogSize = options.catalogSize ?? CATALOG_SIZE;
   const seconds = options.seconds ?? SECONDS;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-bench-'));
-  const settings = { ...loadSettings({}), dataDir, databaseUrl: undefined, clientDir: path.join(dataDir, 'no-client') };
+  const defaults = loadSettings({});
+  // Sign-in throttles lifted, so that the login flood below hashes every password.
+  const limits = { ...defaults.limits, loginPerPhone: 1e9, loginPerAddress: 1e9 };
+  const settings = { ...defaults, limits, dataDir, databaseUrl: undefined, clientDir: path.join(dataDir, 'no-client') };
   const { db } = openDatabase(settings);
   try {
     await migrateToLatest(db);
@@ -206,7 +246,38 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
         const run = await fire(requests);
         search.push(figure(cls.name, run, bareRps, cls.queries.map((q) => hitsOf(allKeys, q))));
       }
-      return { bare, recommend, search, catalogSize: allKeys.length };
+      // As a phone's browser asks: it always takes a compressed reply.
+      const browser = { 'accept-encoding': 'gzip, deflate, br' };
+      const sortsOf = (classCode: string, headers: Record<string, string> = browser) =>
+        sorts.map((sortType) => ({ method: 'GET' as const, path: `/kelpaserv/service/gigoodtypeinfolist?goodClasstype=${classCode}&sortType=${sortType}`, headers }));
+      const classList = figure(`class list, ${CLASS_OF_500} goods`, await fire(sortsOf('BY00')), bareRps);
+      const classListPlain = figure(`  the same, uncompressed`, await fire(sortsOf('BY00', {})), bareRps);
+
+      // The largest list at full load, and a few pings of the bare route meanwhile.
+      await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: WARM_SECONDS, requests: sortsOf('BX') });
+      const [largestRun, pingRun] = await Promise.all([
+        autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: seconds, requests: sortsOf('BX') }),
+        autocannon({ url, connections: 5, workers: 1, duration: seconds, requests: [{ method: 'GET', path: '/bench/bare' }] }),
+      ]);
+      const largestList = figure(`class list, category of ${catalogSize}`, largestRun, bareRps);
+      const pingDuringLargest = figure('bare ping meanwhile', pingRun, bareRps);
+
+      // The first requests after a change to one good wait for what was kept to be made again.
+      const timed = async (request: () => Promise<unknown>) => {
+        const from = performance.now();
+        await request();
+        return Math.round(performance.now() - from);
+      };
+      await changeGood(db, 'BX0000001', { price_fen: 12345 });
+      const largestListMs = await timed(() => fetch(`${url}/kelpaserv/service/gigoodtypeinfolist?goodClasstype=BX&sortType=01`).then((r) => r.arrayBuffer()));
+      await changeGood(db, 'BX0000002', { price_fen: 12346 });
+      const searchMs = await timed(() =>
+        fetch(`${url}/kelpaserv/service/giquerygoodlikename`, { method: 'POST', headers: form('').headers, body: `pageNum=1&size=10&prdName=${encodeURIComponent('牛奶')}&sortType=00` }).then((r) => r.arrayBuffer()),
+      );
+
+
+      const loginFlood = await measureLoginFlood(url, seconds, process.env.DEMO_MEMBER_PHONE || '13800138000');
+      return { bare, recommend, search, classList, classListPlain, largestList, pingDuringLargest, afterChange: { largestListMs, searchMs }, catalogSize: allKeys.length, loginFlood };
     } finally {
       await app.close();
     }
@@ -217,7 +288,7 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
 }
 
 function printTable(result: ServerBench): void {
-  const rows = [result.bare, result.recommend, ...result.search];
+  const rows = [result.bare, result.recommend, ...result.search, result.classList, result.classListPlain, result.largestList, result.pingDuringLargest];
   console.log(`\nServer throughput, ${CONNECTIONS} connections, ${result.catalogSize} goods in the catalog\n`);
   console.log(['case'.padEnd(30), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'of bare'.padStart(8), '  goods matching each query'].join(''));
   for (const r of rows) {
@@ -234,7 +305,13 @@ function printTable(result: ServerBench): void {
   }
   const recommendOk = result.recommend.ratio >= 0.3;
   const searchOk = result.search.every((s) => s.p99 < 20 && s.ratio >= 0.1);
-  console.log(`\nhprecommendpic ≥ 30% of bare: ${recommendOk ? 'yes' : 'NO'}; search p99 < 20 ms and ≥ 10% of bare in every class: ${searchOk ? 'yes' : 'NO'}\n`);
+  console.log('');
+  printFlood(result.loginFlood);
+  console.log(`hprecommendpic ≥ 30% of bare: ${recommendOk ? 'yes' : 'NO'}; search p99 < 20 ms and ≥ 10% of bare in every class: ${searchOk ? 'yes' : 'NO'}`);
+  const classOk = result.classList.ratio >= 0.3;
+  const pingOk = result.pingDuringLargest.p99 < 20;
+  console.log(`class list of ${CLASS_OF_500} goods ≥ 30% of bare: ${classOk ? 'yes' : 'NO'}; bare ping p99 during the largest class list < 20 ms: ${pingOk ? 'yes' : 'NO'}`);
+  console.log(`first request after a catalog change: largest class list ${result.afterChange.largestListMs} ms, search ${result.afterChange.searchMs} ms\n`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

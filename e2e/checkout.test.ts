@@ -104,8 +104,10 @@ describe('checkout', () => {
     const alipay = payMethods.find((m) => m.val === '2')!;
     const invoice = invoiceTypes.find((t) => t.val !== '0')!;
     const coupon = listOf<Coupon>(await demo.call('sccouponserial', { pageNum: 1, size: 10, money: yuan(goodsFen) }))[0];
-    const home = listOf<Address>(await demo.call('sccommitpageaddress')).filter((a) => String(a.defAddr) === '1').pop()!;
-    expect([alipay, invoice, coupon, home].every(Boolean)).toBe(true);
+    const addresses = listOf<Address>(await demo.call('sccommitpageaddress'));
+    const home = addresses.filter((a) => String(a.defAddr) === '1').pop()!;
+    const other = addresses.find((a) => a.addressId !== home?.addressId)!;
+    expect([alipay, invoice, coupon, home, other].every(Boolean)).toBe(true);
 
     // Signed in on the phone, the cart with the new lines; only those are marked.
     await phone.open('/main/login');
@@ -141,6 +143,17 @@ describe('checkout', () => {
       await expect.poll(() => view(page).locator('[data-test=settle-line]').count()).toBe(2);
       expect(await remarkValue(page)).toBe(NOTE);
     };
+
+    await option('address', /#\/main\/addressSelect\//, async () => {
+      const rows = view(page).locator('[data-test=address-row]');
+      await expect.poll(() => rows.count()).toBe(addresses.length);
+      // The address the settlement showed is the one marked.
+      expect(await rows.filter({ has: page.locator('[data-test=marked]') }).count()).toBe(1);
+      expect(await text(rows.filter({ has: page.locator('[data-test=marked]') }).locator('.address-pick__who'))).toBe(`${home.userName}${home.phoneNo}`);
+      // Rows come in the reply's order.
+      await rows.nth(addresses.indexOf(other)).click();
+    });
+    await expect.poll(() => screenText(page, 'address-who')).toBe(`${other.userName}    ${other.phoneNo}`);
 
     await option('pay-method', /#\/main\/payMethod\//, async () => {
       await view(page).locator('[data-test=dict-row]').filter({ hasText: alipay.prompt }).click();
@@ -204,7 +217,7 @@ describe('checkout', () => {
       invoice_type: invoice.val,
       invoice_title: '邻里科技有限公司',
       remark: NOTE,
-      addr_id: home.addressId,
+      addr_id: other.addressId,
     });
     await alert.getByRole('button', { name: '确定' }).click();
     // The member's orders are not open in this release yet.

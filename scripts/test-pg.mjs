@@ -11,9 +11,11 @@ import { findPgBin, startCluster, stopOnSignals } from './pgcluster.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
 
+let child;
+
 function suites(url) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [vitest, 'run', '--project', 'server', ...process.argv.slice(2)], {
+    child = spawn(process.execPath, [vitest, 'run', '--project', 'server', ...process.argv.slice(2)], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, TEST_DATABASE_URL: url },
@@ -39,7 +41,10 @@ if (!bin) {
 }
 
 const cluster = await startCluster({ bin, log: (line) => console.log(`[postgres] ${line}`) });
-stopOnSignals(cluster.stop);
+stopOnSignals(() => {
+  child?.kill('SIGTERM');
+  cluster.stop();
+});
 let code = 1;
 try {
   console.log('[postgres] the server suites on PostgreSQL');

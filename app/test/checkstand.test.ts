@@ -3,6 +3,9 @@ import { CheckstandCtrl, payable, payWayAction, payWayIcon, splitAmount } from '
 import { browserPayment, type AlipayOrder, type PaymentAdapter, type WechatPayOrder } from '../src/platform/payment';
 import { browserDialog } from '../src/platform/dialog';
 import type { Reply } from '../src/utils/http';
+import { mount, flushPromises } from '@vue/test-utils';
+import CheckstandPage from '../src/order/checkstand.vue';
+import { ShopKey, ScreenKey } from '../src/app/context';
 import { fakeShop, settle } from './fakes';
 
 const ok = (fields: Reply = {}): Reply => ({ resultCode: '200', resultMessage: '', ...fields });
@@ -171,6 +174,14 @@ describe('checkstand', () => {
     expect([messages, app.handed]).toEqual([[message], []]);
   });
 
+  it('the app id and package the server signed along are handed on too', async () => {
+    const app = fakePayment();
+    const { ctrl } = checkstand({ payment: app.payment, routes: { scwxprepay: ok({ data: { ...wechatItems, appid: 'wx8888', package: 'Sign=WXPay' } }) } });
+    await settle();
+    await ctrl.pay(way('1', '1'));
+    expect(app.handed).toEqual([{ ...wechatItems, appid: 'wx8888', package: 'Sign=WXPay', orderId: 'O77', amount: '19.00' }]);
+  });
+
   it.each([
     ['paid', undefined, 'Success'],
     ['turned down', '用户取消', 'Failed: 用户取消'],
@@ -282,5 +293,41 @@ describe('browser alert', () => {
     dialog.close();
     await settle();
     expect([closed, dialog.sheet.open]).toEqual([true, false]);
+  });
+});
+
+describe('checkstand page', () => {
+  it('a way with id 3 and value 2 shows the account icon and starts Alipay; the amount in two sizes', async () => {
+    const app = fakePayment('6001');
+    const shop = fakeShop({
+      store: { member: MEMBER },
+      routes: { otdictquery: ok({ data: [{ id: '3', val: '2', prompt: '支付宝支付' }] }), scalipaysign: ok({ data: { orderString: 's' } }) },
+      platform: { payment: app.payment },
+    });
+    const wrapper = mount(CheckstandPage, {
+      global: { provide: { [ShopKey as symbol]: shop.ctx, [ScreenKey as symbol]: { name: 'main.checkStand', fullPath: '/x', params: { orderId: 'O77', amount: '19.5' }, records: {} } } },
+    });
+    await flushPromises();
+    expect(wrapper.find('[data-test="amount"] strong').text()).toBe('19.');
+    expect(wrapper.find('[data-test="amount"] small').text()).toBe('5');
+    const row = wrapper.find('[data-test="pay-way"]');
+    expect(row.find('svg').attributes('data-icon')).toBe('account');
+    await row.trigger('click');
+    await flushPromises();
+    expect(app.handed).toHaveLength(1);
+    expect(shop.messages).toEqual(['你已取消支付！']);
+    wrapper.unmount();
+  });
+
+  it('opened without an order says so and lists no pay way', async () => {
+    const shop = fakeShop({ store: { member: MEMBER }, routes: { otdictquery: payWays } });
+    const wrapper = mount(CheckstandPage, {
+      global: { provide: { [ShopKey as symbol]: shop.ctx, [ScreenKey as symbol]: { name: 'main.checkStand', fullPath: '/x', params: {}, records: {} } } },
+    });
+    await flushPromises();
+    expect(wrapper.find('[data-test="record-error"]').text()).toContain('订单号或金额有误，无法支付');
+    expect(wrapper.findAll('[data-test="pay-way"]')).toHaveLength(0);
+    expect(shop.server.sent).toEqual([]);
+    wrapper.unmount();
   });
 });

@@ -107,6 +107,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     scanner: { scan: async () => '' },
     payment: { alipay: async () => ({ resultStatus: '9000' }), wechatPay: async () => undefined },
     dialog: { alert: async () => undefined },
+    map: { kind: 'offline', open: async () => { throw new Error('no map in this test'); } },
     ...overrides,
   };
 }

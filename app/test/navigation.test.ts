@@ -12,6 +12,7 @@ import KeptView from '../src/app/KeptView.vue';
 import { ShopKey, useScreen, type ShopContext } from '../src/app/context';
 import { fakeShop } from './fakes';
 import type { Orders } from '../src/app/records/orders';
+import { newAddressInfo } from '../src/app/records/addressInfo';
 
 /** Every page built is counted by its full URL; each holds an input that must survive a kept visit. */
 const builds: string[] = [];
@@ -36,6 +37,7 @@ const pages = {
   '../shop/prdDetail.vue': async () => ({ default: page('detail') }),
   '../shop/cartList.vue': async () => ({ default: page('cart') }),
   '../order/settlement.vue': async () => ({ default: page('settlement') }),
+  '../member/addressAdd.vue': async () => ({ default: page('addressAdd') }),
 };
 
 const mounted: Array<{ unmount(): void }> = [];
@@ -116,6 +118,19 @@ describe('kept and rebuilt screens', () => {
     await settled();
     expect(wrapper.text()).toContain('页面参数有误');
     expect(wrapper.text()).toContain('返回');
+  });
+
+  it('an optional record left out reads as no record, not a damaged one', async () => {
+    const { nav, wrapper, settled } = await setup();
+    nav.go('main.addressAdd');
+    await settled();
+    expect(window.location.hash).toBe('#/main/addressAdd');
+    // No record among the screen's records, and no complaint about the address.
+    expect(wrapper.find('.label').text()).toMatch(/^addressAdd \{.*\} \{\}$/);
+    expect(wrapper.text()).not.toContain('页面参数有误');
+    nav.go('main.addressAdd', { addressInfo: newAddressInfo('m1') });
+    await settled();
+    expect(wrapper.find('.label').text()).toContain('{"addressInfo":{"userId":"m1","addrId":""');
   });
 
   it('an address that matches no route lands on the start screen; a route not built yet says so', async () => {

@@ -241,6 +241,8 @@ describe('settlement hand-overs', () => {
     expect(sent).toMatchObject({ total: '25.00', realTotal: '19.00', userAddr: 'a1', payFlag: payType, payType, remark: '请送到门口', couponId: 'c1', pointsNum: '100' });
     expect(nav.calls).toEqual([{ name: route, params }]);
     expect(messages).toEqual(['订单提交成功']);
+    // The badge is counted again from the server cart the order took its lines from.
+    expect(server.sent.map((r) => r.code).slice(-1)).toEqual(['sclistshow']);
   });
 
   it('"提交订单" takes no second tap while a commit is out; a refusal or a lost reply lets the shopper try again', async () => {

@@ -12,7 +12,14 @@ import { loadPaymentKeys } from './domains/payments/keys.js';
 // with its own connections; every state they share lives in the database.
 const settings = loadSettings();
 // Refuses to start with a sender the settings do not allow, before touching the database.
-const sms = chooseSmsSender(settings);
+const sms = (() => {
+  try {
+    return chooseSmsSender(settings);
+  } catch (error) {
+    console.error(`无法启动: ${(error as Error).message}`);
+    process.exit(1);
+  }
+})();
 
 if (cluster.isPrimary) {
   const opened = openDatabase({ ...settings, databasePoolSize: 3 });
@@ -35,6 +42,7 @@ if (cluster.isPrimary) {
     db,
     settings,
     sms: sms.sender,
+    // Made by the primary, read by every worker.
     payments: loadPaymentKeys(settings),
     logger: {
       level: process.env.LOG_LEVEL || 'warn',

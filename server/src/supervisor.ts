@@ -38,7 +38,7 @@ export function supervise(options: SupervisorOptions): void {
   const start = (slot: Slot) => {
     slot.startedAt = Date.now();
     slot.listened = false;
-    const worker = cluster.fork({ SHOP_WORKER: String(slot.index) });
+    const worker = cluster.fork();
     slot.worker = worker;
     worker.on('listening', () => {
       slot.listened = true;

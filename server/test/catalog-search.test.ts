@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
-import { NameSearch, type SearchOrder } from '../src/domains/catalog/search.js';
+import { NameSearch, REBUILD_OVER, type SearchOrder } from '../src/domains/catalog/search.js';
+import { changeGood } from '../src/domains/catalog/store.js';
+import { bumpCatalogVersion, readCatalogVersion } from '../src/domains/catalog/version.js';
 import { buildShop } from './helpers.js';
 
 const names: Array<[code: string, name: string, price: number, sales: number]> = [
@@ -23,11 +25,13 @@ async function shelves(db: Kysely<Database>) {
     .execute();
 }
 
-async function index(clock?: () => Date) {
+async function index() {
   const { db } = await buildShop({ prepare: shelves });
-  const search = new NameSearch(db, { clock });
-  const codes = async (text: string, order: SearchOrder, pageNum = 1, size = 100) => (await search.find(text, order, pageNum, size)).map((g) => g.prdCode);
-  return { db, search, codes };
+  const search = new NameSearch(db);
+  // Each search reads the catalog version, as a request does.
+  const find = async (text: string, order: SearchOrder, pageNum = 1, size = 100) => search.find(text, order, pageNum, size, await readCatalogVersion(db));
+  const codes = async (text: string, order: SearchOrder, pageNum = 1, size = 100) => (await find(text, order, pageNum, size)).map((g) => g.prdCode);
+  return { db, search, find, codes };
 }
 
 describe('name search', () => {
@@ -74,36 +78,66 @@ describe('name search', () => {
   });
 
   it('answers with what the list shows of each good', async () => {
-    const { search } = await index();
-    expect(await search.find('可乐', 'priceAsc', 1, 10)).toEqual([
+    const { find } = await index();
+    expect(await find('可乐', 'priceAsc', 1, 10)).toEqual([
       { prdCode: 'G5', prdName: 'Coca-Cola 可口可乐 330ml', price: '52.80', priceNear: '52.80', picUrl: '' },
     ]);
   });
 
-  it('follows goods changed after the index was built', async () => {
-    let now = new Date(2025, 0, 1, 9, 0, 0);
-    const { db, search, codes } = await index(() => now);
+  it('follows every change to the goods from the next search on', async () => {
+    const { db, find, codes } = await index();
     expect(await codes('梨', 'priceAsc')).toEqual([]);
-    await db.updateTable('product').set({ prd_name: '砀山梨' }).where('prd_code', '=', 'G7').execute();
-    await db.updateTable('product').set({ on_sale: 0 }).where('prd_code', '=', 'G1').execute();
-
-    // A change made through the shop drops the index at once ...
-    search.invalidate();
+    await changeGood(db, 'G7', { prd_name: '砀山梨' });
+    await changeGood(db, 'G1', { on_sale: 0 });
     expect(await codes('梨', 'priceAsc')).toEqual(['G7']);
     expect(await codes('纯牛奶', 'priceAsc')).toEqual(['G2']);
 
-    // ... one made behind its back is noticed by the next check, and the
-    // index rebuilt while the old one keeps answering.
-    await db.updateTable('product').set({ prd_name: '砀山梨 大果' }).where('prd_code', '=', 'G3').execute();
-    await db.updateTable('product').set({ price_fen: 180 }).where('prd_code', '=', 'G7').execute();
-    now = new Date(now.getTime() + 5_000);
-    expect(await codes('梨', 'priceAsc')).toEqual(['G7']);
-    now = new Date(now.getTime() + 10_000);
-    expect(await codes('梨', 'priceAsc')).toEqual(['G7']);
-    await search.ready();
-    expect(await search.find('梨', 'priceAsc', 1, 10)).toMatchObject([
-      { prdCode: 'G7', price: '1.80' },
-      { prdCode: 'G3', prdName: '砀山梨 大果' },
+    // A rename to a name of the same length and two prices swapped leave the
+    // table's count and sums as they were; the version still moves.
+    await db.transaction().execute(async (trx) => {
+      await changeGood(trx, 'G3', { prd_name: '光明鲜羊奶 950ml', price_fen: 4990 });
+      await changeGood(trx, 'G2', { price_fen: 1680 });
+    });
+    expect(await find('奶', 'priceAsc')).toMatchObject([
+      { prdCode: 'G8', price: '15.00' },
+      { prdCode: 'G2', price: '16.80' },
+      { prdCode: 'G3', prdName: '光明鲜羊奶 950ml', price: '49.90' },
     ]);
+    expect(await codes('牛奶', 'priceAsc')).toEqual(['G8', 'G2']);
+  });
+
+  it.each([REBUILD_OVER, 1])('answers, with goods changed over the index (rebuilt beyond %i), as an index built afresh does', async (rebuildOver) => {
+    const { db } = await buildShop({ prepare: shelves });
+    const search = new NameSearch(db, rebuildOver);
+    await search.ready();
+    await changeGood(db, 'G7', { price_fen: 1690 });
+    await changeGood(db, 'G4', { prd_name: '牛奶苹果' });
+    await changeGood(db, 'G2', { on_sale: 0 });
+    await db.transaction().execute(async (trx) => {
+      await changeGood(trx, 'G8', { prd_name: '牛奶糖 大包', price_fen: 7000 });
+      await changeGood(trx, 'G1', { price_near_fen: 9900 });
+    });
+    const fresh = new NameSearch(db);
+    const version = await readCatalogVersion(db);
+    for (const text of ['', '奶', '牛奶', 'ml', '苹果', '糖 大', '纯牛奶']) {
+      for (const order of ['priceAsc', 'priceDesc', 'salesAsc', 'salesDesc'] as const) {
+        for (const pageNum of [1, 2, 3]) {
+          const at = `${text} ${order} ${pageNum}`;
+          expect(await search.find(text, order, pageNum, 3, version), at).toEqual(await fresh.find(text, order, pageNum, 3, version));
+        }
+      }
+    }
+    await search.ready();
+    expect(await search.find('牛奶', 'priceAsc', 1, 10, version)).toEqual(await fresh.find('牛奶', 'priceAsc', 1, 10, version));
+  });
+
+  it('builds afresh after a change to the whole catalog', async () => {
+    const { db, codes } = await index();
+    expect(await codes('梨', 'priceAsc')).toEqual([]);
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('product').set({ prd_name: '砀山梨' }).where('prd_code', '=', 'G7').execute();
+      await bumpCatalogVersion(trx);
+    });
+    expect(await codes('梨', 'priceAsc')).toEqual(['G7']);
   });
 });

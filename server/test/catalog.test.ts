@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { seedCatalog } from '../src/seed/catalog.js';
+import { CLASS_LIST_CAP } from '../src/domains/catalog/routes.js';
+import { changeGood } from '../src/domains/catalog/store.js';
+import { gunzipSync } from 'node:zlib';
 import { buildShop, formPost, query } from './helpers.js';
 
 /** A small shop: two categories, three classes, six goods with known prices and sales. */
@@ -104,11 +107,71 @@ describe('goods of a class', () => {
     ['goodClasstype=F1&sortType=02', '400', '排序方式 sortType 只能是 00、01、10 或 11'],
     ['goodClasstype=F1&sortType=', '400', '排序方式 sortType 只能是 00、01、10 或 11'],
     ['goodClasstype=F1&sortType=constructor', '400', '排序方式 sortType 只能是 00、01、10 或 11'],
-    ['goodClasstype=ZZ&sortType=00', '404', '商品分类不存在'],
     ['sortType=00', '400', '缺少参数 goodClasstype'],
   ])('refuses %s', async (qs, code, message) => {
     const { app } = await buildShop({ prepare: smallShop });
     expect((await query(app, 'gigoodtypeinfolist', qs)).body).toEqual({ resultCode: code, resultMessage: message });
+  });
+});
+
+describe('class lists at scale', () => {
+  /** A category T of two classes: T1 with 600 goods, T2 with 400, prices and sales all different. */
+  const bigShop = async (db: Kysely<Database>) => {
+    await db.insertInto('goods_class').values({ class_code: 'T', class_name: '大类', parent_code: null }).execute();
+    await db.insertInto('goods_class').values([
+      { class_code: 'T1', class_name: '一', parent_code: 'T' },
+      { class_code: 'T2', class_name: '二', parent_code: 'T' },
+    ]).execute();
+    const goods = Array.from({ length: 1000 }, (_, i) => ({
+      prd_code: `T${String(i).padStart(4, '0')}`,
+      prd_name: `商品${i}`,
+      class_code: i < 600 ? 'T1' : 'T2',
+      barcode: `b${i}`,
+      price_fen: 100 + ((i * 7919) % 1000) * 10,
+      price_near_fen: 20000,
+      sales: (i * 104729) % 1009,
+    }));
+    for (let i = 0; i < goods.length; i += 200) await db.insertInto('product').values(goods.slice(i, i + 200)).execute();
+  };
+  const codes = async (app: import('fastify').FastifyInstance, cls: string, sortType: string) =>
+    (await query(app, 'gigoodtypeinfolist', `goodClasstype=${cls}&sortType=${sortType}`)).body.data.map((g: { prdCode: string }) => g.prdCode);
+
+  it.each([
+    ['T1', '01', (i: number) => i < 600, 'price', 1],
+    ['T', '01', () => true, 'price', 1],
+    ['T', '00', () => true, 'price', -1],
+    ['T', '10', () => true, 'sales', -1],
+    ['T2', '11', (i: number) => i >= 600, 'sales', 1],
+  ] as const)('%s by %s answers the first goods in that order, at most the cap', async (cls, sortType, member, key, sign) => {
+    const { app, db } = await buildShop({ prepare: bigShop });
+    const rows = await db.selectFrom('product').selectAll().execute();
+    const expected = rows
+      .filter((r) => member(Number(r.prd_code.slice(1))))
+      .sort((a, b) => sign * ((key === 'price' ? a.price_fen - b.price_fen : a.sales - b.sales) || (a.prd_code < b.prd_code ? -1 : 1)))
+      .slice(0, CLASS_LIST_CAP)
+      .map((r) => r.prd_code);
+    expect(await codes(app, cls, sortType)).toEqual(expected);
+  });
+
+  it.each(['ZZ', 'T9', '..%2F..', '%27%20OR%201%3D1', 'x'.repeat(80)])('answers an empty list for %s, which names no class', async (cls) => {
+    const { app } = await buildShop({ prepare: bigShop });
+    expect((await query(app, 'gigoodtypeinfolist', `goodClasstype=${cls}&sortType=00`)).body).toEqual({ resultCode: '200', resultMessage: '', data: [] });
+  });
+
+  it('serves the list kept for the catalog version, compressed when asked, and the next one after a change', async () => {
+    const { app, db } = await buildShop({ prepare: bigShop });
+    const first = await codes(app, 'T', '01');
+    const zipped = await app.inject({ method: 'GET', url: '/kelpaserv/service/gigoodtypeinfolist?goodClasstype=T&sortType=01', headers: { 'accept-encoding': 'gzip' } });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toMatch(/accept-encoding/i);
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString()).data.map((g: { prdCode: string }) => g.prdCode)).toEqual(first);
+
+    await changeGood(db, first[0], { on_sale: 0 });
+    await changeGood(db, 'T0999', { price_fen: 1 });
+    const after = await codes(app, 'T', '01');
+    expect(after[0]).toBe('T0999');
+    expect(after).not.toContain(first[0]);
+    expect(after).toHaveLength(CLASS_LIST_CAP);
   });
 });
 

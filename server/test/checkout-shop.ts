@@ -9,6 +9,7 @@ import { loadSettings, type Settings } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
 import { hashToken } from '../src/protocol/session.js';
+import { DEFAULT_SHOP_TIME_ZONE, localDate } from '../src/shared/time.js';
 import { freshDatabase, onCleanup } from './helpers.js';
 import { seedDictionaries } from '../src/domains/dict/store.js';
 import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
@@ -26,24 +27,24 @@ export interface CheckoutShop {
   /** Moves the shop's clock. */
   setNow(d: Date): void;
   member(id: string, opts?: { points?: number; cart?: Record<string, number>; address?: boolean }): Promise<Member>;
+  /** A second server on the same database with connections of its own, as another process would be. */
+  secondServer(): Promise<FastifyInstance>;
 }
 
 export interface Member {
   id: string;
   cookie: string;
-  /** A form POST as the client sends it. */
-  form(code: string, fields: Array<[string, string]>): Promise<Reply>;
+  /** A form POST as the client sends it (to the first server unless another is named). */
+  form(code: string, fields: Array<[string, string]>, via?: FastifyInstance): Promise<Reply>;
   /** A query GET as the client sends it. */
   get(code: string, fields?: Record<string, string>): Promise<Reply>;
 }
 
 export type Reply = { resultCode: string; resultMessage: string; [k: string]: unknown };
 
-export const TODAY = new Date(2026, 5, 15, 10, 0, 0);
-const day = (offset: number) => {
-  const d = new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+/** 10:00 on 15 June 2026 in the shop's time zone (Beijing). */
+export const TODAY = new Date('2026-06-15T02:00:00.000Z');
+const day = (offset: number) => localDate(new Date(TODAY.getTime() + offset * 864e5), DEFAULT_SHOP_TIME_ZONE);
 export const days = { yesterday: day(-1), today: day(0), tomorrow: day(1), later: day(30), earlier: day(-30) };
 
 /** Goods of the tests: code, name, price in fen, stock, coupons allowed, points allowed, on sale. */
@@ -128,8 +129,8 @@ export async function checkoutShop(env: NodeJS.ProcessEnv = {}): Promise<Checkou
         .execute();
     }
     const cookie = `shop_sid=${token}`;
-    const send = async (method: 'GET' | 'POST', url: string, payload?: string): Promise<Reply> => {
-      const res = await app.inject({
+    const send = async (method: 'GET' | 'POST', url: string, payload?: string, via = app): Promise<Reply> => {
+      const res = await via.inject({
         method,
         url,
         headers: payload === undefined ? { cookie } : { cookie, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
@@ -140,12 +141,23 @@ export async function checkoutShop(env: NodeJS.ProcessEnv = {}): Promise<Checkou
     return {
       id,
       cookie,
-      form: (code, fields) => send('POST', `/kelpaserv/service/${code}`, new URLSearchParams([['userId', id], ...fields]).toString()),
+      form: (code, fields, via) => send('POST', `/kelpaserv/service/${code}`, new URLSearchParams([['userId', id], ...fields]).toString(), via),
       get: (code, fields = {}) => send('GET', `/kelpaserv/service/${code}?${new URLSearchParams({ userId: id, ...fields })}`),
     };
   };
 
-  return { app, db, settings, setNow: (d) => (now = d), member };
+  const secondServer = async () => {
+    const other = openDatabase(settings).db;
+    const second = await buildApp({ db: other, settings, clock: () => now, payments: loadPaymentKeys(settings) });
+    await second.ready();
+    onCleanup(async () => {
+      await second.close();
+      await other.destroy();
+    });
+    return second;
+  };
+
+  return { app, db, settings, setNow: (d) => (now = d), member, secondServer };
 }
 
 /** The checkout record's fields as the settlement screen sends them at commit. */

@@ -141,7 +141,7 @@ describe('commit', () => {
     const reply = await commit(m, { ...example, payType: '2', invoiceType: '2', invoiceTitle: '某某公司', remark: '放门口' });
     expect(reply).toMatchObject({ resultCode: '200', resultMessage: '订单提交成功', orderStatus: '0', realTotal: '19.00' });
     const orderId = reply.orderId as string;
-    expect(orderId).toMatch(/^\d{20}$/);
+    expect(orderId).toMatch(/^20260615100000\d{10}$/);
     const order = await shop.db.selectFrom('shop_order').selectAll().executeTakeFirstOrThrow();
     expect(order).toMatchObject({
       order_id: orderId,
@@ -239,6 +239,7 @@ describe('commit', () => {
     ['a payable other than the server’s', { realTotal: '20.00' }, '订单金额有变化，请返回重新查看后再提交'],
     ['a price changed since the settlement', {}, '订单金额有变化，请返回重新查看后再提交', async (s) => void (await s.db.updateTable('product').set({ price_fen: 1300 }).where('prd_code', '=', 'EGGS').execute())],
     ['no amounts at all', { total: '', realTotal: '' }, '订单金额有变化，请返回重新查看后再提交'],
+    ['an order beyond the largest amount', { total: '12000000.00', realTotal: '11999994.00' }, '订单金额过大，请分开下单', async (s) => void (await s.db.updateTable('product').set({ price_fen: 600_000_000 }).where('prd_code', '=', 'EGGS').execute())],
   ];
 
   it.each(refusals)('refuses %s and changes nothing', async (_what, change, message, prepare) => {
@@ -312,6 +313,25 @@ describe('commits at once', () => {
     // A retry after a lost reply, a minute on, still answers the same order.
     shop.setNow(new Date(TODAY.getTime() + 60_000));
     expect((await commit(m, { ...example, payType: '2' })).orderId).toBe(replies[0].orderId);
+  });
+
+  it('two servers on one database: the last pieces go once, and a record sent to both makes one order', async () => {
+    const shop = await checkoutShop();
+    const second = await shop.secondServer();
+    await shop.db.updateTable('product').set({ stock: 3 }).where('prd_code', '=', 'EGGS').execute();
+    const members = await Promise.all(Array.from({ length: 10 }, (_, i) => shop.member(`m${i}`, { cart: { EGGS: 1, MILK: 1 } })));
+    const eggs = await Promise.all(
+      members.map((m, i) => m.form('sccommitprocess', record({ lines: [['EGGS', 1]], total: '12.50', realTotal: '12.50' }), i % 2 ? second : shop.app)),
+    );
+    expect(eggs.filter((r) => r.resultCode === '200')).toHaveLength(3);
+    const twins = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => members[0].form('sccommitprocess', record({ lines: [['MILK', 1]], total: '3.30', realTotal: '3.30' }), i % 2 ? second : shop.app)),
+    );
+    expect(twins.map((r) => r.resultCode)).toEqual(Array(8).fill('200'));
+    expect(new Set(twins.map((r) => r.orderId)).size).toBe(1);
+    const s = await state(shop.db);
+    expect(s.orders).toBe(4);
+    expect(s.stock.find((x) => x.prd_code === 'EGGS')?.stock).toBe(0);
   });
 
   it('the same goods bought again later, once back in the cart, make a new order', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
+import { changeGood } from '../src/domains/catalog/store.js';
 import { seedCatalog } from '../src/seed/catalog.js';
 import { seedHome } from '../src/seed/home.js';
 import { buildShop, formPost, query } from './helpers.js';
@@ -139,15 +140,11 @@ describe('recommended goods', () => {
     expect(first).toEqual({ prdCode: expect.any(String), picUrl: expect.stringMatching(/^\/pics\//), picName: expect.any(String), price: expect.stringMatching(/^\d+\.\d\d$/) });
   });
 
-  it('shows a change to a recommended good within a few seconds', async () => {
-    let now = new Date(2025, 0, 1, 9, 0, 0);
-    const { app, db } = await buildShop({ prepare: demoShop, clock: () => now });
+  it('shows a change to a recommended good at the next request', async () => {
+    const { app, db } = await buildShop({ prepare: demoShop });
     const first = async () => (await formPost(app, 'hprecommendpic', 'pageNum=1&size=6')).body.data[0];
     const before = await first();
-    await db.updateTable('product').set({ price_fen: 1 }).where('prd_code', '=', before.prdCode).execute();
-    now = new Date(now.getTime() + 4_000);
-    expect((await first()).price).toBe(before.price);
-    now = new Date(now.getTime() + 1_000);
+    await changeGood(db, before.prdCode, { price_fen: 1 });
     expect(await first()).toEqual({ ...before, price: '0.01' });
   });
 

@@ -53,7 +53,7 @@ describe('orders on the command line', () => {
   });
 
   it.each([
-    ['orders show', { flags: {}, args: ['20260101000000000000'] }],
+    ['orders show', { flags: {}, args: ['202601010000000000000000'] }],
     ['orders list', { flags: { member: '12345' }, args: [] }],
     ['orders list', { flags: { status: 'paid' }, args: [] }],
     ['orders list', { flags: { member: true }, args: [] }],

@@ -43,8 +43,8 @@ function notice(shop: CheckoutShop, orderId: string, change: Record<string, stri
   );
 }
 
-async function send(shop: CheckoutShop, form: Record<string, string>) {
-  const res = await shop.app.inject({
+async function send(shop: CheckoutShop, form: Record<string, string>, via = shop.app) {
+  const res = await via.inject({
     method: 'POST',
     url: '/kelpaserv/service/noticeback_alipay',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
@@ -144,10 +144,11 @@ describe('Alipay notices', () => {
     expect((await paidState(shop, orderId)).payments).toHaveLength(1);
   });
 
-  it('the 18 notices all at once still mark the order paid once', async () => {
+  it('the 18 notices all at once, to two servers, still mark the order paid once', async () => {
     const { shop, orderId } = await unpaidOrder();
+    const second = await shop.secondServer();
     const form = notice(shop, orderId);
-    expect(await Promise.all(Array.from({ length: 18 }, () => send(shop, form)))).toEqual(Array(18).fill('success'));
+    expect(await Promise.all(Array.from({ length: 18 }, (_, i) => send(shop, form, i % 2 ? second : shop.app)))).toEqual(Array(18).fill('success'));
     expect((await paidState(shop, orderId)).payments).toHaveLength(1);
     expect((await paidState(shop, orderId)).trace).toEqual(['订单已提交，等待付款', '支付宝支付成功']);
   });

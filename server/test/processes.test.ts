@@ -66,4 +66,20 @@ describe(`several server processes on one ${testEngine} database`, () => {
     const cart = await call(a, 'sclistshow', { userId: DEMO_USER_ID }, cookie);
     expect(cart.body.data).toContainEqual(expect.objectContaining({ prdCode: '0101004', prdNum: 20 }));
   }, 120_000);
+
+  it('count the text-message throttle together: past the limit either one refuses', async () => {
+    const database = await freshDatabase();
+    // Three codes an hour from one address (both processes see the tests' 127.0.0.1).
+    const limits = { extraEnv: { SMS_LIMIT_PER_ADDRESS_HOURLY: '3' } };
+    const a = await startServer(database.env, limits);
+    const b = await startServer(database.env, limits);
+    const ask = (server: ServerProcess, i: number) => call(server, 'verificationcode', { phoneNo: `1370000000${i}`, isRead: 'true' });
+    const sent = [await ask(a, 1), await ask(b, 2), await ask(a, 3)];
+    expect(sent.map((r) => r.body.resultMessage)).toEqual(Array(3).fill('验证码已发送'));
+    for (const [server, i] of [[b, 4], [a, 5]] as const) {
+      const refused = await ask(server, i);
+      expect(refused.body.resultCode).toBe('429');
+      expect(refused.body.resultMessage).toMatch(/^获取验证码过于频繁，请\d+分钟后再试$/);
+    }
+  }, 120_000);
 });

@@ -54,13 +54,15 @@ describe('faults outside the handlers', () => {
     ['a form body past the limit', 'POST', service, `a=${'x'.repeat(1024 * 1024 + 1)}`, 413, '400'],
     ['an address that cannot be decoded', 'GET', '/kelpaserv/service/gi%zz?secret=1', undefined, 400, '400'],
     ['a path parameter too long', 'GET', `/kelpaserv/service/gigoodtype/${'b'.repeat(200)}?secret=1`, undefined, 414, '400'],
-  ])('answers %s with the envelope, repeating nothing of the request', async (_name, method, url, payload, status, code) => {
+    ['a content type it does not read', 'POST', service, '<secret>xxxx</secret>', 415, '400', 'application/xml'],
+    ['a JSON body it cannot parse', 'POST', service, '{"secret": xxxx', 400, '400', 'application/json'],
+  ])('answers %s with the envelope, repeating nothing of the request', async (_name, method, url, payload, status, code, type?: string) => {
     const { app } = await buildShop();
     const res = await app.inject({
       method: method as 'GET' | 'POST',
       url,
       payload,
-      headers: payload ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+      headers: payload ? { 'content-type': type ?? 'application/x-www-form-urlencoded' } : {},
     });
     expect(res.statusCode).toBe(status);
     const body = res.json();

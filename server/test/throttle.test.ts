@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/domains/members/password.js';
 import { BUSY, WorkQueue } from '../src/domains/members/hashQueue.js';
+import { REFUSAL_PAUSE_MS } from '../src/domains/members/throttle.js';
 import { buildShop } from './helpers.js';
 
 const START = new Date('2025-03-01T08:00:00.000Z');
@@ -53,6 +54,7 @@ async function twoShops(overrides: Record<string, string> = {}) {
     return res.json() as { resultCode: string; resultMessage: string };
   };
   return {
+    db: one.db,
     post,
     sent,
     advance: (ms: number) => void (now = new Date(now.getTime() + ms)),
@@ -101,7 +103,7 @@ const cases: Case[] = [
     window: 24 * HOUR,
     attempt: wrongCode,
     passed: /^验证码错误，请重新输入$/,
-    refused: /^验证码错误次数过多，请24小时后再试$/,
+    refused: /^验证码输错次数过多，请24小时后再试$/,
     env: { SMS_LIMIT_PER_PHONE_DAILY: '100', SMS_LIMIT_PER_ADDRESS_HOURLY: '100' },
   },
 ];
@@ -145,6 +147,30 @@ describe('throttles shared by two server instances', () => {
       for (const i of [4, 5, 6]) expect((await login('wrong-pw', i)).resultMessage).toBe('手机号或密码错误');
       const held = await login(PASSWORD, 7);
       expect(held).toMatchObject({ resultCode: '429', resultMessage: '登录尝试次数过多，请15分钟后再试' });
+    } finally {
+      await shops.close();
+    }
+  });
+
+  it('turns sign-ins away as busy beyond the hashing line, and counts only those that were checked', async () => {
+    const shops = await twoShops({ HASH_CONCURRENCY: '1', HASH_WAITING: '1', LOGIN_LIMIT_PER_PHONE: '100', LOGIN_LIMIT_PER_ADDRESS: '100' });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, async (_, i) => {
+          const from = performance.now();
+          const reply = await shops.post('crcustload', { phoneNo: MEMBER, passWord: 'wrong-pw' }, addressNo(i));
+          return { ...reply, ms: performance.now() - from };
+        }),
+      );
+      const busy = replies.filter((r) => r.resultMessage === BUSY);
+      // Turned away, but not at once: a flood gets its refusals no faster than its wrong passwords.
+      expect(Math.min(...busy.map((r) => r.ms))).toBeGreaterThanOrEqual(REFUSAL_PAUSE_MS - 5);
+      const checked = replies.filter((r) => r.resultMessage === '手机号或密码错误');
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy.every((r) => r.resultCode === '429')).toBe(true);
+      expect(busy.length + checked.length).toBe(6);
+      const count = await shops.db.selectFrom('request_throttle').select('hits').where('bucket', '=', `login:phone:${MEMBER}`).executeTakeFirst();
+      expect(Number(count?.hits)).toBe(checked.length);
     } finally {
       await shops.close();
     }

@@ -47,6 +47,9 @@ function wechatItemsOf(reply: Reply): WechatPayItems | undefined {
     if (StringUtil.isEmpty(source[key])) return undefined;
     items[key] = String(source[key]);
   }
+  for (const key of ['appid', 'package'] as const) {
+    if (!StringUtil.isEmpty(source[key])) items[key] = String(source[key]);
+  }
   return items;
 }
 

@@ -99,6 +99,7 @@ type CheckoutRoute = 'main.settlement' | 'main.addressSelect' | 'main.payMethod'
 const openWith = (nav: Nav, name: CheckoutRoute, record: Orders) => void nav.go(name, { orders: record });
 
 type SettleContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav'>;
+type SettlementContext = SettleContext & Pick<ShopContext, 'frame'>;
 
 /**
  * The settlement: the server checks and prices the marked goods, the
@@ -106,8 +107,8 @@ type SettleContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav'>;
  * "提交订单" commits the order. Built anew on every entry, so every return
  * from an option screen asks the server again.
  */
-export function SettlementCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, 'records'>) {
-  const { services, locals, popup, nav } = ctx;
+export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 'records'>) {
+  const { services, locals, popup, nav, frame } = ctx;
   const { record, broken } = recordOf(screen);
 
   const lines = shallowRef<SettleLine[]>([]);
@@ -178,6 +179,8 @@ export function SettlementCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, 'rec
       services.Settlement.submitOrder(order, (reply) => {
         if (isOk(reply)) {
           committed.value = true;
+          // The committed lines have left the server cart.
+          frame.countCart();
           if (order.payType === '0') nav.go('main.myOrder', { orderStatus: '3' });
           else nav.go('main.checkStand', { orderId: String(reply.orderId ?? ''), amount: order.realTotal });
         }

@@ -1,6 +1,7 @@
 import type { Locals } from '../utils/locals';
 import { createDevice, type DeviceAdapter } from './device';
 import { createDialog, type DialogAdapter } from './dialog';
+import { createMap, type MapAdapter } from './map';
 import { createNetwork, type NetworkAdapter } from './network';
 import { createPayment, type DemoProvider, type PaymentAdapter } from './payment';
 import { createScanner, type ScannerAdapter } from './scanner';
@@ -12,6 +13,7 @@ export interface Platform {
   scanner: ScannerAdapter;
   payment: PaymentAdapter;
   dialog: DialogAdapter;
+  map: MapAdapter;
 }
 
 export interface PlatformOptions {
@@ -26,5 +28,6 @@ export function createPlatform(locals: Locals, options: PlatformOptions = {}): P
     scanner: createScanner(),
     payment: createPayment(options.demoProvider ?? (async () => false)),
     dialog: createDialog(),
+    map: createMap(),
   };
 }

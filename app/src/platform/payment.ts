@@ -22,6 +22,9 @@ export interface WechatPayItems {
   noncestr: string;
   timestamp: string;
   sign: string;
+  /** The shop's WeChat app id and the fixed package value, which the signature covers too, when the server sends them. */
+  appid?: string;
+  package?: string;
 }
 
 export interface WechatPayOrder extends WechatPayItems {

@@ -12,7 +12,15 @@ interface AlipayPlugin {
 }
 
 interface WechatPayPlugin {
-  pay(options: { partnerId: string; prepayId: string; nonceStr: string; timeStamp: string; sign: string }): Promise<void>;
+  pay(options: {
+    appId?: string;
+    partnerId: string;
+    prepayId: string;
+    packageValue?: string;
+    nonceStr: string;
+    timeStamp: string;
+    sign: string;
+  }): Promise<void>;
 }
 
 const Alipay = registerPlugin<AlipayPlugin>('Alipay');
@@ -30,7 +38,9 @@ export async function alipay(order: AlipayOrder): Promise<AlipayAnswer> {
 
 export async function wechatPay(order: WechatPayOrder): Promise<void> {
   await WechatPay.pay({
+    appId: order.appid,
     partnerId: order.partnerid,
+    packageValue: order.package,
     prepayId: order.prepayid,
     nonceStr: order.noncestr,
     timeStamp: order.timestamp,

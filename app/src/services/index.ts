@@ -5,6 +5,7 @@ import { createCartService } from './cartService';
 import { createProductService } from './productService';
 import { createRegisterService } from './registerService';
 import { createSettleService } from './settleService';
+import { createMemberService } from './memberService';
 
 /** Every service object of the shop, by its name. */
 export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
@@ -14,6 +15,7 @@ export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
     ...createProductService(http),
     ...createRegisterService(http, popup),
     ...createSettleService(http),
+    ...createMemberService(http),
   };
 }
 

@@ -4,6 +4,8 @@ import type { Timers } from './timers';
 export interface PopupState {
   message: { text: string; visible: boolean };
   dialog: { title: string; visible: boolean };
+  /** The confirmation dialog: a title, a question, cancel and confirm. */
+  confirm: { title: string; message: string; visible: boolean };
 }
 
 export interface Popup {
@@ -12,13 +14,23 @@ export interface Popup {
   messageTip(text: string): void;
   /** Shows a dialog with a title and no buttons; it closes by itself 1500 ms later. */
   showPopup(title: string): void;
+  /**
+   * Asks before a destructive or binding action: a dialog with the title, the
+   * question and the standard cancel and confirm buttons. Resolves true on
+   * confirm, false on cancel.
+   */
+  confirm(title: string, message: string): Promise<boolean>;
+  /** The shopper's answer to the open confirmation (the dialog's buttons call it). */
+  answer(confirmed: boolean): void;
 }
 
 export function createPopup(timers: Timers): Popup {
   const state = reactive<PopupState>({
     message: { text: '', visible: false },
     dialog: { title: '', visible: false },
+    confirm: { title: '', message: '', visible: false },
   });
+  let pending: ((confirmed: boolean) => void) | undefined;
   return {
     state,
     messageTip(text) {
@@ -35,6 +47,22 @@ export function createPopup(timers: Timers): Popup {
       timers.setTimeout(() => {
         state.dialog.visible = false;
       }, 1500);
+    },
+    confirm(title, message) {
+      // A new question replaces one left open; the old one counts as cancelled.
+      pending?.(false);
+      state.confirm.title = title;
+      state.confirm.message = message;
+      state.confirm.visible = true;
+      return new Promise<boolean>((resolve) => {
+        pending = resolve;
+      });
+    },
+    answer(confirmed) {
+      const resolve = pending;
+      pending = undefined;
+      state.confirm.visible = false;
+      resolve?.(confirmed);
     },
   };
 }

@@ -11,7 +11,7 @@ import type { DictTables } from '../domains/dict/tables.js';
 import type { CheckoutTables } from '../domains/checkout/tables.js';
 import type { OrderTables } from '../domains/orders/tables.js';
 import type { PaymentTables } from '../domains/payments/tables.js';
-import type { AddressReaderTables } from '../domains/checkout/addresses.js';
+import type { AddressTables } from '../domains/addresses/tables.js';
 
 export interface Database
   extends CatalogTables,
@@ -22,7 +22,7 @@ export interface Database
     CheckoutTables,
     OrderTables,
     PaymentTables,
-    AddressReaderTables {}
+    AddressTables {}
 
 /** What a store function runs on: the database, or the transaction a use case opened. */
 export type Db = Kysely<Database> | Transaction<Database>;

@@ -7,6 +7,7 @@ import { cartRoutes } from './cart/routes.js';
 import { dictRoutes } from './dict/routes.js';
 import { checkoutRoutes } from './checkout/routes.js';
 import { paymentRoutes } from './payments/routes.js';
+import { addressRoutes } from './addresses/routes.js';
 
 /** Every domain of the shop, each a Fastify plugin registering its endpoints. */
 export const domains: DomainPlugin[] = [
@@ -18,4 +19,5 @@ export const domains: DomainPlugin[] = [
   dictRoutes,
   checkoutRoutes,
   paymentRoutes,
+  addressRoutes,
 ];

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Envelope } from './envelope.js';
 import type { Params } from './params.js';
+import { Serialized } from './serialized.js';
 import { requireMember } from './session.js';
+import { SERVICE_BASE } from './base.js';
 
-/** Where every endpoint code lives. */
-export const SERVICE_BASE = '/kelpaserv/service';
+export { SERVICE_BASE };
 
 /** A JSON schema for an endpoint's parameters (an object schema). */
 export interface ParamSchema {
@@ -35,7 +36,8 @@ export interface EndpointDef<P = Params> {
    * its parameters are even checked.
    */
   member?: boolean;
-  handler: (ctx: EndpointContext<P>) => Promise<Envelope> | Envelope;
+  /** Answers the envelope, or one already serialized (a reply many requests share). */
+  handler: (ctx: EndpointContext<P>) => Promise<Envelope | Serialized> | Envelope | Serialized;
 }
 
 export const emptySchema: ParamSchema = { type: 'object', properties: {} };
@@ -62,7 +64,9 @@ export function registerEndpoint<P>(app: FastifyInstance, deps: Deps, def: Endpo
       }
       if (def.member) members.set(request, await requireMember(deps, request, (request.query as Params).userId));
     },
-    handler: async (request, reply) =>
-      def.handler({ params: request.query as P, request, reply, deps, memberId: members.get(request) ?? '' }),
+    handler: async (request, reply) => {
+      const answer = await def.handler({ params: request.query as P, request, reply, deps, memberId: members.get(request) ?? '' });
+      return answer instanceof Serialized ? answer.send(request, reply) : answer;
+    },
   });
 }

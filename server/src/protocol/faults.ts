@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Codes, Refusal, fail } from './envelope.js';
-import { SERVICE_BASE } from './endpoint.js';
+import { SERVICE_BASE } from './base.js';
 import { queryRefusal } from './params.js';
 
 /**

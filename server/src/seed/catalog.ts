@@ -2,6 +2,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ProductEvaluationTable, ProductPictureTable, ProductTable } from '../domains/catalog/tables.js';
 import { pictureUrl } from '../domains/pictures/svg.js';
+import { bumpCatalogVersion } from '../domains/catalog/version.js';
 import { categoryArtwork, classArtwork, goodArtwork } from './artwork.js';
 import { badWords, categories, evaluationNames, goodWords, MOST_EVALUATED } from './catalogData.js';
 
@@ -127,4 +128,5 @@ export async function seedCatalog(db: Kysely<Database>, today: Date): Promise<vo
   await insertInBatches(db, 'product', rows.products);
   await insertInBatches(db, 'product_picture', rows.pictures);
   await insertInBatches(db, 'product_evaluation', rows.evaluations);
+  await bumpCatalogVersion(db);
 }

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { seedDictionaries } from '../domains/dict/store.js';
-import { localDay } from '../domains/checkout/commit.js';
+import { DEFAULT_SHOP_TIME_ZONE, localDate } from '../shared/time.js';
 import { DEMO_USER_ID } from './members.js';
+import { bumpCatalogVersion } from '../domains/catalog/version.js';
 
 /** A deterministic number of pieces, 20 to 200, for a good. */
 export function demoStock(prdCode: string): number {
@@ -21,16 +22,13 @@ async function seedStock(db: Kysely<Database>): Promise<void> {
       const stock = i === goods.length - 1 ? 0 : demoStock(g.prd_code);
       await trx.updateTable('product').set({ stock }).where('prd_code', '=', g.prd_code).execute();
     }
+    await bumpCatalogVersion(trx);
   });
 }
 
-const dayFrom = (today: Date, days: number) => localDay(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days));
+const dayFrom = (today: Date, days: number) => localDate(new Date(today.getTime() + days * 864e5), process.env.SHOP_TIME_ZONE || DEFAULT_SHOP_TIME_ZONE);
 
-/**
- * The demo member's wallet: three coupons (one the demo cart can use, one
- * used, one run out), 1,000 points, and two delivery addresses while the
- * address book has none for it.
- */
+/** The demo member's wallet: three coupons (one the demo cart can use, one used, one run out) and 1,000 points. */
 async function seedDemoWallet(db: Kysely<Database>, today: Date): Promise<void> {
   const member = await db.selectFrom('member').select('user_id').where('user_id', '=', DEMO_USER_ID).executeTakeFirst();
   if (!member) return;
@@ -75,19 +73,6 @@ async function seedDemoWallet(db: Kysely<Database>, today: Date): Promise<void> 
     await db
       .insertInto('points_record')
       .values({ record_id: 'demo-points-welcome', member_id: DEMO_USER_ID, points_chg: 1000, flag: '1', remark: '新会员赠送积分', order_id: null, created_at: at })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-  }
-
-  const hasAddress = await db.selectFrom('member_address').select('addr_id').where('member_id', '=', DEMO_USER_ID).limit(1).executeTakeFirst();
-  if (!hasAddress) {
-    const address = { member_id: DEMO_USER_ID, user_name: '王小明', phone: '13800138000', province: '北京市', city: '北京市', county: '朝阳区', created_at: at };
-    await db
-      .insertInto('member_address')
-      .values([
-        { ...address, addr_id: 'demo-address-home', comm: '望京花园', address: '3号楼2单元501', xaxis: '39.9968', yaxis: '116.4806', is_def: 1 },
-        { ...address, addr_id: 'demo-address-work', comm: '望京SOHO', address: 'T1座1808', xaxis: '39.9932', yaxis: '116.4738', is_def: 0 },
-      ])
       .onConflict((oc) => oc.doNothing())
       .execute();
   }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { hashPassword } from '../domains/members/password.js';
+import { seedDemoAddresses } from './addresses.js';
 
 /** The demo member's id, fixed so the demo cart and later demo data can name it. */
 export const DEMO_USER_ID = 'demo0000member0000000001';
@@ -35,6 +36,7 @@ export async function seedMembers(db: Kysely<Database>, env: NodeJS.ProcessEnv =
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (!inserted.numInsertedOrUpdatedRows) return;
+  await seedDemoAddresses(db, DEMO_USER_ID, phone, now);
 
   const goods = await db.selectFrom('product').select('prd_code').where('on_sale', '=', 1).orderBy('prd_code').limit(2).execute();
   if (goods.length === 0) return;

@@ -4,8 +4,10 @@ import { migration as members } from './002_members.js';
 import { migration as cart } from './003_cart.js';
 import { migration as home } from './004_home.js';
 import { migration as goodsStock } from './005_goods_stock.js';
+import { migration as catalogVersion } from './006_catalog_version.js';
 import { migration as throttles } from './020_throttles.js';
 import { migration as addresses } from './030_addresses.js';
+import { migration as oneDefaultAddress } from './031_one_default_address.js';
 import { migration as dictionaries } from './040_dictionaries.js';
 import { migration as checkout } from './041_checkout.js';
 import { migration as payments } from './042_payments.js';
@@ -21,8 +23,10 @@ export const migrations: Record<string, Migration> = {
   '003_cart': cart,
   '004_home': home,
   '005_goods_stock': goodsStock,
+  '006_catalog_version': catalogVersion,
   '020_throttles': throttles,
   '030_addresses': addresses,
+  '031_one_default_address': oneDefaultAddress,
   '040_dictionaries': dictionaries,
   '041_checkout': checkout,
   '042_payments': payments,

@@ -2,17 +2,14 @@ import type { Db } from '../../db/schema.js';
 import { Codes, Refusal } from '../../protocol/envelope.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { productByCode, type ListRow, type ProductRow } from './store.js';
-import type { SearchOrder } from './search.js';
 
 /**
- * The rules every domain applies to goods: whether a good can be shown or
- * sold, and the sort codes of the product lists.
+ * The rule every domain applies to goods: whether a good can be shown or sold.
  */
 export const GoodTexts = {
   noCode: '缺少商品编号 prdCode',
   missing: '商品不存在',
   offShelf: '该商品已下架',
-  badSort: '排序方式 sortType 只能是 00、01、10 或 11',
 };
 
 /**
@@ -27,25 +24,6 @@ export async function requireGood(db: Db, prdCode: string, options: { offShelf?:
   if (!row) throw new Refusal(GoodTexts.missing, Codes.notFound);
   if (!options.offShelf && row.on_sale !== 1) throw new Refusal(GoodTexts.offShelf, Codes.refused);
   return row;
-}
-
-/**
- * The sort codes of the product lists. The first character is the button
- * ("0" price, "1" sales), the second whether it is highlighted ("1"), which
- * the client draws as an upward arrow: highlighted sorts ascending, plain
- * descending.
- */
-export const sortOrders: ReadonlyMap<string, SearchOrder> = new Map([
-  ['00', 'priceDesc'],
-  ['01', 'priceAsc'],
-  ['10', 'salesDesc'],
-  ['11', 'salesAsc'],
-]);
-
-export function orderOf(sortType: string | undefined): SearchOrder {
-  const order = sortOrders.get(sortType ?? '00');
-  if (!order) throw new Refusal(GoodTexts.badSort, Codes.badParams);
-  return order;
 }
 
 /** A good as the lists show it. */

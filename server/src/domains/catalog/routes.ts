@@ -1,10 +1,21 @@
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { Codes, Refusal, ok } from '../../protocol/envelope.js';
+import { Serialized } from '../../protocol/serialized.js';
+import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
-import { listItem, orderOf, requireGood } from './goods.js';
+import { listItem, requireGood } from './goods.js';
+import { orderOf, type SearchOrder } from './order.js';
 import * as store from './store.js';
 import { NameSearch } from './search.js';
+import { catalogVersionFor } from './version.js';
+
+/**
+ * The most goods one class list answers: the first ones in the asked order.
+ * A class list has no paging, so without a bound a large category would
+ * answer megabytes and hold the process while doing it.
+ */
+export const CLASS_LIST_CAP = 500;
 
 const classNotFound = () => new Refusal('商品分类不存在', Codes.notFound);
 const noSuchGood = () => new Refusal('没有找到该商品', Codes.notFound);
@@ -17,8 +28,30 @@ const prdCodeParams: ParamSchema = {
 
 /** Goods, categories, search and the product page. */
 export const catalogRoutes = domain(({ app, deps, endpoint }) => {
-  const { db, clock } = deps;
-  const search = new NameSearch(db, { clock });
+  const { db } = deps;
+  const search = new NameSearch(db);
+  const versionOf = (request: object) => catalogVersionFor(db, request);
+
+  // What reads the same for every shopper is kept per catalog version, the lists serialized once.
+  const classes = new VersionedCache(async () => new Map((await store.allClasses(db)).map((c) => [c.class_code, c])), 1);
+  const classOf = async (request: object, code: string) => (await classes.get('', await versionOf(request))).get(code);
+  const classLists = new VersionedCache<Serialized>(async (key) => {
+    const cut = key.lastIndexOf('|');
+    const classCode = key.slice(0, cut);
+    const order = key.slice(cut + 1) as SearchOrder;
+    const cls = await store.classByCode(db, classCode);
+    const rows = cls ? await store.goodsOfClass(db, cls, order, CLASS_LIST_CAP) : [];
+    return new Serialized(ok({ data: rows.map((p) => ({ ...listItem(p), prdPicurl: p.pic_url })) }));
+  }, 1024);
+  const classMenus = new VersionedCache<Serialized>(async (parent) => {
+    if (parent === '') {
+      const rows = await store.topClasses(db);
+      return new Serialized(ok({ data: rows.map((r) => ({ prdType: r.class_code, levelName: r.class_name })) }));
+    }
+    const rows = await store.classesUnder(db, parent);
+    return new Serialized(ok({ data: rows.map((r) => ({ prdType: r.class_code, prdPicurl: r.pic_url, prdTypename: r.class_name })) }));
+  }, 1024);
+  const noGoods = new Serialized(ok({ data: [] }));
 
   app.addHook('onReady', async () => {
     try {
@@ -43,9 +76,8 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
 
   endpoint({
     code: 'gigoodclassmenu',
-    async handler() {
-      const rows = await store.topClasses(db);
-      return ok({ data: rows.map((r) => ({ prdType: r.class_code, levelName: r.class_name })) });
+    async handler({ request }) {
+      return classMenus.get('', await versionOf(request));
     },
   });
 
@@ -53,9 +85,8 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
     code: 'gigoodtype/:prdType',
     async handler({ request }) {
       const { prdType } = request.params as { prdType: string };
-      if (!(await store.classByCode(db, prdType))) throw classNotFound();
-      const rows = await store.classesUnder(db, prdType);
-      return ok({ data: rows.map((r) => ({ prdType: r.class_code, prdPicurl: r.pic_url, prdTypename: r.class_name })) });
+      if (!(await classOf(request, prdType))) throw classNotFound();
+      return classMenus.get(prdType, await versionOf(request));
     },
   });
 
@@ -66,12 +97,12 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
       properties: { goodClasstype: { type: 'string' }, sortType: { type: 'string' } },
       required: ['goodClasstype'],
     },
-    async handler({ params }) {
+    async handler({ params, request }) {
       const order = orderOf(params.sortType);
-      const cls = await store.classByCode(db, params.goodClasstype.trim());
-      if (!cls) throw classNotFound();
-      const rows = await store.goodsOfClass(db, cls, order);
-      return ok({ data: rows.map((p) => ({ ...listItem(p), prdPicurl: p.pic_url })) });
+      const classCode = params.goodClasstype.trim();
+      // A code that names no class has no goods, and takes no room in the cache.
+      if (!(await classOf(request, classCode))) return noGoods;
+      return classLists.get(`${classCode}|${order}`, await versionOf(request));
     },
   });
 
@@ -82,10 +113,10 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
       properties: { ...pagingProperties, prdName: { type: 'string' }, sortType: { type: 'string' } },
       required: ['pageNum', 'size'],
     },
-    async handler({ params }) {
+    async handler({ params, request }) {
       const page = pageOf(params.pageNum, params.size);
       const order = orderOf(params.sortType);
-      return ok({ data: await search.find(params.prdName ?? '', order, params.pageNum, page.limit) });
+      return ok({ data: await search.find(params.prdName ?? '', order, params.pageNum, page.limit, await versionOf(request)) });
     },
   });
 

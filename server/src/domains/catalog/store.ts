@@ -1,7 +1,8 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable, type Updateable } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import type { ProductTable } from './tables.js';
-import type { SearchOrder } from './search.js';
+import type { SearchOrder } from './order.js';
+import { bumpCatalogVersion } from './version.js';
 
 /** The goods' SQL: plain functions of the database or a use case's transaction. */
 
@@ -34,6 +35,11 @@ export async function classByCode(db: Db, classCode: string) {
   return db.selectFrom('goods_class').selectAll().where('class_code', '=', classCode).executeTakeFirst();
 }
 
+/** Every class and category, with its parent. */
+export async function allClasses(db: Db) {
+  return db.selectFrom('goods_class').select(['class_code', 'parent_code']).execute();
+}
+
 export async function topClasses(db: Db) {
   return db
     .selectFrom('goods_class')
@@ -54,17 +60,48 @@ export async function classesUnder(db: Db, parentCode: string) {
     .execute();
 }
 
-/** The goods of a class, or of every class under a top-level category, in the list's order. */
-export async function goodsOfClass(db: Db, cls: { class_code: string; parent_code: string | null }, order: SearchOrder): Promise<ListRow[]> {
+type ListRowSorted = ListRow & { price_fen: number; sales: number };
+
+/** Compares two goods in a list's order: by price or sales, then by product code, each ascending or descending. */
+function listOrder(order: SearchOrder) {
+  const byPrice = order === 'priceAsc' || order === 'priceDesc';
+  const sign = order === 'priceAsc' || order === 'salesAsc' ? 1 : -1;
+  return (a: ListRowSorted, b: ListRowSorted) => {
+    const d = byPrice ? a.price_fen - b.price_fen : a.sales - b.sales;
+    if (d !== 0) return sign * d;
+    return sign * (a.prd_code < b.prd_code ? -1 : a.prd_code > b.prd_code ? 1 : 0);
+  };
+}
+
+/** The first `limit` goods on the shelves filed directly under one class, in the list's order (one walk of an index). */
+async function firstGoodsOf(db: Db, classCode: string, order: SearchOrder, limit: number): Promise<ListRowSorted[]> {
+  let q = db.selectFrom('product').select([...listColumns, 'sales']).where('on_sale', '=', 1).where('class_code', '=', classCode);
+  const dir = order === 'priceAsc' || order === 'salesAsc' ? 'asc' : 'desc';
+  q = order === 'priceAsc' || order === 'priceDesc' ? q.orderBy('price_fen', dir) : q.orderBy('sales', dir);
+  return q.orderBy('prd_code', dir).limit(limit).execute();
+}
+
+/**
+ * The first `limit` goods of a class, or of every class under a top-level
+ * category, in the list's order. Each class gives its own first `limit`
+ * and they are merged, so the work is bounded by the number of classes and
+ * the limit, never by how many goods a category holds.
+ */
+export async function goodsOfClass(
+  db: Db,
+  cls: { class_code: string; parent_code: string | null },
+  order: SearchOrder,
+  limit: number,
+): Promise<ListRow[]> {
   const classes = [cls.class_code];
   if (cls.parent_code === null) {
     const under = await db.selectFrom('goods_class').select('class_code').where('parent_code', '=', cls.class_code).execute();
     classes.push(...under.map((c) => c.class_code));
   }
-  let q = db.selectFrom('product').select(listColumns).where('on_sale', '=', 1).where('class_code', 'in', classes);
-  const dir = order === 'priceAsc' || order === 'salesAsc' ? 'asc' : 'desc';
-  q = order === 'priceAsc' || order === 'priceDesc' ? q.orderBy('price_fen', dir) : q.orderBy('sales', dir);
-  return q.orderBy('prd_code', dir).execute();
+  const rows: ListRowSorted[] = [];
+  for (const code of classes) rows.push(...(await firstGoodsOf(db, code, order, limit)));
+  if (classes.length > 1) rows.sort(listOrder(order));
+  return rows.slice(0, limit).map(({ prd_code, prd_name, pic_url, price_fen, price_near_fen }) => ({ prd_code, prd_name, pic_url, price_fen, price_near_fen }));
 }
 
 export async function picturesOf(db: Db, prdCode: string, kind: 'show' | 'detail') {
@@ -102,4 +139,72 @@ export async function evaluationPage(db: Db, prdCode: string, page: { offset: nu
     .limit(page.limit)
     .offset(page.offset)
     .execute();
+}
+
+/** A slice of the goods on the shelves in code order, after `after`: what the name search indexes. */
+export async function goodsOnShelfAfter(db: Db, after: string, limit: number) {
+  return db
+    .selectFrom('product')
+    .select(['prd_code', 'prd_name', 'pic_url', 'price_fen', 'price_near_fen', 'sales'])
+    .where('on_sale', '=', 1)
+    .where('prd_code', '>', after)
+    .orderBy('prd_code')
+    .limit(limit)
+    .execute();
+}
+
+/** What the operator may change of a good. */
+export type GoodChanges = Pick<Updateable<ProductTable>, 'prd_name' | 'price_fen' | 'price_near_fen' | 'stock' | 'on_sale' | 'pic_url'>;
+
+/**
+ * Changes a good and bumps the catalog version in the same transaction (one
+ * is opened when `db` is not one already). Answers whether the good exists.
+ * Every write to the goods goes through a function of this file that bumps.
+ */
+export async function changeGood(db: Db, prdCode: string, changes: GoodChanges): Promise<boolean> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => changeGood(trx, prdCode, changes));
+  if (Object.keys(changes).length === 0) return Boolean(await productByCode(db, prdCode));
+  const result = await db.updateTable('product').set(changes).where('prd_code', '=', prdCode).executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) return false;
+  await bumpCatalogVersion(db, [prdCode]);
+  return true;
+}
+
+/** Turns a name query into a LIKE pattern that matches it literally anywhere. */
+function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The goods for the operator: on and off the shelves, optionally of one class (or category) and holding a text in their name. */
+export async function listGoods(db: Db, filter: { classCode?: string; query?: string } = {}) {
+  let q = db
+    .selectFrom('product')
+    .select(['prd_code', 'prd_name', 'class_code', 'price_fen', 'price_near_fen', 'stock', 'on_sale', 'sales'])
+    .orderBy('prd_code');
+  if (filter.classCode !== undefined) {
+    const code = filter.classCode;
+    q = q.where((eb) =>
+      eb.or([eb('class_code', '=', code), eb('class_code', 'in', eb.selectFrom('goods_class').select('class_code').where('parent_code', '=', code))]),
+    );
+  }
+  if (filter.query) {
+    const pattern = containing(filter.query);
+    q = q.where(sql<boolean>`lower(prd_name) like ${pattern} escape '\\'`);
+  }
+  return q.execute();
+}
+
+/** The goods with these codes, on the shelves or not, as the name search keeps them. */
+export async function goodsByCodes(db: Db, codes: string[]) {
+  const out: Array<Awaited<ReturnType<typeof goodsOnShelfAfter>>[number] & { on_sale: number }> = [];
+  for (let i = 0; i < codes.length; i += 500) {
+    out.push(
+      ...(await db
+        .selectFrom('product')
+        .select(['prd_code', 'prd_name', 'pic_url', 'price_fen', 'price_near_fen', 'sales', 'on_sale'])
+        .where('prd_code', 'in', codes.slice(i, i + 500))
+        .execute()),
+    );
+  }
+  return out;
 }

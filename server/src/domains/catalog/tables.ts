@@ -63,7 +63,26 @@ export interface ProductEvaluationTable {
   order_id: string | null;
 }
 
+/**
+ * The catalog's version: one row (`id` 1) whose `version` every write to the
+ * goods (names, prices, shelf state, stock, pictures) raises in the write's
+ * own transaction. Whatever a process keeps of the goods in memory is good
+ * while the version it was read at is still the row's.
+ */
+export interface CatalogVersionTable {
+  id: number;
+  version: number;
+}
+
+/** What a version changed: one good, or ('' ) the whole catalog. Old rows are let go. */
+export interface CatalogChangeTable {
+  version: number;
+  prd_code: string;
+}
+
 export interface CatalogTables {
+  catalog_version: CatalogVersionTable;
+  catalog_change: CatalogChangeTable;
   goods_class: GoodsClassTable;
   product: ProductTable;
   product_picture: ProductPictureTable;

@@ -2,10 +2,11 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { Refusal } from '../../protocol/envelope.js';
+import { localDate, wallTime } from '../../shared/time.js';
 import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entryOf, pointsPerYuan } from '../dict/store.js';
 import { addTrace, insertOrder, orderById } from '../orders/store.js';
 import { OrderStatus } from '../orders/tables.js';
-import { addressOfMember, defaultAddressOf } from './addresses.js';
+import { addressOfMember, defaultAddressOf } from '../addresses/store.js';
 import { clientFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
 import { LineTexts, pricedLines, wantedLines } from './lines.js';
 import {
@@ -39,11 +40,14 @@ export const CommitTexts = {
   pointsForbidden: (name: string) => `「${name}」不能使用积分抵扣`,
   pointsTooMany: '抵扣的积分超过了应付金额',
   amountChanged: '订单金额有变化，请返回重新查看后再提交',
+  tooMuch: '订单金额过大，请分开下单',
 };
 
 /** How long the same record committed again answers the order it made. */
 export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
 const REMARK_MAX = 45;
+/** Most one order comes to, in fen (just under ten million yuan). */
+const MAX_ORDER_FEN = 999_999_999;
 const TITLE_MAX = 50;
 
 /** The checkout hand-over record as the settlement screen sends it. */
@@ -68,12 +72,17 @@ export interface CommittedOrder {
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-export const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
-/** An order number: the local time to the second and six random digits (a valid payment trade number). */
-export function newOrderId(d: Date): string {
-  const stamp = `${localDay(d).replace(/-/g, '')}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-  return `${stamp}${pad(randomInt(0, 1_000_000), 6)}`;
+/**
+ * An order number: the shop's local time to the second and ten random
+ * digits, 24 digits in all (a trade number both payment providers take).
+ * At a thousand orders a second two alike turn up about once in a few
+ * hundred days; the order's key refuses the second.
+ */
+export function newOrderId(d: Date, zone: string): string {
+  const w = wallTime(d, zone);
+  const stamp = `${w.year}${pad(w.month)}${pad(w.day)}${pad(w.hour)}${pad(w.minute)}${pad(w.second)}`;
+  return `${stamp}${pad(randomInt(0, 100_000), 5)}${pad(randomInt(0, 100_000), 5)}`;
 }
 
 const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${pad(fen % 100)}`;
@@ -105,7 +114,13 @@ function fingerprintOf(memberId: string, r: CheckoutRecord, lines: Array<{ prdCo
  * again (a double tap, a retry after a lost reply, a twin request at the
  * same moment) answers the order the first one made.
  */
-export async function commitCheckout(db: Kysely<Database>, memberId: string, record: CheckoutRecord, now: Date): Promise<CommittedOrder> {
+export async function commitCheckout(
+  db: Kysely<Database>,
+  memberId: string,
+  record: CheckoutRecord,
+  now: Date,
+  zone: string,
+): Promise<CommittedOrder> {
   const wanted = wantedLines(record.data);
   const remark = textOf(record.remark);
   if ([...remark].length > REMARK_MAX) throw new Refusal(CommitTexts.longRemark);
@@ -116,7 +131,7 @@ export async function commitCheckout(db: Kysely<Database>, memberId: string, rec
   const at = now.toISOString();
 
   return db.transaction().execute(async (trx) => {
-    const orderId = newOrderId(now);
+    const orderId = newOrderId(now, zone);
     const claimed = await claimCommit(trx, {
       memberId,
       fingerprint,
@@ -148,6 +163,7 @@ export async function commitCheckout(db: Kysely<Database>, memberId: string, rec
 
     const lines = await pricedLines(trx, memberId, wanted);
     const goodsFen = lines.reduce((sum, l) => sum + l.good.price_fen * l.prdNum, 0);
+    if (goodsFen > MAX_ORDER_FEN) throw new Refusal(CommitTexts.tooMuch);
 
     const couponId = textOf(record.couponId);
     let couponFen = 0;
@@ -155,7 +171,7 @@ export async function commitCheckout(db: Kysely<Database>, memberId: string, rec
       const coupon = await couponOf(trx, memberId, couponId);
       if (!coupon) throw new Refusal(CommitTexts.noCoupon);
       if (coupon.used) throw new Refusal(CommitTexts.couponUsed);
-      const today = localDay(now);
+      const today = localDate(now, zone);
       if (today < coupon.start_day || today > coupon.end_day) throw new Refusal(CommitTexts.couponOutOfDate);
       if (goodsFen < coupon.min_fen) throw new Refusal(CommitTexts.couponMinimum(yuanText(coupon.min_fen)));
       const forbidding = lines.find((l) => !l.good.use_coupon);

@@ -3,11 +3,14 @@ import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
-import { CommitTexts, commitCheckout, localDay, type CheckoutRecord } from './commit.js';
+import { localDate } from '../../shared/time.js';
+import { CommitTexts, commitCheckout, type CheckoutRecord } from './commit.js';
 import { pricedLines, wantedLines } from './lines.js';
 import { usableCoupons } from './store.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
+/** More than any order comes to; amounts beyond it read as it. */
+const MAX_FEN = 2_000_000_000;
 
 /** The fields of the checkout hand-over record, each bounded. */
 const recordSchema: ParamSchema = {
@@ -80,7 +83,7 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
       const page = pageOf(params.pageNum, params.size);
       const money = Number((params.money ?? '').trim() || 'NaN');
       if (!Number.isFinite(money) || money < 0) throw new Refusal('订单金额不对', Codes.badParams);
-      const rows = await usableCoupons(deps.db, memberId, localDay(deps.clock()), Math.round(money * 100), page);
+      const rows = await usableCoupons(deps.db, memberId, localDate(deps.clock(), deps.settings.shopTimeZone), Math.min(Math.round(money * 100), MAX_FEN), page);
       return ok({
         data: rows.map((c) => ({
           couponId: c.coupon_id,
@@ -98,7 +101,7 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
     member: true,
     params: recordSchema,
     async handler({ params, memberId }) {
-      const order = await commitCheckout(deps.db, memberId, params, deps.clock());
+      const order = await commitCheckout(deps.db, memberId, params, deps.clock(), deps.settings.shopTimeZone);
       return ok({ orderId: order.orderId, orderStatus: order.orderStatus, realTotal: fenToYuan(order.payableFen) }, CommitTexts.committed);
     },
   });

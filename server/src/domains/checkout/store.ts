@@ -1,4 +1,5 @@
 import type { Db } from '../../db/schema.js';
+import { bumpCatalogVersion } from '../catalog/version.js';
 
 /** A cart line of the member with the good as it is now. */
 export interface CartGood {
@@ -37,7 +38,11 @@ export function cartGoods(db: Db, memberId: string, prdCodes: string[]): Promise
     .execute();
 }
 
-/** Takes pieces off the shelf, only when that many are there; reports whether it did. */
+/**
+ * Takes pieces off the shelf, only when that many are there; reports whether
+ * it did. Like every write to the goods it bumps the catalog version, in the
+ * caller's transaction.
+ */
 export async function takeStock(db: Db, prdCode: string, pieces: number): Promise<boolean> {
   const r = await db
     .updateTable('product')
@@ -45,7 +50,9 @@ export async function takeStock(db: Db, prdCode: string, pieces: number): Promis
     .where('prd_code', '=', prdCode)
     .where('stock', '>=', pieces)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  if (Number(r.numUpdatedRows) !== 1) return false;
+  await bumpCatalogVersion(db, [prdCode]);
+  return true;
 }
 
 export async function stockOf(db: Db, prdCode: string): Promise<number> {

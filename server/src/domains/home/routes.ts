@@ -1,14 +1,12 @@
 import { domain } from '../../protocol/domain.js';
 import { ok } from '../../protocol/envelope.js';
 import { fenToYuan } from '../../protocol/money.js';
-import { shortLived } from '../../shared/cache.js';
+import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { currentSale } from './sale.js';
 import { localDateTime } from '../../shared/time.js';
+import { catalogVersionFor } from '../catalog/version.js';
 import * as store from './store.js';
-
-/** How long the recommended list is kept before it is read again. */
-export const RECOMMEND_FOR_MS = 5000;
 
 /** The start screen's guide pictures and the home page's blocks. */
 export const homeRoutes = domain(({ deps, endpoint }) => {
@@ -52,18 +50,21 @@ export const homeRoutes = domain(({ deps, endpoint }) => {
 
   /**
    * Every shopper's home page asks for the same few recommended goods, so
-   * the list is read once and kept for a few seconds.
+   * the list is read once per catalog version (a write to the recommended
+   * list bumps it like any write to the goods).
    */
-  const recommended = shortLived(RECOMMEND_FOR_MS, clock, async () =>
-    (await store.recommendedGoods(db)).map((r) => ({ prdCode: r.prd_code, picUrl: r.pic_url, picName: r.prd_name, price: fenToYuan(r.price_fen) })),
+  const recommended = new VersionedCache(
+    async () =>
+      (await store.recommendedGoods(db)).map((r) => ({ prdCode: r.prd_code, picUrl: r.pic_url, picName: r.prd_name, price: fenToYuan(r.price_fen) })),
+    1,
   );
 
   endpoint<{ pageNum: number; size: number }>({
     code: 'hprecommendpic',
     params: { type: 'object', properties: { ...pagingProperties }, required: ['pageNum', 'size'] },
-    async handler({ params }) {
+    async handler({ params, request }) {
       const page = pageOf(params.pageNum, params.size);
-      const list = await recommended();
+      const list = await recommended.get('', await catalogVersionFor(db, request));
       return ok({ data: list.slice(page.offset, page.offset + page.limit) });
     },
   });

@@ -113,6 +113,7 @@ export async function passCode(
   code: string,
 ): Promise<void> {
   const rule = wrongCodeRule(deps, phone);
+  // A check the cap turns away is taken back by the cap itself.
   await claim(deps.db, deps.clock(), rule);
   try {
     await checkCode(deps, request, reply, phone, purpose, code);
@@ -170,5 +171,6 @@ export async function spendStep(
   if (!token) throw new Refusal(Texts.noStep);
   const done = await store.takeStep(deps.db, phone, purpose, hashToken(token), deps.clock().toISOString());
   if (!done) throw new Refusal(Texts.noStep);
-  reply.clearCookie(STEP_COOKIE, { path: SERVICE_BASE });
+  // Cleared with the attributes it was set with, so a cross-site page can clear it too.
+  reply.clearCookie(STEP_COOKIE, cookieOptions(request, 0, SERVICE_BASE));
 }

@@ -24,8 +24,17 @@ export class WorkQueue {
     this.waiting = waiting;
   }
 
+  get limits(): { concurrency: number; waiting: number } {
+    return { concurrency: this.concurrency, waiting: this.waiting };
+  }
+
   get size(): { running: number; waiting: number } {
     return { running: this.running, waiting: this.line.length };
+  }
+
+  /** No room left: a task given now would be refused. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.line.length >= this.waiting;
   }
 
   async run<T>(task: () => Promise<T>): Promise<T> {

@@ -44,14 +44,14 @@ function strings(...names: string[]): ParamSchema {
   return { type: 'object', properties: Object.fromEntries(names.map((n) => [n, text])) };
 }
 
-function phoneOf(value: string | undefined): string {
+export function phoneOf(value: string | undefined): string {
   const phone = (value ?? '').trim();
   if (!phone) throw new Refusal(Texts.noPhone);
   if (!PHONE.test(phone)) throw new Refusal(Texts.badPhone);
   return phone;
 }
 
-function checkNewPassword(password: string | undefined): string {
+export function checkNewPassword(password: string | undefined): string {
   const pw = password ?? '';
   if (!pw) throw new Refusal(Texts.emptyPassword);
   const length = [...pw].length;

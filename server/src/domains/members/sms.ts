@@ -31,6 +31,11 @@ const GATEWAY_TIMEOUT_MS = 5000;
  * the caller reports to the shopper. The key is never logged or thrown.
  */
 export function httpSmsSender(gateway: Settings['smsGateway'], fetcher: typeof fetch = fetch): SmsSender {
+  // The operator learns why sending fails; the line names neither the phone, the code nor the key.
+  const failed = (reason: string): never => {
+    console.warn(`[短信] 发送失败: ${reason}`);
+    throw new Error(reason);
+  };
   return {
     async send(phone, text, fields = {}) {
       let status = 0;
@@ -44,9 +49,9 @@ export function httpSmsSender(gateway: Settings['smsGateway'], fetcher: typeof f
         status = response.status;
         await response.body?.cancel();
       } catch {
-        throw new Error('the text-message gateway did not answer');
+        return failed('the text-message gateway did not answer');
       }
-      if (status < 200 || status >= 300) throw new Error(`the text-message gateway answered ${status}`);
+      if (status < 200 || status >= 300) return failed(`the text-message gateway answered ${status}`);
     },
   };
 }

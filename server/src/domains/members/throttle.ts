@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { Codes, Refusal } from '../../protocol/envelope.js';
 import type { Deps } from '../../deps.js';
+import { BUSY, hashing } from './hashQueue.js';
 
 /**
  * Request throttles, counted in the database so that every server process
@@ -14,7 +15,7 @@ export const Texts = {
   login: (wait: string) => `登录尝试次数过多，请${wait}后再试`,
   smsPhone: (wait: string) => `该手机号获取验证码次数过多，请${wait}后再试`,
   smsAddress: (wait: string) => `获取验证码过于频繁，请${wait}后再试`,
-  smsWrong: (wait: string) => `验证码错误次数过多，请${wait}后再试`,
+  smsWrong: (wait: string) => `验证码输错次数过多，请${wait}后再试`,
 };
 
 const MINUTE = 60_000;
@@ -46,8 +47,8 @@ async function sweep(db: Db, now: Date): Promise<void> {
 
 /**
  * Counts one hit in the rule's bucket, in a single statement (so concurrent
- * requests on any process each get their own count), and refuses when the
- * count is past the limit.
+ * requests on any process each get their own count), and refuses (taking
+ * the hit back) when the count is past the limit.
  */
 export async function claim(db: Db, now: Date, rule: Rule): Promise<void> {
   if (++claimsSinceSweep >= SWEEP_EVERY) {
@@ -78,7 +79,7 @@ export async function claim(db: Db, now: Date, rule: Rule): Promise<void> {
     .returning(['hits', 'window_start'])
     .executeTakeFirstOrThrow();
   if (Number(row.hits) > rule.limit) {
-    // A refused attempt never ran: it must not count towards the next ones.
+    // A refused attempt is no attempt: it does not stay in the count.
     await release(db, rule);
     const waitMs = Date.parse(row.window_start) + rule.windowMs - now.getTime();
     throw new Refusal(rule.message(waitText(waitMs)), Codes.tooMany);
@@ -120,6 +121,10 @@ export function clientAddress(request: { ip?: string }): string {
 
 const minutes = (n: number) => n * MINUTE;
 
+/** How long a turned-away sign-in waits for its answer. */
+export const REFUSAL_PAUSE_MS = 200;
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export function loginRules(deps: Deps, address: string, phone: string): { phone: Rule; address: Rule } {
   const { limits } = deps.settings;
   const windowMs = minutes(limits.loginWindowMinutes);
@@ -142,21 +147,29 @@ export async function throttledLogin<T>(
   attempt: () => Promise<T>,
   succeeded: (result: T) => boolean,
 ): Promise<T> {
-  const rules = loginRules(deps, address, phone);
-  const now = deps.clock();
-  await claimAll(deps.db, now, [rules.phone, rules.address]);
-  let result: T;
   try {
-    result = await attempt();
+    // When the hashing line is full the attempt is turned away before it costs any database work.
+    if (hashing.full) throw new Refusal(BUSY, Codes.tooMany);
+    const rules = loginRules(deps, address, phone);
+    await claimAll(deps.db, deps.clock(), [rules.phone, rules.address]);
+    let result: T;
+    try {
+      result = await attempt();
+    } catch (error) {
+      await releaseAll(deps.db, [rules.phone, rules.address]);
+      throw error;
+    }
+    if (succeeded(result)) {
+      await deps.db.deleteFrom('request_throttle').where('bucket', '=', rules.phone.bucket).execute();
+      await release(deps.db, rules.address);
+    }
+    return result;
   } catch (error) {
-    await releaseAll(deps.db, [rules.phone, rules.address]);
+    // A sign-in turned away (busy, or past a limit) is answered after a pause, so
+    // that a flood gets its refusals no faster than its wrong passwords.
+    if (error instanceof Refusal && error.code === Codes.tooMany) await pause(REFUSAL_PAUSE_MS);
     throw error;
   }
-  if (succeeded(result)) {
-    await deps.db.deleteFrom('request_throttle').where('bucket', '=', rules.phone.bucket).execute();
-    await release(deps.db, rules.address);
-  }
-  return result;
 }
 
 export function codeRules(deps: Deps, address: string, phone: string): Rule[] {

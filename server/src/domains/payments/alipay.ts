@@ -1,4 +1,5 @@
 import { sign, verify, type KeyObject } from 'node:crypto';
+import { localDateTime } from '../../shared/time.js';
 
 /** What the Alipay order string names as subject and body. */
 export const ALIPAY_SUBJECT = 'Tarvo-Quenda';
@@ -23,17 +24,15 @@ export function rsa2Verify(content: string, signature: string, key: KeyObject): 
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-/** Alipay's time format, local time: "2026-01-31 09:05:00". */
-export const alipayTime = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+/** Alipay's time format, the shop's local time: "2026-01-31 09:05:00". */
+export const alipayTime = (d: Date, zone: string) => localDateTime(d, zone);
 
 /**
  * The signed order string the app hands to the Alipay app: the request of
  * `alipay.trade.app.pay` for one order, signed with the shop's key (RSA2).
  */
 export function alipayOrderString(
-  order: { orderId: string; amount: string; appId: string; notifyUrl: string; at: Date },
+  order: { orderId: string; amount: string; appId: string; notifyUrl: string; at: Date; zone: string },
   key: KeyObject,
 ): string {
   const params: Record<string, string> = {
@@ -50,7 +49,7 @@ export function alipayOrderString(
     method: 'alipay.trade.app.pay',
     notify_url: order.notifyUrl,
     sign_type: 'RSA2',
-    timestamp: alipayTime(order.at),
+    timestamp: alipayTime(order.at, order.zone),
     version: '1.0',
   };
   const signature = rsa2Sign(signedContent(params), key);

@@ -51,7 +51,7 @@ async function alipayNotice(deps: Deps, keys: Payments, notice: Pick<NoticeConte
     provider: 'alipay',
     tradeNo: form.trade_no,
     amountFen: amount,
-    paidAt: form.gmt_payment || alipayTime(deps.clock()),
+    paidAt: form.gmt_payment || alipayTime(deps.clock(), deps.settings.shopTimeZone),
     now: deps.clock(),
   });
   return result !== 'refused';
@@ -102,7 +102,7 @@ async function wxNotice(app: FastifyInstance, check: (body: string) => Promise<b
   });
 }
 
-const tradeStamp = (d: Date) => alipayTime(d).replace(/\D/g, '');
+const tradeStamp = (d: Date, zone: string) => alipayTime(d, zone).replace(/\D/g, '');
 
 /**
  * Payments: the signed Alipay order string and the WeChat Pay request for an
@@ -126,6 +126,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
           appId: settings.alipayAppId,
           notifyUrl: `${settings.publicServiceUrl}/noticeback_alipay`,
           at: deps.clock(),
+          zone: settings.shopTimeZone,
         },
         keys.alipayMerchantKey,
       );
@@ -141,7 +142,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
       // Only the demo provider hands out prepay ids; a live shop asks WeChat Pay for one.
       if (!keys.wxpayKey || !settings.payDemo) throw new Refusal(PayTexts.wxpayOff);
       const order = await unpaidOrder(deps, memberId, params.orderId);
-      const prepayId = `wx${tradeStamp(deps.clock())}${randomBytes(8).toString('hex')}`;
+      const prepayId = `wx${tradeStamp(deps.clock(), settings.shopTimeZone)}${randomBytes(8).toString('hex')}`;
       const request = wxPayRequest({ appId: settings.wxpayAppId, mchId: settings.wxpayMchId, prepayId, at: deps.clock() }, keys.wxpayKey);
       return ok({ data: { ...request, orderId: order.order_id, amount: fenToYuan(order.payable_fen) } });
     },
@@ -173,13 +174,13 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
         if (!keys.demoProviderKey) throw new Refusal(PayTexts.alipayOff);
         const form = signNotice(
           {
-            notify_time: alipayTime(now),
+            notify_time: alipayTime(now, settings.shopTimeZone),
             notify_type: 'trade_status_sync',
             notify_id: randomBytes(16).toString('hex'),
             app_id: settings.alipayAppId,
             charset: 'utf-8',
             version: '1.0',
-            trade_no: `${tradeStamp(now)}22${String(randomInt(0, 1e9)).padStart(9, '0')}`,
+            trade_no: `${tradeStamp(now, settings.shopTimeZone)}22${String(randomInt(0, 1e9)).padStart(9, '0')}`,
             out_trade_no: order.order_id,
             buyer_id: '2088000000000002',
             seller_id: settings.alipaySellerId,
@@ -189,8 +190,8 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
             buyer_pay_amount: amount,
             subject: ALIPAY_SUBJECT,
             body: ALIPAY_SUBJECT,
-            gmt_create: alipayTime(now),
-            gmt_payment: alipayTime(now),
+            gmt_create: alipayTime(now, settings.shopTimeZone),
+            gmt_payment: alipayTime(now, settings.shopTimeZone),
           },
           keys.demoProviderKey,
         );
@@ -214,9 +215,9 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
           total_fee: String(order.payable_fen),
           cash_fee: String(order.payable_fen),
           fee_type: 'CNY',
-          transaction_id: `42${tradeStamp(now)}${String(randomInt(0, 1e9)).padStart(9, '0')}`,
+          transaction_id: `42${tradeStamp(now, settings.shopTimeZone)}${String(randomInt(0, 1e9)).padStart(9, '0')}`,
           out_trade_no: order.order_id,
-          time_end: tradeStamp(now),
+          time_end: tradeStamp(now, settings.shopTimeZone),
           sign_type: 'HMAC-SHA256',
         };
         sent = {

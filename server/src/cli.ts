@@ -1,0 +1,43 @@
+/**
+ * The operator's command line: `npm run shop -- <command> [--json]`, over
+ * the same stores as the server, on the database the settings name
+ * (DATA_DIR or DATABASE_URL). Every command but `migrate` first brings the
+ * database up to date, as the server does at start.
+ */
+import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { loadSettings } from './config.js';
+import { migrateToLatest, openDatabase } from './db/connection.js';
+import { builtinCommands } from './cli/builtins.js';
+import { domainCommands, runCommandLine, type CliIo } from './cli/runner.js';
+
+const stdio: CliIo = {
+  out: (text) => process.stdout.write(`${text}\n`),
+  err: (text) => process.stderr.write(`${text}\n`),
+};
+
+/** Runs one command line on the configured database; answers the exit code. */
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env, io: CliIo = stdio): Promise<number> {
+  const commands = [...builtinCommands, ...(await domainCommands())];
+  let settings;
+  try {
+    settings = loadSettings(env);
+  } catch (err) {
+    io.err(`failed: ${(err as Error).message}`);
+    return 1;
+  }
+  const { db } = openDatabase(settings);
+  try {
+    if (argv[0] !== 'migrate' && argv.length > 0) await migrateToLatest(db);
+    return await runCommandLine(argv, commands, { db, settings, clock: () => new Date() }, io);
+  } catch (err) {
+    io.err(`failed: ${(err as Error).message}`);
+    return 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  process.exitCode = await main(process.argv.slice(2));
+}

@@ -1,0 +1,2 @@
+/** Where every endpoint code lives. */
+export const SERVICE_BASE = '/kelpaserv/service';
