@@ -11,6 +11,7 @@ import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { VitePWA } from 'vite-plugin-pwa';
 import { screenPreload } from './build/screenPreload.ts';
 import { routeTable } from './src/app/routes.ts';
+import { EARLY_REQUESTS, earlyScript } from './src/app/early.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const server = process.env.SHOP_SERVER || 'http://localhost:8080';
@@ -119,6 +120,12 @@ export default defineConfig({
       },
     }),
     screenPreload(routeTable),
+    // Only where the page and the server share an origin (not the phone build).
+    !process.env.VITE_SERVICE_URL && {
+      name: 'shop-early-requests',
+      apply: 'build',
+      transformIndexHtml: () => [{ tag: 'script', children: earlyScript(EARLY_REQUESTS, '/kelpaserv/service', 'hpadvertpic'), injectTo: 'head-prepend' }],
+    },
     precompress(),
   ],
   resolve: { alias: { '@': `${root}src` } },
