@@ -12,7 +12,8 @@
  * PostgreSQL runs use BENCH_DATABASE_URL (or TEST_DATABASE_URL), a server on
  * which the bench makes and drops a database of its own, or else a
  * temporary cluster of their own (scripts/pgcluster.mjs); without PostgreSQL
- * installed they are skipped.
+ * installed they are skipped. BENCH_CHECKOUT_CONNECTIONS sets the connections
+ * (default 32).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,7 +48,7 @@ type Cannon = (opts: { url: string; connections: number; duration: number; reque
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 const MEMBERS = 50;
-const CONNECTIONS = 32;
+const CONNECTIONS = Number(process.env.BENCH_CHECKOUT_CONNECTIONS) || 32;
 const SECONDS = 5;
 const LINES = 3;
 
@@ -140,13 +141,16 @@ async function prepare(databaseUrl: string | undefined, sameGoods: boolean): Pro
   };
 }
 
-/** The commit requests: each member's record of one piece of each good, told apart by a note so none is a repeat. */
+/**
+ * The commit request: each one from the next member in turn, so requests in
+ * flight at once are of different members, with a note of its own so none is
+ * a repeat of another; one piece of each of the member's goods.
+ */
 function commitRequests(p: Prepared): CannonRequest[] {
-  let n = 0;
-  return p.members.map(({ userId, token, goods }) => {
+  const bodies = p.members.map(({ userId, goods }) => {
     const totalFen = goods.reduce((s, g) => s + g.price_fen, 0);
     const yuan = `${Math.floor(totalFen / 100)}.${String(totalFen % 100).padStart(2, '0')}`;
-    const fields = (remark: string) => {
+    return (remark: string) => {
       const f = new URLSearchParams({ userId });
       goods.forEach((g, i) => {
         f.append(`data[${i}][prdCode]`, g.prd_code);
@@ -155,14 +159,21 @@ function commitRequests(p: Prepared): CannonRequest[] {
       for (const [k, v] of Object.entries({ userAddr: '', payType: '2', invoiceType: '0', couponId: '', pointsNum: '0', remark, total: yuan, realTotal: yuan })) f.append(k, v);
       return f.toString();
     };
-    const base: CannonRequest = {
+  });
+  let n = 0;
+  const headers = (i: number) => ({ 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', cookie: `shop_sid=${p.members[i].token}` });
+  return [
+    {
       method: 'POST',
       path: '/kelpaserv/service/sccommitprocess',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', cookie: `shop_sid=${token}` },
-      body: fields('bench'),
-    };
-    return { ...base, setupRequest: (req) => ({ ...req, body: fields(`b${n++}`) }) };
-  });
+      headers: headers(0),
+      body: bodies[0]('bench'),
+      setupRequest: (req) => {
+        const i = n % p.members.length;
+        return { ...req, headers: headers(i), body: bodies[i](`b${n++}`) };
+      },
+    },
+  ];
 }
 
 async function measure(name: string, databaseUrl: string | undefined, processes: number, sameGoods = false): Promise<CommitFigure> {
@@ -205,6 +216,7 @@ async function runOn(postgres: string | undefined): Promise<CommitFigure[]> {
   const figures = [
     await measure('commits, SQLite, 1 process', undefined, 1),
     await measure('commits of the same 3 goods, SQLite, 1 process', undefined, 1, true),
+    await measure('commits, SQLite, 4 processes', undefined, 4),
   ];
   if (postgres) {
     figures.push(await measure('commits, PostgreSQL, 1 process', postgres, 1));

@@ -2,8 +2,9 @@
  * A mixed shopper workload against the real server run as 1, 2 and 4
  * processes (WORKERS) on PostgreSQL and as one process on SQLite: the home
  * page's requests, the categories, class lists, name searches, product pages
- * and a signed-in member's cart (looked at and changed). Each setup gets a
- * fresh database with the demo shop and 50 bench members; PostgreSQL is a
+ * and a signed-in member's cart (looked at and changed). Each connection is
+ * one shopper with a member of its own. Each setup gets a fresh database with
+ * the demo shop and one bench member per connection; PostgreSQL is a
  * temporary cluster of its own (scripts/pgcluster.mjs), with its defaults.
  *
  *   npx tsx bench/mixed.ts
@@ -14,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { loadSettings } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
@@ -36,7 +37,15 @@ interface CannonResult {
   errors: number;
   timeouts: number;
 }
-type Cannon = (opts: { url: string; connections: number; duration: number; workers?: number; requests: CannonRequest[] }) => Promise<CannonResult>;
+type Cannon = (opts: {
+  url: string;
+  connections: number;
+  duration: number;
+  workers?: number;
+  requests: CannonRequest[];
+  /** A file whose export sets up each connection (a file, since it runs in autocannon's worker threads). */
+  setupClient?: string;
+}) => Promise<CannonResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 const SECONDS = Number(process.env.BENCH_MIXED_SECONDS) || 10;
@@ -44,10 +53,15 @@ const WARM_SECONDS = 3;
 export const CONNECTIONS = Number(process.env.BENCH_MIXED_CONNECTIONS) || 50;
 /** Load generator threads: enough that the generator is not what limits four server processes. */
 const CANNON_THREADS = 5;
-const MEMBERS = 50;
+const CLIENT_SETUP = fileURLToPath(new URL('./mixedClient.cjs', import.meta.url));
 const PASSWORD = 'bench123';
-/** The bench members' cart line starts here, far from both bounds, so +1/−1 never hits one. */
-const START_QUANTITY = 500;
+/**
+ * The bench members' cart line starts here. Every connection takes its +1
+ * back with a −1 later in its pass, so the line never drops below this and
+ * never climbs more than one piece per connection above it.
+ */
+const START_QUANTITY = 20;
+const CART_GOOD = '0101002';
 
 export interface MixedFigure {
   name: string;
@@ -78,48 +92,45 @@ const post = (code: string, body = '', headers: Record<string, string> = {}): Ca
 });
 
 /**
- * One pass of the workload, cycled by every connection: a shopper opens the
- * home page, the categories, a class, searches, opens goods, and a member
- * looks at the cart and changes a line (up, then down again).
+ * One shopper's pass through the shop, cycled by its connection: the home
+ * page, the categories, two class lists, a search, two product pages, and the
+ * member's own cart (looked at, a line up by one, looked at, down by one).
+ * `turn` picks which classes, goods and words, so shoppers differ.
  */
-export function workload(cookies: Array<{ cookie: string; userId: string }>): CannonRequest[] {
+export function shopperPass(member: { cookie: string; userId: string }, turn: number): CannonRequest[] {
   const classes = ['0101', '0102', '0201', '0301', '0401', '0501'];
   const goods = ['0101001', '0101005', '0102003', '0201002', '0301004', '0401001', '0501002', '0601003'];
   const queries = ['苹果', '牛奶', '米', '饼干', '可乐', '纸'];
-  const out: CannonRequest[] = [];
-  for (let i = 0; i < 6; i++) {
-    const member = cookies[i % cookies.length];
-    const auth = { cookie: member.cookie };
-    out.push(
-      // The home page.
-      post('indexpage'),
-      post('hpadvertpic'),
-      post('hpmainlist'),
-      post('hplimittimebuy'),
-      post('hpMiddleListPic'),
-      post('hprecommendpic', `pageNum=${1 + (i % 3)}&size=6`),
-      // The categories.
-      post('gigoodclassmenu'),
-      post(`gigoodtype/0${1 + (i % 6)}`),
-      // A class list, two sorts.
-      get('gigoodtypeinfolist', `goodClasstype=${classes[i]}&sortType=0${i % 2}`),
-      get('gigoodtypeinfolist', `goodClasstype=${classes[(i + 3) % 6]}&sortType=1${i % 2}`),
-      // A search.
-      post('giquerygoodlikename', `pageNum=1&size=10&prdName=${encodeURIComponent(queries[i])}&sortType=0${i % 2}`),
-      // Two product pages.
-      ...[goods[i], goods[i + 2]].flatMap((prdCode) => [
-        get('gigoodinfo', `prdCode=${prdCode}`),
-        get('gigoodinfoshowpic', `prdCode=${prdCode}`),
-        get('giprdcomment', `prdCode=${prdCode}&pageNum=1&size=5`),
-      ]),
-      // The member's cart: looked at, a line up by one, looked at, down by one.
-      post('sclistshow', `userId=${member.userId}`, auth),
-      post('scgoodnummodify', `userId=${member.userId}&operFlag=1&prdCode=0101002&prdNum=1`, auth),
-      post('sclistshow', `userId=${member.userId}`, auth),
-      post('scgoodnummodify', `userId=${member.userId}&operFlag=0&prdCode=0101002&prdNum=1`, auth),
-    );
-  }
-  return out;
+  const i = turn % 6;
+  const auth = { cookie: member.cookie };
+  return [
+    // The home page.
+    post('indexpage'),
+    post('hpadvertpic'),
+    post('hpmainlist'),
+    post('hplimittimebuy'),
+    post('hpMiddleListPic'),
+    post('hprecommendpic', `pageNum=${1 + (turn % 3)}&size=6`),
+    // The categories.
+    post('gigoodclassmenu'),
+    post(`gigoodtype/0${1 + i}`),
+    // A class list, two sorts.
+    get('gigoodtypeinfolist', `goodClasstype=${classes[i]}&sortType=0${turn % 2}`),
+    get('gigoodtypeinfolist', `goodClasstype=${classes[(i + 3) % 6]}&sortType=1${turn % 2}`),
+    // A search.
+    post('giquerygoodlikename', `pageNum=1&size=10&prdName=${encodeURIComponent(queries[i])}&sortType=0${turn % 2}`),
+    // Two product pages.
+    ...[goods[i], goods[i + 2]].flatMap((prdCode) => [
+      get('gigoodinfo', `prdCode=${prdCode}`),
+      get('gigoodinfoshowpic', `prdCode=${prdCode}`),
+      get('giprdcomment', `prdCode=${prdCode}&pageNum=1&size=5`),
+    ]),
+    // The member's cart.
+    post('sclistshow', `userId=${member.userId}`, auth),
+    post('scgoodnummodify', `userId=${member.userId}&operFlag=1&prdCode=${CART_GOOD}&prdNum=1`, auth),
+    post('sclistshow', `userId=${member.userId}`, auth),
+    post('scgoodnummodify', `userId=${member.userId}&operFlag=0&prdCode=${CART_GOOD}&prdNum=1`, auth),
+  ];
 }
 
 interface BenchDatabase {
@@ -164,7 +175,7 @@ async function stock(database: BenchDatabase): Promise<Array<{ phone: string; us
   try {
     await prepareShop(opened, database.settings);
     const password_hash = await hashPassword(PASSWORD);
-    const members = Array.from({ length: MEMBERS }, (_, i) => ({ phone: `139${String(i).padStart(8, '0')}`, userId: `bench-member-${String(i).padStart(3, '0')}` }));
+    const members = Array.from({ length: CONNECTIONS }, (_, i) => ({ phone: `139${String(i).padStart(8, '0')}`, userId: `bench-member-${String(i).padStart(3, '0')}` }));
     const now = new Date().toISOString();
     await opened.db
       .insertInto('member')
@@ -172,8 +183,10 @@ async function stock(database: BenchDatabase): Promise<Array<{ phone: string; us
       .execute();
     await opened.db
       .insertInto('cart_line')
-      .values(members.map((m, seq) => ({ user_id: m.userId, prd_code: '0101002', prd_num: START_QUANTITY, seq: seq + 1, created_at: now })))
+      .values(members.map((m, seq) => ({ user_id: m.userId, prd_code: CART_GOOD, prd_num: START_QUANTITY, seq: seq + 1, created_at: now })))
       .execute();
+    // Enough on the shelf for every line at its highest, whatever the demo stocked.
+    await opened.db.updateTable('product').set({ stock: 100_000 }).where('prd_code', '=', CART_GOOD).execute();
     return members;
   } finally {
     await opened.db.destroy();
@@ -193,6 +206,7 @@ async function checkOnce(url: string, requests: CannonRequest[]): Promise<void> 
 
 async function measure(name: string, engine: MixedFigure['engine'], workers: number, database: BenchDatabase): Promise<MixedFigure> {
   const members = await stock(database);
+  const listsFile = path.join(database.settings.dataDir, 'shoppers.json');
   let stopServer: (() => Promise<void>) | undefined;
   try {
     const server: ServerProcess = await startServerProcess(database.env, { workers, onStart: (stop) => (stopServer = stop) });
@@ -203,10 +217,16 @@ async function measure(name: string, engine: MixedFigure['engine'], workers: num
       if (login.body.resultCode !== '200' || !cookie) throw new Error(`bench member ${m.phone} could not sign in: ${login.body.resultMessage}`);
       cookies.push({ cookie, userId: m.userId });
     }
-    const requests = workload(cookies);
-    await checkOnce(server.url, requests);
-    await autocannon({ url: server.url, connections: CONNECTIONS, duration: WARM_SECONDS, workers: CANNON_THREADS, requests });
-    const r = await autocannon({ url: server.url, connections: CONNECTIONS, duration: SECONDS, workers: CANNON_THREADS, requests });
+    // One shopper per connection, each with its own member and its own pass.
+    const lists = cookies.map((member, turn) => shopperPass(member, turn));
+    for (const requests of lists.slice(0, 6)) await checkOnce(server.url, requests);
+    fs.writeFileSync(listsFile, JSON.stringify(lists));
+    process.env.BENCH_MIXED_LISTS = listsFile;
+    process.env.BENCH_MIXED_PER_THREAD = String(Math.max(1, Math.floor(CONNECTIONS / CANNON_THREADS)));
+    const fire = (duration: number) =>
+      autocannon({ url: server.url, connections: CONNECTIONS, duration, workers: CANNON_THREADS, requests: lists[0], setupClient: CLIENT_SETUP });
+    await fire(WARM_SECONDS);
+    const r = await fire(SECONDS);
     return { name, engine, workers, rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts };
   } finally {
     await stopServer?.();

@@ -36,8 +36,9 @@ const shownCart = (page: Page) =>
       prdNum: Number(l.querySelector('[data-test=num]')?.textContent),
     })),
   );
-/** Money as the cart writes it: rounded to the cent, two decimals. */
-const yuan = (amount: number) => (Math.round(amount * 100) / 100).toFixed(2);
+/** Two goods of class 0101 with the demo shop's prices: one the demo member's cart holds, one it does not. */
+const KNOWN = { prdCode: '0101001', price: '39.90' };
+const FRESH = { prdCode: '0101023', price: '88.00' };
 
 /** Back to a visitor: no member record, no phone cart, no session cookie. */
 async function asVisitor() {
@@ -59,26 +60,35 @@ describe('a visitor’s cart joins the member’s at sign-in', () => {
     demo = await signIn(phone.shopUrl, DEMO.phoneNo, DEMO.passWord);
     found = await serverCart(demo);
     goods = listOf<ListedGood>(await phone.call('gigoodtypeinfolist', { goodClasstype: '0101', sortType: '00' }));
-    // One of the goods is already in the member's cart, whatever earlier flows left there.
-    if (!(await serverCart(demo)).some((l) => l.prdCode === '0101001')) {
-      expect((await demo.call('scgoodaddshopcart', { prdCode: '0101001', prdNum: 1 })).resultCode).toBe('200');
+    // One of the goods is already in the member's cart and the other is not, whatever earlier flows left there.
+    if (!found.some((l) => l.prdCode === KNOWN.prdCode)) {
+      expect((await demo.call('scgoodaddshopcart', { prdCode: KNOWN.prdCode, prdNum: 1 })).resultCode).toBe('200');
     }
+    const fresh = found.find((l) => l.prdCode === FRESH.prdCode);
+    if (fresh) await demo.call('scgoodnummodify', { operFlag: '0', prdCode: FRESH.prdCode, prdNum: fresh.prdNum });
     before = await serverCart(demo);
   });
 
-  afterAll(async () => {
-    // Take back whatever this flow added, so the member's cart is left as it was found.
-    for (const line of await serverCart(demo)) {
+  /** Brings the member's cart back to what this flow found (lines taken back, or put back). */
+  async function restore() {
+    const now = await serverCart(demo);
+    for (const line of now) {
       const extra = line.prdNum - (found.find((f) => f.prdCode === line.prdCode)?.prdNum ?? 0);
       if (extra > 0) await demo.call('scgoodnummodify', { operFlag: '0', prdCode: line.prdCode, prdNum: extra });
     }
-    expect(await serverCart(demo)).toEqual(found);
-  });
+    for (const line of found) {
+      const missing = line.prdNum - (now.find((l) => l.prdCode === line.prdCode)?.prdNum ?? 0);
+      if (missing > 0) await demo.call('scgoodaddshopcart', { prdCode: line.prdCode, prdNum: missing });
+    }
+  }
+  // Should the flow stop half-way, the member's cart is still put back.
+  afterAll(restore);
 
   it('two goods from the class list, marked and totalled, then "提交", sign-in and back to the merged cart', async () => {
-    const known = goods.find((g) => g.prdCode === '0101001')!;
-    const fresh = goods.find((g) => !before.some((l) => l.prdCode === g.prdCode));
-    expect(fresh).toBeDefined();
+    const known = goods.find((g) => g.prdCode === KNOWN.prdCode)!;
+    const fresh = goods.find((g) => g.prdCode === FRESH.prdCode);
+    expect([known.price, fresh?.price]).toEqual([KNOWN.price, FRESH.price]);
+    expect(before.some((l) => l.prdCode === FRESH.prdCode)).toBe(false);
     const { page } = phone;
     await asVisitor();
 
@@ -112,9 +122,10 @@ describe('a visitor’s cart joins the member’s at sign-in', () => {
     const total = page.locator('[data-test=total]');
     expect(await text(total)).toBe('¥ 0.00');
     await lineOf(fresh!).locator('[data-test=mark]').click();
-    await expect.poll(() => text(total)).toBe(`¥ ${yuan(2 * Number(fresh!.price))}`);
+    // 2 × 88.00, then 39.90 + 2 × 88.00.
+    await expect.poll(() => text(total)).toBe('¥ 176.00');
     await page.locator('[data-test=all]').click();
-    await expect.poll(() => text(total)).toBe(`¥ ${yuan(Number(known.price) + 2 * Number(fresh!.price))}`);
+    await expect.poll(() => text(total)).toBe('¥ 215.90');
 
     // "提交" as a visitor: sign in first, then back to the cart.
     await page.getByRole('button', { name: '提交' }).click();
@@ -141,6 +152,15 @@ describe('a visitor’s cart joins the member’s at sign-in', () => {
     expect(['', undefined, null]).toContain(await phone.record('cart'));
     await expect.poll(() => badgeCount(page)).toBe(expected.length);
     expect(await text(page.locator('.shop-bar__title'))).toBe(`购物车 (${expected.length})`);
+
+    // The login screen gave way to the cart: back leads to where the shopper was before, not to it.
+    await page.goBack();
+    await page.waitForURL(/#\/main\/productList\/0101$/);
+  });
+
+  it('taking back what the flow added leaves the member’s cart as it was found', async () => {
+    await restore();
+    expect(await serverCart(demo)).toEqual(found);
   });
 });
 

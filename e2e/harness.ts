@@ -11,7 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const clientDir = path.join(repoRoot, 'app/dist');
@@ -235,9 +235,10 @@ export function launchBrowser(): Promise<Browser> {
  * code comes from its cache, out of reach of a test's routes and offline
  * switch.
  */
-export function newPhoneContext(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+export function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
-    serviceWorkers: options.serviceWorkers ?? 'block',
+    serviceWorkers: 'block',
+    ...options,
     viewport: { width: 375, height: 667 },
     hasTouch: true,
     isMobile: true,

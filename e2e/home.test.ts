@@ -3,8 +3,8 @@
  * shop: what each block shows is read from the shop's own replies.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
-import { listOf } from './harness';
+import type { Page } from 'playwright-core';
+import { listOf, newPhoneContext, openShop } from './harness';
 import { usePhone } from './phone';
 
 const phone = usePhone();
@@ -191,33 +191,42 @@ describe('the tab mark', () => {
   const marks = (page: Page) => page.getByRole('tab').evaluateAll((all) => all.map((t) => t.getAttribute('aria-selected') === 'true'));
 
   it('stays on the screen shown when a tab cannot open: offline, or a screen still to come', async () => {
-    const { page } = phone;
-    await phone.open('/main/mainContent');
-    await page.locator('.home-recommend__good').first().waitFor();
-    // The network gone: no screen code comes, not even from the browser's cache.
-    const noNetwork = (route: Route) => route.abort('internetdisconnected');
-    await page.route('**/assets/**', noNetwork);
-    await page.context().setOffline(true);
+    // A shop not installed on this phone: no service worker keeps the screens' code for it.
+    const context = await newPhoneContext(phone.page.context().browser()!, { serviceWorkers: 'block' });
+    const page = await context.newPage();
     try {
+      await openShop(page, phone.shopUrl, '/main/mainContent');
+      await page.locator('.home-recommend__good').first().waitFor();
+      // The network gone: no screen code comes, not even from the browser's cache.
+      await page.route('**/assets/**', (route) => route.abort('internetdisconnected'));
+      await page.context().setOffline(true);
       await page.getByRole('tab', { name: '分类' }).click();
       await page.getByText('网络异常，请稍后再试', { exact: true }).waitFor();
       expect(hash(page)).toBe('#/main/mainContent');
       expect(await marks(page)).toEqual([true, false, false, false]);
-    } finally {
       await page.context().setOffline(false);
-      await page.unroute('**/assets/**', noNetwork);
-    }
-    await page.getByRole('tab', { name: '分类' }).click();
-    await page.waitForURL(/#\/main\/prdType$/);
-    await expect.poll(() => marks(page)).toEqual([false, true, false, false]);
+      await page.unroute('**/assets/**');
+      await page.getByRole('tab', { name: '分类' }).click();
+      await page.waitForURL(/#\/main\/prdType$/);
+      await expect.poll(() => marks(page)).toEqual([false, true, false, false]);
 
-    // A signed-in member's "我的" leads to a screen this release does not have yet.
-    await page.evaluate(() => localStorage.setItem('member', JSON.stringify({ id: 'someone' })));
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByText('该功能即将开放，敬请期待', { exact: true }).waitFor();
-    expect(hash(page)).toBe('#/main/prdType');
-    expect(await marks(page)).toEqual([false, true, false, false]);
-    await page.evaluate(() => localStorage.removeItem('member'));
+      // A visitor's "我的" is the login screen; once signed in, it leads to a screen this release does not have yet.
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.waitForURL(/#\/main\/login$/);
+      await expect.poll(() => marks(page)).toEqual([false, false, false, true]);
+      await page.locator('[data-test=phone] input').fill('13800138000');
+      await page.locator('[data-test=password] input').fill('123456');
+      await page.getByRole('button', { name: '提交' }).click();
+      await page.waitForURL(/#\/main\/mainContent$/);
+      await page.getByRole('tab', { name: '首页' }).click();
+      await expect.poll(() => marks(page)).toEqual([true, false, false, false]);
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.getByText('该功能即将开放，敬请期待', { exact: true }).waitFor();
+      expect(hash(page)).toBe('#/main/mainContent');
+      expect(await marks(page)).toEqual([true, false, false, false]);
+    } finally {
+      await context.close();
+    }
   });
 });
 

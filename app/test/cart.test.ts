@@ -124,10 +124,11 @@ describe('signed out', () => {
   });
 
   it.each([
-    ['+ raises store and screen', 'A', 1, [['A', 3], ['B', 1]], 2],
-    ['− at 2 lowers store and screen', 'A', -1, [['A', 1], ['B', 1]], 2],
-    ['− at 1 removes the line from store and screen', 'B', -1, [['A', 2]], 1],
-  ] as const)('%s', async (_case, code, step, stored, count) => {
+    // A costs 3.30 and B 0.10; every line is marked.
+    ['+ raises store and screen', 'A', 1, [['A', 3], ['B', 1]], 2, '10.00'],
+    ['− at 2 lowers store and screen', 'A', -1, [['A', 1], ['B', 1]], 2, '3.40'],
+    ['− at 1 removes the line from store and screen', 'B', -1, [['A', 2]], 1, '6.60'],
+  ] as const)('%s', async (_case, code, step, stored, count, total) => {
     const { ctrl, storage, frame } = await visitorCart(phoneCart(['A', 2], ['B', '1']));
     ctrl.checkAll();
     ctrl.updateCartNum(ctrl.lines.value.find((l) => l.prdCode === code)!, step);
@@ -135,9 +136,7 @@ describe('signed out', () => {
     expect(ctrl.lines.value.map((l) => [l.prdCode, l.prdNum])).toEqual(stored);
     expect(ctrl.counts.value).toBe(count);
     expect(frame.state.badge).toBe(count);
-    expect(ctrl.moneys.value).toBe(
-      stored.reduce((sum, [c, n]) => sum + n * Number(goods[c].price), 0).toFixed(2),
-    );
+    expect(ctrl.moneys.value).toBe(total);
   });
 
   it('removing the last line stores an empty list and hides the badge', async () => {

@@ -7,7 +7,7 @@ import { createNavigation } from '../src/app/navigation';
 import { routeTable as table, type RouteRow } from '../src/app/routes';
 
 const routeTable: readonly RouteRow[] = table;
-import { parseRecordText } from '../src/app/records';
+import { parseRecordText, recordsField, recordText, textRecordReader } from '../src/app/records';
 import KeptView from '../src/app/KeptView.vue';
 import { ShopKey, useScreen, type ShopContext } from '../src/app/context';
 import { fakeShop } from './fakes';
@@ -36,6 +36,7 @@ const pages = {
   '../frame/mainContent.vue': async () => ({ default: page('home') }),
   '../shop/prdDetail.vue': async () => ({ default: page('detail') }),
   '../shop/cartList.vue': async () => ({ default: page('cart') }),
+  '../shop/prdType.vue': async () => ({ default: page('categories') }),
   '../order/settlement.vue': async () => ({ default: page('settlement') }),
   '../member/addressAdd.vue': async () => ({ default: page('addressAdd') }),
 };
@@ -165,6 +166,23 @@ describe('kept and rebuilt screens', () => {
     expect(builds.filter((b) => b === '/main/mainContent')).toHaveLength(1);
   });
 
+  it('the bound never drops the categories screen either, however deep it lies', async () => {
+    const { nav, settled } = await setup();
+    nav.go('main.prdType');
+    await settled();
+    for (let i = 1; i <= 12; i++) {
+      nav.go('main.prdDetail', { pid: `P${i}` });
+      await settled();
+    }
+    expect(nav.kept.value).toHaveLength(10);
+    expect(nav.kept.value.slice(0, 2)).toEqual(['/main/mainContent', '/main/prdType']);
+    for (let i = 0; i < 12; i++) {
+      nav.goBack();
+      await settled();
+    }
+    expect(builds.filter((b) => b === '/main/prdType')).toHaveLength(1);
+  });
+
   it('a screen whose code cannot be fetched says the network failed; the shopper stays where they were', async () => {
     window.location.hash = '';
     const offline = { ...pages, '../shop/prdType.vue': () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) };
@@ -217,5 +235,24 @@ describe('route parameters in the address', () => {
         expect(arrived, `${row.name} ${name}`).toEqual(sent[name]);
       }
     }
+  });
+});
+
+describe('hand-over records', () => {
+  const readAddress = textRecordReader(['userName', 'phone', 'addressId'] as const);
+
+  it('a record reads tolerantly: missing or odd text fields as "", numbers as their text, no record as undefined', () => {
+    expect(readAddress({ userName: '张三', phone: 13800138000, extra: 'kept out' })).toEqual({ userName: '张三', phone: '13800138000', addressId: '' });
+    expect(readAddress({ userName: null, phone: { no: 1 }, addressId: [1] })).toEqual({ userName: '', phone: '', addressId: '' });
+    for (const raw of [null, undefined, 'text', 7, ['userName']]) expect(readAddress(raw)).toBeUndefined();
+    expect(recordsField({ data: [{ prdCode: 'A' }, 'x', null, [1], { prdCode: 'B' }] }, 'data')).toEqual([{ prdCode: 'A' }, { prdCode: 'B' }]);
+    expect(recordsField({ data: 'A' }, 'data')).toEqual([]);
+  });
+
+  it('travels as JSON text and reads back as written; text that is no JSON reads as nothing', () => {
+    const record = { userId: 'm1', data: [{ prdCode: '100%/?#', prdNum: '2' }], note: '' };
+    expect(parseRecordText(recordText(record))).toEqual({ value: record });
+    expect(parseRecordText('{not json')).toBeUndefined();
+    expect(parseRecordText('""')).toEqual({ value: '' });
   });
 });

@@ -342,7 +342,8 @@ describe('address pick', () => {
     const { name, params } = nav.calls[0];
     expect(name).toBe('main.addressAdd');
     const info = params!.addressInfo as Record<string, string>;
-    expect(info).toMatchObject({ userId: 'm1', addrId: '', modifyFlag: '0', startFrom: '1', comm: '', xaxis: '', yaxis: '' });
+    const empty = { userName: '', phoneNo: '', province: '', city: '', county: '', xaxis: '', yaxis: '', address: '', comm: '' };
+    expect(info).toEqual({ userId: 'm1', addrId: '', ...empty, modifyFlag: '0', startFrom: '1', orders: expect.any(String) });
     expect(JSON.parse(info.orders)).toEqual({ ...fresh(), userAddr: 'a1', remark: '备注' });
   });
 

@@ -165,6 +165,9 @@ describe('countdown', () => {
     [0, '0', '00:00:00'],
     [-5000, '0', '00:00:00'],
     [59_999, '0', '00:00:59'],
+    // Whole days only: 13 hours is no day yet, and 1 day 23:59:59 is still one.
+    [13 * 3_600_000, '0', '13:00:00'],
+    [2 * 86_400_000 - 1000, '1', '23:59:59'],
   ])('%d ms left shows %s天 %s', (ms, days, time) => {
     const parts = countdownParts(ms);
     expect([parts.days, parts.time]).toEqual([days, time]);

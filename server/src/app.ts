@@ -46,8 +46,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(error as Error, undefined);
     }
   });
-  installFaultHandling(app);
+  // Allowed origins get their CORS headers first, so they can read even a refusal.
   installCors(app, options.settings.corsOrigins);
+  installFaultHandling(app);
 
   await app.register(cookie);
   await app.register(compress, { global: true, threshold: 1024 });

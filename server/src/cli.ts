@@ -2,13 +2,15 @@
  * The operator's command line: `npm run shop -- <command> [--json]`, over
  * the same stores as the server, on the database the settings name
  * (DATA_DIR or DATABASE_URL). Every command but `migrate` first brings the
- * database up to date, as the server does at start.
+ * database up to date, as the server does at start, under the same start-up
+ * lock.
  */
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { loadSettings } from './config.js';
 import { migrateToLatest, openDatabase } from './db/connection.js';
-import { builtinCommands } from './cli/builtins.js';
+import { withStartupLock } from './db/startupLock.js';
+import { builtinCommands, type Locked } from './cli/builtins.js';
 import { domainCommands, runCommandLine, type CliIo } from './cli/runner.js';
 
 const stdio: CliIo = {
@@ -18,7 +20,6 @@ const stdio: CliIo = {
 
 /** Runs one command line on the configured database; answers the exit code. */
 export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env, io: CliIo = stdio): Promise<number> {
-  const commands = [...builtinCommands, ...(await domainCommands())];
   let settings;
   try {
     settings = loadSettings(env);
@@ -26,9 +27,12 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env,
     io.err(`failed: ${(err as Error).message}`);
     return 1;
   }
-  const { db } = openDatabase(settings);
+  const opened = openDatabase(settings);
+  const { db } = opened;
+  const locked: Locked = (work) => withStartupLock(opened, work);
+  const commands = [...builtinCommands(locked), ...(await domainCommands())];
   try {
-    if (argv[0] !== 'migrate' && argv.length > 0) await migrateToLatest(db);
+    if (argv[0] !== 'migrate' && argv.length > 0) await locked(() => migrateToLatest(db));
     return await runCommandLine(argv, commands, { db, settings, clock: () => new Date() }, io);
   } catch (err) {
     io.err(`failed: ${(err as Error).message}`);

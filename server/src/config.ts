@@ -139,7 +139,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: env.WORKERS === 'auto' ? os.availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
     databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 1000),
     shopTimeZone,
-    payDemo: !/^(0|off|false|no)$/i.test(env.PAY_DEMO ?? 'on'),
+    // The demo provider lets a member mark an order paid without paying: on for
+    // the demo, off in production unless the setting asks for it by name.
+    payDemo: !/^(0|off|false|no)$/i.test(env.PAY_DEMO ?? (env.NODE_ENV === 'production' ? 'off' : 'on')),
     publicServiceUrl: (env.PUBLIC_SERVICE_URL || `http://localhost:${port}/kelpaserv/service`).replace(/\/+$/, ''),
     alipayAppId: env.ALIPAY_APP_ID || '2021000000000001',
     alipaySellerId: env.ALIPAY_SELLER_ID || '2088000000000001',

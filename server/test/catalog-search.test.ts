@@ -47,6 +47,9 @@ describe('name search', () => {
     ['ＯＲＥＯ', ['G6']],
     ['Oreo 饼干', ['G6']],
     ['  牛奶   250  ', ['G1', 'G2']],
+    // Every word is needed: 牛奶糖 has 牛奶 but no ml.
+    ['牛奶 ml', ['G1', 'G2', 'G3']],
+    ['ml 牛奶', ['G1', 'G2', 'G3']],
     ['苹果', ['G4']],
     // Both pairs of "苹果苹" are in the name "红苹果 果苹", but not the three characters together.
     ['苹果苹', []],
@@ -129,6 +132,15 @@ describe('name search', () => {
     }
     await search.ready();
     expect(await search.find('牛奶', 'priceAsc', 1, 10, version)).toEqual(await fresh.find('牛奶', 'priceAsc', 1, 10, version));
+  });
+
+  it('builds afresh when the changes it missed were let go', async () => {
+    const { db, codes } = await index();
+    expect(await codes('梨', 'priceAsc')).toEqual([]);
+    await changeGood(db, 'G7', { prd_name: '砀山梨' });
+    await db.deleteFrom('catalog_change').execute();
+    await changeGood(db, 'G4', { prd_name: '苹果梨' });
+    expect((await codes('梨', 'priceAsc')).sort()).toEqual(['G4', 'G7']);
   });
 
   it('builds afresh after a change to the whole catalog', async () => {

@@ -16,7 +16,7 @@ const today = new Date(2025, 4, 20);
 /** A demo shop and its command line, run in this process on the shop's database. */
 async function shopWithCli() {
   const shop = await buildShop({ prepare: (db) => seedIfEmpty(db, today) });
-  const commands = [...builtinCommands, ...(await domainCommands())];
+  const commands = [...builtinCommands(), ...(await domainCommands())];
   const settings = { ...loadSettings({}), dataDir: shop.dataDir };
   const run = async (...argv: string[]) => {
     const out: string[] = [];

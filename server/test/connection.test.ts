@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
-import { withStatementCache } from '../src/db/connection.js';
+import { Migrator } from 'kysely';
+import { migrateToLatest, openDatabase, withStatementCache } from '../src/db/connection.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { freshDatabase, onCleanup } from './helpers.js';
 
 describe('statement cache', () => {
   it('prepares a query once, keeps the most recently used, and lets the oldest go', () => {
@@ -24,5 +27,20 @@ describe('statement cache', () => {
     expect(prepared).toBe(4);
     expect(a.all([])).toEqual([{ n: 1 }]);
     db.close();
+  });
+});
+
+describe('migrations', () => {
+  it('runs a migration released after later-numbered ones have run', async () => {
+    const database = await freshDatabase();
+    const { db } = openDatabase(database.settings);
+    onCleanup(() => db.destroy());
+    const { '005_goods_stock': late, ...others } = migrations;
+    expect(late).toBeDefined();
+    const first = await new Migrator({ db, provider: { getMigrations: async () => others } }).migrateToLatest();
+    expect(first.error).toBeUndefined();
+    expect(await migrateToLatest(db)).toEqual(['005_goods_stock']);
+    const columns = (await db.introspection.getTables()).find((t) => t.name === 'product')!.columns.map((c) => c.name);
+    expect(columns).toContain('stock');
   });
 });

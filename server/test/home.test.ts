@@ -148,6 +148,18 @@ describe('recommended goods', () => {
     expect(await first()).toEqual({ ...before, price: '0.01' });
   });
 
+  it('leaves goods taken off the shelves out of the sale and the recommended goods', async () => {
+    const now = new Date('2025-03-01T10:00:00+08:00');
+    const { app, db } = await buildShop({ prepare: demoShop, clock: () => now });
+    const saleCodes = async () => (await query(app, 'hplimittimebuy', '', 'POST')).body.data.map((g: { prdCode: string }) => g.prdCode);
+    const recommendedCodes = async () => (await formPost(app, 'hprecommendpic', 'pageNum=1&size=100')).body.data.map((g: { prdCode: string }) => g.prdCode);
+    const [onSale, recommended] = [await saleCodes(), await recommendedCodes()];
+    const off = [onSale[0], recommended[0]];
+    for (const code of off) await changeGood(db, code, { on_sale: 0 });
+    expect(await saleCodes()).toEqual(onSale.filter((c: string) => !off.includes(c)));
+    expect(await recommendedCodes()).toEqual(recommended.filter((c: string) => !off.includes(c)));
+  });
+
   it.each([
     ['pageNum=1&size=0', '每页条数 size 应在 1 到 100 之间'],
     ['pageNum=1&size=101', '每页条数 size 应在 1 到 100 之间'],

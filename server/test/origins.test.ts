@@ -75,6 +75,11 @@ describe('pages of other origins', () => {
     });
     expect(cart.json().resultCode).toBe('200');
     expect(cart.headers['access-control-allow-origin']).toBe('https://localhost');
+
+    // A refusal of a query the parser will not read carries the CORS answer too, so the app can show it.
+    const refused = await app.inject({ url: `/kelpaserv/service/gigoodclassmenu?d${'[0]'.repeat(20)}=1`, headers: { origin: 'https://localhost' } });
+    expect(refused.json().resultMessage).toBe('参数层级过深');
+    expect(refused.headers['access-control-allow-origin']).toBe('https://localhost');
   });
 
   it.each([

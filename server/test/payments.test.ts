@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ensureDemoKeys, KeyFiles, paymentsDir } from '../src/domains/payments/keys.js';
+import { loadSettings } from '../src/config.js';
+import { ensureDemoKeys, KeyFiles, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
 import { noticeContent, rsa2Verify, signNotice } from '../src/domains/payments/alipay.js';
 import { fromXml, toXml, wxSign } from '../src/domains/payments/wxpay.js';
 import { checkoutShop, record, type CheckoutShop } from './checkout-shop.js';
@@ -196,7 +197,31 @@ describe('the demo provider', () => {
   });
 });
 
-describe('demo keys', () => {
+describe('the demo provider setting', () => {
+  it.each([
+    [{}, true],
+    [{ PAY_DEMO: 'off' }, false],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', PAY_DEMO: 'on' }, true],
+  ])('%o: on = %s', (env, on) => {
+    expect(loadSettings(env).payDemo).toBe(on);
+  });
+});
+
+describe('payment keys', () => {
+  it('a key file a setting names must be there and hold a key', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-keys-test-'));
+    try {
+      const settings = { ...loadSettings({ PAY_DEMO: 'off' }), dataDir };
+      expect(loadPaymentKeys(settings)).toEqual({});
+      expect(() => loadPaymentKeys({ ...settings, alipayMerchantKeyFile: path.join(dataDir, 'missing.pem') })).toThrow(/ALIPAY_MERCHANT_KEY_FILE names .*missing\.pem/);
+      fs.writeFileSync(path.join(dataDir, 'junk.pem'), 'not a key');
+      expect(() => loadPaymentKeys({ ...settings, alipayPublicKeyFile: path.join(dataDir, 'junk.pem') })).toThrow(/ALIPAY_PUBLIC_KEY_FILE: the file holds no key/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('are made once, the provider’s private key as PKCS#8 PEM, and kept afterwards', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-keys-test-'));
     try {

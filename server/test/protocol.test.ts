@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildApp } from '../src/app.js';
 import type { AddressInfo } from 'node:net';
 import { MAX_DEPTH, MAX_PAIRS, parseParams } from '../src/protocol/params.js';
+import { acceptedEncodings } from '../src/protocol/serialized.js';
 import { ok } from '../src/protocol/envelope.js';
 import { domain } from '../src/protocol/domain.js';
 import { buildShop, formPost, query } from './helpers.js';
@@ -162,5 +163,18 @@ describe('endpoint plumbing', () => {
   it('codes are case-sensitive', async () => {
     const { app } = await buildShop(probe);
     expect((await query(app, 'PROBE', 'n=1')).body.resultCode).toBe('404');
+  });
+});
+
+describe('accepted encodings', () => {
+  it.each([
+    ['gzip, deflate, br', ['gzip', 'deflate', 'br']],
+    ['br;q=1.0, gzip;q=0.8', ['br', 'gzip']],
+    ['gzip;q=0, br', ['br']],
+    ['BR', ['br']],
+    ['', []],
+    [undefined, []],
+  ])('%j allows %j', (header, encodings) => {
+    expect([...acceptedEncodings(header)]).toEqual(encodings);
   });
 });

@@ -7,6 +7,7 @@ import type { Navigation } from './navigation';
 import type { Services } from '../services';
 import type { Frame } from './frame';
 import type { Platform } from '../platform';
+import type { RouteName, ScreenParamsOf } from './routes';
 
 /** Everything a controller may use, handed over in one object; tests pass fakes. */
 export interface ShopContext {
@@ -37,6 +38,11 @@ export interface ScreenInfo {
   params: Record<string, string>;
   /** Parameters that carry records, already read from their JSON text. */
   records: Record<string, unknown>;
+}
+
+/** What a controller of route N reads of its screen: the route's own parameters, by name. */
+export interface ScreenOf<N extends RouteName> {
+  params: ScreenParamsOf<N>;
 }
 
 export const ScreenKey: InjectionKey<ScreenInfo> = Symbol('screen');

@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef } from 'vue';
-import type { ScreenInfo, ShopContext } from '../app/context';
+import type { ScreenInfo, ScreenOf, ShopContext } from '../app/context';
 import { isOk, listOf, showRefusal, whenOk, type Reply } from '../utils/reply';
 import { usePagedList } from '../utils/pagedList';
 import { addToPhoneCart } from '../utils/phoneCart';
@@ -185,7 +185,7 @@ export function prdTypeCtrl(ctx: Pick<ShopContext, 'services' | 'nav' | 'locals'
 type ListContext = Pick<ShopContext, 'services' | 'nav' | 'locals' | 'popup' | 'frame'>;
 
 /** The goods of one product class, whole (no paging), in the order of the sort bar. */
-export function ProductListCtrl(ctx: ListContext, screen: Pick<ScreenInfo, 'params'>) {
+export function ProductListCtrl(ctx: ListContext, screen: ScreenOf<'main.productList'>) {
   const { services, nav } = ctx;
   const goodClasstype = screen.params.goodClasstype ?? '';
   const sort = useSortBar();
@@ -229,7 +229,7 @@ export function ProductListCtrl(ctx: ListContext, screen: Pick<ScreenInfo, 'para
 type SearchContext = ListContext & Pick<ShopContext, 'timers'>;
 
 /** The search results for a product name: a paged list of 10, sortable, refreshed by a pull. */
-export function QueryProductCtrl(ctx: SearchContext, screen: Pick<ScreenInfo, 'params'>) {
+export function QueryProductCtrl(ctx: SearchContext, screen: ScreenOf<'main.searchList'>) {
   const { services, nav, popup } = ctx;
   const timers = useScreenTimers(ctx.timers);
   const prdName = screen.params.prdName ?? '';
@@ -281,7 +281,7 @@ type DetailContext = Pick<ShopContext, 'services' | 'nav' | 'locals' | 'popup' |
 export const LAZY_START_MS = 1000;
 
 /** One product: carousel, price, quantity, add to cart, description and evaluations. */
-export function prdDetailCtrl(ctx: DetailContext, screen: Pick<ScreenInfo, 'params'>) {
+export function prdDetailCtrl(ctx: DetailContext, screen: ScreenOf<'main.prdDetail'>) {
   const { services, nav, popup, locals } = ctx;
   const timers = useScreenTimers(ctx.timers);
   const prdCode = screen.params.pid ?? '';

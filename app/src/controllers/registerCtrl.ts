@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { ShopContext, ScreenInfo } from '../app/context';
+import type { ShopContext, ScreenInfo, ScreenOf } from '../app/context';
 import { readDevice, writeMember } from '../utils/locals';
 import { SERVER_FAILURE } from '../utils/http';
 import { isOk, showRefusal, type Reply } from '../utils/reply';
@@ -84,7 +84,7 @@ function teller(popup: ShopContext['popup']) {
 type LoginContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav' | 'timers'>;
 
 /** The login screen; `flag` "cart" brings the shopper back to the cart afterwards. */
-export function LoginCtrl(ctx: LoginContext, screen: Pick<ScreenInfo, 'params'>) {
+export function LoginCtrl(ctx: LoginContext, screen: ScreenOf<'main.login'>) {
   const { services, locals, popup, nav } = ctx;
   const timers = useScreenTimers(ctx.timers);
   const tell = teller(popup);
@@ -229,7 +229,7 @@ export function RegisterCtrl(ctx: FormContext, _screen?: ScreenInfo) {
 }
 
 /** Registration, second step: the password; the new member lands on the home page signed in. */
-export function RegisterPwdCtrl(ctx: FormContext, screen: Pick<ScreenInfo, 'params'>) {
+export function RegisterPwdCtrl(ctx: FormContext, screen: ScreenOf<'main.registerPwd'>) {
   const { http, locals, popup, nav } = ctx;
   const tell = teller(popup);
   const phoneNo = screen.params.phoneNo ?? '';
@@ -304,7 +304,7 @@ export function FindPwdCtrl(ctx: ServiceFormContext, _screen?: ScreenInfo) {
 }
 
 /** Set password, after the code was checked; then back to the login screen. */
-export function SetPwdCtrl(ctx: Pick<ShopContext, 'services' | 'popup' | 'nav' | 'timers'>, screen: Pick<ScreenInfo, 'params'>) {
+export function SetPwdCtrl(ctx: Pick<ShopContext, 'services' | 'popup' | 'nav' | 'timers'>, screen: ScreenOf<'main.setPwd'>) {
   const { services, popup, nav } = ctx;
   const timers = useScreenTimers(ctx.timers);
   const tell = teller(popup);

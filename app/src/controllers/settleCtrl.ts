@@ -1,6 +1,8 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { ScreenInfo, ShopContext } from '../app/context';
 import { newOrders, readOrders, REMARK_MAX, type Orders } from '../app/records/orders';
+import { newAddressInfo } from '../app/records/addressInfo';
+import { recordText } from '../app/records';
 import { SERVER_FAILURE } from '../utils/http';
 import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
 import { exactOf, formatExact, minus, numberOf, plus, ratioCents, times, toCents, ZERO, type Exact } from '../utils/money';
@@ -252,22 +254,7 @@ export function SelectAddressCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, '
     addAddress() {
       if (broken) return;
       nav.go('main.addressAdd', {
-        addressInfo: {
-          userId: memberId(locals),
-          addrId: '',
-          userName: '',
-          phoneNo: '',
-          province: '',
-          city: '',
-          county: '',
-          xaxis: '',
-          yaxis: '',
-          address: '',
-          modifyFlag: '0',
-          comm: '',
-          startFrom: '1',
-          orders: JSON.stringify(record),
-        },
+        addressInfo: { ...newAddressInfo(memberId(locals)), modifyFlag: '0', startFrom: '1', orders: recordText(record) },
       });
     },
   };

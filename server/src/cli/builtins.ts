@@ -2,14 +2,20 @@ import { migrateToLatest } from '../db/connection.js';
 import { seedIfEmpty } from '../seed/index.js';
 import type { CliCommand } from './command.js';
 
-/** The commands of the shop as a whole: its database. */
-export const builtinCommands: CliCommand[] = [
+/** Runs work on the database while no server process prepares it (the start-up lock). */
+export type Locked = <T>(work: () => Promise<T>) => Promise<T>;
+
+/**
+ * The commands of the shop as a whole: its database. They take the start-up
+ * lock, so they never race a server starting on the same database.
+ */
+export const builtinCommands = (locked: Locked = (work) => work()): CliCommand[] => [
   {
     words: ['migrate'],
     usage: 'migrate',
     flags: {},
     async run({ deps }) {
-      const ran = await migrateToLatest(deps.db);
+      const ran = await locked(() => migrateToLatest(deps.db));
       return { json: { ran }, text: ran.length ? `ran ${ran.join(', ')}` : 'the database is up to date' };
     },
   },
@@ -18,9 +24,11 @@ export const builtinCommands: CliCommand[] = [
     usage: 'seed',
     flags: {},
     async run({ deps }) {
-      const before = await deps.db.selectFrom('goods_class').select('class_code').limit(1).executeTakeFirst();
-      await seedIfEmpty(deps.db, deps.clock());
-      const seeded = !before;
+      const seeded = await locked(async () => {
+        const before = await deps.db.selectFrom('goods_class').select('class_code').limit(1).executeTakeFirst();
+        await seedIfEmpty(deps.db, deps.clock());
+        return !before;
+      });
       return { json: { seeded }, text: seeded ? 'the demo shop is stocked' : 'the shop already has goods; nothing changed' };
     },
   },

@@ -104,9 +104,15 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** Runs the migrations not yet run, in order; answers the names of those it ran. */
+/**
+ * Runs the migrations not yet run, in order; answers the names of those it
+ * ran. Each part of the shop numbers its migrations in a range of its own and
+ * they are released as the parts are done, so a database may have run 040
+ * before 006 comes: the ones it has not run yet run then, in number order.
+ * No migration relies on one of another range being run first.
+ */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -61,7 +61,8 @@ const asUtc = (w: WallTime) => Date.UTC(w.year, w.month - 1, w.day, w.hour, w.mi
 /**
  * The moment at which the wall clock in `zone` shows `w`. Fields past their
  * range roll over (day 32 is the first of the next month). A wall time that
- * a clock change skips reads as the moment just after the change.
+ * a clock change skips reads as the moment as far past the change (02:30 on a
+ * night that jumps from 02:00 to 03:00 is 03:30).
  */
 export function momentOf(w: WallTime, zone: string): Date {
   const wanted = asUtc(w);

@@ -16,6 +16,8 @@ import { catalogVersionFor } from './version.js';
  * answer megabytes and hold the process while doing it.
  */
 export const CLASS_LIST_CAP = 500;
+/** How many class lists (a class in one sort order) are kept at once: a full one is about 100 KB with its compressed forms, so some 50 MB at most. */
+const CLASS_LISTS_KEPT = 512;
 
 const classNotFound = () => new Refusal('商品分类不存在', Codes.notFound);
 const noSuchGood = () => new Refusal('没有找到该商品', Codes.notFound);
@@ -42,7 +44,7 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
     const cls = await store.classByCode(db, classCode);
     const rows = cls ? await store.goodsOfClass(db, cls, order, CLASS_LIST_CAP) : [];
     return new Serialized(ok({ data: rows.map((p) => ({ ...listItem(p), prdPicurl: p.pic_url })) }));
-  }, 1024);
+  }, CLASS_LISTS_KEPT);
   const classMenus = new VersionedCache<Serialized>(async (parent) => {
     if (parent === '') {
       const rows = await store.topClasses(db);

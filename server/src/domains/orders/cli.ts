@@ -1,11 +1,14 @@
 import { UsageError, type CliCommand } from '../../cli/command.js';
 import { fenToYuan } from '../../protocol/money.js';
+import { localDateTime } from '../../shared/time.js';
 import { paymentOf } from '../payments/store.js';
 import { linesOf, listOrders, orderById, traceOf } from './store.js';
 
 /** What each order state is called on the operator's screen. */
 export const statusNames: Record<string, string> = { '0': '待付款', '1': '已付款', '2': '已接单（货到付款）' };
 const statusName = (s: string) => statusNames[s] ?? s;
+/** A stored moment as the operator reads it: the shop's local time. */
+const shown = (iso: string | null, zone: string) => (iso ? localDateTime(new Date(iso), zone) : '');
 
 function table(header: string[], rows: string[][]): string {
   const width = (s: string) => [...s].reduce((w, ch) => w + (/[\u1100-\uffff]/.test(ch) ? 2 : 1), 0);
@@ -37,7 +40,7 @@ const list: CliCommand = {
     const text = rows.length
       ? table(
           ['订单号', '会员', '状态', '支付方式', '实付', '提交时间'],
-          json.map((o) => [o.orderId, o.memberPhone, statusName(o.orderStatus), o.payTypeName, o.realTotal, o.createdAt]),
+          json.map((o) => [o.orderId, o.memberPhone, statusName(o.orderStatus), o.payTypeName, o.realTotal, shown(o.createdAt, deps.settings.shopTimeZone)]),
         )
       : '没有订单';
     return { json, text };
@@ -94,9 +97,10 @@ const show: CliCommand = {
       trace: trace.map((t) => ({ seq: t.seq, orderStatus: t.order_status, text: t.trace_text, time: t.created_at })),
     };
     const a = json.address;
+    const zone = deps.settings.shopTimeZone;
     const text = [
       `订单 ${json.orderId}  ${statusName(json.orderStatus)}  会员 ${json.memberPhone}`,
-      `提交 ${json.createdAt}${json.paidAt ? `  付款 ${json.paidAt}` : ''}  支付方式 ${json.payTypeName}`,
+      `提交 ${shown(json.createdAt, zone)}${json.paidAt ? `  付款 ${shown(json.paidAt, zone)}` : ''}  支付方式 ${json.payTypeName}`,
       `收货 ${a.userName} ${a.phoneNo}  ${a.province}${a.city}${a.county} ${a.comm} ${a.address}`,
       `发票 ${json.invoice.invoiceTypeName}${json.invoice.invoiceTitle ? ` ${json.invoice.invoiceTitle}` : ''}${json.remark ? `  备注 ${json.remark}` : ''}`,
       '',
@@ -105,7 +109,7 @@ const show: CliCommand = {
       `商品金额 ${json.total}  优惠券 -${json.couponAmt}  积分 ${json.pointsNum} (-${json.pointsAmt})  实付 ${json.realTotal}`,
       ...(json.payment ? [`付款 ${json.payment.provider} ${json.payment.tradeNo} ${json.payment.amount}`] : []),
       '',
-      ...json.trace.map((t) => `${t.time}  ${t.text}`),
+      ...json.trace.map((t) => `${shown(t.time, zone)}  ${t.text}`),
     ].join('\n');
     return { json, text };
   },

@@ -60,29 +60,43 @@ export function ensureDemoKeys(settings: Pick<Settings, 'dataDir'>): void {
   if (!fs.existsSync(wx)) placeSecret(wx, randomBytes(24).toString('base64url').slice(0, 32));
 }
 
-function read(file: string): string | undefined {
+/** A key file's text; undefined when a default file is not there. A file a setting names must be there. */
+function read(named: string | undefined, fallback: string, setting: string): string | undefined {
   try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
+    return fs.readFileSync(named ?? fallback, 'utf8');
+  } catch (err) {
+    if (named) throw new Error(`${setting} names ${named}, which cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
     return undefined;
+  }
+}
+
+function parsed<T>(text: string | undefined, parse: (pem: string) => T, setting: string): T | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parse(text);
+  } catch {
+    throw new Error(`${setting}: the file holds no key in PEM form`);
   }
 }
 
 /**
  * Reads the keys the settings name (by default the demo's files); a missing
- * file leaves its key out. In the demo, Alipay's public key is the demo
- * provider's, taken from its private key when its own file is not there yet.
+ * default file leaves its key out, a missing or unreadable named one stops
+ * the start. In the demo, Alipay's public key is the demo provider's, taken
+ * from its private key when its own file is not there yet.
  */
 export function loadPaymentKeys(settings: Settings): Payments {
   const dir = paymentsDir(settings);
-  const merchant = read(settings.alipayMerchantKeyFile ?? path.join(dir, KeyFiles.merchantPrivate));
-  const provider = settings.payDemo ? read(path.join(dir, KeyFiles.providerPrivate)) : undefined;
-  const alipay = read(settings.alipayPublicKeyFile ?? path.join(dir, KeyFiles.providerPublic));
-  const wx = read(settings.wxpayKeyFile ?? path.join(dir, KeyFiles.wxpayKey))?.trim();
-  const demoProviderKey = provider ? createPrivateKey(provider) : undefined;
+  const merchant = read(settings.alipayMerchantKeyFile, path.join(dir, KeyFiles.merchantPrivate), 'ALIPAY_MERCHANT_KEY_FILE');
+  const provider = settings.payDemo ? read(undefined, path.join(dir, KeyFiles.providerPrivate), '') : undefined;
+  const alipay = read(settings.alipayPublicKeyFile, path.join(dir, KeyFiles.providerPublic), 'ALIPAY_PUBLIC_KEY_FILE');
+  const wx = read(settings.wxpayKeyFile, path.join(dir, KeyFiles.wxpayKey), 'WXPAY_KEY_FILE')?.trim();
+  const demoProviderKey = parsed(provider, createPrivateKey, KeyFiles.providerPrivate);
   return {
-    alipayMerchantKey: merchant ? createPrivateKey(merchant) : undefined,
-    alipayPublicKey: alipay ? createPublicKey(alipay) : !settings.alipayPublicKeyFile && demoProviderKey ? createPublicKey(demoProviderKey) : undefined,
+    alipayMerchantKey: parsed(merchant, createPrivateKey, 'ALIPAY_MERCHANT_KEY_FILE'),
+    alipayPublicKey:
+      parsed(alipay, createPublicKey, 'ALIPAY_PUBLIC_KEY_FILE') ??
+      (!settings.alipayPublicKeyFile && demoProviderKey ? createPublicKey(demoProviderKey) : undefined),
     demoProviderKey,
     wxpayKey: wx || undefined,
   };
