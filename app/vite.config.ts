@@ -1,15 +1,44 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { VitePWA } from 'vite-plugin-pwa';
+import { screenPreload } from './build/screenPreload.ts';
+import { routeTable } from './src/app/routes.ts';
+import { EARLY_REQUESTS, earlyScript } from './src/app/early.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const server = process.env.SHOP_SERVER || 'http://localhost:8080';
+
+const vantDir = path.dirname(createRequire(import.meta.url).resolve('vant/package.json'));
+
+/**
+ * Vant's components with their own stylesheets, but never the icon font
+ * (28.8 KB gzip for a handful of glyphs): the shop draws its icons as inline
+ * SVG, and gives each component that would show a glyph an icon slot.
+ */
+function vantWithoutIconFont(): ComponentResolver {
+  const vant = VantResolver();
+  const resolve = typeof vant === 'function' ? vant : vant.resolve;
+  return {
+    type: 'component',
+    async resolve(name) {
+      const found = await resolve(name);
+      if (!found || typeof found === 'string' || typeof found.sideEffects !== 'string') return found;
+      const styles = fs.readFileSync(path.join(vantDir, `${found.sideEffects.replace(/^vant\//, '')}.mjs`), 'utf8');
+      const sheets = [...styles.matchAll(/import\s+"\.\.\/(\.\.\/)?([\w/-]+\.css)"/g)].map((m) =>
+        m[1] ? `vant/es/${m[2]}` : `${found.sideEffects!.replace(/\/style\/index$/, '')}/${m[2]}`,
+      );
+      return { ...found, sideEffects: sheets.filter((sheet) => !sheet.startsWith('vant/es/icon/')) };
+    },
+  };
+}
 
 /**
  * Writes a brotli (best quality) and a gzip copy beside every text file of
@@ -56,7 +85,7 @@ export default defineConfig({
   plugins: [
     vue(),
     // Vant components and their own stylesheets are imported where a template uses them.
-    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    Components({ resolvers: [vantWithoutIconFont()], dts: false, dirs: [] }),
     // An installable shop: the manifest, and a service worker that keeps the
     // built shell (never the server's replies), so a later start works
     // offline. A new worker waits and takes over on the next start.
@@ -73,7 +102,7 @@ export default defineConfig({
         scope: './',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#e4393c',
+        theme_color: '#d13135',
         background_color: '#ffffff',
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
@@ -90,9 +119,23 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    screenPreload(routeTable),
+    // Only where the page and the server share an origin (not the phone build).
+    !process.env.VITE_SERVICE_URL && {
+      name: 'shop-early-requests',
+      apply: 'build',
+      transformIndexHtml: () => [{ tag: 'script', children: earlyScript(EARLY_REQUESTS, '/kelpaserv/service', 'hpadvertpic'), injectTo: 'head-prepend' }],
+    },
     precompress(),
   ],
   resolve: { alias: { '@': `${root}src` } },
+  define: {
+    // Every component of the shop and of Vant is written with setup(): the
+    // options API (data, methods, mixins...) need not ship.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -4,7 +4,7 @@
  */
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
+import { CHROMIUM_ARGS, chromiumPath, freePort } from '../e2e/harness';
 
 export interface PageFigures {
   /** Performance score, 0–100. */
@@ -47,6 +47,9 @@ const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 export async function runLighthouse(url: string): Promise<PageFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
+    // A port free right now, so a run just after another (whose Chromium may
+    // still be letting go of its port) never meets it.
+    port: await freePort(),
     // Chromium's sandbox cannot start as root; everywhere else it stays on.
     chromeFlags: ['--headless=new', ...(isRoot ? ['--no-sandbox'] : []), ...CHROMIUM_ARGS],
     logLevel: 'silent',

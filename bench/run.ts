@@ -18,9 +18,13 @@ import { runMixedBench } from './mixed';
 import { flattenFigures, formatTable, median, type Row } from './report';
 
 const KB = 1024;
-const BUNDLE_TARGET_GZIP = 120 * KB;
-const SCORE_TARGET = 95;
+const BUNDLE_TARGET_GZIP = 60 * KB;
+const SCORE_TARGET = 100;
+const LCP_TARGET_MS = 1500;
+const CLS_TARGET = 0.01;
 const HOME = '/main/mainContent';
+/** A deep link into a product: its name and prices arrive after the screen is drawn. */
+const DETAIL = '/main/prdDetail/0101001';
 
 const began = Date.now();
 const rows: Row[] = [];
@@ -122,7 +126,7 @@ try {
           note: runs > 1 ? `median of ${lighthouse.map((f) => f.score).join(', ')}` : undefined,
         },
         { figure: 'home page FCP', value: ms(pick.fcpMs) },
-        { figure: 'home page LCP', value: ms(pick.lcpMs), note: short(pick.diagnostics.lcpElement) },
+        { figure: 'home page LCP', value: ms(pick.lcpMs), target: `≤ ${ms(LCP_TARGET_MS)}`, ok: pick.lcpMs <= LCP_TARGET_MS, note: short(pick.diagnostics.lcpElement) },
         { figure: 'home page TBT', value: ms(pick.tbtMs) },
         {
           figure: 'home page CLS',
@@ -136,6 +140,20 @@ try {
         },
         { figure: 'home page Speed Index', value: ms(pick.speedIndexMs) },
       );
+      const detail = await section('Lighthouse mobile on a product detail (1 run)', () => runLighthouse(`${running.url}/#${DETAIL}`));
+      if (detail) {
+        out.lighthouseDetail = { url: `#${DETAIL}`, run: detail };
+        rows.push(
+          { figure: 'product detail performance score', value: String(detail.score) },
+          {
+            figure: 'product detail CLS',
+            value: String(detail.cls),
+            target: `≤ ${CLS_TARGET}`,
+            ok: detail.cls <= CLS_TARGET,
+            note: short(detail.diagnostics.layoutShifts.map((s) => `${s.score} ${s.element}`).join('; ')),
+          },
+        );
+      }
       if (pick.diagnostics.opportunities.length > 0) {
         rows.push({
           figure: 'home page possible savings',

@@ -229,9 +229,15 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
-/** A phone-sized context with touch, as the shop's shoppers hold it. */
+/**
+ * A phone-sized context with touch, as the shop's shoppers hold it. The
+ * shop's service worker is kept out unless asked for: with it, the screens'
+ * code comes from its cache, out of reach of a test's routes and offline
+ * switch.
+ */
 export function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: 'block',
     ...options,
     viewport: { width: 375, height: 667 },
     hasTouch: true,

@@ -140,7 +140,7 @@ describe('home page', () => {
     const view = page.locator('#main_view');
     await view.locator('.home-recommend__good').first().waitFor();
 
-    await expect.poll(() => srcs(page, '.home-carousel .van-swipe-item img')).toEqual(adverts.map((a) => a.picUrl));
+    await expect.poll(() => srcs(page, '.home-carousel .shop-swipe__item img')).toEqual(adverts.map((a) => a.picUrl));
     expect(await texts(page, '.home-entries__item span')).toEqual(entries.map((e) => e.picName));
     expect(await srcs(page, '.home-entries__item img')).toEqual(entries.map((e) => e.picUrl));
     expect(await srcs(page, '.home-bills img')).toEqual(middle.map((m) => m.picUrl));

@@ -6,7 +6,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { usePhone } from './phone';
 
-const phone = usePhone();
+const phone = usePhone({ serviceWorkers: 'allow' });
 
 describe('installable shop', () => {
   afterAll(async () => {
@@ -18,7 +18,7 @@ describe('installable shop', () => {
     const href = await phone.page.locator('link[rel="manifest"]').getAttribute('href');
     expect(href).toBeTruthy();
     const manifest = await (await fetch(new URL(href!, `${phone.shopUrl}/`))).json();
-    expect(manifest).toMatchObject({ name: '邻里超市', display: 'standalone', theme_color: '#e4393c', lang: 'zh-CN' });
+    expect(manifest).toMatchObject({ name: '邻里超市', display: 'standalone', theme_color: '#d13135', lang: 'zh-CN' });
     const sizes = (manifest.icons as Array<{ sizes: string; src: string }>).map((i) => i.sizes);
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest.icons as Array<{ src: string }>) {

@@ -38,7 +38,8 @@ export interface Phone {
   waitForServerLine(pattern: RegExp, since?: number, timeoutMs?: number): Promise<RegExpMatchArray>;
 }
 
-export function usePhone(): Phone {
+/** `serviceWorkers: 'allow'` lets the shop's service worker in (it is kept out by default). */
+export function usePhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Phone {
   const shopUrl = inject('shopUrl');
   const logFile = inject('shopLogFile');
   let browser: Browser | undefined;
@@ -48,7 +49,7 @@ export function usePhone(): Phone {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    context = await newPhoneContext(browser);
+    context = await newPhoneContext(browser, options);
     page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.message}`));
     page.on('console', (message) => {

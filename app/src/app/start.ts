@@ -14,6 +14,7 @@ import { createServices } from '../services';
 import { createFrame } from './frame';
 import { createPlatform } from '../platform';
 import { vFocusMark } from './focus';
+import { withEarlyReplies } from './early';
 
 /** The server base URL: the build's setting, else this page's own origin. */
 export function serviceUrl(env: Record<string, string | undefined> = import.meta.env): string {
@@ -31,7 +32,8 @@ export function createShop(options: { router?: Router; storage?: Storage; fetch?
   const router = options.router ?? createShopRouter();
   const timers = browserTimers;
   const popup = createPopup(timers);
-  const http = createHttp({ baseUrl: serviceUrl(), fetch: options.fetch });
+  // Replies the page asked for before the app ran are taken once, in place of asking again.
+  const http = createHttp({ baseUrl: serviceUrl(), fetch: withEarlyReplies(options.fetch ?? ((input, init) => globalThis.fetch(input, init))) });
   const locals = createLocals(options.storage ?? window.localStorage);
   const services = createServices(http, popup);
   const nav = createNavigation(router, (text) => popup.messageTip(text));
