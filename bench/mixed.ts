@@ -9,7 +9,9 @@
  *
  *   npx tsx bench/mixed.ts
  *
- * Settings: BENCH_MIXED_SECONDS (default 10), BENCH_MIXED_CONNECTIONS (50).
+ * Settings: BENCH_MIXED_SECONDS (default 10), BENCH_MIXED_CONNECTIONS (50),
+ * BENCH_PG_DURABLE=0 (PostgreSQL without fsync, to tell commit flushes apart
+ * from the rest of the work).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -237,7 +239,7 @@ async function measure(name: string, engine: MixedFigure['engine'], workers: num
 export async function runMixedBench(options: { log?: (line: string) => void } = {}): Promise<MixedBench> {
   const log = options.log ?? ((line: string) => process.stdout.write(`  ${line}\n`));
   const runs: MixedFigure[] = [];
-  const cluster = await startCluster({ durable: true, log });
+  const cluster = await startCluster({ durable: process.env.BENCH_PG_DURABLE !== '0', log });
   try {
     for (const workers of [1, 2, 4]) {
       const figure = await measure(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, 'postgres', workers, await postgresDatabase(cluster.url, `bench_mixed_${workers}`));
