@@ -4,6 +4,7 @@ import type { Database } from '../src/db/schema.js';
 import { NameSearch, REBUILD_OVER, type SearchOrder } from '../src/domains/catalog/search.js';
 import { changeGood } from '../src/domains/catalog/store.js';
 import { bumpCatalogVersion, readCatalogVersion } from '../src/domains/catalog/version.js';
+import { openDatabase } from '../src/db/connection.js';
 import { buildShop } from './helpers.js';
 
 const names: Array<[code: string, name: string, price: number, sales: number]> = [
@@ -151,5 +152,32 @@ describe('name search', () => {
       await bumpCatalogVersion(trx);
     });
     expect(await codes('梨', 'priceAsc')).toEqual(['G7']);
+  });
+});
+
+describe('catalog version read', () => {
+  it('sees what another connection committed, and never what a transaction of its own has not', async () => {
+    const { db, settings } = await buildShop();
+    const before = await readCatalogVersion(db);
+    const other = openDatabase(settings).db;
+    try {
+      await bumpCatalogVersion(other);
+      expect(await readCatalogVersion(db)).toBe(before + 1);
+    } finally {
+      await other.destroy();
+    }
+
+    // Asked while this connection's transaction holds a bump it then undoes.
+    let pending: Promise<number> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await bumpCatalogVersion(trx);
+        pending = readCatalogVersion(db);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(await pending).toBe(before + 1);
+    await bumpCatalogVersion(db);
+    expect(await readCatalogVersion(db)).toBe(before + 2);
   });
 });

@@ -16,6 +16,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
+import { registerEngine } from './prepared.js';
 import { DEFAULT_POOL_SIZE, type Settings } from '../config.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -59,7 +60,9 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
     // administrator) is discarded by the pool and replaced on the next query;
     // unheard, its error would end the whole process.
     pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    registerEngine(db, { kind: 'postgres', pool });
+    return { db, engine: 'postgres' };
   }
   const file = url && url.startsWith('file:') ? url.slice(5) : path.join(settings.dataDir, 'shop.sqlite');
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -68,7 +71,9 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new ShopSqliteDialect(withStatementCache(sqlite)) }), engine: 'sqlite', file };
+  const db = new Kysely<Database>({ dialect: new ShopSqliteDialect(withStatementCache(sqlite)) });
+  registerEngine(db, { kind: 'sqlite', sqlite });
+  return { db, engine: 'sqlite', file };
 }
 
 /** How many prepared statements are kept for reuse. */

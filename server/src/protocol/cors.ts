@@ -22,10 +22,12 @@ const PREFLIGHT_MAX_AGE = 600;
 export function installCors(app: FastifyInstance, origins: string[]): void {
   if (origins.length === 0) return;
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
+  // Runs on every request, so it answers at once rather than through a promise.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     if (!origin || !allowed.has(origin) || !isServicePath(request.url)) {
       reply.header('vary', 'Origin');
+      done();
       return;
     }
     crossSite.add(request);
@@ -36,7 +38,9 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
       reply.header('access-control-allow-methods', 'GET, POST');
       reply.header('access-control-allow-headers', 'content-type');
       reply.header('access-control-max-age', String(PREFLIGHT_MAX_AGE));
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
+    done();
   });
 }

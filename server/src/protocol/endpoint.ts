@@ -44,6 +44,20 @@ export const emptySchema: ParamSchema = { type: 'object', properties: {} };
 
 const members = new WeakMap<FastifyRequest, string>();
 
+/** Lays the form body's parameters over the query's. */
+function mergeBody(request: FastifyRequest): void {
+  const body = request.body;
+  if (!body || typeof body !== 'object' || Buffer.isBuffer(body)) return;
+  const query = request.query as object;
+  // A form post seldom has a query as well: then its body is the whole of it.
+  let empty = true;
+  for (const _ in query) {
+    empty = false;
+    break;
+  }
+  request.query = empty ? body : { ...query, ...(body as object) };
+}
+
 /**
  * The envelope endpoint: one code under the service base, for GET and POST
  * alike. The client sends each code in its own request style, and the server
@@ -56,14 +70,17 @@ export function registerEndpoint<P>(app: FastifyInstance, deps: Deps, def: Endpo
     url: `${SERVICE_BASE}/${def.code}`,
     schema: { querystring: def.params ?? emptySchema },
     // Merge the form body into the query before validation, so one schema
-    // checks the parameters wherever they came from.
-    preValidation: async (request) => {
-      const body = request.body;
-      if (body && typeof body === 'object' && !Buffer.isBuffer(body)) {
-        request.query = { ...(request.query as object), ...(body as object) };
-      }
-      if (def.member) members.set(request, await requireMember(deps, request, (request.query as Params).userId));
-    },
+    // checks the parameters wherever they came from. Only a member endpoint
+    // has anything to wait for; the others go on without a promise.
+    preValidation: def.member
+      ? async (request) => {
+          mergeBody(request);
+          members.set(request, await requireMember(deps, request, (request.query as Params).userId));
+        }
+      : (request, _reply, done) => {
+          mergeBody(request);
+          done();
+        },
     handler: async (request, reply) => {
       const answer = await def.handler({ params: request.query as P, request, reply, deps, memberId: members.get(request) ?? '' });
       return answer instanceof Serialized ? answer.send(request, reply) : answer;

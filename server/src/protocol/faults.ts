@@ -100,8 +100,10 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
 export function installFaultHandling(app: FastifyInstance): void {
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
-  app.addHook('onRequest', async (request) => {
+  // Runs on every request, so it answers at once rather than through a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
     const refusal = queryRefusal(request.query);
-    if (refusal) throw refusal;
+    if (refusal) done(refusal);
+    else done();
   });
 }

@@ -38,6 +38,8 @@ const INHERITED = new Set([...Object.getOwnPropertyNames(Object.prototype), '__p
 const KEY = /^([^[\]]+)((?:\[[^[\]]*\])*)$/;
 
 function splitKey(key: string): string[] {
+  // Most names are plain: no brackets to look for.
+  if (!key.includes('[')) return [key];
   const m = KEY.exec(key);
   if (!m) return [key];
   const parts = [m[1]];
@@ -53,19 +55,22 @@ type Node = Record<string, ParamValue> | ParamValue[];
 const record = (): Record<string, ParamValue> => Object.create(null) as Record<string, ParamValue>;
 const listIndex = /^\d*$/;
 
-function assign(target: Params, path: string[], value: string): void {
-  if (path.some((part) => INHERITED.has(part))) return;
+/** Whether a list was given an index past its end, leaving a hole `compact` must close. */
+function assign(target: Params, path: string[], value: string): boolean {
+  if (path.some((part) => INHERITED.has(part))) return false;
+  let holes = false;
   let node: Node = target;
   for (let i = 0; i < path.length; i++) {
     const part = path[i];
     const last = i === path.length - 1;
     if (Array.isArray(node)) {
-      if (!listIndex.test(part)) return;
+      if (!listIndex.test(part)) return holes;
       const index = part === '' ? node.length : Number(part);
-      if (index >= MAX_PAIRS) return;
+      if (index >= MAX_PAIRS) return holes;
+      if (index > node.length) holes = true;
       if (last) {
         node[index] = value;
-        return;
+        return holes;
       }
       if (node[index] === undefined || typeof node[index] === 'string') node[index] = listIndex.test(path[i + 1]) ? [] : record();
       node = node[index] as Node;
@@ -77,12 +82,13 @@ function assign(target: Params, path: string[], value: string): void {
         if (existing === undefined) node[part] = value;
         else if (Array.isArray(existing)) existing.push(value);
         else if (typeof existing === 'string') node[part] = [existing, value];
-        return;
+        return holes;
       }
       if (existing === undefined || typeof existing === 'string') node[part] = listIndex.test(path[i + 1]) ? [] : record();
       node = node[part] as Node;
     }
   }
+  return holes;
 }
 
 /** Lists with holes (an index missing) keep their order without the holes. */
@@ -102,12 +108,14 @@ function compact(v: ParamValue): ParamValue {
  */
 export function parseParams(text: string): Params {
   const out = record();
+  if (text === '') return out;
   let pairs = 0;
+  let holes = false;
   for (const [key, value] of new URLSearchParams(text)) {
     if (++pairs > MAX_PAIRS) throw new UnreadableParams(Texts.tooMany);
-    assign(out, splitKey(key), value);
+    if (assign(out, splitKey(key), value)) holes = true;
   }
-  return compact(out) as Params;
+  return holes ? (compact(out) as Params) : out;
 }
 
 const unreadable = Symbol('unreadable query');

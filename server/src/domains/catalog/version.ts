@@ -1,5 +1,5 @@
-import type { CompiledQuery } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { preparedRead, type PreparedRead } from '../../db/prepared.js';
 
 /**
  * The catalog's version (one row, see `CatalogVersionTable`). Writers bump it
@@ -7,16 +7,16 @@ import type { Db } from '../../db/schema.js';
  * request and reload what was kept at an older version.
  */
 
-const versionQueries = new WeakMap<Db, CompiledQuery<{ version: number }>>();
+const versionReads = new WeakMap<Db, PreparedRead<{ version: number }>>();
 
-/** The version now. Read once per request, so its SQL is built once per database and kept. */
+/** The version now. Read once per request, so its SQL is built and prepared once per database and kept. */
 export async function readCatalogVersion(db: Db): Promise<number> {
-  let query = versionQueries.get(db);
-  if (!query) {
-    query = db.selectFrom('catalog_version').select('version').where('id', '=', 1).compile();
-    versionQueries.set(db, query);
+  let read = versionReads.get(db);
+  if (!read) {
+    read = preparedRead(db, 'shop_catalog_version', db.selectFrom('catalog_version').select('version').where('id', '=', 1).compile());
+    versionReads.set(db, read);
   }
-  const { rows } = await db.executeQuery(query);
+  const rows = await read();
   return rows.length ? Number(rows[0].version) : 0;
 }
 

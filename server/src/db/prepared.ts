@@ -1,0 +1,52 @@
+import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
+import type { CompiledQuery } from 'kysely';
+import type { Db } from './schema.js';
+
+/**
+ * The engine under a database opened by `openDatabase`, for the few reads
+ * asked on (nearly) every request, which pay more for the query builder's
+ * path (a connection lease, its lock, several promise hops) than for the read
+ * itself.
+ */
+export type EngineHandle = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool };
+
+const handles = new WeakMap<object, EngineHandle>();
+
+/** Records the engine under `db` (done by `openDatabase`). */
+export function registerEngine(db: Db, handle: EngineHandle): void {
+  handles.set(db, handle);
+}
+
+/** A read by one fixed SQL text: its rows. */
+export type PreparedRead<R> = () => Promise<R[]>;
+
+/**
+ * A read of fixed SQL and parameters, prepared once and run as directly as
+ * the engine allows: on SQLite a kept statement run at once, on PostgreSQL a
+ * named statement that each connection parses and plans only once. Where the
+ * engine is not known (a transaction, a database opened elsewhere), and on
+ * SQLite while a transaction holds the connection, the read goes through the
+ * query builder, which waits its turn and so never reads another's
+ * uncommitted rows.
+ */
+export function preparedRead<R>(db: Db, name: string, query: CompiledQuery<R>): PreparedRead<R> {
+  const viaBuilder = async () => (await db.executeQuery(query)).rows;
+  const handle = handles.get(db);
+  const parameters = query.parameters as unknown[];
+  if (handle?.kind === 'sqlite') {
+    const { sqlite } = handle;
+    let statement: SQLite.Statement | undefined;
+    return () => {
+      if (sqlite.inTransaction) return viaBuilder();
+      statement ??= sqlite.prepare(query.sql);
+      return Promise.resolve(statement.all(...parameters) as R[]);
+    };
+  }
+  if (handle?.kind === 'postgres') {
+    const { pool } = handle;
+    const config = { name, text: query.sql, values: parameters };
+    return async () => (await pool.query(config)).rows as R[];
+  }
+  return viaBuilder;
+}
