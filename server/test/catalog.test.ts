@@ -181,7 +181,8 @@ describe('search by name', () => {
 
   it('finds goods on the shelves by any part of the name, in the chosen order', async () => {
     const { app } = await buildShop({ prepare: smallShop });
-    const { body } = await search(app, '苹果', '01');
+    const { res, body } = await search(app, '苹果', '01');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(body.data).toEqual([
       { prdCode: 'A02', prdName: '青苹果', price: '9.90', priceNear: '10.90', picUrl: '/pics/good/1/A02.svg' },
       { prdCode: 'A01', prdName: '红富士苹果', price: '12.90', priceNear: '13.90', picUrl: '/pics/good/1/A01.svg' },

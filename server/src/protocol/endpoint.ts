@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Envelope } from './envelope.js';
 import type { Params } from './params.js';
-import { Serialized } from './serialized.js';
+import { JsonText, Serialized } from './serialized.js';
 import { requireMember } from './session.js';
 import { SERVICE_BASE } from './base.js';
 
@@ -36,9 +36,11 @@ export interface EndpointDef<P = Params> {
    * its parameters are even checked.
    */
   member?: boolean;
-  /** Answers the envelope, or one already serialized (a reply many requests share). */
-  handler: (ctx: EndpointContext<P>) => Promise<Envelope | Serialized> | Envelope | Serialized;
+  /** Answers the envelope, or one already serialized (a reply many requests share, or JSON text made of kept parts). */
+  handler: (ctx: EndpointContext<P>) => Promise<Answer> | Answer;
 }
+
+type Answer = Envelope | Serialized | JsonText;
 
 export const emptySchema: ParamSchema = { type: 'object', properties: {} };
 
@@ -83,7 +85,8 @@ export function registerEndpoint<P>(app: FastifyInstance, deps: Deps, def: Endpo
         },
     handler: async (request, reply) => {
       const answer = await def.handler({ params: request.query as P, request, reply, deps, memberId: members.get(request) ?? '' });
-      return answer instanceof Serialized ? answer.send(request, reply) : answer;
+      if (answer instanceof Serialized) return answer.send(request, reply);
+      return answer instanceof JsonText ? answer.send(reply) : answer;
     },
   });
 }

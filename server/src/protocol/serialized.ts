@@ -49,3 +49,23 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
   }
   return out;
 }
+
+/**
+ * An envelope already written as JSON text for this one request (made of
+ * parts kept as text), sent as it is; compression is the app's, as for any
+ * reply.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  send(reply: FastifyReply): FastifyReply {
+    return reply.type('application/json; charset=utf-8').send(this.text);
+  }
+}
+
+const listHead = JSON.stringify({ resultCode: '200', resultMessage: '', data: [] }).slice(0, -2);
+
+/** The success envelope of a list (`ok({ data })`), from each entry's JSON text. */
+export function okListText(entries: string[]): JsonText {
+  return new JsonText(`${listHead}${entries.join(',')}]}`);
+}

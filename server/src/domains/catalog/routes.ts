@@ -1,13 +1,13 @@
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { Codes, Refusal, ok } from '../../protocol/envelope.js';
-import { Serialized } from '../../protocol/serialized.js';
+import { Serialized, okListText } from '../../protocol/serialized.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { listItem, requireGood } from './goods.js';
 import { orderOf, type SearchOrder } from './order.js';
 import * as store from './store.js';
-import { NameSearch } from './search.js';
+import { NameSearch, type SearchItem } from './search.js';
 import { catalogVersionFor } from './version.js';
 
 /**
@@ -27,6 +27,20 @@ const prdCodeParams: ParamSchema = {
   properties: { prdCode: { type: 'string' } },
   required: ['prdCode'],
 };
+
+/**
+ * A search result's JSON, written once per good: the index keeps its result
+ * rows until the good changes, and most pages show the same few goods.
+ */
+const itemTexts = new WeakMap<SearchItem, string>();
+function itemText(item: SearchItem): string {
+  let text = itemTexts.get(item);
+  if (text === undefined) {
+    text = JSON.stringify(item);
+    itemTexts.set(item, text);
+  }
+  return text;
+}
 
 /** Goods, categories, search and the product page. */
 export const catalogRoutes = domain(({ app, deps, endpoint }) => {
@@ -118,7 +132,8 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
     async handler({ params, request }) {
       const page = pageOf(params.pageNum, params.size);
       const order = orderOf(params.sortType);
-      return ok({ data: await search.find(params.prdName ?? '', order, params.pageNum, page.limit, await versionOf(request)) });
+      const items = await search.find(params.prdName ?? '', order, params.pageNum, page.limit, await versionOf(request));
+      return okListText(items.map(itemText));
     },
   });
 

@@ -1,5 +1,6 @@
 import { domain } from '../../protocol/domain.js';
 import { ok } from '../../protocol/envelope.js';
+import { okListText } from '../../protocol/serialized.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
@@ -55,7 +56,10 @@ export const homeRoutes = domain(({ deps, endpoint }) => {
    */
   const recommended = new VersionedCache(
     async () =>
-      (await store.recommendedGoods(db)).map((r) => ({ prdCode: r.prd_code, picUrl: r.pic_url, picName: r.prd_name, price: fenToYuan(r.price_fen) })),
+      (await store.recommendedGoods(db)).map((r) =>
+        // Kept as JSON text: a page is its entries joined.
+        JSON.stringify({ prdCode: r.prd_code, picUrl: r.pic_url, picName: r.prd_name, price: fenToYuan(r.price_fen) }),
+      ),
     1,
   );
 
@@ -65,7 +69,7 @@ export const homeRoutes = domain(({ deps, endpoint }) => {
     async handler({ params, request }) {
       const page = pageOf(params.pageNum, params.size);
       const list = await recommended.get('', await catalogVersionFor(db, request));
-      return ok({ data: list.slice(page.offset, page.offset + page.limit) });
+      return okListText(list.slice(page.offset, page.offset + page.limit));
     },
   });
 });
