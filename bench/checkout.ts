@@ -19,7 +19,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { sql } from 'kysely';
@@ -30,22 +29,7 @@ import { migrateToLatest, openDatabase } from '../server/src/db/connection.js';
 import { seedIfEmpty } from '../server/src/seed/index.js';
 import { hashToken } from '../server/src/protocol/session.js';
 
-interface CannonRequest {
-  method: 'POST';
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-  setupRequest?: (req: CannonRequest) => CannonRequest;
-}
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Cannon = (opts: { url: string; connections: number; duration: number; requests: CannonRequest[] }) => Promise<CannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+import { autocannon, type CannonRequest } from './cannon.js';
 
 const MEMBERS = 50;
 const CONNECTIONS = Number(process.env.BENCH_CHECKOUT_CONNECTIONS) || 32;

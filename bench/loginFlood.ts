@@ -9,24 +9,9 @@
  * attacker with many addresses and phones), so every login is hashed. The
  * same flood with the hashing line unbounded is measured for comparison.
  */
-import { createRequire } from 'node:module';
 import { hashing } from '../server/src/domains/members/hashQueue.js';
 
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p99: number; p50: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Cannon = (opts: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-  requests: Array<{ method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string }>;
-}) => Promise<CannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+import { autocannon, type CannonResult } from './cannon.js';
 
 export const FLOOD_CONNECTIONS = 32;
 const CATALOG_CONNECTIONS = 10;

@@ -16,7 +16,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { loadSettings } from '../server/src/config.js';
@@ -26,29 +25,7 @@ import { hashPassword } from '../server/src/domains/members/password.js';
 import { call, startServerProcess, type ServerProcess } from '../server/test/serverProcess.js';
 import { startCluster } from '../scripts/pgcluster.mjs';
 
-interface CannonRequest {
-  method: 'GET' | 'POST';
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number; max: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Cannon = (opts: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-  requests: CannonRequest[];
-  /** A file whose export sets up each connection (a file, since it runs in autocannon's worker threads). */
-  setupClient?: string;
-}) => Promise<CannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+import { autocannon, type CannonRequest } from './cannon.js';
 
 const SECONDS = Number(process.env.BENCH_MIXED_SECONDS) || 10;
 const WARM_SECONDS = 3;

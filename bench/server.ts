@@ -13,7 +13,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Kysely } from 'kysely';
@@ -28,27 +27,7 @@ import { foldName, queryWords } from '../server/src/domains/catalog/search.js';
 import { changeGood } from '../server/src/domains/catalog/store.js';
 import { measureLoginFlood, printFlood, type FloodFigures } from './loginFlood.js';
 
-interface CannonRequest {
-  method: 'GET' | 'POST';
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-interface CannonResult {
-  requests: { average: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Cannon = (opts: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-  requests: CannonRequest[];
-}) => Promise<CannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+import { autocannon, type CannonRequest, type CannonResult } from './cannon.js';
 
 const CONNECTIONS = 50;
 const WORKERS = 5;
