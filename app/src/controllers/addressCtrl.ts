@@ -163,26 +163,31 @@ function mapRecord(form: AddressInfo, startFrom: '1' | '2'): AddressInfo {
 }
 
 /** The form fields both address forms share, filled from the screen's `addressInfo`. */
-function useAddressForm(ctx: AddressContext, screen: Pick<ScreenInfo, 'records'>) {
+function useAddressForm(ctx: AddressContext, screen: Pick<ScreenInfo, 'records'>, startFrom: '1' | '2') {
   const userId = signInGate(ctx) ?? '';
   const given = StringUtil.isEmpty(screen.records.addressInfo) ? undefined : readAddressInfo(screen.records.addressInfo);
   const form = ref<AddressInfo>(given ?? newAddressInfo(userId));
   if (!form.value.userId) form.value.userId = userId;
-  return { userId, form, busy: ref(false) };
+  return {
+    userId,
+    form,
+    busy: ref(false),
+    /** "收货地址": the map screen, with everything typed so far and which form opened it. */
+    changeAddress() {
+      if (!userId) return ctx.nav.go('main.login');
+      ctx.nav.go('main.addressMap', { addressInfo: { ...mapRecord(form.value, startFrom) } });
+    },
+  };
 }
 
 /** The new-address form, from the address book or from the checkout's address pick. */
 export function SaveAddressCtrl(ctx: AddressContext, screen: Pick<ScreenInfo, 'records'>) {
   const { services, popup, nav } = ctx;
-  const { userId, form, busy } = useAddressForm(ctx, screen);
+  const { userId, form, busy, changeAddress } = useAddressForm(ctx, screen, '1');
   return {
     form,
     busy,
-    /** "收货地址": the map screen, with everything typed so far. */
-    changeAddress() {
-      if (!userId) return nav.go('main.login');
-      nav.go('main.addressMap', { addressInfo: { ...mapRecord(form.value, '1') } });
-    },
+    changeAddress,
     /** "提交": checked in order, then saved; back to the address book or to the checkout's address pick. */
     async saveAddress() {
       if (busy.value || !userId) return;
@@ -207,14 +212,11 @@ export function SaveAddressCtrl(ctx: AddressContext, screen: Pick<ScreenInfo, 'r
 /** The edit form: what the member changes goes to the server as it is, and the server judges it. */
 export function UpdateAddressCtrl(ctx: AddressContext, screen: Pick<ScreenInfo, 'records'>) {
   const { services, popup, nav } = ctx;
-  const { userId, form, busy } = useAddressForm(ctx, screen);
+  const { userId, form, busy, changeAddress } = useAddressForm(ctx, screen, '2');
   return {
     form,
     busy,
-    changeAddress() {
-      if (!userId) return nav.go('main.login');
-      nav.go('main.addressMap', { addressInfo: { ...mapRecord(form.value, '2') } });
-    },
+    changeAddress,
     async updateAddress() {
       if (busy.value || !userId) return;
       form.value.modifyFlag = '2';
