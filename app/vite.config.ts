@@ -11,7 +11,7 @@ import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { VitePWA } from 'vite-plugin-pwa';
 import { screenPreload } from './build/screenPreload.ts';
 import { routeTable } from './src/app/routes.ts';
-import { EARLY_REQUESTS, earlyScript } from './src/app/early.ts';
+import { EARLY_PICTURE_META, EARLY_REQUESTS, earlyScript, earlyShell } from './src/app/early.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const server = process.env.SHOP_SERVER || 'http://localhost:8080';
@@ -36,6 +36,41 @@ function vantWithoutIconFont(): ComponentResolver {
         m[1] ? `vant/es/${m[2]}` : `${found.sideEffects!.replace(/\/style\/index$/, '')}/${m[2]}`,
       );
       return { ...found, sideEffects: sheets.filter((sheet) => !sheet.startsWith('vant/es/icon/')) };
+    },
+  };
+}
+
+/**
+ * The page's early work (see src/app/early.ts): the home page's requests at
+ * once, its drawing of the home page, and the app's entry started by the
+ * early script instead of by a module script tag.
+ */
+function earlyPage(): Plugin {
+  return {
+    name: 'shop-early-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entry) throw new Error('shop-early-page: the entry script tag was not found in index.html');
+        const shell = earlyShell();
+        const early = [
+          // The server fills in the picture's address as it sends the page.
+          `<meta name="${EARLY_PICTURE_META}" content="">`,
+          `<style>${shell.style}</style>`,
+          `<script>${earlyScript(EARLY_REQUESTS, '/kelpaserv/service', 'hpadvertpic', entry[1])}</script>`,
+        ];
+        return (
+          html
+            .replace(entry[0], '')
+            // The character set first (within the page's first bytes), then the early work, before any stylesheet.
+            .replace(/\s*<meta charset="UTF-8" \/>/, '')
+            .replace(/<head>/, `<head>\n    <meta charset="UTF-8" />\n    ${early.join('\n    ')}`)
+            // The drawing is plain markup, the body's first child.
+            .replace(/<body>/, `<body>${shell.markup}`)
+        );
+      },
     },
   };
 }
@@ -121,11 +156,7 @@ export default defineConfig({
     }),
     screenPreload(routeTable),
     // Only where the page and the server share an origin (not the phone build).
-    !process.env.VITE_SERVICE_URL && {
-      name: 'shop-early-requests',
-      apply: 'build',
-      transformIndexHtml: () => [{ tag: 'script', children: earlyScript(EARLY_REQUESTS, '/kelpaserv/service', 'hpadvertpic'), injectTo: 'head-prepend' }],
-    },
+    !process.env.VITE_SERVICE_URL && earlyPage(),
     precompress(),
   ],
   resolve: { alias: { '@': `${root}src` } },

@@ -185,6 +185,46 @@ describe('home page', () => {
     expect(await tabs.allTextContents()).toEqual(['首页', '分类', '购物车', '我的']);
     expect(await tabs.evaluateAll((all) => all.map((t) => t.getAttribute('aria-selected')))).toEqual(['true', 'false', 'false', 'false']);
   });
+  it('draws its header and first advertising picture before the app runs, then gives way to the app with nothing moved', async () => {
+    const adverts = listOf<Picture>(await phone.call('hpadvertpic'));
+    const { page } = phone;
+    // The app's code held back on its way, as on a slow line.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const entry = /\/assets\/index-[^/]+\.js$/;
+    await page.route(entry, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await page.addInitScript(() => {
+        const w = window as unknown as { shifts: number };
+        w.shifts = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as Array<PerformanceEntry & { value: number }>) w.shifts += e.value;
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await phone.open('/main/mainContent');
+      const drawn = page.locator('#shop-early img');
+      await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      expect(await drawn.getAttribute('src')).toBe(adverts[0].picUrl);
+      expect(await page.locator('#app').innerHTML()).toBe('');
+      const drawnBox = await drawn.boundingBox();
+      const drawnHead = await page.locator('#shop-early .e-head').boundingBox();
+
+      release();
+      const own = page.locator('.home-carousel .shop-swipe__item img').first();
+      await own.waitFor();
+      await page.locator('#shop-early').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.documentElement.className)).toBe('');
+      expect(await own.boundingBox()).toEqual(drawnBox);
+      expect(await page.locator('.main-header').boundingBox()).toEqual(drawnHead);
+      expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThan(0.01);
+    } finally {
+      release();
+      await page.unroute(entry);
+    }
+  });
 });
 
 describe('the tab mark', () => {

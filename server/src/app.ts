@@ -11,6 +11,7 @@ import type { DomainPlugin } from './protocol/domain.js';
 import type { Deps, FileStore, Payments, SmsSender } from './deps.js';
 import { domains } from './domains/index.js';
 import { serveClient } from './clientFiles.js';
+import { picturesOf } from './domains/home/store.js';
 import { smsSenderFor } from './domains/members/sms.js';
 
 export interface AppOptions {
@@ -63,6 +64,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   for (const plugin of [...domains, ...(options.extraDomains ?? [])]) await app.register(plugin, { deps });
 
-  await serveClient(app, options.settings.clientDir);
+  // The page names the home page's first advertising picture, so it loads with the page.
+  await serveClient(app, options.settings.clientDir, { firstPicture: async () => (await picturesOf(deps.db, 'advert'))[0]?.pic_url });
   return app;
 }

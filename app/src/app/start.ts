@@ -14,7 +14,8 @@ import { createServices } from '../services';
 import { createFrame } from './frame';
 import { createPlatform } from '../platform';
 import { vFocusMark } from './focus';
-import { withEarlyReplies } from './early';
+import { dropEarlyShell, withEarlyReplies } from './early';
+import { HOME } from './routes';
 
 /** The server base URL: the build's setting, else this page's own origin. */
 export function serviceUrl(env: Record<string, string | undefined> = import.meta.env): string {
@@ -22,6 +23,9 @@ export function serviceUrl(env: Record<string, string | undefined> = import.meta
   if (configured) return configured.replace(/\/+$/, '');
   return `${location.origin}/kelpaserv/service`;
 }
+
+/** The longest the page's own drawing of the home page stays once the app runs, in ms. */
+const EARLY_SHELL_LIMIT = 3000;
 
 /** Builds the shop: the context every screen receives, the router, and the app itself. */
 export function createShop(options: { router?: Router; storage?: Storage; fetch?: typeof fetch } = {}): {
@@ -47,6 +51,15 @@ export function createShop(options: { router?: Router; storage?: Storage; fetch?
   app.provide(ShopKey, ctx);
   app.directive('focus-mark', vFocusMark);
   app.use(router);
+
+  // The page's own drawing of the home page (index.html) gives way to the app:
+  // on any other first screen at once, on the home page when its first
+  // picture is on show or the shopper goes elsewhere, and in any case after a while.
+  void router.isReady().then(() => {
+    if (router.currentRoute.value.name !== HOME) dropEarlyShell();
+    router.afterEach(() => dropEarlyShell());
+  });
+  timers.setTimeout(() => dropEarlyShell(), EARLY_SHELL_LIMIT);
 
   // When the phone is ready: no keyboard accessory bar, the default status bar.
   platform.device.onReady(() => {
