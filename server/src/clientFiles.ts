@@ -18,12 +18,13 @@ export function cacheControlFor(file: string): string {
  * browser asks for it while the page is still arriving: the build leaves the
  * content empty, the server fills it in as it sends the page.
  */
-export const FIRST_PICTURE_META = '<meta name="shop-first-picture" content="">';
+const FIRST_PICTURE_META = '<meta name="shop-first-picture" content="">';
 
 /** An address the page may name: one of this shop's own paths, or a web address. */
-export function pageSafeUrl(url: string | undefined): string | undefined {
+function pageSafeUrl(url: string | undefined): string | undefined {
   if (!url || url.length > 1000) return undefined;
-  if (!/^(\/(?!\/)|https?:\/\/)/.test(url)) return undefined;
+  // Not "//host" nor "/\host", which browsers read as another site.
+  if (!/^(\/(?![/\\])|https?:\/\/)/.test(url)) return undefined;
   return url.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

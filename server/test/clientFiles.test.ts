@@ -110,6 +110,7 @@ describe('the page', () => {
     ['a quote that would end the attribute', '/pics/a.svg"><script>alert(1)</script>', '/pics/a.svg&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;'],
     ['a script address', 'javascript:alert(1)', ''],
     ['another site without a scheme', '//evil.example/a.svg', ''],
+    ['another site behind a backslash', '/\\evil.example/a.svg', ''],
     ['a web address', 'https://img.example/a.jpg?x=1&y=2', 'https://img.example/a.jpg?x=1&#38;y=2'],
   ])('writes %s into the page only as a plain address', async (_case, url, written) => {
     const { app } = await shopWithPage(url);
