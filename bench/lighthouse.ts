@@ -4,7 +4,8 @@
  */
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
-import { CHROMIUM_ARGS, chromiumPath, freePort } from '../e2e/harness';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
+import { freePort } from '../scripts/freePort.mjs';
 
 export interface PageFigures {
   /** Performance score, 0–100. */

@@ -6,6 +6,5 @@ export interface Cluster {
   stop(): void;
 }
 export function findPgBin(env?: NodeJS.ProcessEnv): string | undefined;
-export function freePort(): Promise<number>;
 export function startCluster(options?: { bin?: string; durable?: boolean; maxConnections?: number; log?: (line: string) => void }): Promise<Cluster>;
 export function stopOnSignals(stop: () => void): void;

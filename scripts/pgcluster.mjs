@@ -5,9 +5,9 @@
 // removed again on stop, on exit, and on Ctrl-C.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './freePort.mjs';
 
 /** The folder of initdb and pg_ctl: PG_BIN, Debian's newest /usr/lib/postgresql/<ver>/bin, or the PATH. */
 export function findPgBin(env = process.env) {
@@ -21,19 +21,6 @@ export function findPgBin(env = process.env) {
     if (dir && fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) return dir;
   }
   return undefined;
-}
-
-/** A port nobody listens on at the moment, on the loopback interface. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;

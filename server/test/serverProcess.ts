@@ -3,9 +3,9 @@
  * a free loopback port, for the cross-process tests and the benchmark.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { repoRoot } from '../src/config.js';
+import { freePort } from '../../scripts/freePort.mjs';
 
 export interface ServerProcess {
   url: string;
@@ -16,18 +16,6 @@ export interface ServerProcess {
   /** Resolves when `text` (a string or a pattern) appears in the output after `from` characters. */
   waitFor(text: string | RegExp, from?: number, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /**
