@@ -4,7 +4,7 @@ import compress from '@fastify/compress';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Settings } from './config.js';
-import { parseParams, parseQuery } from './protocol/params.js';
+import { parseParams, parseQuery, refuseNul } from './protocol/params.js';
 import { clientErrorHandler, frameworkErrors, installFaultHandling } from './protocol/faults.js';
 import { installCors } from './protocol/cors.js';
 import type { DomainPlugin } from './protocol/domain.js';
@@ -46,6 +46,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     } catch (error) {
       done(error as Error, undefined);
     }
+  });
+  // JSON bodies are read as before, then held to the same rule as form text: no NUL characters.
+  const readJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (request, body, done) => {
+    readJson(request, body as string, (error, value) => {
+      if (error) return done(error, undefined);
+      try {
+        refuseNul(value);
+      } catch (refusal) {
+        return done(refusal as Error, undefined);
+      }
+      done(null, value);
+    });
   });
   // Allowed origins get their CORS headers first, so they can read even a refusal.
   installCors(app, options.settings.corsOrigins);

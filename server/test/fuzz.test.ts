@@ -32,7 +32,7 @@ function random(seed: number) {
 
 const INHERITED = [...Object.getOwnPropertyNames(Object.prototype), 'prototype', 'length', 'name', 'caller', 'arguments', 'then'];
 const NAMES = ['phoneNo', 'passWord', 'checkNum', 'loginPwd', 'isRead', 'userId', 'pageNum', 'size', 'pid', 'prdCode', 'prdName', 'prdNum', 'sortType', 'prdType', 'data', 'ids', 'deviceType', 'userGroup'];
-const VALUES = ['', '0', '-1', '1e309', 'NaN', 'abc', 'true', '[]', '{}', 'null', '1.5', '99999999999999999999', '%', '牛奶', `${MARK}v`];
+const VALUES = ['', '0', '-1', '1e309', 'NaN', 'abc', 'true', '[]', '{}', 'null', '1.5', '99999999999999999999', '%', '牛奶', `${MARK}v`, '0101001\u0000', '\u0000'];
 
 /** The service's paths, read from the router's printed tree. */
 function routePaths(app: FastifyInstance): string[] {
@@ -90,7 +90,7 @@ interface Shot {
 
 function shot(r: R, paths: string[]): Shot {
   const path = r.next() < 0.1 ? r.pick(['/', '/index.html', '/nosuch', `${BASE}`, `${BASE}/`, `${BASE}/nosuch`, `${BASE}/${'a'.repeat(300)}`, `${BASE}/gigoodtype/${'b'.repeat(200)}`]) : r.pick(paths);
-  const concrete = path.replace(/:[^/]+/g, () => r.pick(['x', '1', '__proto__', 'constructor', '%E7%89%9B', '%zz']));
+  const concrete = path.replace(/:[^/]+/g, () => r.pick(['x', '1', '__proto__', 'constructor', '%E7%89%9B', '%zz', '01%00']));
   const method = r.next() < 0.8 ? r.pick(['GET', 'POST'] as const) : r.pick(['PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'] as const);
   const query = r.next() < 0.7 ? `?${formText(r)}` : '';
   const headers: Record<string, string> = {};
@@ -102,7 +102,7 @@ function shot(r: R, paths: string[]): Shot {
       payload = r.next() < 0.03 ? `a=${'y'.repeat(1024 * 1024 + 10)}` : formText(r);
     } else if (kind === 4) {
       headers['content-type'] = 'application/json';
-      payload = r.pick(['{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":1}}}', '{"phoneNo":{"a":1}}', '[1,2]', '{', '"x"', `{"${MARK}":1}`, 'null']);
+      payload = r.pick(['{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":1}}}', '{"phoneNo":{"a":1}}', '[1,2]', '{', '"x"', `{"${MARK}":1}`, 'null', '{"prdCode":"0101001\\u0000","dictKey":"pay_id\\u0000"}']);
     } else if (kind === 5) {
       headers['content-type'] = r.pick(['text/plain', 'application/octet-stream', 'text/xml', 'x/y; charset=zz']);
       payload = formText(r);
