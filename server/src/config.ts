@@ -21,6 +21,8 @@ export interface Settings {
   smsGateway: SmsGatewaySettings;
   /** NODE_ENV is "production". */
   production: boolean;
+  /** Stock an empty shop with the demo catalog and home page (SEED_DEMO_CATALOG): on outside production, off in it. */
+  seedDemoCatalog: boolean;
   /** Allows the console sender although the shop runs in production. */
   consoleSmsInProduction: boolean;
   /** Limits on sign-in attempts, text-message codes and password hashing. */
@@ -104,6 +106,14 @@ function yes(text: string | undefined): boolean {
   return ['1', 'true', 'yes'].includes((text ?? '').trim().toLowerCase());
 }
 
+function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '') return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'off', 'false', 'no'].includes(value)) return false;
+  throw new Error(`${name} must be on or off, not "${text}"`);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(repoRoot, env.DATA_DIR || 'data');
   const port = Number(env.PORT || 8080);
@@ -124,6 +134,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGateway: { url: env.SMS_GATEWAY_URL || '', key: env.SMS_GATEWAY_KEY || '', template: env.SMS_GATEWAY_TEMPLATE || '' },
     production: env.NODE_ENV === 'production',
     consoleSmsInProduction: yes(env.SMS_CONSOLE_IN_PRODUCTION),
+    seedDemoCatalog: onOff('SEED_DEMO_CATALOG', env.SEED_DEMO_CATALOG, env.NODE_ENV !== 'production'),
     limits: {
       loginPerPhone: count(env, 'LOGIN_LIMIT_PER_PHONE', 5),
       loginPerAddress: count(env, 'LOGIN_LIMIT_PER_ADDRESS', 30),

@@ -22,7 +22,13 @@ export interface Database
     CheckoutTables,
     OrderTables,
     PaymentTables,
-    AddressTables {}
+    AddressTables,
+    SeedTables {}
+
+/** What the demo seeding did once (`demo_member`), never to be done again. */
+export interface SeedTables {
+  seed_mark: { name: string; done_at: string };
+}
 
 /** What a store function runs on: the database, or the transaction a use case opened. */
 export type Db = Kysely<Database> | Transaction<Database>;

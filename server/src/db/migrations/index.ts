@@ -6,6 +6,7 @@ import { migration as home } from './004_home.js';
 import { migration as goodsStock } from './005_goods_stock.js';
 import { migration as catalogVersion } from './006_catalog_version.js';
 import { migration as throttles } from './020_throttles.js';
+import { migration as seedMarks } from './021_seed_marks.js';
 import { migration as addresses } from './030_addresses.js';
 import { migration as oneDefaultAddress } from './031_one_default_address.js';
 import { migration as dictionaries } from './040_dictionaries.js';
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '005_goods_stock': goodsStock,
   '006_catalog_version': catalogVersion,
   '020_throttles': throttles,
+  '021_seed_marks': seedMarks,
   '030_addresses': addresses,
   '031_one_default_address': oneDefaultAddress,
   '040_dictionaries': dictionaries,
