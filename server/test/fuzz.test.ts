@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { seedIfEmpty } from '../src/seed/index.js';
-import { buildShop } from './helpers.js';
+import { buildShop, routePaths } from './helpers.js';
 
 /**
  * Hostile requests from a fixed seed (set FUZZ_SEED to replay another run):
@@ -33,21 +32,6 @@ function random(seed: number) {
 const INHERITED = [...Object.getOwnPropertyNames(Object.prototype), 'prototype', 'length', 'name', 'caller', 'arguments', 'then'];
 const NAMES = ['phoneNo', 'passWord', 'checkNum', 'loginPwd', 'isRead', 'userId', 'pageNum', 'size', 'pid', 'prdCode', 'prdName', 'prdNum', 'sortType', 'prdType', 'data', 'ids', 'deviceType', 'userGroup'];
 const VALUES = ['', '0', '-1', '1e309', 'NaN', 'abc', 'true', '[]', '{}', 'null', '1.5', '99999999999999999999', '%', '牛奶', `${MARK}v`, '0101001\u0000', '\u0000'];
-
-/** The service's paths, read from the router's printed tree. */
-function routePaths(app: FastifyInstance): string[] {
-  const paths: string[] = [];
-  const stack: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^((?:│ {3}| {4})*)(?:├── |└── )(\S+)/.exec(line);
-    if (!m) continue;
-    const depth = m[1].length / 4;
-    stack.length = depth;
-    stack.push(m[2]);
-    paths.push(stack.join(''));
-  }
-  return paths;
-}
 
 type R = ReturnType<typeof random>;
 

@@ -6,6 +6,7 @@ import { SERVICE_BASE, emptySchema, type ParamSchema } from './endpoint.js';
 import type { Params } from './params.js';
 import { parseParams } from './params.js';
 import { requireMember, sessionMember, NOT_SIGNED_IN } from './session.js';
+import { refuseForeignSite } from './cors.js';
 
 export interface UploadContext<P> {
   /** The query string and the form's text fields, checked against `params`. */
@@ -112,9 +113,11 @@ export async function registerUpload<P>(app: FastifyInstance, deps: Deps, def: U
     scope.route({
       method: 'POST',
       url: `${SERVICE_BASE}/${def.code}`,
-      // A member upload without any session is turned away before its body is read.
+      // A member upload from another site, or without any session, is turned away before its body is read.
       preValidation: async (request) => {
-        if (def.member && !(await sessionMember(deps, request))) throw new Refusal(NOT_SIGNED_IN, Codes.notSignedIn);
+        if (!def.member) return;
+        refuseForeignSite(request);
+        if (!(await sessionMember(deps, request))) throw new Refusal(NOT_SIGNED_IN, Codes.notSignedIn);
       },
       handler: async (request, reply) => {
         if (!request.isMultipart()) throw new Refusal(UploadTexts.notMultipart, Codes.badParams);
