@@ -6,7 +6,7 @@ import { SERVICE_BASE } from '../../protocol/endpoint.js';
 import { cookieOptions, hashToken, newToken } from '../../protocol/session.js';
 import { codeMessage } from './sms.js';
 import * as store from './store.js';
-import { claim, claimAll, codeRules, release, releaseAll, wrongCodeRule } from './throttle.js';
+import { claim, codeRules, release, releaseAll, wrongCodeRule } from './throttle.js';
 
 /**
  * Text-message codes prove that a shopper holds a phone. Registration and
@@ -52,18 +52,48 @@ function later(now: Date, ms: number): string {
 /**
  * Sends a new code to the phone: at most one a minute per phone and purpose,
  * and within the daily cap of the phone and the hourly cap of the client's
- * address (a code that is not sent does not count).
+ * address (a code that is not sent does not count). `refusal` answers why no
+ * code may go to this phone (it is registered already, or not registered),
+ * if so: that answer tells about the phone as much as a code would, so it
+ * counts under the address's cap like one, and the cap ends it like a code.
  */
-export async function issueCode(deps: Deps, phone: string, purpose: CodePurpose, address: string): Promise<void> {
+export async function issueCode(
+  deps: Deps,
+  phone: string,
+  purpose: CodePurpose,
+  address: string,
+  refusal?: () => Promise<string | undefined>,
+): Promise<void> {
   const now = deps.clock();
-  const caps = codeRules(deps, address, phone);
-  await claimAll(deps.db, now, caps);
+  const [byAddress, byPhone] = codeRules(deps, address, phone);
+  await claim(deps.db, now, byAddress);
+  let refused: string | undefined;
+  try {
+    refused = refusal ? await refusal() : undefined;
+  } catch (error) {
+    await release(deps.db, byAddress);
+    throw error;
+  }
+  if (refused) throw new Refusal(refused);
+  try {
+    await claim(deps.db, now, byPhone);
+  } catch (error) {
+    await release(deps.db, byAddress);
+    throw error;
+  }
   try {
     await sendCode(deps, now, phone, purpose);
   } catch (error) {
-    await releaseAll(deps.db, caps);
+    await releaseAll(deps.db, [byAddress, byPhone]);
     throw error;
   }
+}
+
+/** Refuses with an answer about the phone (it is registered), counted under the address's cap on codes. */
+export async function refuseAboutPhone(deps: Deps, phone: string, address: string, text: string): Promise<never> {
+  const [byAddress] = codeRules(deps, address, phone);
+  await claim(deps.db, deps.clock(), byAddress);
+  throw new Refusal(text);
 }
 
 async function sendCode(deps: Deps, now: Date, phone: string, purpose: CodePurpose): Promise<void> {
