@@ -16,6 +16,8 @@ async function state(db: Kysely<Database>) {
 }
 
 const commit = (m: Member, fields: Parameters<typeof record>[0]) => m.form('sccommitprocess', record(fields));
+/** The answer of a commit that was taken, in a table of refusals: the edge each refusal stops short of. */
+const TAKEN = '订单提交成功';
 
 describe('dictionaries', () => {
   it('lists a dictionary in its order with its count, and nothing for an unknown key', async () => {
@@ -223,17 +225,29 @@ describe('commit', () => {
     ['a payment method not in the dictionary', { payType: '7' }, '该支付方式暂不可用，请重新选择'],
     ['an invoice type not in the dictionary', { invoiceType: '9' }, '该发票类型暂不可用，请重新选择'],
     ['a note over 45 characters', { remark: '字'.repeat(46) }, '订单备注不能超过45字'],
+    ['a note of 45 characters', { remark: '字'.repeat(45) }, TAKEN],
     ['a line not in the cart', { lines: [['WINE', 1]] }, '「红酒」不在购物车中，请返回购物车重新选择'],
     ['more pieces than are on hand', {}, '「土鸡蛋」库存不足，仅剩1件', async (s) => void (await s.db.updateTable('product').set({ stock: 1 }).where('prd_code', '=', 'EGGS').execute())],
     ['a coupon that is not the member’s', { couponId: 'theirs' }, '优惠券不存在'],
     ['a used coupon', {}, '优惠券已使用', async (s) => void (await s.db.updateTable('coupon').set({ used: 1 }).execute())],
     ['an expired coupon', {}, '优惠券不在有效期内', async (s) => void (await s.db.updateTable('coupon').set({ end_day: days.yesterday }).execute())],
+    ['a coupon on its last day, a minute before midnight in the shop', {}, TAKEN, async (s) => {
+      await s.db.updateTable('coupon').set({ end_day: days.today }).execute();
+      s.setNow(new Date(TODAY.getTime() + (13 * 60 + 59) * 60_000));
+    }],
+    ['a coupon on its first day, just after midnight in the shop', {}, TAKEN, async (s) => {
+      await s.db.updateTable('coupon').set({ start_day: days.tomorrow }).execute();
+      s.setNow(new Date(TODAY.getTime() + (14 * 60 + 1) * 60_000));
+    }],
     ['a coupon not valid yet', {}, '优惠券不在有效期内', async (s) => void (await s.db.updateTable('coupon').set({ start_day: days.tomorrow }).execute())],
     ['a coupon whose minimum is not reached', {}, '订单满25.01元才能使用该优惠券', async (s) => void (await s.db.updateTable('coupon').set({ min_fen: 2501 }).execute())],
+    ['a coupon at exactly its minimum', {}, TAKEN, async (s) => void (await s.db.updateTable('coupon').set({ min_fen: 2500 }).execute())],
     ['a coupon on a good that forbids it', {}, '「土鸡蛋」不能使用优惠券', async (s) => void (await s.db.updateTable('product').set({ use_coupon: 0 }).execute())],
     ['more points than the balance', {}, '积分不足', async (s) => void (await s.db.updateTable('points_account').set({ balance: 99 }).execute())],
+    ['exactly the points of the balance', {}, TAKEN, async (s) => void (await s.db.updateTable('points_account').set({ balance: 100 }).execute())],
     ['points on a good that forbids them', {}, '「土鸡蛋」不能使用积分抵扣', async (s) => void (await s.db.updateTable('product').set({ use_points: 0 }).execute())],
     ['points worth more than is left to pay', { pointsNum: '2001', pointsAmt: '20.01', realTotal: '-0.01' }, '抵扣的积分超过了应付金额'],
+    ['points worth exactly what is left to pay', { pointsNum: '2000', pointsAmt: '20.00', realTotal: '0.00' }, TAKEN, async (s) => void (await s.db.updateTable('points_account').set({ balance: 2000 }).execute())],
     ['points that are not a number', { pointsNum: '1e3' }, '积分数量不对'],
     ['a goods total other than the server’s', { total: '24.00' }, '订单金额有变化，请返回重新查看后再提交'],
     ['a payable other than the server’s', { realTotal: '20.00' }, '订单金额有变化，请返回重新查看后再提交'],
@@ -242,13 +256,22 @@ describe('commit', () => {
     ['an order beyond the largest amount', { total: '12000000.00', realTotal: '11999994.00' }, '订单金额过大，请分开下单', async (s) => void (await s.db.updateTable('product').set({ price_fen: 600_000_000 }).where('prd_code', '=', 'EGGS').execute())],
   ];
 
-  it.each(refusals)('refuses %s and changes nothing', async (_what, change, message, prepare) => {
+  it.each(refusals)('%s: refused, changing nothing, with %j', async (_what, change, message, prepare) => {
     const { shop, m } = await exampleShop();
     await shop.member('m2');
     await addCoupon(shop.db, { id: 'theirs', member: 'm2', amountFen: 500 });
     await prepare?.(shop);
     const before = await state(shop.db);
-    expect(await commit(m, { ...example, payType: '2', ...change })).toEqual({ resultCode: '409', resultMessage: message });
+    const reply = await commit(m, { ...example, payType: '2', ...change });
+    if (message === TAKEN) {
+      // The edge itself is taken: the order is made, with what was asked for.
+      expect(reply).toMatchObject({ resultCode: '200', resultMessage: TAKEN, realTotal: change.realTotal ?? example.realTotal });
+      const after = await state(shop.db);
+      expect(after.orders).toBe(before.orders + 1);
+      expect(after.coupons.find((c) => c.coupon_id === 'c5')).toMatchObject({ used: 1, order_id: reply.orderId });
+      return;
+    }
+    expect(reply).toEqual({ resultCode: '409', resultMessage: message });
     expect(await state(shop.db)).toEqual(before);
   });
 });
@@ -344,5 +367,43 @@ describe('commits at once', () => {
     expect(second).toMatchObject({ resultCode: '200' });
     expect(second.orderId).not.toBe(first.orderId);
     expect((await state(shop.db)).orders).toBe(2);
+  });
+});
+
+describe('the repeat key', () => {
+  /** One milk, paid on delivery, with a personal invoice: each row changes one thing of it, or nothing. */
+  const base = { lines: [['MILK', 1]] as Array<[string, number]>, payType: '0', invoiceType: '1', invoiceTitle: '张三', total: '3.30', realTotal: '3.30' };
+  const rows: Array<[string, Partial<typeof base> & Record<string, unknown>, number, boolean, ((shop: CheckoutShop) => Promise<void>)?, string?]> = [
+    ['the same record retried at 9 minutes answers the first order', {}, 9, true],
+    ['the same record at 11 minutes makes a new order', {}, 11, false],
+    ['another quantity within the 10 minutes makes a new order', { lines: [['MILK', 2]], total: '6.60', realTotal: '6.60' }, 1, false],
+    ['another good within the 10 minutes makes a new order', { lines: [['EGGS', 1]], total: '12.50', realTotal: '12.50' }, 1, false],
+    ['another address within the 10 minutes makes a new order', { userAddr: 'm1-work' }, 1, false],
+    ['another payment method within the 10 minutes makes a new order', { payType: '2' }, 1, false],
+    ['another invoice type within the 10 minutes makes a new order', { invoiceType: '2' }, 1, false],
+    ['another invoice title within the 10 minutes makes a new order', { invoiceTitle: '李四' }, 1, false],
+    ['a coupon within the 10 minutes makes a new order', { couponId: 'c1', couponAmt: '1', realTotal: '2.30' }, 1, false],
+    ['points within the 10 minutes makes a new order', { pointsNum: '100', pointsAmt: '1.00', realTotal: '2.30' }, 1, false],
+    ['a note within the 10 minutes makes a new order', { remark: '放门口' }, 1, false],
+    ['the new price, after it changed within the 10 minutes makes a new order', { total: '3.40', realTotal: '3.40' }, 1, false, async (s) => void (await s.db.updateTable('product').set({ price_fen: 340 }).where('prd_code', '=', 'MILK').execute())],
+    ['another member within the 10 minutes makes a new order', {}, 1, false, undefined, 'm2'],
+  ];
+
+  it.each(rows)('%s', async (_what, change, minutes, same, prepare, who = 'm1') => {
+    const shop = await checkoutShop();
+    const members = { m1: await shop.member('m1', { cart: { MILK: 10, EGGS: 2 }, points: 1000 }), m2: await shop.member('m2', { cart: { MILK: 10 } }) };
+    await shop.db
+      .insertInto('member_address')
+      .values({ addr_id: 'm1-work', member_id: 'm1', user_name: '李四', phone: '13900000000', comm: '中关村', address: '8层', is_def: 0, created_at: TODAY.toISOString() })
+      .execute();
+    await addCoupon(shop.db, { id: 'c1', member: 'm1', amountFen: 100 });
+    const first = await commit(members.m1, base);
+    expect(first).toMatchObject({ resultCode: '200' });
+    await prepare?.(shop);
+    shop.setNow(new Date(TODAY.getTime() + minutes * 60_000));
+    const again = await commit(members[who as 'm1' | 'm2'], { ...base, ...change });
+    expect(again).toMatchObject({ resultCode: '200' });
+    expect(again.orderId === first.orderId).toBe(same);
+    expect((await state(shop.db)).orders).toBe(same ? 1 : 2);
   });
 });

@@ -82,6 +82,18 @@ async function demoShop(env: NodeJS.ProcessEnv = {}) {
 }
 
 describe('member endpoints', () => {
+  it('refuse a visitor with the sign-in refusal, by every method they answer', async () => {
+    const { app } = await buildShop({ prepare: (db) => seedIfEmpty(db, new Date()) });
+    await app.ready();
+    const codes = memberCodes(app);
+    for (const code of codes) {
+      for (const method of methodsOf(app, code)) {
+        const res = await app.inject({ method, url: `${BASE}${code}?userId=${DEMO_USER_ID}` });
+        expect(res.json(), `${method} ${code}`).toEqual({ resultCode: '401', resultMessage: '请先登录' });
+      }
+    }
+  });
+
   it('refuse a request of another site, even with the member signed in, and change nothing', async () => {
     const { app, db, cookie } = await demoShop({ CORS_ORIGINS: 'capacitor://localhost' });
     await app.ready();
