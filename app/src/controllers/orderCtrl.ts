@@ -87,11 +87,12 @@ export function statusRowOf(order: { orderStatus?: unknown; isHaveComment?: unkn
 
 /**
  * An order's date and time, eight digits yyyyMMdd and six HHmmss, as
- * yyyy-MM-dd HH:mm:ss (cut at those places, whatever the digits).
+ * yyyy-MM-dd HH:mm:ss (cut at those places).
  */
 export function formatOrderTime(creDate: unknown, creTime: unknown): string {
   const date = StringUtil.isEmpty(creDate) ? '' : String(creDate);
-  const time = StringUtil.isEmpty(creTime) ? '' : String(creTime);
+  // A time sent as a number has lost its leading zeros (93005 is 09:30:05).
+  const time = StringUtil.isEmpty(creTime) ? '' : String(creTime).padStart(6, '0');
   if (date === '' && time === '') return '';
   const day = `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6, 8)}`;
   const clock = `${time.slice(0, 2)}:${time.slice(2, 4)}:${time.slice(4, 6)}`;
