@@ -51,6 +51,8 @@ export interface Settings {
   workers: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Most seconds the sales order of a class list or search may lag behind the sales (sales move no catalog version). */
+  salesOrderSeconds: number;
 }
 
 /** Connections one process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
@@ -141,6 +143,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: list(env.CORS_ORIGINS),
     workers: env.WORKERS === 'auto' ? os.availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
     databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 1000),
+    salesOrderSeconds: wholeNumber('SALES_ORDER_SECONDS', env.SALES_ORDER_SECONDS, 60, 0, 86_400),
     shopTimeZone,
     // The demo provider lets a member mark an order paid without paying: on for
     // the demo, off in production unless the setting asks for it by name.

@@ -1,5 +1,4 @@
 import type { Db } from '../../db/schema.js';
-import { bumpCatalogVersion } from '../catalog/version.js';
 
 /** A cart line of the member with the good as it is now. */
 export interface CartGood {
@@ -36,28 +35,6 @@ export function cartGoods(db: Db, memberId: string, prdCodes: string[]): Promise
     ])
     .where('product.prd_code', 'in', prdCodes)
     .execute();
-}
-
-/**
- * Takes pieces off the shelf, only when that many are there; reports whether
- * it did. Like every write to the goods it bumps the catalog version, in the
- * caller's transaction.
- */
-export async function takeStock(db: Db, prdCode: string, pieces: number): Promise<boolean> {
-  const r = await db
-    .updateTable('product')
-    .set((eb) => ({ stock: eb('stock', '-', pieces), sales: eb('sales', '+', pieces) }))
-    .where('prd_code', '=', prdCode)
-    .where('stock', '>=', pieces)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return false;
-  await bumpCatalogVersion(db, [prdCode]);
-  return true;
-}
-
-export async function stockOf(db: Db, prdCode: string): Promise<number> {
-  const row = await db.selectFrom('product').select('stock').where('prd_code', '=', prdCode).executeTakeFirst();
-  return row?.stock ?? 0;
 }
 
 /** Takes the committed pieces out of the member's cart: the line goes when all of it was committed. */
