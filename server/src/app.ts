@@ -9,11 +9,13 @@ import { clientErrorHandler, frameworkErrors, installFaultHandling } from './pro
 import { installCors } from './protocol/cors.js';
 import type { DomainPlugin } from './protocol/domain.js';
 import type { Deps, FileStore, Payments, SmsSender } from './deps.js';
+import type { Trades } from './domains/orders/seams.js';
 import { domains } from './domains/index.js';
 import { serveClient } from './clientFiles.js';
 import { picturesOf } from './domains/home/store.js';
 import { smsSenderFor } from './domains/members/sms.js';
 import { folderFileStore, serveFiles } from './files/store.js';
+import { startUnpaidSweep } from './domains/orders/sweep.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -25,6 +27,10 @@ export interface AppOptions {
   /** Where uploads are kept; by default the folder the UPLOAD_DIR setting names. */
   files?: FileStore;
   payments?: Payments;
+  /** The provider calls of the orders; by default answered from the shop's own records (orders/seams.ts). */
+  trades?: Trades;
+  /** Runs the unpaid-order sweep every minute while the app is up (the server processes do; tests call it themselves). */
+  sweepUnpaid?: boolean;
   /** Extra domains (tests add a probe here). */
   extraDomains?: DomainPlugin[];
 }
@@ -62,8 +68,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? smsSenderFor(options.settings),
     files: options.files ?? folderFileStore(uploadDirOf(options.settings)),
     payments: options.payments,
+    trades: options.trades,
   };
   serveFiles(app, deps.files!);
+  if (options.sweepUnpaid) {
+    const stop = startUnpaidSweep(deps, (error) => app.log.error({ err: error }, 'unpaid-order sweep failed'));
+    app.addHook('onClose', async () => stop());
+  }
   for (const plugin of [...domains, ...(options.extraDomains ?? [])]) await app.register(plugin, { deps });
 
   // The page names the home page's first advertising picture, so it loads with the page.

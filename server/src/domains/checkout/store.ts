@@ -72,6 +72,19 @@ export async function spendCoupon(db: Db, memberId: string, couponId: string, or
   return Number(r.numUpdatedRows) === 1;
 }
 
+/** Makes the coupon an order spent usable again; reports whether that order held it. */
+export async function giveBackCoupon(db: Db, memberId: string, couponId: string, orderId: string): Promise<boolean> {
+  const r = await db
+    .updateTable('coupon')
+    .set({ used: 0, order_id: null })
+    .where('coupon_id', '=', couponId)
+    .where('member_id', '=', memberId)
+    .where('order_id', '=', orderId)
+    .where('used', '=', 1)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
 /** The member's unused coupons valid on `day` whose minimum `moneyFen` reaches, soonest to run out first. */
 export function usableCoupons(db: Db, memberId: string, day: string, moneyFen: number, page: { offset: number; limit: number }) {
   return db
@@ -104,6 +117,11 @@ export async function spendPoints(db: Db, memberId: string, points: number): Pro
     .where('balance', '>=', points)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
+}
+
+/** Gives back points an order spent. */
+export async function giveBackPoints(db: Db, memberId: string, points: number): Promise<void> {
+  await earnPoints(db, memberId, points);
 }
 
 /** Adds points to a member's balance, opening the account on first use. */
