@@ -126,7 +126,7 @@ describe('the operator command line', () => {
     expect(await s.json('members', 'list')).toHaveLength(2);
   });
 
-  it.each([[[]], [['goods']], [['returns', 'list']], [['--json']]])('answers %j with every command\'s usage and a non-zero code', async (argv) => {
+  it.each([[[]], [['goods']], [['refunds', 'list']], [['--json']]])('answers %j with every command\'s usage and a non-zero code', async (argv) => {
     const s = await shopWithCli();
     const r = await s.run(...argv);
     expect(r).toMatchObject({ code: 2, out: '' });
