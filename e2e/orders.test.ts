@@ -3,7 +3,7 @@
  * member waiting for payment is paid from "我的订单" through the checkstand,
  * moved along by the operator's command line to "已收货", confirmed and
  * rated, and then a return of one of its goods is asked for with a photo and
- * its progress looked at.
+ * a return address added on the way, and its progress looked at.
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -166,6 +166,38 @@ describe('my orders', () => {
     // The picture shown is the one the shop keeps: the album's, scaled to fit 150 × 150.
     const shown = await photo.evaluate((img: HTMLImageElement) => new Promise<number>((resolve) => (img.complete ? resolve(img.naturalWidth) : (img.onload = () => resolve(img.naturalWidth)))));
     expect(shown).toBe(150);
+
+    // A new return address, added from the return-address pick, which then lists it.
+    await view(page).locator('[data-test=return-address]').click();
+    await page.waitForURL(/#\/main\/returnAddress\//);
+    const rows = view(page).locator('[data-test=address-row]');
+    await rows.first().waitFor();
+    const before = await rows.count();
+    await page.locator('[data-test=add-address]').click();
+    await page.waitForURL(/#\/main\/addressAdd\//);
+    await page.locator('[data-test=userName] input').fill('韩梅梅');
+    await page.locator('[data-test=phoneNo] input').fill('13912340000');
+    await page.locator('[data-test=comm]').click();
+    await page.waitForURL(/#\/main\/addressMap\//);
+    await page.locator('[data-test=place]').click();
+    await page.keyboard.type('山西大');
+    await page.locator('.offline-map__suggestion').filter({ hasText: '山西大学' }).click();
+    await page.locator('.offline-map__marker').waitFor();
+    await page.locator('[data-test=confirm]').click();
+    await page.waitForURL(/#\/main\/addressAdd\//);
+    await page.locator('[data-test=address] textarea').fill('令德楼101');
+    await page.locator('[data-test=submit]').click();
+    await page.waitForURL(/#\/main\/returnAddress\//);
+    await expect.poll(() => rows.count()).toBe(before + 1);
+    await rows.filter({ hasText: '令德楼101' }).click();
+
+    // Back on the request: what was entered, the photo and the new address.
+    await page.waitForURL(/#\/main\/returnGoods\//);
+    await expect.poll(() => text(view(page).locator('[data-test=return-address]'))).toContain('韩梅梅');
+    expect(await text(view(page).locator('[data-test=qty]'))).toBe('1');
+    expect(await view(page).locator('[data-test=message]').inputValue()).toBe('有两个压坏了');
+    expect(await view(page).locator('[data-test=haveFapiao-1]').getAttribute('aria-checked')).toBe('true');
+    expect(await view(page).locator('[data-test=photo]').count()).toBe(1);
     await view(page).locator('[data-test=return-submit]').click();
     await page.waitForURL(/#\/main\/myOrder\/?$/);
 

@@ -314,7 +314,18 @@ describe('returns', () => {
 
   it('back from the address pick shows what was entered and the chosen address, not the order\'s', async () => {
     const shop = member({ pcreturngoodinfoquery: info });
-    const back = { ...newReturnRequest('m1', 'O1', 'A'), prdNum: '2', haveReport: '1', message: '坏了', addrId: '9', userName: '李四', comm: '山西国际贸易中心', summary: '苹果', picUrl: '/p/b.svg' };
+    const back = {
+      ...newReturnRequest('m1', 'O1', 'A'),
+      prdNum: '2',
+      haveReport: '1',
+      message: '坏了',
+      addrId: '9',
+      userName: '李四',
+      comm: '山西国际贸易中心',
+      summary: '苹果',
+      picUrl: '/p/b.svg',
+      photos: [{ picUrl: '/files/r0.jpg', picSaveUrl: 'returns/r0.jpg' }],
+    };
     const ctrl = ReturnGoodsCtrl(shop.ctx, screenOf(back));
     await ctrl.initReturnGoods();
     expect([ctrl.form.quantity, ctrl.form.haveReport, ctrl.form.message, ctrl.address.userName, ctrl.address.comm, ctrl.product.summary]).toEqual([
@@ -325,9 +336,13 @@ describe('returns', () => {
       '山西国际贸易中心',
       '苹果',
     ]);
+    expect(ctrl.photos.value.map((slot) => slot.picUrl)).toEqual(['/files/r0.jpg', '', '']);
     ctrl.plus();
     ctrl.chooseAddress();
-    expect(shop.nav.calls[0]).toEqual({ name: 'main.returnAddress', params: { orders: expect.objectContaining({ prdNum: '3', addrId: '9', message: '坏了' }) } });
+    expect(shop.nav.calls[0]).toEqual({
+      name: 'main.returnAddress',
+      params: { orders: expect.objectContaining({ prdNum: '3', addrId: '9', message: '坏了', photos: [{ picUrl: '/files/r0.jpg', picSaveUrl: 'returns/r0.jpg' }, { picUrl: '', picSaveUrl: '' }, { picUrl: '', picSaveUrl: '' }] }) },
+    });
   });
 
   it('a refused commit shows the server\'s words and stays', async () => {
@@ -350,6 +365,10 @@ describe('returns', () => {
     await done;
     expect(queryOf(shop.server.of('scuploadreturnprd')[0])).toEqual({ flag: '2', orderId: 'O1', prdCode: 'A' });
     expect(ctrl.photos.value.map((slot) => slot.picUrl)).toEqual(['', '', '/files/r1.jpg']);
+    // The commit carries the request's own fields only: the upload already named order, product and slot.
+    shop.server.routes.pcreturngoodcommit = ok();
+    await ctrl.submit();
+    expect(formOf(shop.server.of('pcreturngoodcommit')[0]).map(([name]) => name)).not.toContainEqual(expect.stringMatching(/photo/));
   });
 });
 

@@ -2,7 +2,7 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import type { ScreenInfo, ShopContext } from '../app/context';
 import { recordText } from '../app/records';
 import { newAddressInfo } from '../app/records/addressInfo';
-import { newReturnRequest, readReturnRequest, type ReturnRequest } from '../app/records/returnRequest';
+import { newReturnRequest, readReturnRequest, type ReturnPhoto, type ReturnRequest } from '../app/records/returnRequest';
 import { RequestFailure, SERVER_FAILURE } from '../utils/http';
 import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
 import { signInGate } from '../utils/member';
@@ -347,11 +347,7 @@ export function ReturnOrderCtrl(ctx: OrderContext, screen: Pick<ScreenInfo, 'par
   };
 }
 
-/** A photo slot: the picture shown and where the server keeps it. */
-export interface PhotoSlot {
-  picUrl: string;
-  picSaveUrl: string;
-}
+export type PhotoSlot = ReturnPhoto;
 
 export const PHOTO_SLOTS = 3;
 
@@ -380,7 +376,9 @@ export function ReturnGoodsCtrl(ctx: OrderContext & Pick<ShopContext, 'http' | '
     comm: returning ? record.comm : '',
     address: returning ? record.address : '',
   });
-  const photos = ref<PhotoSlot[]>(Array.from({ length: PHOTO_SLOTS }, () => ({ picUrl: '', picSaveUrl: '' })));
+  const photos = ref<PhotoSlot[]>(
+    Array.from({ length: PHOTO_SLOTS }, (_, at) => ({ picUrl: record.photos?.[at]?.picUrl ?? '', picSaveUrl: record.photos?.[at]?.picSaveUrl ?? '' })),
+  );
   const loading = ref(false);
   const committing = ref(false);
   const uploading = ref(false);
@@ -391,6 +389,8 @@ export function ReturnGoodsCtrl(ctx: OrderContext & Pick<ShopContext, 'http' | '
     record.haveFapiao = form.haveFapiao;
     record.haveReport = form.haveReport;
     record.message = form.message;
+    // The photos go along to the address pick and back, never to the commit.
+    if (photos.value.some((slot) => slot.picUrl !== '')) record.photos = photos.value.map((slot) => ({ ...slot }));
   }
 
   return {

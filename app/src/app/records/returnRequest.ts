@@ -1,4 +1,4 @@
-import { fieldsOf, textRecordReader } from './index';
+import { fieldsOf, recordsField, textField, textRecordReader } from './index';
 
 /**
  * The return request record: what the return screens hand one another as
@@ -29,6 +29,17 @@ export interface ReturnRequest {
   phoneNo: string;
   comm: string;
   address: string;
+  /**
+   * The photos already uploaded, slot by slot, so the request screen shows them again after the
+   * address pick. The upload itself names the order, product and slot: the commit does not send them.
+   */
+  photos?: ReturnPhoto[];
+}
+
+/** A photo slot: the picture shown and where the server keeps it. */
+export interface ReturnPhoto {
+  picUrl: string;
+  picSaveUrl: string;
 }
 
 /** Every field, in the order the commit sends them. */
@@ -59,10 +70,13 @@ const readFields = textRecordReader(FIELDS);
 
 /** The record from its parsed JSON; missing fields read as "". Anything that is not a record reads as none. */
 export function readReturnRequest(raw: unknown): ReturnRequest | undefined {
-  const record = readFields(raw);
-  if (!record) return undefined;
+  const fields = readFields(raw);
+  if (!fields) return undefined;
+  const record: ReturnRequest = fields;
   if (record.haveFapiao === '') record.haveFapiao = '0';
   if (record.haveReport === '') record.haveReport = '0';
+  const photos = recordsField(fieldsOf(raw)!, 'photos').map((one) => ({ picUrl: textField(one, 'picUrl'), picSaveUrl: textField(one, 'picSaveUrl') }));
+  if (photos.length > 0) record.photos = photos;
   return record;
 }
 
