@@ -47,7 +47,7 @@ describe('the status table', () => {
     ['10', '0', '已完成', '评价', false, true, false],
     ['10', '', '已完成', '评价', false, true, false],
     ['11', '', '已取消', null, false, false, true],
-    ['12', '', '未知状态', '订单跟踪', false, false, false],
+    ['12', '', '退货未通过', '申请售后', false, false, false],
     ['13', '', '未知状态', '订单跟踪', false, false, false],
     ['99', '1', '未知状态', '订单跟踪', false, false, false],
     ['', '', '未知状态', '订单跟踪', false, false, false],
@@ -164,7 +164,7 @@ describe('my orders', () => {
   it.each([
     ['1', 'main.followOrder', { orderId: 'O1', orderStatus: '1' }],
     ['13', 'main.followOrder', { orderId: 'O1', orderStatus: '13' }],
-    ['12', 'main.followOrder', { orderId: 'O1', orderStatus: '12' }],
+    ['12', 'main.returnOrder', { orderId: 'O1' }],
     ['7', 'main.returnOrder', { orderId: 'O1' }],
     ['10', 'main.prdEvaluation', { orderId: 'O1' }],
   ])('the main button of status %s opens %s', async (status, name, params) => {

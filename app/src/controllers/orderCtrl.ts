@@ -52,10 +52,10 @@ const row = (label: string, main: OrderAction | null, more: Partial<Pick<StatusR
 const RATED_DONE = '10+rated';
 
 /**
- * Every status the shop's orders pass through. A code not in the table
- * (12 included: the shop's orders have the twelve states 0–11, so 12 is as
- * unknown as 13) shows "未知状态" and offers the trace, which is also what
- * its button does.
+ * Every status the shop's orders pass through. 12 is a return the shop
+ * turned down: its button is the after-sale one, which opens the order's
+ * return screen and so the return's progress. A code not in the table
+ * shows "未知状态" and offers the trace, which is also what its button does.
  */
 export const ORDER_STATUS_TABLE: Readonly<Record<string, StatusRow>> = {
   '0': row('待支付', 'pay', { del: true }),
@@ -71,6 +71,7 @@ export const ORDER_STATUS_TABLE: Readonly<Record<string, StatusRow>> = {
   '10': row('已完成', 'evaluate', { afterSale: true }),
   [RATED_DONE]: row('已完成', null, { afterSale: true }),
   '11': row('已取消', null, { del: true }),
+  '12': row('退货未通过', 'afterSale'),
 };
 
 export const UNKNOWN_STATUS: StatusRow = row('未知状态', 'trace');
