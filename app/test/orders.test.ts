@@ -181,6 +181,8 @@ describe('my orders', () => {
 
     const cancelled = ctrl.confirmReceive(order);
     expect(shop.popup.state.confirm).toMatchObject({ title: '确认收货', message: '您要确认收货吗?', visible: true });
+    // No wait is shown behind the question.
+    expect(ctrl.busy.value).toBe(false);
     shop.popup.answer(false);
     await cancelled;
     expect(shop.server.sent).toHaveLength(0);

@@ -192,9 +192,9 @@ export function MyOrderCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, scr
     afterSale(order: OrderSummary) {
       nav.go('main.returnOrder', { orderId: order.orderId });
     },
-    confirmReceive: (order: OrderSummary) =>
-      once(async () => {
-        if (!(await popup.confirm('确认收货', '您要确认收货吗?'))) return;
+    async confirmReceive(order: OrderSummary) {
+      if (busy.value || !(await popup.confirm('确认收货', '您要确认收货吗?'))) return;
+      await once(async () => {
         let reply: Reply;
         try {
           reply = await services.MyOrder.confirmReceive(userId ?? '', order.orderId);
@@ -204,10 +204,11 @@ export function MyOrderCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, scr
         // The server's words either way; on "200" the shopper goes on to rate the goods.
         showRefusal(popup, reply);
         if (isOk(reply)) nav.go('main.prdEvaluation', { orderId: order.orderId });
-      }),
-    delOrder: (order: OrderSummary) =>
-      once(async () => {
-        if (!(await popup.confirm('删除订单', '确定要删除该订单吗?'))) return;
+      });
+    },
+    async delOrder(order: OrderSummary) {
+      if (busy.value || !(await popup.confirm('删除订单', '确定要删除该订单吗?'))) return;
+      await once(async () => {
         let reply: Reply;
         try {
           reply = await services.MyOrder.delOrder(userId ?? '', order.orderId);
@@ -219,7 +220,8 @@ export function MyOrderCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, scr
         if (!isOk(reply)) return popup.messageTip(SERVER_FAILURE);
         popup.messageTip('删除成功！');
         await list.refresh();
-      }),
+      });
+    },
   };
 }
 
