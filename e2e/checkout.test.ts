@@ -220,7 +220,7 @@ describe('checkout', () => {
       addr_id: other.addressId,
     });
     await alert.getByRole('button', { name: '确定' }).click();
-    // The member's orders are not open in this release yet.
-    await expect.poll(() => text(page.locator('.shop-message'))).toBe('该功能即将开放，敬请期待');
+    // Paid, the checkstand leads to the member's orders.
+    await page.waitForURL(/#\/main\/myOrder\/?$/);
   });
 });

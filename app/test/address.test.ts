@@ -10,6 +10,7 @@ import {
   type AddressRow,
 } from '../src/controllers/addressCtrl';
 import { newAddressInfo, readAddressInfo, type AddressInfo } from '../src/app/records/addressInfo';
+import { newReturnRequest } from '../src/app/records/returnRequest';
 import type { MapPoint, MapView, PlaceParts } from '../src/platform/map';
 import { createMap } from '../src/platform/map';
 import { searchPlaces, suggestPlaces } from '../src/platform/mapOffline';
@@ -139,6 +140,14 @@ describe('saving an address', () => {
     expect(new URLSearchParams(shop.server.of('otaddressmodify')[0].body).get('orders')).toBe(orders);
     expect(new URLSearchParams(shop.server.of('otaddressmodify')[0].body).has('startFrom')).toBe(false);
     expect(lastGo(shop.nav)).toEqual({ name: 'main.addressSelect', params: { orders: JSON.parse(orders) } });
+  });
+
+  it('returns to the return-address pick with the return record it was opened with', async () => {
+    const request = { ...newReturnRequest('m1', 'O9', '0101001'), prdNum: '2', message: '坏了' };
+    const shop = fakeShop({ store: { member: MEMBER }, routes: { otaddressmodify: ok() } });
+    const ctrl = SaveAddressCtrl(shop.ctx, screenWith({ ...filled(JSON.stringify(request)), startFrom: '1' }));
+    await ctrl.saveAddress();
+    expect(lastGo(shop.nav)).toEqual({ name: 'main.returnAddress', params: { orders: request } });
   });
 
   it.each([

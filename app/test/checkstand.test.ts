@@ -183,16 +183,16 @@ describe('checkstand', () => {
   });
 
   it.each([
-    ['paid', undefined, 'Success'],
-    ['turned down', '用户取消', 'Failed: 用户取消'],
-  ])('WeChat Pay %s: the five items from the server, then the alert "%s"; the screen stays', async (_case, failure, alert) => {
+    ['paid', undefined, 'Success', [{ name: 'main.myOrder', params: { orderStatus: '' } }]],
+    ['turned down', '用户取消', 'Failed: 用户取消', []],
+  ])('WeChat Pay %s: the five items from the server, then the alert "%s"; paid leads to the orders', async (_case, failure, alert, went) => {
     const app = fakePayment('9000', failure);
     const { ctrl, alerts, nav, server } = checkstand({ payment: app.payment });
     await settle();
     await ctrl.pay(way('1', '1'));
     expect(server.of('scwxprepay')[0].body).toBe('userId=m1&orderId=O77');
     expect(app.handed).toEqual([{ ...wechatItems, orderId: 'O77', amount: '19.00' }]);
-    expect([alerts, nav.calls]).toEqual([[alert], []]);
+    expect([alerts, nav.calls]).toEqual([[alert], went]);
   });
 
   it('WeChat Pay with an item missing from the server: the app is not opened', async () => {

@@ -11,6 +11,10 @@ export interface Settings {
   host: string;
   /** Folder of the SQLite file and of uploaded files. */
   dataDir: string;
+  /** How long an online-payment order may stay unpaid before the shop cancels it (UNPAID_ORDER_MINUTES). */
+  unpaidOrderMinutes: number;
+  /** Folder of uploaded files (UPLOAD_DIR); when unset, `uploads/` in dataDir (see uploadDirOf). */
+  uploadDir: string | undefined;
   /** PostgreSQL connection string; when absent the SQLite file in dataDir is used. */
   databaseUrl: string | undefined;
   /** Folder of the built client, served at "/". */
@@ -51,6 +55,8 @@ export interface Settings {
   workers: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Most seconds the sales order of a class list or search may lag behind the sales (sales move no catalog version). */
+  salesOrderSeconds: number;
 }
 
 /** Connections one process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
@@ -128,6 +134,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
+    unpaidOrderMinutes: wholeNumber('UNPAID_ORDER_MINUTES', env.UNPAID_ORDER_MINUTES, 30, 1, 7 * 24 * 60),
+    uploadDir: env.UPLOAD_DIR ? path.resolve(repoRoot, env.UPLOAD_DIR) : undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     clientDir: path.resolve(repoRoot, env.CLIENT_DIR || 'app/dist'),
     smsSender: env.SMS_SENDER || 'console',
@@ -149,6 +157,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: list(env.CORS_ORIGINS),
     workers: env.WORKERS === 'auto' ? os.availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
     databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 1000),
+    salesOrderSeconds: wholeNumber('SALES_ORDER_SECONDS', env.SALES_ORDER_SECONDS, 60, 0, 86_400),
     shopTimeZone,
     // The demo provider lets a member mark an order paid without paying: on for
     // the demo, off in production unless the setting asks for it by name.
@@ -162,4 +171,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wxpayMchId: env.WXPAY_MCH_ID || '1900000001',
     wxpayKeyFile: env.WXPAY_KEY_FILE || undefined,
   };
+}
+
+/** Where uploaded files are kept. */
+export function uploadDirOf(settings: Pick<Settings, 'uploadDir' | 'dataDir'>): string {
+  return settings.uploadDir ?? path.join(settings.dataDir, 'uploads');
 }

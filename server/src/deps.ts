@@ -2,6 +2,7 @@ import type { KeyObject } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Settings } from './config.js';
+import type { Trades } from './domains/orders/seams.js';
 
 /**
  * What handlers, stores and use cases may use from the world outside. The
@@ -19,6 +20,8 @@ export interface Deps {
   files?: FileStore;
   /** The payment providers the shop takes money through. */
   payments?: Payments;
+  /** The provider calls of the orders (query, close, refund a trade); see orders/seams.ts. */
+  trades?: Trades;
 }
 
 /** Sends a text message to a phone. */
@@ -48,7 +51,10 @@ export interface StoredFile {
 
 /** Keeps uploaded files. Called before any transaction opens: transactions never wait on files. */
 export interface FileStore {
+  /** Keeps a file under a name the store chooses; refuses (FileRefused) what it does not take. */
   save(file: IncomingFile): Promise<StoredFile>;
+  /** A kept file by the `path` that `save` answered; undefined when there is none. */
+  read(path: string): Promise<{ data: Buffer; mimetype: string } | undefined>;
 }
 
 /**

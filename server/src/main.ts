@@ -44,6 +44,7 @@ if (cluster.isPrimary) {
     sms: sms.sender,
     // Made by the primary, read by every worker.
     payments: loadPaymentKeys(settings),
+    sweepUnpaid: true,
     logger: {
       level: process.env.LOG_LEVEL || 'warn',
       // The path only: query strings may carry what a log must not keep.

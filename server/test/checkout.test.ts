@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
-import { addCoupon, checkoutShop, days, record, TODAY, type CheckoutShop, type Member } from './checkout-shop.js';
+import { addCoupon, checkoutShop, days, GOODS, record, TODAY, type CheckoutShop, type Member } from './checkout-shop.js';
 
 /** Everything a commit may change, to show that a refused one changed nothing. */
 async function state(db: Kysely<Database>) {
@@ -290,6 +290,47 @@ describe('commits at once', () => {
     expect(s.cart).toHaveLength(15);
   });
 
+  it('20 overlapping orders of several goods at once, five rounds on two servers: none fails, the stock is exact', async () => {
+    const shop = await checkoutShop();
+    const second = await shop.secondServer();
+    const goods = ['EGGS', 'MILK', 'RICE', 'WINE'] as const;
+    const price = Object.fromEntries(GOODS.map(([code, , fen]) => [code, fen]));
+    await shop.db.updateTable('product').set({ stock: 1000 }).where('prd_code', 'in', [...goods]).execute();
+    const members = await Promise.all(Array.from({ length: 20 }, (_, i) => shop.member(`m${i}`)));
+    // Each order holds two or three neighbouring goods, listed forwards or backwards,
+    // so every pair of goods is taken by orders listing it both ways round.
+    const linesOf = (i: number): Array<[string, number]> => {
+      const picked = Array.from({ length: 2 + (i % 2) }, (_, k) => goods[(i + k) % goods.length]);
+      return (i % 4 < 2 ? picked : picked.reverse()).map((code, k) => [code, 1 + k]);
+    };
+    const sold = Object.fromEntries(goods.map((g) => [g, 0]));
+    const failures: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      await shop.db.deleteFrom('cart_line').execute();
+      await shop.db
+        .insertInto('cart_line')
+        .values(members.flatMap((m, i) => linesOf(i).map(([prd_code, prd_num], k) => ({ user_id: m.id, prd_code, prd_num, seq: k + 1, created_at: TODAY.toISOString() }))))
+        .execute();
+      const replies = await Promise.all(
+        members.map((m, i) => {
+          const lines = linesOf(i);
+          const fen = lines.reduce((sum, [code, n]) => sum + price[code] * n, 0);
+          const yuan = (fen / 100).toFixed(2);
+          return m.form('sccommitprocess', record({ lines, total: yuan, realTotal: yuan, remark: `第${round}轮` }), i % 2 ? second : shop.app);
+        }),
+      );
+      replies.forEach((r, i) => {
+        if (r.resultCode === '200') for (const [code, n] of linesOf(i)) sold[code] += n;
+        else failures.push(`${r.resultCode} ${r.resultMessage}`);
+      });
+    }
+    expect(failures).toEqual([]);
+    const s = await state(shop.db);
+    expect(s.orders).toBe(100);
+    expect(s.cart).toEqual([]);
+    for (const g of goods) expect(s.stock.find((x) => x.prd_code === g)?.stock).toBe(1000 - sold[g]);
+  }, 60_000);
+
   it('a single-use coupon in 20 commits at once is used once', async () => {
     const shop = await checkoutShop();
     const m = await shop.member('m1', { cart: { MILK: 20 } });
@@ -370,6 +411,7 @@ describe('commits at once', () => {
   });
 });
 
+<<<<<<< HEAD
 describe('the repeat key', () => {
   /** One milk, paid on delivery, with a personal invoice: each row changes one thing of it, or nothing. */
   const base = { lines: [['MILK', 1]] as Array<[string, number]>, payType: '0', invoiceType: '1', invoiceTitle: '张三', total: '3.30', realTotal: '3.30' };
@@ -405,5 +447,42 @@ describe('the repeat key', () => {
     expect(again).toMatchObject({ resultCode: '200' });
     expect(again.orderId === first.orderId).toBe(same);
     expect((await state(shop.db)).orders).toBe(same ? 1 : 2);
+=======
+describe('a sale and what the catalog keeps', () => {
+  /** What the shop's lists answer: a class list and the search, in price and in sales order. */
+  async function lists(m: Member) {
+    const codes = (r: Awaited<ReturnType<Member['get']>>) => (r.data as Array<{ prdCode: string; prdName: string }>).map((g) => `${g.prdCode} ${g.prdName}`);
+    return {
+      classByPrice: codes(await m.get('gigoodtypeinfolist', { goodClasstype: 'C1', sortType: '00' })),
+      classBySales: codes(await m.get('gigoodtypeinfolist', { goodClasstype: 'C1', sortType: '10' })),
+      searchByPrice: codes(await m.get('giquerygoodlikename', { prdName: '', pageNum: '1', size: '10', sortType: '00' })),
+      searchBySales: codes(await m.get('giquerygoodlikename', { prdName: '', pageNum: '1', size: '10', sortType: '10' })),
+    };
+  }
+
+  it.each([
+    ['60', ['WINE', 'RICE', 'MILK', 'EGGS']],
+    ['0', ['EGGS', 'WINE', 'RICE', 'MILK']],
+  ])('a commit moves no catalog version and leaves the kept lists as they were; their sales order follows within SALES_ORDER_SECONDS=%s', async (bound, salesOrder) => {
+    const shop = await checkoutShop({ SALES_ORDER_SECONDS: bound });
+    const m = await shop.member('m1', { cart: { EGGS: 2 } });
+    const before = await lists(m);
+    expect(before.classBySales.map((g) => g.split(' ')[0])).toEqual(['WINE', 'RICE', 'MILK', 'EGGS']);
+    const version = await shop.db.selectFrom('catalog_version').select('version').executeTakeFirstOrThrow();
+    const changes = await shop.db.selectFrom('catalog_change').selectAll().execute();
+    // Renamed behind the shop's back (no version moved): a list made again would show it.
+    await shop.db.updateTable('product').set({ prd_name: '改过的名字' }).where('prd_code', '=', 'MILK').execute();
+
+    expect(await commit(m, { lines: [['EGGS', 2]], total: '25.00', realTotal: '25.00' })).toMatchObject({ resultCode: '200' });
+
+    expect(await shop.db.selectFrom('catalog_version').select('version').executeTakeFirstOrThrow()).toEqual(version);
+    expect(await shop.db.selectFrom('catalog_change').selectAll().execute()).toEqual(changes);
+    const after = await lists(m);
+    expect(after.classByPrice).toEqual(before.classByPrice);
+    expect(after.searchByPrice).toEqual(before.searchByPrice);
+    for (const list of [after.classBySales, after.searchBySales]) expect(list.map((g) => g.split(' ')[0])).toEqual(salesOrder);
+    // The product page reads stock and sales fresh.
+    expect(await m.get('gigoodinfo', { prdCode: 'EGGS' })).toMatchObject({ stock: 3, sales: 2 });
+>>>>>>> w/ordcli
   });
 });

@@ -147,7 +147,7 @@ describe('the operator command line', () => {
     expect(await s.run('members', 'unlock', '12345')).toMatchObject({ code: 2, out: '' });
   });
 
-  it.each([[[]], [['goods']], [['returns', 'list']], [['--json']]])('answers %j with every command\'s usage and a non-zero code', async (argv) => {
+  it.each([[[]], [['goods']], [['refunds', 'list']], [['--json']]])('answers %j with every command\'s usage and a non-zero code', async (argv) => {
     const s = await shopWithCli();
     const r = await s.run(...argv);
     expect(r).toMatchObject({ code: 2, out: '' });

@@ -49,7 +49,7 @@ describe('orders on the command line', () => {
       ],
     });
     expect(shown.text).toContain('实付 19.00');
-    expect((await command('orders list').run({ flags: {}, args: [], deps })).text).toContain('已接单（货到付款）');
+    expect((await command('orders list').run({ flags: {}, args: [], deps })).text).toContain('已受理');
   });
 
   it.each([
@@ -60,5 +60,53 @@ describe('orders on the command line', () => {
   ] as const)('%s refuses %o as a usage error', async (words, input) => {
     const { deps } = await shopWithOrders();
     await expect(command(words).run({ ...input, flags: { ...input.flags }, args: [...input.args], deps })).rejects.toBeInstanceOf(UsageError);
+  });
+});
+
+describe('the operator moves orders and returns along', () => {
+  const run = (deps: Awaited<ReturnType<typeof shopWithOrders>>['deps'], words: string, args: string[], flags: Record<string, string> = {}) =>
+    command(words).run({ flags, args, deps });
+
+  it('advances a paid order to delivery, telling the member when it ships and arrives, and no further', async () => {
+    const { deps, paid } = await shopWithOrders();
+    const steps = [];
+    for (let i = 0; i < 4; i++) steps.push(((await run(deps, 'orders advance', [paid])).json as { orderStatus: string }).orderStatus);
+    expect(steps).toEqual(['2', '3', '4', '5']);
+    await expect(run(deps, 'orders advance', [paid])).rejects.toThrow('是「已收货」，没有下一步可走');
+    const messages = await deps.db.selectFrom('member_message').select('title').where('member_id', '=', 'm1').orderBy('message_no').execute();
+    expect(messages.map((m) => m.title)).toEqual(['订单已发货', '订单已送达']);
+    const trace = (await run(deps, 'orders show', [paid])).json as { trace: Array<{ text: string }> };
+    expect(trace.trace.map((t) => t.text).slice(-4)).toEqual(['商家已受理订单', '商品正在配货', '商品已出库，正在配送', '商品已送达']);
+  });
+
+  it('cancels an order that has not shipped, giving back its stock; refuses one on its way', async () => {
+    const { deps, cod, paid } = await shopWithOrders();
+    const milk = async () => (await deps.db.selectFrom('product').select('stock').where('prd_code', '=', 'MILK').executeTakeFirstOrThrow()).stock;
+    const before = await milk();
+    expect((await run(deps, 'orders cancel', [cod])).json).toMatchObject({ orderStatus: '11', from: '2', refund: '' });
+    expect(await milk()).toBe(before + 2);
+    await expect(run(deps, 'orders cancel', [cod])).resolves.toMatchObject({ json: { orderStatus: '11' } });
+    expect(await milk()).toBe(before + 2);
+    // Paid online: without the providers' refund the order is cancelled and the command says the refund is still owed.
+    await expect(run(deps, 'orders cancel', [paid])).rejects.toThrow('已取消，但退款未成功');
+    expect(((await run(deps, 'orders show', [paid])).json as { orderStatus: string }).orderStatus).toBe('11');
+  });
+
+  it('lists, accepts and refuses returns; refunds wait for the providers', async () => {
+    const { deps, paid } = await shopWithOrders();
+    for (let i = 0; i < 4; i++) await run(deps, 'orders advance', [paid]);
+    const { commitReturn } = await import('../src/domains/orders/returns.js');
+    const asked = { orderId: paid, prdCode: 'EGGS', prdNum: '1', addrId: 'm1-home', haveFapiao: '0', haveReport: '1', message: '' };
+    const first = await commitReturn(deps.db, 'm1', { userId: 'm1', ...asked }, new Date(), deps.settings.shopTimeZone);
+    expect((await run(deps, 'returns list', [])).json).toMatchObject([{ returnId: first, orderId: paid, prdCode: 'EGGS', prdNum: 1, status: '1', statusName: '申请中' }]);
+    await expect(run(deps, 'returns refund', [first])).rejects.toThrow('受理后才能退款');
+    expect((await run(deps, 'returns accept', [first])).json).toEqual({ returnId: first, status: '2' });
+    await expect(run(deps, 'returns accept', [first])).rejects.toThrow('是「已受理」，不能受理');
+    await expect(run(deps, 'returns refund', [first], { to: 'card' })).rejects.toBeInstanceOf(UsageError);
+    await expect(run(deps, 'returns refund', [first], { to: 'balance' })).rejects.toThrow('退款暂不可用');
+    expect((await run(deps, 'returns reject', [first])).json).toEqual({ returnId: first, status: '4' });
+    expect(((await run(deps, 'orders show', [paid])).json as { orderStatus: string }).orderStatus).toBe('12');
+    expect((await run(deps, 'returns list', [], { status: '4' })).json).toHaveLength(1);
+    await expect(run(deps, 'returns accept', ['T1'])).rejects.toBeInstanceOf(UsageError);
   });
 });

@@ -15,6 +15,12 @@ export interface RouteRow {
   page: string;
   rebuild?: boolean;
   json?: readonly string[];
+  /**
+   * Which record a parameter of `json` carries when it is not the record
+   * named after the parameter (the return screens' `orders` holds a return
+   * request, not the checkout record).
+   */
+  records?: Readonly<Record<string, string>>;
 }
 
 export const FRAME = 'main';
@@ -40,8 +46,8 @@ export const routeTable = [
   { name: 'main.productList', path: '/main/productList/:goodClasstype', page: 'shop/productList' },
   { name: 'main.cartList', path: '/main/cartList', page: 'shop/cartList', rebuild: true },
   { name: 'main.orderDetail', path: '/main/orderDetail/:orderId', page: 'order/orderDetail' },
-  { name: 'main.returnGoods', path: '/main/returnGoods/:orders', page: 'order/returnGoods', rebuild: true, json: ['orders'] },
-  { name: 'main.returnAddress', path: '/main/returnAddress/:orders', page: 'order/returnAddress', json: ['orders'] },
+  { name: 'main.returnGoods', path: '/main/returnGoods/:orders', page: 'order/returnGoods', rebuild: true, json: ['orders'], records: { orders: 'returnRequest' } },
+  { name: 'main.returnAddress', path: '/main/returnAddress/:orders', page: 'order/returnAddress', json: ['orders'], records: { orders: 'returnRequest' } },
   { name: 'main.checkStand', path: '/main/checkStand/:orderId?/:amount?', page: 'order/checkstand' },
   { name: 'main.accountPay', path: '/main/accountPay', page: 'frame/accountPay' },
   { name: 'main.pricingApply', path: '/main/pricingApply/:prdCode', page: 'shop/pricingApply' },
@@ -101,7 +107,9 @@ type JsonIn<R> = R extends { json: readonly (infer J)[] } ? J : never;
 
 /** A record parameter's value: its registered record type, or any record while its module is still to come. */
 type RecordValue<K> = K extends keyof RouteRecords ? RouteRecords[K] : object;
-type ValueOf<R, K> = K extends JsonIn<R> ? RecordValue<K> : string | number;
+/** The record a parameter carries: the row's own say, else the record named after the parameter. */
+type KindOf<R, K> = R extends { records: infer M } ? (K extends keyof M ? M[K] : K) : K;
+type ValueOf<R, K> = K extends JsonIn<R> ? RecordValue<KindOf<R, K>> : string | number;
 
 /** The parameters of a route, from its URL pattern: optional ones may be left out. */
 export type RouteParamsOf<N extends RouteName> = { [K in RequiredIn<RowOf<N>['path']>]: ValueOf<RowOf<N>, K> } & {

@@ -1,6 +1,7 @@
 import { ref, shallowRef, watch } from 'vue';
 import type { ScreenInfo, ShopContext } from '../app/context';
 import { newAddressInfo, readAddressInfo, type AddressInfo } from '../app/records/addressInfo';
+import { isReturnRequest, readReturnRequest } from '../app/records/returnRequest';
 import { parseRecordText } from '../app/records';
 import type { RouteParamsOf } from '../app/routes';
 import { SERVER_FAILURE } from '../utils/http';
@@ -198,9 +199,11 @@ export function SaveAddressCtrl(ctx: AddressContext, screen: Pick<ScreenInfo, 'r
         const reply = await track(busy, services.Address.saveAddress(form.value));
         if (!isOk(reply)) return popup.messageTip(SERVER_FAILURE);
         popup.messageTip('新增收货地址成功!');
-        // The checkout's record goes back to its address pick as it came.
+        // The record the form was opened with goes back to the pick that opened it, as it came:
+        // a return request to the return-address pick, the checkout's record to its address pick.
         const orders = StringUtil.isEmpty(form.value.orders) ? undefined : parseRecordText(form.value.orders);
         if (!orders) nav.go('main.address');
+        else if (isReturnRequest(orders.value)) nav.go('main.returnAddress', { orders: readReturnRequest(orders.value)! });
         else nav.go('main.addressSelect', { orders: orders.value as RouteParamsOf<'main.addressSelect'>['orders'] });
       } catch {
         popup.messageTip(SERVER_FAILURE);

@@ -79,6 +79,11 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
   /** The signed-in member, known once the sign-in gate let the screen in. */
   let userId = '';
 
+  /** Where a paid order leads: the member's orders, whatever their status, where the order now shows paid. */
+  function afterPaid() {
+    nav.go('main.myOrder', { orderStatus: '' });
+  }
+
   /** Asks the server for what a payment app needs for this order: the reply on "200", nothing otherwise. */
   async function ask(request: () => Promise<Reply>): Promise<Reply | undefined> {
     let reply: Reply;
@@ -104,8 +109,7 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
     const answer = await platform.payment.alipay({ orderId, amount, orderString: String(orderString) });
     if (answer.resultStatus === ALIPAY_PAID) {
       await platform.dialog.alert('支付成功');
-      // The member's orders, whatever their status.
-      nav.go('main.myOrder', { orderStatus: '' });
+      afterPaid();
     } else if (answer.resultStatus === ALIPAY_CANCELLED) {
       popup.messageTip('你已取消支付！');
     } else {
@@ -128,6 +132,7 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
       return;
     }
     await platform.dialog.alert('Success');
+    afterPaid();
   }
 
   return {

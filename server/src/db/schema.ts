@@ -12,6 +12,7 @@ import type { CheckoutTables } from '../domains/checkout/tables.js';
 import type { OrderTables } from '../domains/orders/tables.js';
 import type { PaymentTables } from '../domains/payments/tables.js';
 import type { AddressTables } from '../domains/addresses/tables.js';
+import type { AccountTables } from '../domains/account/tables.js';
 
 export interface Database
   extends CatalogTables,
@@ -23,12 +24,16 @@ export interface Database
     OrderTables,
     PaymentTables,
     AddressTables,
+<<<<<<< HEAD
     SeedTables {}
 
 /** What the demo seeding did once (`demo_member`), never to be done again. */
 export interface SeedTables {
   seed_mark: { name: string; done_at: string };
 }
+=======
+    AccountTables {}
+>>>>>>> w/ordcli
 
 /** What a store function runs on: the database, or the transaction a use case opened. */
 export type Db = Kysely<Database> | Transaction<Database>;

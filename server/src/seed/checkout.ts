@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import { DEFAULT_SHOP_TIME_ZONE, localDate } from '../shared/time.js';
 import { DEMO_USER_ID } from './members.js';
-import { bumpCatalogVersion } from '../domains/catalog/version.js';
 
 /** A deterministic number of pieces, 20 to 200, for a good. */
 export function demoStock(prdCode: string): number {
@@ -21,7 +20,6 @@ export async function seedDemoStock(db: Kysely<Database>): Promise<void> {
       const stock = i === goods.length - 1 ? 0 : demoStock(g.prd_code);
       await trx.updateTable('product').set({ stock }).where('prd_code', '=', g.prd_code).execute();
     }
-    await bumpCatalogVersion(trx);
   });
 }
 

@@ -7,7 +7,7 @@ import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { listItem, requireGood } from './goods.js';
 import { orderOf, type SearchOrder } from './order.js';
 import * as store from './store.js';
-import { NameSearch, type SearchItem } from './search.js';
+import { NameSearch, REBUILD_OVER, type SearchItem } from './search.js';
 import { catalogVersionFor } from './version.js';
 
 /**
@@ -44,8 +44,10 @@ function itemText(item: SearchItem): string {
 
 /** Goods, categories, search and the product page. */
 export const catalogRoutes = domain(({ app, deps, endpoint }) => {
-  const { db } = deps;
-  const search = new NameSearch(db);
+  const { db, settings } = deps;
+  // Sales move no catalog version: lists in sales order are made again once older than this.
+  const salesMaxAgeMs = settings.salesOrderSeconds * 1000;
+  const search = new NameSearch(db, REBUILD_OVER, salesMaxAgeMs);
   const versionOf = (request: object) => catalogVersionFor(db, request);
 
   // What reads the same for every shopper is kept per catalog version, the lists serialized once.
@@ -118,7 +120,8 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
       const classCode = params.goodClasstype.trim();
       // A code that names no class has no goods, and takes no room in the cache.
       if (!(await classOf(request, classCode))) return noGoods;
-      return classLists.get(`${classCode}|${order}`, await versionOf(request));
+      const bySales = order === 'salesAsc' || order === 'salesDesc';
+      return classLists.get(`${classCode}|${order}`, await versionOf(request), bySales ? salesMaxAgeMs : Infinity);
     },
   });
 

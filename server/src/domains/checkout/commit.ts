@@ -16,10 +16,9 @@ import {
   recordPoints,
   spendCoupon,
   spendPoints,
-  stockOf,
   takeFromCart,
-  takeStock,
 } from './store.js';
+import { stockOf, takeStock } from '../catalog/store.js';
 
 export const CommitTexts = {
   committed: '订单提交成功',
@@ -258,10 +257,11 @@ export async function commitCheckout(
       if (!(await takeFromCart(trx, memberId, l.prdCode, l.prdNum))) throw new Refusal(LineTexts.notInCart(l.good.prd_name));
     }
     // The stock last: a good's row stays locked from here to the end of the
-    // transaction, and every checkout of that good waits on it. Goods in code
-    // order, so two checkouts never wait on each other's rows crosswise.
-    for (const l of [...lines].sort((a, b) => (a.prdCode < b.prdCode ? -1 : a.prdCode > b.prdCode ? 1 : 0))) {
-      if (!(await takeStock(trx, l.prdCode, l.prdNum))) throw new Refusal(LineTexts.short(l.good.prd_name, await stockOf(trx, l.prdCode)));
+    // transaction, and every checkout of that good waits on it.
+    const short = await takeStock(trx, lines.map((l) => ({ prdCode: l.prdCode, pieces: l.prdNum })));
+    if (short !== null) {
+      const good = lines.find((l) => l.prdCode === short)!.good;
+      throw new Refusal(LineTexts.short(good.prd_name, await stockOf(trx, short)));
     }
     return { orderId, orderStatus, payableFen: payable };
   });
