@@ -3,13 +3,8 @@ import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
-<<<<<<< HEAD
-import type { Settings } from './config.js';
-import { parseParams, parseQuery, refuseNul } from './protocol/params.js';
-=======
 import { uploadDirOf, type Settings } from './config.js';
-import { parseParams, parseQuery } from './protocol/params.js';
->>>>>>> w/ordcli
+import { parseParams, parseQuery, refuseNul } from './protocol/params.js';
 import { clientErrorHandler, frameworkErrors, installFaultHandling } from './protocol/faults.js';
 import { installCors } from './protocol/cors.js';
 import type { DomainPlugin } from './protocol/domain.js';

@@ -411,7 +411,6 @@ describe('commits at once', () => {
   });
 });
 
-<<<<<<< HEAD
 describe('the repeat key', () => {
   /** One milk, paid on delivery, with a personal invoice: each row changes one thing of it, or nothing. */
   const base = { lines: [['MILK', 1]] as Array<[string, number]>, payType: '0', invoiceType: '1', invoiceTitle: '张三', total: '3.30', realTotal: '3.30' };
@@ -447,7 +446,9 @@ describe('the repeat key', () => {
     expect(again).toMatchObject({ resultCode: '200' });
     expect(again.orderId === first.orderId).toBe(same);
     expect((await state(shop.db)).orders).toBe(same ? 1 : 2);
-=======
+  });
+});
+
 describe('a sale and what the catalog keeps', () => {
   /** What the shop's lists answer: a class list and the search, in price and in sales order. */
   async function lists(m: Member) {
@@ -483,6 +484,5 @@ describe('a sale and what the catalog keeps', () => {
     for (const list of [after.classBySales, after.searchBySales]) expect(list.map((g) => g.split(' ')[0])).toEqual(salesOrder);
     // The product page reads stock and sales fresh.
     expect(await m.get('gigoodinfo', { prdCode: 'EGGS' })).toMatchObject({ stock: 3, sales: 2 });
->>>>>>> w/ordcli
   });
 });

@@ -24,16 +24,13 @@ export interface Database
     OrderTables,
     PaymentTables,
     AddressTables,
-<<<<<<< HEAD
-    SeedTables {}
+    SeedTables,
+    AccountTables {}
 
 /** What the demo seeding did once (`demo_member`), never to be done again. */
 export interface SeedTables {
   seed_mark: { name: string; done_at: string };
 }
-=======
-    AccountTables {}
->>>>>>> w/ordcli
 
 /** What a store function runs on: the database, or the transaction a use case opened. */
 export type Db = Kysely<Database> | Transaction<Database>;

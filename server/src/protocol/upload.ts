@@ -6,11 +6,8 @@ import { SERVICE_BASE, emptySchema, type ParamSchema } from './endpoint.js';
 import type { Params } from './params.js';
 import { parseParams } from './params.js';
 import { requireMember, sessionMember, NOT_SIGNED_IN } from './session.js';
-<<<<<<< HEAD
 import { refuseForeignSite } from './cors.js';
-=======
 import { FileRefused } from '../files/store.js';
->>>>>>> w/ordcli
 
 export interface UploadContext<P> {
   /** The query string and the form's text fields, checked against `params`. */
