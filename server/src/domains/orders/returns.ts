@@ -5,6 +5,7 @@ import type { Deps } from '../../deps.js';
 import type { DomainKit } from '../../protocol/domain.js';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
 import { NOT_SIGNED_IN, OTHER_MEMBER, sessionMember } from '../../protocol/session.js';
+import { refuseForeignSite } from '../../protocol/cors.js';
 import type { FastifyRequest } from 'fastify';
 import { localDateTime, wallTime } from '../../shared/time.js';
 import { addressOfMember } from '../addresses/store.js';
@@ -272,6 +273,7 @@ export async function refundReturn(deps: Pick<Deps, 'db' | 'trades'>, returnId: 
 
 /** The signed-in member; a request that names a member must name that one. */
 async function sessionOf(deps: Deps, request: FastifyRequest, userId: unknown): Promise<string> {
+  refuseForeignSite(request);
   const member = await sessionMember(deps, request);
   if (!member) throw new Refusal(NOT_SIGNED_IN, Codes.notSignedIn);
   if (userId !== undefined && userId !== '' && userId !== member) throw new Refusal(OTHER_MEMBER, Codes.notSignedIn);
