@@ -13,14 +13,14 @@ import { ensureDemoKeys } from './domains/payments/keys.js';
  */
 export async function prepareShop(
   opened: OpenDatabase,
-  settings: Pick<Settings, 'dataDir' | 'payDemo'>,
+  settings: Pick<Settings, 'dataDir' | 'payDemo'> & { production?: boolean },
   log: (line: string) => void = () => {},
 ): Promise<void> {
   await withStartupLock(
     opened,
     async () => {
       await migrateToLatest(opened.db);
-      await seedIfEmpty(opened.db);
+      await seedIfEmpty(opened.db, new Date(), settings.production);
       if (settings.payDemo) ensureDemoKeys(settings);
     },
     { onWait: () => log('another process is preparing the database; waiting for it') },

@@ -26,7 +26,7 @@ export const builtinCommands = (locked: Locked = (work) => work()): CliCommand[]
     async run({ deps }) {
       const seeded = await locked(async () => {
         const before = await deps.db.selectFrom('goods_class').select('class_code').limit(1).executeTakeFirst();
-        await seedIfEmpty(deps.db, deps.clock());
+        await seedIfEmpty(deps.db, deps.clock(), deps.settings.production);
         return !before;
       });
       return { json: { seeded }, text: seeded ? 'the demo shop is stocked' : 'the shop already has goods; nothing changed' };

@@ -4,12 +4,13 @@ import { seedCatalog } from './catalog.js';
 import { seedHome } from './home.js';
 import { seedMembers } from './members.js';
 import { seedCheckout } from './checkout.js';
+import { seedDemoOrders } from './orders.js';
 
 /**
  * Stocks the demo shop on first start: the shelves, the start screen and home
  * page, then the demo member. A database that already has goods is left as it is.
  */
-export async function seedIfEmpty(db: Kysely<Database>, today: Date = new Date()): Promise<void> {
+export async function seedIfEmpty(db: Kysely<Database>, today: Date = new Date(), production = process.env.NODE_ENV === 'production'): Promise<void> {
   const stocked = await db.selectFrom('goods_class').select('class_code').limit(1).executeTakeFirst();
   if (!stocked) {
     await db.transaction().execute(async (trx) => {
@@ -20,4 +21,6 @@ export async function seedIfEmpty(db: Kysely<Database>, today: Date = new Date()
   // Adds the demo member only when it is missing.
   await seedMembers(db);
   await seedCheckout(db, today);
+  // Orders in several states for the order screens to show; never in production.
+  await seedDemoOrders(db, today, production);
 }
