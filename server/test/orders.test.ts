@@ -404,3 +404,24 @@ describe('unpaid orders', () => {
     expect([await statusOf(shop.db, paid), await statusOf(shop.db, doubt)]).toEqual(['0', '0']);
   });
 });
+
+describe('cancels beside commits', () => {
+  it('deleting unpaid orders while others commit the same goods, on two servers: no deadlock, the stock exact', async () => {
+    const shop = await checkoutShop();
+    const second = await shop.secondServer();
+    await shop.db.updateTable('product').set({ stock: 100 }).where('prd_code', 'in', ['EGGS', 'MILK', 'RICE']).execute();
+    const a = await shop.member('ma', { cart: { EGGS: 10, MILK: 10, RICE: 10 } });
+    const mine: string[] = [];
+    for (let i = 0; i < 4; i++) mine.push(await order(a, i % 2 ? [['RICE', 1], ['MILK', 1], ['EGGS', 1]] : [['EGGS', 1], ['MILK', 1], ['RICE', 1]]));
+    const others = await Promise.all(Array.from({ length: 8 }, (_, i) => shop.member(`m${i}`, { cart: { EGGS: 1, MILK: 1, RICE: 1 } })));
+    const replies = await Promise.all([
+      ...mine.map((id, i) => a.form('scdelorder', [['orderId', id], ['id', '']], i % 2 ? second : shop.app)),
+      ...others.map((m, i) =>
+        m.form('sccommitprocess', record({ lines: i % 2 ? [['RICE', 1], ['MILK', 1], ['EGGS', 1]] : [['EGGS', 1], ['MILK', 1], ['RICE', 1]], payType: '1', total: '60.80', realTotal: '60.80' }), i % 2 ? shop.app : second),
+      ),
+    ]);
+    expect(replies.map((r) => `${r.resultCode} ${r.resultMessage}`)).toEqual([...Array(4).fill('200 删除成功！'), ...Array(8).fill('200 订单提交成功')]);
+    // 100 less the eight orders kept; the four deleted gave theirs back.
+    for (const code of ['EGGS', 'MILK', 'RICE']) expect(await stockOf(shop.db, code)).toBe(92);
+  });
+});
