@@ -2,7 +2,6 @@ import type { KeyObject } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Settings } from './config.js';
-import type { Trades } from './domains/orders/seams.js';
 
 /**
  * What handlers, stores and use cases may use from the world outside. The
@@ -71,3 +70,24 @@ export interface Payments {
   /** WeChat Pay's API key: signs the pay request and checks the WeChat Pay notices. */
   wxpayKey?: string;
 }
+
+/** What a provider says of an order's trade. */
+export type TradeState =
+  | { state: 'paid'; amountFen: number; tradeNo: string; provider: string }
+  | { state: 'unpaid' }
+  | { state: 'closed' }
+  | { state: 'unknown'; reason: string };
+
+export type RefundResult = { ok: true; refundId: string; state: 'done' | 'pending' } | { ok: false; message: string };
+
+/**
+ * The calls the orders make to the payment providers: ask about an order's
+ * trade (applying a payment whose notice was lost), close it, refund money of
+ * it. The payments domain answers them; none is made inside a transaction.
+ */
+export interface Trades {
+  checkTrade(orderId: string): Promise<TradeState>;
+  closeTrade(orderId: string): Promise<boolean>;
+  refundOrder(p: { orderId: string; amountFen: number; to: 'original' | 'balance'; requestNo: string; reason: string }): Promise<RefundResult>;
+}
+

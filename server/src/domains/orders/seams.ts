@@ -1,27 +1,9 @@
-import type { Deps } from '../../deps.js';
+import type { Deps, Trades } from '../../deps.js';
 import type { Db } from '../../db/schema.js';
 import { addMessage } from '../account/ledger.js';
 import { paymentOf } from '../payments/store.js';
 
-/** What a provider says of an order's trade. */
-export type TradeState =
-  | { state: 'paid'; amountFen: number; tradeNo: string; provider: string }
-  | { state: 'unpaid' }
-  | { state: 'closed' }
-  | { state: 'unknown'; reason: string };
-
-export type RefundResult = { ok: true; refundId: string; state: 'done' | 'pending' } | { ok: false; message: string };
-
-/**
- * The calls the orders make to the payment providers: ask about an order's
- * trade (applying a payment whose notice was lost), close it, refund money of
- * it. The payments domain answers them; none is made inside a transaction.
- */
-export interface Trades {
-  checkTrade(orderId: string): Promise<TradeState>;
-  closeTrade(orderId: string): Promise<boolean>;
-  refundOrder(p: { orderId: string; amountFen: number; to: 'original' | 'balance'; requestNo: string; reason: string }): Promise<RefundResult>;
-}
+export type { RefundResult, Trades, TradeState } from '../../deps.js';
 
 export const TradeTexts = { noRefunds: '退款暂不可用，请稍后再试' };
 
