@@ -300,12 +300,12 @@ describe('returns', () => {
         return { ok: true as const, refundId: 'RF1', state: 'done' as const };
       },
     };
-    expect(await refundReturn({ db: shop.db, trades }, returnId, 'balance', TODAY)).toMatchObject({ ok: false });
+    expect(await refundReturn({ db: shop.db, clock: () => TODAY, settings: shop.settings, trades }, returnId, 'balance', TODAY)).toMatchObject({ ok: false });
     expect(await acceptReturn(shop.db, returnId, TODAY)).toBe(true);
     expect(await acceptReturn(shop.db, returnId, TODAY)).toBe(false);
     expect(await statusOf(shop.db, id)).toBe('7');
-    expect(await refundReturn({ db: shop.db, trades }, returnId, 'balance', TODAY)).toEqual({ ok: true, amountFen: 2500, state: 'done', refundId: 'RF1' });
-    expect(await refundReturn({ db: shop.db, trades }, returnId, 'balance', TODAY)).toMatchObject({ ok: true, amountFen: 2500 });
+    expect(await refundReturn({ db: shop.db, clock: () => TODAY, settings: shop.settings, trades }, returnId, 'balance', TODAY)).toEqual({ ok: true, amountFen: 2500, state: 'done', refundId: 'RF1' });
+    expect(await refundReturn({ db: shop.db, clock: () => TODAY, settings: shop.settings, trades }, returnId, 'balance', TODAY)).toMatchObject({ ok: true, amountFen: 2500 });
     expect(refunds).toEqual([{ orderId: id, amountFen: 2500, to: 'balance', requestNo: returnId, reason: `退货${returnId}` }]);
     expect(await statusOf(shop.db, id)).toBe('9');
     expect((await shop.db.selectFrom('member_message').select('title').orderBy('message_no').execute()).map((m) => m.title)).toEqual(['退货申请已受理', '退款已完成']);

@@ -24,7 +24,7 @@ export interface SweepResult {
  * processes may sweep at once: the move succeeds for one of them only, and
  * only that one gives anything back.
  */
-export async function sweepUnpaid(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'trades'>): Promise<SweepResult> {
+export async function sweepUnpaid(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>): Promise<SweepResult> {
   const now = deps.clock();
   const before = new Date(now.getTime() - deps.settings.unpaidOrderMinutes * 60_000).toISOString();
   const result: SweepResult = { cancelled: [], paid: [], left: [] };
@@ -50,7 +50,7 @@ export async function sweepUnpaid(deps: Pick<Deps, 'db' | 'clock' | 'settings' |
 }
 
 /** Sweeps every minute until stopped; a failed round is logged and the next one tries again. */
-export function startUnpaidSweep(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'trades'>, log: (error: unknown) => void, everyMs = 60_000): () => void {
+export function startUnpaidSweep(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>, log: (error: unknown) => void, everyMs = 60_000): () => void {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
