@@ -101,7 +101,7 @@ describe('the operator moves orders and returns along', () => {
     const ask = () =>
       commitReturn(deps.db, 'm1', { userId: 'm1', orderId: paid, prdCode: 'EGGS', prdNum: '1', addrId: 'm1-home', haveFapiao: '0', haveReport: '1', message: '' }, new Date(), deps.settings.shopTimeZone);
     const first = await ask();
-    expect((await run(deps, 'returns list', [])).json).toMatchObject([{ returnId: first, orderId: paid, prdCode: 'EGGS', prdNum: 1, status: '1', statusName: '申请中' }]);
+    expect((await run(deps, 'returns list', [])).json).toMatchObject([{ returnId: first, orderId: paid, prdCode: 'EGGS', prdNum: 1, status: '1', statusName: '申请中', photos: [], address: expect.stringContaining('清华园') }]);
     await expect(run(deps, 'returns refund', [first])).rejects.toThrow('受理后才能退款');
     expect((await run(deps, 'returns accept', [first])).json).toEqual({ returnId: first, status: '2' });
     await expect(run(deps, 'returns accept', [first])).rejects.toThrow('是「已受理」，不能受理');

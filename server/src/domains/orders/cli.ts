@@ -178,6 +178,9 @@ const returnsList: CliCommand = {
     const status = typeof flags.status === 'string' ? flags.status : undefined;
     if (flags.status !== undefined && !Object.values(ReturnStatus).includes(status as never)) throw new UsageError('--status takes 1 (asked), 2 (accepted), 3 (refunded) or 4 (refused)');
     const rows = await listReturns(deps.db, status);
+    const photos = rows.length
+      ? await deps.db.selectFrom('return_photo').select(['return_id', 'slot', 'file_url']).where('return_id', 'in', rows.map((r) => r.return_id)).orderBy('slot').execute()
+      : [];
     const json = rows.map((r) => ({
       returnId: r.return_id,
       orderId: r.order_id,
@@ -190,6 +193,8 @@ const returnsList: CliCommand = {
       haveReport: r.have_report,
       message: r.message,
       refund: fenToYuan(r.refund_fen),
+      photos: photos.filter((p) => p.return_id === r.return_id).map((p) => p.file_url),
+      address: `${r.addr_user_name} ${r.addr_phone} ${r.addr_province}${r.addr_city}${r.addr_county} ${r.addr_comm} ${r.addr_address}`,
       createdAt: r.created_at,
     }));
     const text = rows.length
