@@ -405,6 +405,27 @@ describe('unpaid orders', () => {
   });
 });
 
+describe('unpaid orders in doubt', () => {
+  it('do not hold up the rest: the sweep pages on past them', async () => {
+    const { shop, a } = await shopWithMember({ MILK: 60 });
+    for (let i = 0; i < 55; i++) await order(a, [['MILK', 1]]);
+    const oldest = (await shop.db.selectFrom('shop_order').select('order_id').orderBy('created_at').orderBy('order_id').limit(50).execute()).map((o) => o.order_id);
+    const inDoubt = new Set(oldest);
+    const result = await sweepUnpaid({
+      db: shop.db,
+      clock: () => new Date(TODAY.getTime() + 31 * 60_000),
+      settings: shop.settings,
+      trades: {
+        checkTrade: async (orderId) => (inDoubt.has(orderId) ? { state: 'unknown', reason: 'timeout' } : { state: 'unpaid' }),
+        closeTrade: async () => true,
+        refundOrder: async () => ({ ok: false, message: '' }),
+      },
+    });
+    expect([result.left.length, result.cancelled.length]).toEqual([50, 5]);
+    expect(await stockOf(shop.db, 'MILK')).toBe(100 - 50);
+  });
+});
+
 describe('cancels beside commits', () => {
   it('deleting unpaid orders while others commit the same goods, on two servers: no deadlock, the stock exact', async () => {
     const shop = await checkoutShop();
