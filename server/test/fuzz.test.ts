@@ -145,6 +145,10 @@ describe('hostile requests', () => {
       if (/^text\/(plain|xml)/.test(String(res.headers['content-type'])) && s.url.includes('/notice')) {
         // A payment provider's notice endpoint speaks the provider's text: never a success here.
         expect(res.body, where).not.toMatch(/^success$|SUCCESS/);
+      } else if (s.method === 'POST' && s.url.includes('/noticeback_wxpay')) {
+        // WeChat Pay's notice answers in its own JSON: never taken here.
+        expect(res.statusCode, where).not.toBe(204);
+        expect(res.json().code, where).toBe('FAIL');
       } else if (s.url.startsWith(BASE)) {
         expect(res.headers['content-type'], where).toMatch(/^application\/json/);
         const body = res.json();

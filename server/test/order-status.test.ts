@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { orderTimeDigits } from '../src/domains/orders/format.js';
+import { refundFenOf, returnableNum, validReturnNum } from '../src/domains/orders/returns.js';
 import { fromStates, ListGroups, mayMove, moves, nextStatus, OrderStatus, statusesOfGroup, statusName } from '../src/domains/orders/status.js';
 
 describe('the order states', () => {
@@ -71,5 +73,43 @@ describe('the order states', () => {
     );
     for (const from of ['1', '2', '3', '4', '7']) expect(mayMove(from, nextStatus(from)!, 'operator')).toBe(true);
     expect(fromStates('11', 'operator')).toEqual(['0', '1', '2', '3']);
+  });
+});
+
+describe('order times and return quantities', () => {
+  it.each([
+    ['2016-06-15T10:00:00.000Z', 'Asia/Shanghai', '20160615', '180000'],
+    ['2016-12-31T16:00:01.000Z', 'Asia/Shanghai', '20170101', '000001'],
+    ['2016-06-15T10:00:00.000Z', 'UTC', '20160615', '100000'],
+  ])('%s in %s is %s %s', (iso, zone, creDate, creTime) => {
+    expect(orderTimeDigits(iso, zone)).toEqual({ creDate, creTime });
+  });
+
+  it.each([
+    [4, 0, 4],
+    [4, 3, 1],
+    [4, 4, 0],
+    [2, 5, 0],
+  ])('bought %i, %i asked back: %i left', (bought, asked, left) => {
+    expect(returnableNum(bought, asked)).toBe(left);
+  });
+
+  it.each([
+    [1, 4, true],
+    [4, 4, true],
+    [5, 4, false],
+    [0, 4, false],
+    [-1, 4, false],
+    [1.5, 4, false],
+    [1, 0, false],
+  ])('%s of %i left may be asked back: %s', (n, left, ok) => {
+    expect(validReturnNum(n, left)).toBe(ok);
+  });
+
+  it('spreads the deductions over the goods when refunding a part', () => {
+    // 25.00 of goods paid with 19.00: a line of 12.50 gives back 9.50.
+    expect(refundFenOf({ goods_fen: 2500, payable_fen: 1900 }, 1250)).toBe(950);
+    expect(refundFenOf({ goods_fen: 2500, payable_fen: 1900 }, 2500)).toBe(1900);
+    expect(refundFenOf({ goods_fen: 300, payable_fen: 0 }, 300)).toBe(0);
   });
 });

@@ -87,26 +87,37 @@ describe('the operator moves orders and returns along', () => {
     expect(await milk()).toBe(before + 2);
     await expect(run(deps, 'orders cancel', [cod])).resolves.toMatchObject({ json: { orderStatus: '11' } });
     expect(await milk()).toBe(before + 2);
-    // Paid online: without the providers' refund the order is cancelled and the command says the refund is still owed.
-    await expect(run(deps, 'orders cancel', [paid])).rejects.toThrow('已取消，但退款未成功');
+    // Paid online: cancelled, and the money goes back the way it came, once.
+    expect((await run(deps, 'orders cancel', [paid])).json).toMatchObject({ orderStatus: '11', from: '1', refund: '已退款 19.00（已完成）' });
+    expect((await run(deps, 'orders cancel', [paid])).json).toMatchObject({ orderStatus: '11', refund: '已退款 19.00（已完成）' });
+    expect(await deps.db.selectFrom('refund').select('amount_fen').where('order_id', '=', paid).execute()).toEqual([{ amount_fen: 1900 }]);
     expect(((await run(deps, 'orders show', [paid])).json as { orderStatus: string }).orderStatus).toBe('11');
   });
 
-  it('lists, accepts and refuses returns; refunds wait for the providers', async () => {
+  it('lists, accepts, refunds and refuses returns', async () => {
     const { deps, paid } = await shopWithOrders();
     for (let i = 0; i < 4; i++) await run(deps, 'orders advance', [paid]);
     const { commitReturn } = await import('../src/domains/orders/returns.js');
-    const asked = { orderId: paid, prdCode: 'EGGS', prdNum: '1', addrId: 'm1-home', haveFapiao: '0', haveReport: '1', message: '' };
-    const first = await commitReturn(deps.db, 'm1', { userId: 'm1', ...asked }, new Date(), deps.settings.shopTimeZone);
-    expect((await run(deps, 'returns list', [])).json).toMatchObject([{ returnId: first, orderId: paid, prdCode: 'EGGS', prdNum: 1, status: '1', statusName: '申请中' }]);
+    const ask = () =>
+      commitReturn(deps.db, 'm1', { userId: 'm1', orderId: paid, prdCode: 'EGGS', prdNum: '1', addrId: 'm1-home', haveFapiao: '0', haveReport: '1', message: '' }, new Date(), deps.settings.shopTimeZone);
+    const first = await ask();
+    expect((await run(deps, 'returns list', [])).json).toMatchObject([{ returnId: first, orderId: paid, prdCode: 'EGGS', prdNum: 1, status: '1', statusName: '申请中', photos: [], address: expect.stringContaining('清华园') }]);
     await expect(run(deps, 'returns refund', [first])).rejects.toThrow('受理后才能退款');
     expect((await run(deps, 'returns accept', [first])).json).toEqual({ returnId: first, status: '2' });
     await expect(run(deps, 'returns accept', [first])).rejects.toThrow('是「已受理」，不能受理');
     await expect(run(deps, 'returns refund', [first], { to: 'card' })).rejects.toBeInstanceOf(UsageError);
-    await expect(run(deps, 'returns refund', [first], { to: 'balance' })).rejects.toThrow('退款暂不可用');
-    expect((await run(deps, 'returns reject', [first])).json).toEqual({ returnId: first, status: '4' });
-    expect(((await run(deps, 'orders show', [paid])).json as { orderStatus: string }).orderStatus).toBe('12');
+    // One egg of two, of 25.00 paid with 19.00: 9.50 back the way it came, once.
+    expect((await run(deps, 'returns refund', [first])).json).toMatchObject({ returnId: first, status: '3', amount: '9.50', to: 'original', state: 'done' });
+    expect((await run(deps, 'returns refund', [first])).json).toMatchObject({ amount: '9.50' });
+    expect(await deps.db.selectFrom('refund').select('amount_fen').where('order_id', '=', paid).execute()).toEqual([{ amount_fen: 950 }]);
+    expect(((await run(deps, 'orders show', [paid])).json as { orderStatus: string }).orderStatus).toBe('9');
+
+    const second = await ask();
+    expect((await run(deps, 'returns reject', [second])).json).toEqual({ returnId: second, status: '4' });
+    await expect(run(deps, 'returns reject', [second])).rejects.toThrow('不能驳回');
     expect((await run(deps, 'returns list', [], { status: '4' })).json).toHaveLength(1);
+    const titles = await deps.db.selectFrom('member_message').select('title').where('member_id', '=', 'm1').orderBy('message_no').execute();
+    expect(titles.map((t) => t.title).slice(-3)).toEqual(['退货申请已受理', '退款已完成', '退货申请未通过']);
     await expect(run(deps, 'returns accept', ['T1'])).rejects.toBeInstanceOf(UsageError);
   });
 });

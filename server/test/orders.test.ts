@@ -300,12 +300,12 @@ describe('returns', () => {
         return { ok: true as const, refundId: 'RF1', state: 'done' as const };
       },
     };
-    expect(await refundReturn({ db: shop.db, trades }, returnId, 'balance', TODAY)).toMatchObject({ ok: false });
+    expect(await refundReturn({ db: shop.db, clock: () => TODAY, settings: shop.settings, trades }, returnId, 'balance', TODAY)).toMatchObject({ ok: false });
     expect(await acceptReturn(shop.db, returnId, TODAY)).toBe(true);
     expect(await acceptReturn(shop.db, returnId, TODAY)).toBe(false);
     expect(await statusOf(shop.db, id)).toBe('7');
-    expect(await refundReturn({ db: shop.db, trades }, returnId, 'balance', TODAY)).toEqual({ ok: true, amountFen: 2500, state: 'done', refundId: 'RF1' });
-    expect(await refundReturn({ db: shop.db, trades }, returnId, 'balance', TODAY)).toMatchObject({ ok: true, amountFen: 2500 });
+    expect(await refundReturn({ db: shop.db, clock: () => TODAY, settings: shop.settings, trades }, returnId, 'balance', TODAY)).toEqual({ ok: true, amountFen: 2500, state: 'done', refundId: 'RF1' });
+    expect(await refundReturn({ db: shop.db, clock: () => TODAY, settings: shop.settings, trades }, returnId, 'balance', TODAY)).toMatchObject({ ok: true, amountFen: 2500 });
     expect(refunds).toEqual([{ orderId: id, amountFen: 2500, to: 'balance', requestNo: returnId, reason: `退货${returnId}` }]);
     expect(await statusOf(shop.db, id)).toBe('9');
     expect((await shop.db.selectFrom('member_message').select('title').orderBy('message_no').execute()).map((m) => m.title)).toEqual(['退货申请已受理', '退款已完成']);
@@ -402,5 +402,47 @@ describe('unpaid orders', () => {
     expect(result).toEqual({ cancelled: [], paid: [paid], left: [doubt] });
     expect(closed).toEqual([]);
     expect([await statusOf(shop.db, paid), await statusOf(shop.db, doubt)]).toEqual(['0', '0']);
+  });
+});
+
+describe('unpaid orders in doubt', () => {
+  it('do not hold up the rest: the sweep pages on past them', async () => {
+    const { shop, a } = await shopWithMember({ MILK: 60 });
+    for (let i = 0; i < 55; i++) await order(a, [['MILK', 1]]);
+    const oldest = (await shop.db.selectFrom('shop_order').select('order_id').orderBy('created_at').orderBy('order_id').limit(50).execute()).map((o) => o.order_id);
+    const inDoubt = new Set(oldest);
+    const result = await sweepUnpaid({
+      db: shop.db,
+      clock: () => new Date(TODAY.getTime() + 31 * 60_000),
+      settings: shop.settings,
+      trades: {
+        checkTrade: async (orderId) => (inDoubt.has(orderId) ? { state: 'unknown', reason: 'timeout' } : { state: 'unpaid' }),
+        closeTrade: async () => true,
+        refundOrder: async () => ({ ok: false, message: '' }),
+      },
+    });
+    expect([result.left.length, result.cancelled.length]).toEqual([50, 5]);
+    expect(await stockOf(shop.db, 'MILK')).toBe(100 - 50);
+  });
+});
+
+describe('cancels beside commits', () => {
+  it('deleting unpaid orders while others commit the same goods, on two servers: no deadlock, the stock exact', async () => {
+    const shop = await checkoutShop();
+    const second = await shop.secondServer();
+    await shop.db.updateTable('product').set({ stock: 100 }).where('prd_code', 'in', ['EGGS', 'MILK', 'RICE']).execute();
+    const a = await shop.member('ma', { cart: { EGGS: 10, MILK: 10, RICE: 10 } });
+    const mine: string[] = [];
+    for (let i = 0; i < 4; i++) mine.push(await order(a, i % 2 ? [['RICE', 1], ['MILK', 1], ['EGGS', 1]] : [['EGGS', 1], ['MILK', 1], ['RICE', 1]]));
+    const others = await Promise.all(Array.from({ length: 8 }, (_, i) => shop.member(`m${i}`, { cart: { EGGS: 1, MILK: 1, RICE: 1 } })));
+    const replies = await Promise.all([
+      ...mine.map((id, i) => a.form('scdelorder', [['orderId', id], ['id', '']], i % 2 ? second : shop.app)),
+      ...others.map((m, i) =>
+        m.form('sccommitprocess', record({ lines: i % 2 ? [['RICE', 1], ['MILK', 1], ['EGGS', 1]] : [['EGGS', 1], ['MILK', 1], ['RICE', 1]], payType: '1', total: '60.80', realTotal: '60.80' }), i % 2 ? shop.app : second),
+      ),
+    ]);
+    expect(replies.map((r) => `${r.resultCode} ${r.resultMessage}`)).toEqual([...Array(4).fill('200 删除成功！'), ...Array(8).fill('200 订单提交成功')]);
+    // 100 less the eight orders kept; the four deleted gave theirs back.
+    for (const code of ['EGGS', 'MILK', 'RICE']) expect(await stockOf(shop.db, code)).toBe(92);
   });
 });

@@ -168,3 +168,19 @@ describe('a start as the settings say', () => {
     expect(() => loadSettings({ SEED_DEMO_CATALOG: 'maybe' })).toThrow(/SEED_DEMO_CATALOG/);
   });
 });
+
+describe('the demo member’s orders', () => {
+  it('are there in several states, walked there by the order’s own moves, and never in production', async () => {
+    const { db } = await buildShop({ prepare: (db) => seedIfEmpty(db, today) });
+    const orders = await db.selectFrom('shop_order').select(['order_id', 'order_status']).orderBy('created_at').execute();
+    expect(orders.map((o) => o.order_status)).toEqual(['11', '10', '5', '4', '0']);
+    const trace = await db.selectFrom('order_trace').select(['order_status']).where('order_id', '=', orders[1].order_id).orderBy('seq').execute();
+    expect(trace.map((t) => t.order_status)).toEqual(['0', '1', '2', '3', '4', '5', '10']);
+    // Seeding again adds none.
+    await seedIfEmpty(db, today);
+    expect(await db.selectFrom('shop_order').select('order_id').execute()).toHaveLength(5);
+
+    const production = await buildShop({ prepare: (db) => seedIfEmpty(db, today, { production: true }) });
+    expect(await production.db.selectFrom('shop_order').select('order_id').execute()).toEqual([]);
+  });
+});

@@ -5,6 +5,7 @@ import { seedCatalog } from './catalog.js';
 import { seedHome } from './home.js';
 import { seedMembers } from './members.js';
 import { seedDemoStock } from './checkout.js';
+import { seedDemoOrders } from './orders.js';
 
 export interface SeedOptions {
   /** NODE_ENV=production: never a demo member, nor its coupons, cart or addresses. */
@@ -35,4 +36,6 @@ export async function seedIfEmpty(db: Kysely<Database>, today: Date = new Date()
   }
   await seedDictionaries(db);
   if (!production) await seedMembers(db, options.env ?? process.env, today);
+  // Orders in several states for the order screens to show; never in production.
+  if (!production) await seedDemoOrders(db, today, production);
 }

@@ -12,6 +12,7 @@ import { migration as oneDefaultAddress } from './031_one_default_address.js';
 import { migration as dictionaries } from './040_dictionaries.js';
 import { migration as checkout } from './041_checkout.js';
 import { migration as payments } from './042_payments.js';
+import { migration as paymentRecords } from './043_payment_records.js';
 import { migration as afterSale } from './050_after_sale.js';
 import { migration as account } from './060_account.js';
 
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '040_dictionaries': dictionaries,
   '041_checkout': checkout,
   '042_payments': payments,
+  '043_payment_records': paymentRecords,
   '050_after_sale': afterSale,
   '060_account': account,
 };

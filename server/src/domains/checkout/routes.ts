@@ -7,6 +7,7 @@ import { localDate } from '../../shared/time.js';
 import { CommitTexts, commitCheckout, type CheckoutRecord } from './commit.js';
 import { pricedLines, wantedLines } from './lines.js';
 import { usableCoupons } from './store.js';
+import { OrderStatus } from '../orders/status.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 /** More than any order comes to; amounts beyond it read as it. */
@@ -102,7 +103,9 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
     params: recordSchema,
     async handler({ params, memberId }) {
       const order = await commitCheckout(deps.db, memberId, params, deps.clock(), deps.settings.shopTimeZone);
-      return ok({ orderId: order.orderId, orderStatus: order.orderStatus, realTotal: fenToYuan(order.payableFen) }, CommitTexts.committed);
+      // An unpaid order is kept this many minutes, then cancelled (the checkstand says so).
+      const keepMinutes = order.orderStatus === OrderStatus.unpaid ? deps.settings.unpaidOrderMinutes : 0;
+      return ok({ orderId: order.orderId, orderStatus: order.orderStatus, realTotal: fenToYuan(order.payableFen), keepMinutes }, CommitTexts.committed);
     },
   });
 });

@@ -7,6 +7,14 @@ import { statusName } from './status.js';
 import { advanceOrder, cancelOrder } from './operator.js';
 import { acceptReturn, listReturns, refundReturn, refuseReturn, returnById, returnStatusName, ReturnStatus } from './returns.js';
 import { sweepUnpaid } from './sweep.js';
+import type { CliDeps } from '../../cli/command.js';
+import type { Payments } from '../../deps.js';
+import { loadPaymentKeys } from '../payments/keys.js';
+
+/** The command line's deps with the shop's payment ways, so it asks, closes and refunds trades as the server does. */
+function withPayments(deps: CliDeps): CliDeps & { payments?: Payments } {
+  return { ...deps, payments: loadPaymentKeys(deps.settings) };
+}
 
 /** A stored moment as the operator reads it: the shop's local time. */
 const shown = (iso: string | null, zone: string) => (iso ? localDateTime(new Date(iso), zone) : '');
@@ -128,7 +136,7 @@ const advance: CliCommand = {
   args: { min: 1, max: 1 },
   async run({ args, deps }) {
     const orderId = orderArg(args);
-    const r = await advanceOrder(deps, orderId, deps.clock());
+    const r = await advanceOrder(withPayments(deps), orderId, deps.clock());
     if (!r.ok) throw new Error(r.message);
     return { json: { orderId, from: r.from, orderStatus: r.to, orderStatusName: statusName(r.to) }, text: `订单 ${orderId}: ${statusName(r.from)} → ${statusName(r.to)}` };
   },
@@ -141,7 +149,7 @@ const cancel: CliCommand = {
   args: { min: 1, max: 1 },
   async run({ args, deps }) {
     const orderId = orderArg(args);
-    const r = await cancelOrder(deps, orderId, deps.clock());
+    const r = await cancelOrder(withPayments(deps), orderId, deps.clock());
     if (!r.ok) throw new Error(r.message);
     return {
       json: { orderId, from: r.from, orderStatus: r.to, orderStatusName: statusName(r.to), refund: r.note ?? '' },
@@ -156,7 +164,7 @@ const sweep: CliCommand = {
   flags: {},
   args: { min: 0, max: 0 },
   async run({ deps }) {
-    const r = await sweepUnpaid(deps);
+    const r = await sweepUnpaid(withPayments(deps));
     return { json: r, text: `取消 ${r.cancelled.length} 个超时未付款的订单${r.cancelled.length ? `: ${r.cancelled.join(', ')}` : ''}${r.left.length ? `；${r.left.length} 个暂未能确认，稍后再试` : ''}` };
   },
 };
@@ -170,6 +178,9 @@ const returnsList: CliCommand = {
     const status = typeof flags.status === 'string' ? flags.status : undefined;
     if (flags.status !== undefined && !Object.values(ReturnStatus).includes(status as never)) throw new UsageError('--status takes 1 (asked), 2 (accepted), 3 (refunded) or 4 (refused)');
     const rows = await listReturns(deps.db, status);
+    const photos = rows.length
+      ? await deps.db.selectFrom('return_photo').select(['return_id', 'slot', 'file_url']).where('return_id', 'in', rows.map((r) => r.return_id)).orderBy('slot').execute()
+      : [];
     const json = rows.map((r) => ({
       returnId: r.return_id,
       orderId: r.order_id,
@@ -182,6 +193,8 @@ const returnsList: CliCommand = {
       haveReport: r.have_report,
       message: r.message,
       refund: fenToYuan(r.refund_fen),
+      photos: photos.filter((p) => p.return_id === r.return_id).map((p) => p.file_url),
+      address: `${r.addr_user_name} ${r.addr_phone} ${r.addr_province}${r.addr_city}${r.addr_county} ${r.addr_comm} ${r.addr_address}`,
       createdAt: r.created_at,
     }));
     const text = rows.length
@@ -233,7 +246,7 @@ const refund: CliCommand = {
     const to = flags.to === undefined ? 'original' : flags.to;
     if (to !== 'original' && to !== 'balance') throw new UsageError('--to takes original (back the way it was paid) or balance (to the member’s balance)');
     const ret = await returnArg(args, deps);
-    const r = await refundReturn(deps, ret.return_id, to, deps.clock());
+    const r = await refundReturn(withPayments(deps), ret.return_id, to, deps.clock());
     if (!r.ok) throw new Error(r.message);
     return {
       json: { returnId: ret.return_id, status: ReturnStatus.refunded, amount: fenToYuan(r.amountFen), to, refundId: r.refundId, state: r.state },

@@ -7,7 +7,7 @@ import { OrderStatus, mayMove, moveOrder, nextStatus, statusName } from './statu
 import { orderById } from './store.js';
 import { tellMember, tradesOf } from './seams.js';
 
-type OpDeps = Pick<Deps, 'db' | 'trades'>;
+type OpDeps = Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>;
 
 export type OpResult = { ok: true; from: string; to: string; note?: string } | { ok: false; message: string };
 

@@ -245,7 +245,7 @@ export type RefundOutcome = { ok: true; amountFen: number; state: 'done' | 'pend
  * (outside any transaction, idempotent by the return's id, so a repeat pays
  * nothing twice), then the return and its order move on and the member is told.
  */
-export async function refundReturn(deps: Pick<Deps, 'db' | 'trades'>, returnId: string, to: 'original' | 'balance', now: Date): Promise<RefundOutcome> {
+export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>, returnId: string, to: 'original' | 'balance', now: Date): Promise<RefundOutcome> {
   const ret = await returnById(deps.db, returnId);
   if (!ret) throw new Error(ReturnTexts.noReturn(returnId));
   if (ret.status === ReturnStatus.refunded) return { ok: true, amountFen: ret.refund_fen, state: 'done', refundId: ret.refund_id ?? '' };

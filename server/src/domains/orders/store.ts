@@ -104,14 +104,13 @@ export async function hideOrder(db: Db, memberId: string, orderId: string): Prom
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** Online-payment orders still unpaid that were committed before `before`, oldest first. */
-export function unpaidBefore(db: Db, before: string, limit: number) {
-  return db
-    .selectFrom('shop_order')
-    .select(['order_id'])
-    .where('order_status', '=', OrderStatus.unpaid)
-    .where('created_at', '<', before)
-    .orderBy('created_at')
-    .limit(limit)
-    .execute();
+/** Online-payment orders still unpaid that were committed before `before`, oldest first, after the one named. */
+export function unpaidBefore(db: Db, before: string, limit: number, after?: { createdAt: string; orderId: string }) {
+  let q = db.selectFrom('shop_order').select(['order_id', 'created_at']).where('order_status', '=', OrderStatus.unpaid).where('created_at', '<', before);
+  if (after) {
+    q = q.where((eb) =>
+      eb.or([eb('created_at', '>', after.createdAt), eb.and([eb('created_at', '=', after.createdAt), eb('order_id', '>', after.orderId)])]),
+    );
+  }
+  return q.orderBy('created_at').orderBy('order_id').limit(limit).execute();
 }

@@ -4,8 +4,9 @@ import { orderById, unpaidBefore } from './store.js';
 import { giveBackOrder } from './giveBack.js';
 import { tradesOf } from './seams.js';
 
-/** Orders looked at in one round of the sweep. */
+/** Orders read at a time, and looked at in one round of the sweep at most. */
 const BATCH = 50;
+const ROUND = 1000;
 
 export interface SweepResult {
   cancelled: string[];
@@ -24,20 +25,32 @@ export interface SweepResult {
  * processes may sweep at once: the move succeeds for one of them only, and
  * only that one gives anything back.
  */
-export async function sweepUnpaid(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'trades'>): Promise<SweepResult> {
+export async function sweepUnpaid(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>): Promise<SweepResult> {
   const now = deps.clock();
   const before = new Date(now.getTime() - deps.settings.unpaidOrderMinutes * 60_000).toISOString();
   const result: SweepResult = { cancelled: [], paid: [], left: [] };
   const trades = tradesOf(deps);
-  for (const { order_id: orderId } of await unpaidBefore(deps.db, before, BATCH)) {
+  // Page on past the orders left for later, so a few in doubt never hold up the rest.
+  let after: { createdAt: string; orderId: string } | undefined;
+  for (let seen = 0; seen < ROUND; ) {
+    const page = await unpaidBefore(deps.db, before, BATCH, after);
+    for (const row of page) await sweepOne(row.order_id);
+    seen += page.length;
+    if (page.length < BATCH) break;
+    const last = page[page.length - 1];
+    after = { createdAt: last.created_at, orderId: last.order_id };
+  }
+  return result;
+
+  async function sweepOne(orderId: string): Promise<void> {
     const trade = await trades.checkTrade(orderId);
     if (trade.state === 'paid') {
       result.paid.push(orderId);
-      continue;
+      return;
     }
     if (trade.state === 'unknown' || !(await trades.closeTrade(orderId))) {
       result.left.push(orderId);
-      continue;
+      return;
     }
     const cancelled = await deps.db.transaction().execute(async (trx) => {
       if (!(await moveOrder(trx, orderId, OrderStatus.cancelled, 'system', now))) return false;
@@ -46,11 +59,10 @@ export async function sweepUnpaid(deps: Pick<Deps, 'db' | 'clock' | 'settings' |
     });
     if (cancelled) result.cancelled.push(orderId);
   }
-  return result;
 }
 
 /** Sweeps every minute until stopped; a failed round is logged and the next one tries again. */
-export function startUnpaidSweep(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'trades'>, log: (error: unknown) => void, everyMs = 60_000): () => void {
+export function startUnpaidSweep(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>, log: (error: unknown) => void, everyMs = 60_000): () => void {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
