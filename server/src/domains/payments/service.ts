@@ -40,7 +40,6 @@ export const RefundTexts = {
   badRequestNo: '退款单号不能为空',
   requestNoTaken: '退款单号已用于另一笔退款',
   tooMuch: (restFen: number) => `退款金额超过可退金额（可退${(restFen / 100).toFixed(2)}元）`,
-  balanceOff: '退到账户余额暂未开通',
   wayOff: '原支付方式暂未开通，无法原路退款',
   refused: (answer: string) => `退款未成功：${answer}`,
   unapplied: '付款未能用于订单，原路退回',
@@ -198,8 +197,6 @@ export async function refundPayment(
   p: { amountFen: number; to: 'original' | 'balance'; requestNo: string; reason: string },
 ): Promise<RefundResult> {
   const toBalance = p.to === 'balance' || payment.provider === 'balance';
-  const credit = creditBalance;
-  if (toBalance && !credit) return { ok: false, message: RefundTexts.balanceOff };
   if (!toBalance && !deps.payments?.[payment.provider as 'alipay' | 'wxpay']) return { ok: false, message: RefundTexts.wayOff };
   const now = deps.clock();
   const at = now.toISOString();
@@ -227,7 +224,7 @@ export async function refundPayment(
       if (toBalance) {
         const order = await orderById(trx, payment.order_id);
         if (!order) throw new Stop({ ok: false, message: RefundTexts.noOrder });
-        await credit!(trx, { memberId: order.member_id, amountFen: p.amountFen, kind: 'refund', ref: refundId, note: p.reason || `订单${order.order_id}退款`, at: now });
+        await creditBalance(trx, { memberId: order.member_id, amountFen: p.amountFen, kind: 'refund', ref: refundId, note: p.reason || `订单${order.order_id}退款`, at: now });
         await settleRefund(trx, refundId, 'done', '已退到账户余额', at);
       }
     });
