@@ -103,6 +103,18 @@ describe('checking, closing and refunding a trade', () => {
     expect(provider.reduce((sum, r) => sum + r.amount_fen, 0)).toBe(1750);
   });
 
+  it('a refund to the balance credits the member through the ledger and shares the cap with the original way', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    await m.get('scdemopaynotify', { orderId, payWay: '1' });
+    const deps = payDeps(shop);
+    expect(await refundOrder(deps, { orderId, amountFen: 1500, to: 'balance', requestNo: 'B1', reason: '少送一件' })).toMatchObject({ ok: true, state: 'done' });
+    expect(await refundOrder(deps, { orderId, amountFen: 1500, to: 'balance', requestNo: 'B1', reason: '少送一件' })).toMatchObject({ ok: true, state: 'done' });
+    expect(await refundOrder(deps, { orderId, amountFen: 500, to: 'original', requestNo: 'O1', reason: '' })).toEqual({ ok: false, message: '退款金额超过可退金额（可退4.80元）' });
+    const balance = await shop.db.selectFrom('balance_account').select('balance_fen').where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    expect(balance.balance_fen).toBe(1500);
+    expect(await shop.db.selectFrom('demo_refund').selectAll().execute()).toEqual([]);
+  });
+
   it('an order with nothing paid has nothing to refund', async () => {
     const { shop, orderId } = await unpaidOrder();
     expect(await refundOrder(payDeps(shop), { orderId, amountFen: 100, to: 'original', requestNo: 'R1', reason: '' })).toEqual({ ok: false, message: '该订单没有可退的付款' });

@@ -1,6 +1,6 @@
 import type { Deps, ProviderCall, TradeProvider } from '../../deps.js';
-import { addTrace, markPaid, orderById } from '../orders/store.js';
-import { OrderStatus } from '../orders/tables.js';
+import { orderById } from '../orders/store.js';
+import { moveOrder, OrderStatus } from '../orders/status.js';
 import { creditBalance } from './balance.js';
 import { ProviderUnavailable } from './errors.js';
 import {
@@ -56,7 +56,7 @@ const providerCall = (deps: PayDeps): ProviderCall => ({ db: deps.db, now: deps.
 function whyNot(order: { order_status: string; payable_fen: number } | undefined, amountFen: number): string {
   if (!order) return '订单不存在';
   if (order.order_status === OrderStatus.paid) return '订单已付款';
-  if (order.order_status === '11') return '订单已取消';
+  if (order.order_status === OrderStatus.cancelled) return '订单已取消';
   if (order.order_status !== OrderStatus.unpaid) return `订单不在待付款状态（${order.order_status}）`;
   if (order.payable_fen !== amountFen) return `金额与订单应付不符（应付${order.payable_fen}分）`;
   return '';
@@ -83,10 +83,9 @@ export async function receivePayment(
     let note = whyNot(order, p.amountFen);
     const row = { order_id: p.orderId, provider: p.provider, trade_no: p.tradeNo, amount_fen: p.amountFen, paid_at: p.paidAt, created_at: at };
     if (!note) {
-      if (await markPaid(trx, p.orderId, p.amountFen, at)) {
+      if (await moveOrder(trx, p.orderId, OrderStatus.paid, 'notice', now, { text: PayWays[p.provider].paidText })) {
         await insertPayment(trx, { ...row, payment_id: newId('P'), applied: 1 });
-        await addTrace(trx, p.orderId, OrderStatus.paid, PayWays[p.provider].paidText, at);
-        await setPaidWay(trx, p.orderId, PayWays[p.provider].payType, PayWays[p.provider].name);
+        await setPaidWay(trx, p.orderId, { payType: PayWays[p.provider].payType, payTypeName: PayWays[p.provider].name, paidAt: at });
         return { received: 'paid' as const };
       }
       note = '订单已付款';
