@@ -6,6 +6,8 @@ import { loadSettings } from '../src/config.js';
 import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
 import { checkTrade, closeTrade, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
 import { checkoutShop, record, type CheckoutShop } from './checkout-shop.js';
+import { UsageError } from '../src/cli/command.js';
+import { commands as cliCommands } from '../src/domains/payments/cli.js';
 
 /** A shop with one unpaid order of 19.80 (six cartons of milk), committed to be paid by Alipay. */
 async function unpaidOrder(env: NodeJS.ProcessEnv = {}) {
@@ -202,3 +204,35 @@ function paymentsDirWithKeys(dataDir: string): string {
   ensureDemoKeys({ dataDir });
   return paymentsDir({ dataDir });
 }
+
+describe('payments on the command line', () => {
+  const command = (words: string) => cliCommands.find((c) => c.words.join(' ') === words)!;
+
+  it('check applies a lost payment; refund is idempotent by its request number; list shows payments with their refunds', async () => {
+    const { shop, orderId } = await unpaidOrder();
+    const deps = { db: shop.db, settings: shop.settings, clock: shop.clock };
+    await lostNotice(shop, orderId);
+    expect((await command('payments check').run({ args: [orderId], flags: {}, deps })).json).toMatchObject({ orderId, state: 'paid', provider: 'alipay', amount: '19.80' });
+    const refund = (flags: Record<string, string>) => command('payments refund').run({ args: [orderId], flags, deps });
+    const done = await refund({ amount: '5', 'request-no': 'OP1' });
+    expect(done.json).toMatchObject({ orderId, requestNo: 'OP1', amount: '5.00', to: 'original', state: 'done' });
+    expect((await refund({ amount: '5', 'request-no': 'OP1' })).json).toEqual(done.json);
+    await expect(refund({ amount: '15', 'request-no': 'OP2' })).rejects.toThrow('退款金额超过可退金额（可退14.80元）');
+    await expect(refund({ amount: '0' })).rejects.toThrow(UsageError);
+    await expect(refund({ amount: '1', to: 'card' })).rejects.toThrow(UsageError);
+    expect((await refund({ amount: '4.80', to: 'balance', 'request-no': 'OP3' })).json).toMatchObject({ state: 'done', to: 'balance' });
+    const listed = (await command('payments list').run({ args: [], flags: { order: orderId }, deps })).json;
+    expect(listed).toEqual([
+      expect.objectContaining({
+        orderId,
+        provider: 'alipay',
+        amount: '19.80',
+        refunded: '9.80',
+        applied: true,
+        refunds: expect.arrayContaining([expect.objectContaining({ requestNo: 'OP1', amount: '5.00', state: 'done' }), expect.objectContaining({ requestNo: 'OP3', amount: '4.80', way: 'balance', state: 'done' })]),
+      }),
+    ]);
+    expect((listed as Array<{ refunds: unknown[] }>)[0].refunds).toHaveLength(2);
+    expect((await command('payments list').run({ args: [], flags: { unapplied: true }, deps })).json).toEqual([]);
+  });
+});
