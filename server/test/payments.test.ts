@@ -2,6 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { Migrator, sql } from 'kysely';
+import { openDatabase } from '../src/db/connection.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { freshDatabase, onCleanup } from './helpers.js';
 import { loadSettings } from '../src/config.js';
 import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
 import { checkTrade, closeTrade, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
@@ -234,5 +238,23 @@ describe('payments on the command line', () => {
     ]);
     expect((listed as Array<{ refunds: unknown[] }>)[0].refunds).toHaveLength(2);
     expect((await command('payments list').run({ args: [], flags: { unapplied: true }, deps })).json).toEqual([]);
+  });
+});
+
+describe('the payment records migration', () => {
+  it('keeps a payment made before it as the one that paid its order', async () => {
+    const database = await freshDatabase();
+    const { db } = openDatabase(database.settings);
+    onCleanup(() => db.destroy());
+    const upTo042 = Object.fromEntries(Object.entries(migrations).filter(([name]) => name <= '042_payments'));
+    const migrator = (set: typeof migrations) => new Migrator({ db, provider: { getMigrations: async () => set }, allowUnorderedMigrations: true });
+    expect((await migrator(upTo042).migrateToLatest()).error).toBeUndefined();
+    await sql`insert into shop_order (order_id, member_id, order_status, pay_type, pay_type_name, goods_fen, payable_fen, invoice_type, invoice_type_name, addr_id, addr_user_name, addr_phone, addr_comm, addr_address, created_at, paid_at)
+      values ('O1', 'm1', '1', '2', '支付宝', 1980, 1980, '0', '不开发票', 'a', '张三', '13700000000', '清华园', '1号楼', '2026-06-15T02:00:00.000Z', '2026-06-15T02:00:04.000Z')`.execute(db);
+    await sql`insert into payment (order_id, provider, trade_no, amount_fen, paid_at, created_at) values ('O1', 'alipay', 'T1', 1980, 'p', 'c')`.execute(db);
+    expect((await migrator(migrations).migrateToLatest()).error).toBeUndefined();
+    expect(await db.selectFrom('payment').selectAll().execute()).toEqual([
+      { payment_id: 'O1', order_id: 'O1', provider: 'alipay', trade_no: 'T1', amount_fen: 1980, refunded_fen: 0, applied: 1, note: '', paid_at: 'p', created_at: 'c' },
+    ]);
   });
 });
