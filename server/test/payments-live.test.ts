@@ -100,12 +100,17 @@ describe('Alipay notices (vectors signed as Alipay signs, checked by the SDK)', 
     expect(await state(shop)).toMatchObject(wanted);
   });
 
-  it('an order the shop does not know: received, kept as not applied, refunded', async () => {
+  it.each([
+    ['an order the shop does not know', 'unknownOrder', undefined, '订单不存在'],
+    ['a cancelled order', 'valid', '11', '订单已取消'],
+  ])('%s: received, kept as not applied with why, refunded through Alipay', async (_what, name, status, note) => {
     const { shop, alipay } = await liveShop();
-    const form = vectors.alipay.notices.unknownOrder;
+    if (status) await shop.db.updateTable('shop_order').set({ order_status: status }).where('order_id', '=', Vector.orderId).execute();
+    const form = vectors.alipay.notices[name];
     alipay.pay(form.out_trade_no, form.trade_no, 1980);
     expect(await postAlipay(shop, form)).toBe('success');
-    expect(await state(shop, form.out_trade_no)).toMatchObject({ status: undefined, payments: [{ applied: 0, refunded_fen: 1980 }], refunds: [{ amount_fen: 1980, state: 'done' }] });
+    expect(await state(shop, form.out_trade_no)).toMatchObject({ status, payments: [{ applied: 0, refunded_fen: 1980 }], refunds: [{ amount_fen: 1980, state: 'done' }] });
+    expect(await shop.db.selectFrom('payment').select('note').executeTakeFirst()).toEqual({ note });
   });
 
   it('the same notice five times pays once; a second trade for the paid order is recorded and refunded through Alipay', async () => {
