@@ -9,6 +9,8 @@ import { freshDatabase, onCleanup } from './helpers.js';
 import { loadSettings } from '../src/config.js';
 import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
 import { checkTrade, closeTrade, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
+import { insertBalancePayment } from '../src/domains/payments/store.js';
+import { moveOrder, OrderStatus } from '../src/domains/orders/status.js';
 import { checkoutShop, record, type CheckoutShop } from './checkout-shop.js';
 import { UsageError } from '../src/cli/command.js';
 import { commands as cliCommands } from '../src/domains/payments/cli.js';
@@ -119,6 +121,17 @@ describe('checking, closing and refunding a trade', () => {
     const balance = await shop.db.selectFrom('balance_account').select('balance_fen').where('member_id', '=', m.id).executeTakeFirstOrThrow();
     expect(balance.balance_fen).toBe(1500);
     expect(await shop.db.selectFrom('demo_refund').selectAll().execute()).toEqual([]);
+  });
+
+  it('an order paid from the balance is refunded to the balance, whichever way is asked', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    await shop.db.transaction().execute(async (trx) => {
+      expect(await moveOrder(trx, orderId, OrderStatus.paid, 'member', shop.clock())).toBe(true);
+      await insertBalancePayment(trx, { orderId, amountFen: 1980, at: shop.clock() });
+    });
+    expect(await checkTrade(payDeps(shop), orderId)).toMatchObject({ state: 'paid', provider: 'balance', amountFen: 1980 });
+    expect(await refundOrder(payDeps(shop), { orderId, amountFen: 1980, to: 'original', requestNo: 'BB1', reason: '' })).toMatchObject({ ok: true, state: 'done' });
+    expect((await shop.db.selectFrom('balance_account').select('balance_fen').where('member_id', '=', m.id).executeTakeFirstOrThrow()).balance_fen).toBe(1980);
   });
 
   it('an order with nothing paid has nothing to refund', async () => {
