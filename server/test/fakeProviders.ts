@@ -160,7 +160,7 @@ export async function fakeWxpay(): Promise<Fake> {
     if (auth.mchid !== Vector.wxpayMchId || auth.serial_no !== Vector.wxpaySerialNo || !Rsa.verify(signedText, auth.signature ?? '', merchantPublic)) {
       return reply(401, { code: 'SIGN_ERROR', message: '签名错误' });
     }
-    const data = (body ? JSON.parse(body) : {}) as { out_trade_no: string; out_refund_no: string; amount: { refund: number; total: number } };
+    const data = (body ? JSON.parse(body) : {}) as { transaction_id: string; out_refund_no: string; amount: { refund: number; total: number } };
     const byOrder = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(where.pathname);
     if (where.pathname === '/v3/pay/transactions/app') return reply(200, { prepay_id: `wx15100000${randomBytes(10).toString('hex')}` });
     if (byOrder) {
@@ -181,7 +181,7 @@ export async function fakeWxpay(): Promise<Fake> {
       });
     }
     if (where.pathname === '/v3/refund/domestic/refunds') {
-      const trade = (fake.trades.get(data.out_trade_no) ?? []).find((t) => t.state === 'paid' && t.amountFen === data.amount?.total);
+      const trade = [...fake.trades.values()].flat().find((t) => t.state === 'paid' && t.tradeNo === data.transaction_id && t.amountFen === data.amount?.total);
       if (!trade) return reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
       if (!trade.refunds.has(data.out_refund_no)) {
         if (trade.refunded + data.amount.refund > trade.amountFen) return reply(403, { code: 'NOT_ENOUGH', message: '退款金额超过可退金额' });

@@ -14,6 +14,7 @@ import { moveOrder, OrderStatus } from '../src/domains/orders/status.js';
 import { checkoutShop, record, type CheckoutShop } from './checkout-shop.js';
 import { UsageError } from '../src/cli/command.js';
 import { commands as cliCommands } from '../src/domains/payments/cli.js';
+import { commands as orderCommands } from '../src/domains/orders/cli.js';
 
 /** A shop with one unpaid order of 19.80 (six cartons of milk), committed to be paid by Alipay. */
 async function unpaidOrder(env: NodeJS.ProcessEnv = {}) {
@@ -55,6 +56,8 @@ describe('paying through the demo provider', () => {
       payments: [{ provider, amount_fen: 1980, applied: 1 }],
       trace: ['订单已提交，等待付款', traced],
     });
+    const shown = await orderCommands.find((c) => c.words.join(' ') === 'orders show')!.run({ args: [orderId], flags: {}, deps: { db: shop.db, settings: shop.settings, clock: shop.clock } });
+    expect(shown.json).toMatchObject({ payTypeName: name, payment: { provider } });
     expect(await m.get('scdemopaynotify', { orderId, payWay })).toEqual({ resultCode: '409', resultMessage: '该订单不需要支付' });
   });
 
