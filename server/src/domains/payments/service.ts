@@ -113,7 +113,7 @@ export async function checkTrade(deps: PayDeps, orderId: string): Promise<TradeS
   if (!order) return { state: 'unknown', reason: '订单不存在' };
   const paid = async (): Promise<TradeState | undefined> => {
     const p = await paymentOf(deps.db, orderId);
-    return p ? { state: 'paid', amountFen: p.amount_fen, tradeNo: p.trade_no, provider: p.provider as 'alipay' } : undefined;
+    return p ? { state: 'paid', amountFen: p.amount_fen, tradeNo: p.trade_no, provider: p.provider as TradeProvider['name'] | 'balance' } : undefined;
   };
   const before = await paid();
   if (before) return before;
