@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { Formatter, Rsa } from 'wechatpay-axios-plugin';
 import { Migrator, sql } from 'kysely';
 import { openDatabase } from '../src/db/connection.js';
 import { migrations } from '../src/db/migrations/index.js';
@@ -59,6 +60,14 @@ describe('paying through the demo provider', () => {
     const shown = await orderCommands.find((c) => c.words.join(' ') === 'orders show')!.run({ args: [orderId], flags: {}, deps: { db: shop.db, settings: shop.settings, clock: shop.clock } });
     expect(shown.json).toMatchObject({ payTypeName: name, payment: { provider } });
     expect(await m.get('scdemopaynotify', { orderId, payWay })).toEqual({ resultCode: '409', resultMessage: '该订单不需要支付' });
+  });
+
+  it('hands out the WeChat Pay request for the app, signed with the shop’s merchant key as the live one', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    const data = (await m.get('scwxprepay', { orderId })).data as Record<string, string>;
+    expect(data).toMatchObject({ appid: shop.settings.wxpayAppId, partnerid: shop.settings.wxpayMchId, package: 'Sign=WXPay', orderId, amount: '19.80' });
+    const merchantPublic = fs.readFileSync(path.join(paymentsDir(shop.settings), 'merchant-public.pem'), 'utf8');
+    expect(Rsa.verify(Formatter.joinedByLineFeed(data.appid, data.timestamp, data.noncestr, data.prepayid), data.sign, merchantPublic)).toBe(true);
   });
 
   it('is not there when the demo provider is off', async () => {
