@@ -4,12 +4,14 @@
  * coupon and points chosen on their screens while the note typed on the
  * settlement survives each of them, the commit, and the checkstand's Alipay
  * payment through the browser's payment sheet, which the shop then records
- * as paid. What each screen should show is read from the shop's own replies.
+ * as paid, and the operator's partial refund from the command line. What
+ * each screen should show is read from the shop's own replies.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openDatabase } from '../server/src/db/connection.js';
 import { orderById } from '../server/src/domains/orders/store.js';
+import { main as shopCommand } from '../server/src/cli.js';
 import { listOf, signIn, type MemberSession } from './harness';
 import { usePhone } from './phone';
 
@@ -94,7 +96,7 @@ describe('checkout', () => {
     }
   });
 
-  it('marked lines → settlement → pay method, invoice, coupon, points, the note kept → commit → checkstand → 模拟支付 paid', async () => {
+  it('marked lines → settlement → pay method, invoice, coupon, points, the note kept → commit → checkstand → 模拟支付 paid → part refunded from the command line', async () => {
     const { page } = phone;
     const goodsFen = buying.reduce((sum, g) => sum + cents(g.price) * g.prdNum, 0);
     const payMethods = listOf<DictEntry>(await phone.call('otdictquery', { dictKey: 'pay_id' }));
@@ -222,5 +224,26 @@ describe('checkout', () => {
     await alert.getByRole('button', { name: '确定' }).click();
     // Paid, the checkstand leads to the member's orders.
     await page.waitForURL(/#\/main\/myOrder\/?$/);
+
+    // The operator refunds part of it from the command line: back through the (demo) provider, recorded, once.
+    const refund = async () => {
+      const out: string[] = [];
+      const code = await shopCommand(['payments', 'refund', decodeURIComponent(orderId), '--amount', '1.00', '--request-no', 'E2E-1', '--json'], { DATA_DIR: inject('shopDataDir'), DATABASE_URL: '' }, { out: (t) => out.push(t), err: (t) => out.push(t) });
+      expect(code, out.join('\n')).toBe(0);
+      return JSON.parse(out.join('')) as { state: string; refundId: string };
+    };
+    const first = await refund();
+    expect(first).toMatchObject({ state: 'done', amount: '1.00', to: 'original' });
+    expect(await refund()).toEqual(first);
+    const { db } = openDatabase({ dataDir: inject('shopDataDir'), databaseUrl: '' });
+    try {
+      expect(await db.selectFrom('refund').select(['request_no', 'amount_fen', 'state', 'way']).where('order_id', '=', decodeURIComponent(orderId)).execute()).toEqual([
+        { request_no: 'E2E-1', amount_fen: 100, state: 'done', way: 'original' },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+    // A refund alone moves no state: the order stays paid, by the way it was paid.
+    expect(await orderInShop(decodeURIComponent(orderId))).toMatchObject({ order_status: '1', pay_type_name: '支付宝' });
   });
 });

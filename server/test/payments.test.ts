@@ -2,10 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { Formatter, Rsa } from 'wechatpay-axios-plugin';
+import { Migrator, sql } from 'kysely';
+import { openDatabase } from '../src/db/connection.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { freshDatabase, onCleanup } from './helpers.js';
 import { loadSettings } from '../src/config.js';
 import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
 import { checkTrade, closeTrade, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
+import { insertBalancePayment } from '../src/domains/payments/store.js';
+import { moveOrder, OrderStatus } from '../src/domains/orders/status.js';
 import { checkoutShop, record, type CheckoutShop } from './checkout-shop.js';
+import { UsageError } from '../src/cli/command.js';
+import { commands as cliCommands } from '../src/domains/payments/cli.js';
+import { commands as orderCommands } from '../src/domains/orders/cli.js';
 
 /** A shop with one unpaid order of 19.80 (six cartons of milk), committed to be paid by Alipay. */
 async function unpaidOrder(env: NodeJS.ProcessEnv = {}) {
@@ -47,7 +57,17 @@ describe('paying through the demo provider', () => {
       payments: [{ provider, amount_fen: 1980, applied: 1 }],
       trace: ['订单已提交，等待付款', traced],
     });
+    const shown = await orderCommands.find((c) => c.words.join(' ') === 'orders show')!.run({ args: [orderId], flags: {}, deps: { db: shop.db, settings: shop.settings, clock: shop.clock } });
+    expect(shown.json).toMatchObject({ payTypeName: name, payment: { provider } });
     expect(await m.get('scdemopaynotify', { orderId, payWay })).toEqual({ resultCode: '409', resultMessage: '该订单不需要支付' });
+  });
+
+  it('hands out the WeChat Pay request for the app, signed with the shop’s merchant key as the live one', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    const data = (await m.get('scwxprepay', { orderId })).data as Record<string, string>;
+    expect(data).toMatchObject({ appid: shop.settings.wxpayAppId, partnerid: shop.settings.wxpayMchId, package: 'Sign=WXPay', orderId, amount: '19.80' });
+    const merchantPublic = fs.readFileSync(path.join(paymentsDir(shop.settings), 'merchant-public.pem'), 'utf8');
+    expect(Rsa.verify(Formatter.joinedByLineFeed(data.appid, data.timestamp, data.noncestr, data.prepayid), data.sign, merchantPublic)).toBe(true);
   });
 
   it('is not there when the demo provider is off', async () => {
@@ -101,6 +121,29 @@ describe('checking, closing and refunding a trade', () => {
     expect(after.refunds.filter((r) => r.state === 'done').map((r) => r.amount_fen).sort((a, b) => a - b)).toEqual([250, 250, 250, 1000]);
     const provider = await shop.db.selectFrom('demo_refund').select(['request_no', 'amount_fen']).orderBy('request_no').execute();
     expect(provider.reduce((sum, r) => sum + r.amount_fen, 0)).toBe(1750);
+  });
+
+  it('a refund to the balance credits the member through the ledger and shares the cap with the original way', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    await m.get('scdemopaynotify', { orderId, payWay: '1' });
+    const deps = payDeps(shop);
+    expect(await refundOrder(deps, { orderId, amountFen: 1500, to: 'balance', requestNo: 'B1', reason: '少送一件' })).toMatchObject({ ok: true, state: 'done' });
+    expect(await refundOrder(deps, { orderId, amountFen: 1500, to: 'balance', requestNo: 'B1', reason: '少送一件' })).toMatchObject({ ok: true, state: 'done' });
+    expect(await refundOrder(deps, { orderId, amountFen: 500, to: 'original', requestNo: 'O1', reason: '' })).toEqual({ ok: false, message: '退款金额超过可退金额（可退4.80元）' });
+    const balance = await shop.db.selectFrom('balance_account').select('balance_fen').where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    expect(balance.balance_fen).toBe(1500);
+    expect(await shop.db.selectFrom('demo_refund').selectAll().execute()).toEqual([]);
+  });
+
+  it('an order paid from the balance is refunded to the balance, whichever way is asked', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    await shop.db.transaction().execute(async (trx) => {
+      expect(await moveOrder(trx, orderId, OrderStatus.paid, 'member', shop.clock())).toBe(true);
+      await insertBalancePayment(trx, { orderId, amountFen: 1980, at: shop.clock() });
+    });
+    expect(await checkTrade(payDeps(shop), orderId)).toMatchObject({ state: 'paid', provider: 'balance', amountFen: 1980 });
+    expect(await refundOrder(payDeps(shop), { orderId, amountFen: 1980, to: 'original', requestNo: 'BB1', reason: '' })).toMatchObject({ ok: true, state: 'done' });
+    expect((await shop.db.selectFrom('balance_account').select('balance_fen').where('member_id', '=', m.id).executeTakeFirstOrThrow()).balance_fen).toBe(1980);
   });
 
   it('an order with nothing paid has nothing to refund', async () => {
@@ -190,3 +233,53 @@ function paymentsDirWithKeys(dataDir: string): string {
   ensureDemoKeys({ dataDir });
   return paymentsDir({ dataDir });
 }
+
+describe('payments on the command line', () => {
+  const command = (words: string) => cliCommands.find((c) => c.words.join(' ') === words)!;
+
+  it('check applies a lost payment; refund is idempotent by its request number; list shows payments with their refunds', async () => {
+    const { shop, orderId } = await unpaidOrder();
+    const deps = { db: shop.db, settings: shop.settings, clock: shop.clock };
+    await lostNotice(shop, orderId);
+    expect((await command('payments check').run({ args: [orderId], flags: {}, deps })).json).toMatchObject({ orderId, state: 'paid', provider: 'alipay', amount: '19.80' });
+    const refund = (flags: Record<string, string>) => command('payments refund').run({ args: [orderId], flags, deps });
+    const done = await refund({ amount: '5', 'request-no': 'OP1' });
+    expect(done.json).toMatchObject({ orderId, requestNo: 'OP1', amount: '5.00', to: 'original', state: 'done' });
+    expect((await refund({ amount: '5', 'request-no': 'OP1' })).json).toEqual(done.json);
+    await expect(refund({ amount: '15', 'request-no': 'OP2' })).rejects.toThrow('退款金额超过可退金额（可退14.80元）');
+    await expect(refund({ amount: '0' })).rejects.toThrow(UsageError);
+    await expect(refund({ amount: '1', to: 'card' })).rejects.toThrow(UsageError);
+    expect((await refund({ amount: '4.80', to: 'balance', 'request-no': 'OP3' })).json).toMatchObject({ state: 'done', to: 'balance' });
+    const listed = (await command('payments list').run({ args: [], flags: { order: orderId }, deps })).json;
+    expect(listed).toEqual([
+      expect.objectContaining({
+        orderId,
+        provider: 'alipay',
+        amount: '19.80',
+        refunded: '9.80',
+        applied: true,
+        refunds: expect.arrayContaining([expect.objectContaining({ requestNo: 'OP1', amount: '5.00', state: 'done' }), expect.objectContaining({ requestNo: 'OP3', amount: '4.80', way: 'balance', state: 'done' })]),
+      }),
+    ]);
+    expect((listed as Array<{ refunds: unknown[] }>)[0].refunds).toHaveLength(2);
+    expect((await command('payments list').run({ args: [], flags: { unapplied: true }, deps })).json).toEqual([]);
+  });
+});
+
+describe('the payment records migration', () => {
+  it('keeps a payment made before it as the one that paid its order', async () => {
+    const database = await freshDatabase();
+    const { db } = openDatabase(database.settings);
+    onCleanup(() => db.destroy());
+    const upTo042 = Object.fromEntries(Object.entries(migrations).filter(([name]) => name <= '042_payments'));
+    const migrator = (set: typeof migrations) => new Migrator({ db, provider: { getMigrations: async () => set }, allowUnorderedMigrations: true });
+    expect((await migrator(upTo042).migrateToLatest()).error).toBeUndefined();
+    await sql`insert into shop_order (order_id, member_id, order_status, pay_type, pay_type_name, goods_fen, payable_fen, invoice_type, invoice_type_name, addr_id, addr_user_name, addr_phone, addr_comm, addr_address, created_at, paid_at)
+      values ('O1', 'm1', '1', '2', '支付宝', 1980, 1980, '0', '不开发票', 'a', '张三', '13700000000', '清华园', '1号楼', '2026-06-15T02:00:00.000Z', '2026-06-15T02:00:04.000Z')`.execute(db);
+    await sql`insert into payment (order_id, provider, trade_no, amount_fen, paid_at, created_at) values ('O1', 'alipay', 'T1', 1980, 'p', 'c')`.execute(db);
+    expect((await migrator(migrations).migrateToLatest()).error).toBeUndefined();
+    expect(await db.selectFrom('payment').selectAll().execute()).toEqual([
+      { payment_id: 'O1', order_id: 'O1', provider: 'alipay', trade_no: 'T1', amount_fen: 1980, refunded_fen: 0, applied: 1, note: '', paid_at: 'p', created_at: 'c' },
+    ]);
+  });
+});

@@ -1,6 +1,6 @@
 import type { Deps, ProviderCall, TradeProvider } from '../../deps.js';
-import { addTrace, markPaid, orderById } from '../orders/store.js';
-import { OrderStatus } from '../orders/tables.js';
+import { orderById } from '../orders/store.js';
+import { moveOrder, OrderStatus } from '../orders/status.js';
 import { creditBalance } from './balance.js';
 import { ProviderUnavailable } from './errors.js';
 import {
@@ -40,7 +40,6 @@ export const RefundTexts = {
   badRequestNo: '退款单号不能为空',
   requestNoTaken: '退款单号已用于另一笔退款',
   tooMuch: (restFen: number) => `退款金额超过可退金额（可退${(restFen / 100).toFixed(2)}元）`,
-  balanceOff: '退到账户余额暂未开通',
   wayOff: '原支付方式暂未开通，无法原路退款',
   refused: (answer: string) => `退款未成功：${answer}`,
   unapplied: '付款未能用于订单，原路退回',
@@ -57,7 +56,7 @@ const providerCall = (deps: PayDeps): ProviderCall => ({ db: deps.db, now: deps.
 function whyNot(order: { order_status: string; payable_fen: number } | undefined, amountFen: number): string {
   if (!order) return '订单不存在';
   if (order.order_status === OrderStatus.paid) return '订单已付款';
-  if (order.order_status === '11') return '订单已取消';
+  if (order.order_status === OrderStatus.cancelled) return '订单已取消';
   if (order.order_status !== OrderStatus.unpaid) return `订单不在待付款状态（${order.order_status}）`;
   if (order.payable_fen !== amountFen) return `金额与订单应付不符（应付${order.payable_fen}分）`;
   return '';
@@ -84,10 +83,9 @@ export async function receivePayment(
     let note = whyNot(order, p.amountFen);
     const row = { order_id: p.orderId, provider: p.provider, trade_no: p.tradeNo, amount_fen: p.amountFen, paid_at: p.paidAt, created_at: at };
     if (!note) {
-      if (await markPaid(trx, p.orderId, p.amountFen, at)) {
+      if (await moveOrder(trx, p.orderId, OrderStatus.paid, 'notice', now, { text: PayWays[p.provider].paidText })) {
         await insertPayment(trx, { ...row, payment_id: newId('P'), applied: 1 });
-        await addTrace(trx, p.orderId, OrderStatus.paid, PayWays[p.provider].paidText, at);
-        await setPaidWay(trx, p.orderId, PayWays[p.provider].payType, PayWays[p.provider].name);
+        await setPaidWay(trx, p.orderId, { payType: PayWays[p.provider].payType, payTypeName: PayWays[p.provider].name, paidAt: at });
         return { received: 'paid' as const };
       }
       note = '订单已付款';
@@ -115,7 +113,7 @@ export async function checkTrade(deps: PayDeps, orderId: string): Promise<TradeS
   if (!order) return { state: 'unknown', reason: '订单不存在' };
   const paid = async (): Promise<TradeState | undefined> => {
     const p = await paymentOf(deps.db, orderId);
-    return p ? { state: 'paid', amountFen: p.amount_fen, tradeNo: p.trade_no, provider: p.provider as 'alipay' } : undefined;
+    return p ? { state: 'paid', amountFen: p.amount_fen, tradeNo: p.trade_no, provider: p.provider as TradeProvider['name'] | 'balance' } : undefined;
   };
   const before = await paid();
   if (before) return before;
@@ -198,8 +196,6 @@ export async function refundPayment(
   p: { amountFen: number; to: 'original' | 'balance'; requestNo: string; reason: string },
 ): Promise<RefundResult> {
   const toBalance = p.to === 'balance' || payment.provider === 'balance';
-  const credit = creditBalance;
-  if (toBalance && !credit) return { ok: false, message: RefundTexts.balanceOff };
   if (!toBalance && !deps.payments?.[payment.provider as 'alipay' | 'wxpay']) return { ok: false, message: RefundTexts.wayOff };
   const now = deps.clock();
   const at = now.toISOString();
@@ -227,7 +223,7 @@ export async function refundPayment(
       if (toBalance) {
         const order = await orderById(trx, payment.order_id);
         if (!order) throw new Stop({ ok: false, message: RefundTexts.noOrder });
-        await credit!(trx, { memberId: order.member_id, amountFen: p.amountFen, kind: 'refund', ref: refundId, note: p.reason || `订单${order.order_id}退款`, at: now });
+        await creditBalance(trx, { memberId: order.member_id, amountFen: p.amountFen, kind: 'refund', ref: refundId, note: p.reason || `订单${order.order_id}退款`, at: now });
         await settleRefund(trx, refundId, 'done', '已退到账户余额', at);
       }
     });

@@ -86,7 +86,13 @@ export async function settleRefund(db: Db, refundId: string, state: 'done' | 'fa
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** Names the way the order was paid after the payment actually received. */
-export async function setPaidWay(db: Db, orderId: string, payType: string, payTypeName: string): Promise<void> {
-  await db.updateTable('shop_order').set({ pay_type: payType, pay_type_name: payTypeName }).where('order_id', '=', orderId).execute();
+/** Names the way the order was paid, and when, after the payment actually received. */
+export async function setPaidWay(db: Db, orderId: string, p: { payType: string; payTypeName: string; paidAt: string }): Promise<void> {
+  await db.updateTable('shop_order').set({ pay_type: p.payType, pay_type_name: p.payTypeName, paid_at: p.paidAt }).where('order_id', '=', orderId).execute();
+}
+
+/** Records a payment from the member's balance as the one that paid the order (in the balance payment's transaction). */
+export async function insertBalancePayment(db: Db, p: { orderId: string; amountFen: number; at: Date }): Promise<void> {
+  const at = p.at.toISOString();
+  await insertPayment(db, { payment_id: newId('P'), order_id: p.orderId, provider: 'balance', trade_no: `balance-${p.orderId}`, amount_fen: p.amountFen, applied: 1, paid_at: at, created_at: at });
 }

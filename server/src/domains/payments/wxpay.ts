@@ -129,7 +129,8 @@ export function wxpayWay(keys: WxpayKeys): WxpayWay {
     async refund(_c, p): Promise<RefundAnswer> {
       const r = await call<{ status?: string; refund_id?: string }>(() =>
         client.v3.refund.domestic.refunds.post({
-          out_trade_no: p.orderId,
+          // The transaction itself: a payment that did not apply is refunded as exactly that one.
+          transaction_id: p.tradeNo,
           out_refund_no: p.requestNo,
           reason: p.reason,
           amount: { refund: p.amountFen, total: p.totalFen, currency: 'CNY' },
