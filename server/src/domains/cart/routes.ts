@@ -3,6 +3,7 @@ import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { requireGood } from '../catalog/goods.js';
+import { pricedNow } from '../catalog/price.js';
 import { MAX_LINE_QUANTITY } from './tables.js';
 import * as store from './store.js';
 import { LineTexts } from '../checkout/lines.js';
@@ -51,7 +52,7 @@ export const cartRoutes = domain(({ endpoint }) => {
     member: true,
     params: { type: 'object', properties: member },
     async handler({ deps, memberId }) {
-      const rows = await store.cartLines(deps.db, memberId);
+      const rows = await pricedNow(deps.db, await store.cartLines(deps.db, memberId), { now: deps.clock(), zone: deps.settings.shopTimeZone });
       return ok({
         data: rows.map((r) => ({
           prdCode: r.prd_code,

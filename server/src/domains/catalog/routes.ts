@@ -5,6 +5,7 @@ import { Serialized, okListText } from '../../protocol/serialized.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { listItem, requireGood } from './goods.js';
+import { pricesNow } from './price.js';
 import { orderOf, type SearchOrder } from './order.js';
 import * as store from './store.js';
 import { NameSearch, type SearchItem } from './search.js';
@@ -142,8 +143,9 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
     params: prdCodeParams,
     async handler({ params }) {
       const p = await requireGood(db, params.prdCode);
+      const now = (await pricesNow(db, [p], { now: deps.clock(), zone: deps.settings.shopTimeZone })).get(p.prd_code) ?? p.price_fen;
       return ok({
-        ...listItem(p),
+        ...listItem({ ...p, price_fen: now }),
         summary: p.summary,
         detail: p.detail,
         picUrl: p.pic_url,

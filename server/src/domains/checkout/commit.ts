@@ -161,7 +161,7 @@ export async function commitCheckout(
     const invoiceTitle = invoiceType === NO_INVOICE ? '' : textOf(record.invoiceTitle);
     if ([...invoiceTitle].length > TITLE_MAX) throw new Refusal(CommitTexts.longTitle);
 
-    const lines = await pricedLines(trx, memberId, wanted);
+    const lines = await pricedLines(trx, memberId, wanted, { now, zone });
     const goodsFen = lines.reduce((sum, l) => sum + l.good.price_fen * l.prdNum, 0);
     if (goodsFen > MAX_ORDER_FEN) throw new Refusal(CommitTexts.tooMuch);
 

@@ -54,7 +54,7 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
     member: true,
     params: recordSchema,
     async handler({ params, memberId }) {
-      const lines = await pricedLines(deps.db, memberId, wantedLines(params.data));
+      const lines = await pricedLines(deps.db, memberId, wantedLines(params.data), { now: deps.clock(), zone: deps.settings.shopTimeZone });
       return ok({
         data: lines.map(({ good, prdNum }) => ({
           prdCode: good.prd_code,
