@@ -12,6 +12,7 @@ import type { CheckoutTables } from '../domains/checkout/tables.js';
 import type { OrderTables } from '../domains/orders/tables.js';
 import type { PaymentTables } from '../domains/payments/tables.js';
 import type { AddressTables } from '../domains/addresses/tables.js';
+import type { AccountTables } from '../domains/account/tables.js';
 import type { PromotionTables } from '../domains/promotions/tables.js';
 
 export interface Database
@@ -24,6 +25,7 @@ export interface Database
     OrderTables,
     PaymentTables,
     AddressTables,
+    AccountTables,
     PromotionTables {}
 
 /** What a store function runs on: the database, or the transaction a use case opened. */

@@ -11,6 +11,7 @@ import { migration as oneDefaultAddress } from './031_one_default_address.js';
 import { migration as dictionaries } from './040_dictionaries.js';
 import { migration as checkout } from './041_checkout.js';
 import { migration as payments } from './042_payments.js';
+import { migration as account } from './060_account.js';
 import { migration as promotions } from './070_promotions.js';
 
 /**
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '040_dictionaries': dictionaries,
   '041_checkout': checkout,
   '042_payments': payments,
+  '060_account': account,
   '070_promotions': promotions,
 };
