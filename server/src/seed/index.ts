@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { seedCatalog } from './catalog.js';
 import { seedHome } from './home.js';
+import { seedPromotions } from './promotions.js';
 import { seedMembers } from './members.js';
 import { seedCheckout } from './checkout.js';
 
@@ -15,6 +16,7 @@ export async function seedIfEmpty(db: Kysely<Database>, today: Date = new Date()
     await db.transaction().execute(async (trx) => {
       await seedCatalog(trx, today);
       await seedHome(trx);
+      await seedPromotions(trx);
     });
   }
   // Adds the demo member only when it is missing.

@@ -13,6 +13,7 @@ import { migration as checkout } from './041_checkout.js';
 import { migration as payments } from './042_payments.js';
 import { migration as account } from './060_account.js';
 import { migration as promotions } from './070_promotions.js';
+import { migration as couponForGood } from './071_coupon_for_good.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '042_payments': payments,
   '060_account': account,
   '070_promotions': promotions,
+  '071_coupon_for_good': couponForGood,
 };

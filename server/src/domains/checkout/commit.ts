@@ -34,6 +34,7 @@ export const CommitTexts = {
   couponOutOfDate: '优惠券不在有效期内',
   couponMinimum: (yuan: string) => `订单满${yuan}元才能使用该优惠券`,
   couponForbidden: (name: string) => `「${name}」不能使用优惠券`,
+  couponForGood: '该优惠券仅限购买指定商品时使用',
   badPoints: '积分数量不对',
   noPointsRate: '积分抵扣暂不可用',
   pointsShort: '积分不足',
@@ -176,6 +177,7 @@ export async function commitCheckout(
       if (goodsFen < coupon.min_fen) throw new Refusal(CommitTexts.couponMinimum(yuanText(coupon.min_fen)));
       const forbidding = lines.find((l) => !l.good.use_coupon);
       if (forbidding) throw new Refusal(CommitTexts.couponForbidden(forbidding.good.prd_name));
+      if (coupon.prd_code && !lines.some((l) => l.prdCode === coupon.prd_code)) throw new Refusal(CommitTexts.couponForGood);
       couponFen = coupon.amount_fen;
     }
 
