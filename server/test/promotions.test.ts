@@ -279,6 +279,8 @@ describe('sale, slot and vote commands', () => {
 it('answers a plain success at the bare service address', async () => {
   const shop = await checkoutShop();
   for (const method of ['GET', 'POST'] as const) {
-    expect((await shop.app.inject({ method, url: '/kelpaserv/service' })).json()).toEqual({ resultCode: '200', resultMessage: 'ok' });
+    for (const url of ['/kelpaserv/service', '/kelpaserv/service/']) {
+      expect((await shop.app.inject({ method, url })).json()).toEqual({ resultCode: '200', resultMessage: 'ok' });
+    }
   }
 });

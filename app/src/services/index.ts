@@ -6,6 +6,7 @@ import { createProductService } from './productService';
 import { createRegisterService } from './registerService';
 import { createSettleService } from './settleService';
 import { createMemberService } from './memberService';
+import { createActivityService } from './activityService';
 
 /** Every service object of the shop, by its name. */
 export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
@@ -16,6 +17,7 @@ export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
     ...createRegisterService(http, popup),
     ...createSettleService(http),
     ...createMemberService(http),
+    ...createActivityService(http, popup),
   };
 }
 

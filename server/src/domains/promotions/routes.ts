@@ -40,7 +40,7 @@ export const promotionRoutes = domain(({ app, deps, endpoint }) => {
   const { db, clock, settings } = deps;
 
   // The crowdfunding screens show sample content; their request to the bare base address only needs an answer.
-  app.route({ method: ['GET', 'POST'], url: SERVICE_BASE, handler: async () => ok({}, 'ok') });
+  for (const url of [SERVICE_BASE, `${SERVICE_BASE}/`]) app.route({ method: ['GET', 'POST'], url, handler: async () => ok({}, 'ok') });
 
   endpoint({
     code: 'gioneareaprojectquery',
