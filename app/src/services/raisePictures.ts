@@ -14,7 +14,7 @@ export function raiseBanner(hue: number, text: string): string {
     `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="320" viewBox="0 0 750 320">` +
     `<rect width="750" height="320" fill="hsl(${hue},70%,86%)"/>` +
     `<circle cx="130" cy="160" r="80" fill="hsl(${hue},60%,60%)"/>` +
-    `<text x="260" y="178" font-size="52" fill="hsl(${hue},45%,28%)" font-family="sans-serif">${text}</text></svg>`;
+    `<text x="250" y="176" font-size="44" fill="hsl(${hue},45%,28%)" font-family="sans-serif">${text}</text></svg>`;
   return asDataUrl(svg);
 }
 
