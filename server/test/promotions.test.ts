@@ -57,12 +57,13 @@ describe('a promotion price is the price charged', () => {
 describe('one-yuan slots', () => {
   async function slotShop() {
     const shop = await checkoutShop();
-    for (const [slot_id, start_time, end_time, sort_order] of [
-      ['morning', '08:00:00', '12:00:00', 0],
-      ['afternoon', '14:00:00', '18:00:00', 1],
-      ['night', '20:00:00', '02:00:00', 2],
+    // Stored out of order: they show in the order of their start.
+    for (const [slot_id, start_time, end_time] of [
+      ['night', '20:00:00', '02:00:00'],
+      ['morning', '08:00:00', '12:00:00'],
+      ['afternoon', '14:00:00', '18:00:00'],
     ] as const) {
-      await shop.db.insertInto('one_slot').values({ slot_id, start_time, end_time, sort_order }).execute();
+      await shop.db.insertInto('one_slot').values({ slot_id, start_time, end_time }).execute();
     }
     await shop.db.insertInto('one_slot_item').values({ slot_id: 'night', prd_code: 'MILK', price_fen: 100 }).execute();
     return shop;
@@ -208,6 +209,16 @@ describe('price reports', () => {
     expect(row).toMatchObject({ id: 1, prdCode: 'WINE', name: '红酒', price: '99.00', supermartName: '   ', supermartPrice: '八十块', state: 'new' });
     // A price that is not an amount needs the operator's --price.
     expect(await cli('reports', 'accept', '1')).toMatchObject({ code: 2, err: expect.stringContaining('"八十块" is not a price in yuan') });
+  });
+
+  it('takes at most 20 waiting reports of a member, and more once one is answered', async () => {
+    const { shop, cli } = await reportShop();
+    const m = await shop.member('a');
+    for (let i = 0; i < 20; i++) expect(await m.form('otadjustprice', report({}))).toMatchObject({ resultCode: '200' });
+    expect(await m.form('otadjustprice', report({}))).toMatchObject({ resultMessage: '您的调价申请尚待处理，请等处理后再提交' });
+    expect(await (await shop.member('b')).form('otadjustprice', report({}))).toMatchObject({ resultCode: '200' });
+    await cli('reports', 'reject', '1', '--reason', '重复');
+    expect(await m.form('otadjustprice', report({}))).toMatchObject({ resultCode: '200' });
   });
 
   it('accepting pays the reporter once: a coupon worth the difference for that good, a message and the new nearby price', async () => {

@@ -17,8 +17,8 @@ export const demoCandidates: Record<3 | 4, string[]> = {
 /** The one-yuan zone and the ballots of the demo shop, with goods the shelves hold. */
 export async function seedPromotions(db: Kysely<Database>): Promise<void> {
   const known = new Set((await db.selectFrom('product').select('prd_code').where('on_sale', '=', 1).execute()).map((p) => p.prd_code));
-  for (const [i, s] of demoSlots.entries()) {
-    await db.insertInto('one_slot').values({ slot_id: s.slotId, start_time: s.start, end_time: s.end, sort_order: i }).execute();
+  for (const s of demoSlots) {
+    await db.insertInto('one_slot').values({ slot_id: s.slotId, start_time: s.start, end_time: s.end }).execute();
     const goods = s.goods.filter((g) => known.has(g));
     if (goods.length > 0) {
       await db

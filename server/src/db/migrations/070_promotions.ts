@@ -9,7 +9,6 @@ export const migration: Migration = {
       .addColumn('slot_id', 'text', (c) => c.primaryKey())
       .addColumn('start_time', 'text', (c) => c.notNull())
       .addColumn('end_time', 'text', (c) => c.notNull())
-      .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
     await db.schema
       .createTable('one_slot_item')
@@ -67,5 +66,6 @@ export const migration: Migration = {
       .addColumn('reason', 'text')
       .execute();
     await db.schema.createIndex('price_report_state').on('price_report').columns(['state', 'report_id']).execute();
+    await db.schema.createIndex('price_report_member').on('price_report').columns(['member_id', 'state']).execute();
   },
 };

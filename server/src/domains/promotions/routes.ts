@@ -20,7 +20,11 @@ export const PromotionTexts = {
   noPrice: '请输入超市价格',
   noMessage: '请输入留言',
   tooLong: (label: string) => `${label}不能超过${REPORT_FIELD_MAX}字`,
+  tooMany: '您的调价申请尚待处理，请等处理后再提交',
 };
+
+/** Reports a member may have waiting for an answer at once. */
+export const REPORTS_WAITING_MAX = 20;
 
 /** The reply code of a vote the member already gave in this round: the client takes it as done. */
 export const VOTED_BEFORE = '-801';
@@ -160,6 +164,7 @@ export const promotionRoutes = domain(({ app, deps, endpoint }) => {
         if (!value) throw new Refusal(empty);
         if ([...value].length > REPORT_FIELD_MAX) throw new Refusal(PromotionTexts.tooLong(label));
       }
+      if ((await store.waitingReports(db, memberId)) >= REPORTS_WAITING_MAX) throw new Refusal(PromotionTexts.tooMany);
       await store.addReport(db, {
         memberId,
         prdCode: good.prd_code,

@@ -4,7 +4,7 @@ import type { PriceReportState } from './tables.js';
 /** The promotions' SQL: plain functions of the database or a use case's transaction. */
 
 export function slots(db: Db) {
-  return db.selectFrom('one_slot').select(['slot_id', 'start_time', 'end_time']).orderBy('sort_order').orderBy('start_time').orderBy('slot_id').execute();
+  return db.selectFrom('one_slot').select(['slot_id', 'start_time', 'end_time']).orderBy('start_time').orderBy('slot_id').execute();
 }
 
 /** The goods of a slot on the shelves, at the slot's price. */
@@ -142,6 +142,17 @@ export async function addReport(db: Db, r: { memberId: string; prdCode: string; 
     .insertInto('price_report')
     .values({ member_id: r.memberId, prd_code: r.prdCode, supermart_name: r.name, supermart_price: r.price, message: r.message, created_at: r.at })
     .execute();
+}
+
+/** How many of a member's reports wait for an answer. */
+export async function waitingReports(db: Db, memberId: string): Promise<number> {
+  const row = await db
+    .selectFrom('price_report')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('state', '=', 'new')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export function reports(db: Db, state?: PriceReportState) {

@@ -3,13 +3,13 @@ import type { Generated } from 'kysely';
 /**
  * A daily slot of the one-yuan zone: from `start_time` to `end_time` on the
  * shop's clock ("HH:MM:SS"). A slot whose end is not after its start runs
- * past midnight (22:00:00 to 02:00:00).
+ * past midnight (22:00:00 to 02:00:00). The day's slots show in the order
+ * of their start.
  */
 export interface OneSlotTable {
   slot_id: string;
   start_time: string;
   end_time: string;
-  sort_order: Generated<number>;
 }
 
 /** A good of a one-yuan slot, at its price while the slot is open. */
