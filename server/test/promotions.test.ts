@@ -267,8 +267,12 @@ describe('sale, slot and vote commands', () => {
       const code = await runCommandLine([...argv, '--json'], commands, { db: shop.db, settings: shop.settings, clock: () => TODAY }, { out: (t) => out.push(t), err: () => {} });
       return code === 0 ? JSON.parse(out.join('')) : code;
     };
+    const detail = async (code: string) => (await shop.app.inject({ url: `/kelpaserv/service/gigoodinfo?prdCode=${code}` })).json().price;
+    expect(await detail('EGGS')).toBe('12.50');
     expect(await cli('sale', 'set', '--goods', 'EGGS=9.9,NOPE=1', '--end', '2026-06-15 18:00:00')).toBe(2);
     expect(await cli('sale', 'set', '--goods', 'EGGS=9.9', '--end', '2026-06-15 18:00:00')).toMatchObject({ running: true, endTime: '2026-06-15 18:00:00' });
+    // The prices kept in memory follow the change at once.
+    expect(await detail('EGGS')).toBe('9.90');
     const home = (await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/hplimittimebuy' })).json();
     const list = (await shop.app.inject({ url: '/kelpaserv/service/gilimittimelistquery' })).json();
     expect(list.endTime).toBe(home.endTime);
@@ -277,6 +281,11 @@ describe('sale, slot and vote commands', () => {
     expect(await cli('slots', 'set', 'late', '--start', '22:00', '--end', '01:00', '--goods', 'MILK')).toMatchObject({ id: 'late', start: '22:00:00', end: '01:00:00', goods: [{ prdCode: 'MILK', price: '1.00' }] });
     expect(await cli('slots', 'set', 'late', '--start', '22:00', '--end', '22:00')).toBe(2);
     expect(await cli('slots', 'list')).toEqual([expect.objectContaining({ id: 'late', status: '0', prompt: '即将开始' })]);
+    expect(await detail('MILK')).toBe('3.30');
+    await cli('slots', 'set', 'late', '--start', '09:00', '--end', '01:00');
+    expect(await detail('MILK')).toBe('1.00');
+    await cli('slots', 'remove', 'late');
+    expect(await detail('MILK')).toBe('3.30');
 
     await shop.db.insertInto('vote_candidate').values({ vote_type: 4, prd_code: 'WINE' }).execute();
     const m = await shop.member('a');

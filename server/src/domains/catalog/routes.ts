@@ -141,9 +141,10 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
   endpoint<{ prdCode: string }>({
     code: 'gigoodinfo',
     params: prdCodeParams,
-    async handler({ params }) {
+    async handler({ params, request }) {
       const p = await requireGood(db, params.prdCode);
-      const now = (await pricesNow(db, [p], { now: deps.clock(), zone: deps.settings.shopTimeZone })).get(p.prd_code) ?? p.price_fen;
+      const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version: await versionOf(request) };
+      const now = (await pricesNow(db, [p], at)).get(p.prd_code) ?? p.price_fen;
       return ok({
         ...listItem({ ...p, price_fen: now }),
         summary: p.summary,

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/schema.js';
 import type { PriceReportState } from './tables.js';
+import { bumpCatalogVersion } from '../catalog/version.js';
 
 /** The promotions' SQL: plain functions of the database or a use case's transaction. */
 
@@ -33,8 +34,20 @@ export function saleGoodsListed(db: Db, saleId: string) {
     .execute();
 }
 
+/**
+ * Prices follow the promotions, and what is kept of them in memory goes by
+ * the catalog version: every change of a slot or a sale bumps it, naming the
+ * goods it touched, in the caller's transaction.
+ */
+async function promotionChanged(db: Db, before: Array<{ prd_code: string }>, after: Array<{ prdCode: string }>) {
+  const codes = [...before.map((b) => b.prd_code), ...after.map((a) => a.prdCode)];
+  // A change that touches no good still changes what is kept: the whole catalog's version moves.
+  await bumpCatalogVersion(db, codes);
+}
+
 /** Replaces a slot's times and goods (a new slot when it has none yet). */
 export async function setSlot(db: Db, slot: { slotId: string; start: string; end: string; goods: Array<{ prdCode: string; priceFen: number }> }) {
+  const before = await db.selectFrom('one_slot_item').select('prd_code').where('slot_id', '=', slot.slotId).execute();
   const exists = await db.selectFrom('one_slot').select('slot_id').where('slot_id', '=', slot.slotId).executeTakeFirst();
   if (exists) await db.updateTable('one_slot').set({ start_time: slot.start, end_time: slot.end }).where('slot_id', '=', slot.slotId).execute();
   else await db.insertInto('one_slot').values({ slot_id: slot.slotId, start_time: slot.start, end_time: slot.end }).execute();
@@ -45,12 +58,16 @@ export async function setSlot(db: Db, slot: { slotId: string; start: string; end
       .values(slot.goods.map((g, i) => ({ slot_id: slot.slotId, prd_code: g.prdCode, price_fen: g.priceFen, sort_order: i })))
       .execute();
   }
+  await promotionChanged(db, before, slot.goods);
 }
 
 export async function removeSlot(db: Db, slotId: string): Promise<boolean> {
+  const before = await db.selectFrom('one_slot_item').select('prd_code').where('slot_id', '=', slotId).execute();
   await db.deleteFrom('one_slot_item').where('slot_id', '=', slotId).execute();
   const r = await db.deleteFrom('one_slot').where('slot_id', '=', slotId).executeTakeFirst();
-  return Number(r.numDeletedRows) === 1;
+  if (Number(r.numDeletedRows) !== 1) return false;
+  await promotionChanged(db, before, []);
+  return true;
 }
 
 export function allSlotItems(db: Db) {
@@ -62,6 +79,7 @@ export async function setSale(
   db: Db,
   sale: { saleId: string; title: string; endsAt: string | null; dailyEnd: string | null; goods: Array<{ prdCode: string; priceFen: number }> },
 ) {
+  const before = await db.selectFrom('time_sale_item').select('prd_code').where('sale_id', '=', sale.saleId).execute();
   const exists = await db.selectFrom('time_sale').select('sale_id').where('sale_id', '=', sale.saleId).executeTakeFirst();
   const row = { title: sale.title, ends_at: sale.endsAt, daily_end: sale.dailyEnd };
   if (exists) await db.updateTable('time_sale').set(row).where('sale_id', '=', sale.saleId).execute();
@@ -73,6 +91,7 @@ export async function setSale(
       .values(sale.goods.map((g, i) => ({ sale_id: sale.saleId, prd_code: g.prdCode, price_fen: g.priceFen, sort_order: i })))
       .execute();
   }
+  await promotionChanged(db, before, sale.goods);
 }
 
 /** The candidates of a ballot on the shelves, in the order shown. */
