@@ -43,6 +43,16 @@ describe('a promotion price is the price charged', () => {
     expect(after).toMatchObject({ resultCode: '200', realTotal: '28.30' });
   });
 
+  it('never shows or charges a sale price above the good\'s own', async () => {
+    const shop = await checkoutShop();
+    await shop.db.insertInto('time_sale').values({ sale_id: 's1', title: '限时', ends_at: '2026-06-15 12:00:00', daily_end: null }).execute();
+    await shop.db.insertInto('time_sale_item').values({ sale_id: 's1', prd_code: 'EGGS', price_fen: 2000 }).execute();
+    const home = (await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/hplimittimebuy' })).json().data[0];
+    const list = (await shop.app.inject({ url: '/kelpaserv/service/gilimittimelistquery' })).json().data[0];
+    const detail = (await shop.app.inject({ url: '/kelpaserv/service/gigoodinfo?prdCode=EGGS' })).json();
+    expect([home.nowPrice, list.priceActivity, detail.price]).toEqual(['12.50', '12.50', '12.50']);
+  });
+
   it('commits an order at the promotion prices while they run', async () => {
     const shop = await checkoutShop();
     await promotions(shop);
