@@ -297,7 +297,12 @@ describe('sale, slot and vote commands', () => {
     await cli('slots', 'remove', 'late');
     expect(await detail('MILK')).toBe('3.30');
 
-    await shop.db.insertInto('vote_candidate').values({ vote_type: 4, prd_code: 'WINE' }).execute();
+    expect(await cli('sale', 'show')).toEqual({ running: true, saleId: 'daily', endTime: '2026-06-15 18:00:00', goods: [{ prdCode: 'EGGS', price: '9.90' }] });
+
+    expect(await cli('votes', 'set', '--type', '4', '--goods', 'RICE,WINE')).toEqual({ voteType: 4, candidates: ['RICE', 'WINE'] });
+    expect(await cli('votes', 'set', '--type', '4', '--goods', 'RICE,NOPE')).toBe(2);
+    expect((await shop.app.inject({ url: '/kelpaserv/service/votequery?voteType=4' })).json().data.map((c: { prdCode: string }) => c.prdCode)).toEqual(['RICE', 'WINE']);
+    await cli('votes', 'set', '--type', '4', '--goods', 'WINE');
     const m = await shop.member('a');
     await m.form('votesummit', [['voteType', '4'], ['data[0][prdCode]', 'WINE']]);
     expect(await cli('votes', 'results', '--type', '4')).toEqual([{ voteType: 4, round: 1, results: [{ prdCode: 'WINE', name: '红酒', votes: 1 }] }]);

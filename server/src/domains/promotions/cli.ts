@@ -110,7 +110,26 @@ const slotCommands: CliCommand[] = [
   },
 ];
 
+async function saleNow(db: Db, now: Date, zone: string) {
+  const running = currentSale(await sales(db), now, zone);
+  if (!running) return { running: false, saleId: '', endTime: '', goods: [] };
+  const items = await db.selectFrom('time_sale_item').select(['prd_code', 'price_fen', 'sort_order']).where('sale_id', '=', running.saleId).orderBy('sort_order').execute();
+  return { running: true, saleId: running.saleId, endTime: localDateTime(running.endsAt, zone), goods: items.map((i) => ({ prdCode: i.prd_code, price: fenToYuan(i.price_fen) })) };
+}
+
 const saleCommands: CliCommand[] = [
+  {
+    words: ['sale', 'show'],
+    usage: 'sale show (the sale running now, its end and goods)',
+    flags: {},
+    async run({ deps }) {
+      const json = await saleNow(deps.db, deps.clock(), deps.settings.shopTimeZone);
+      return {
+        json,
+        text: json.running ? `sale ${json.saleId} until ${json.endTime}: ${json.goods.map((g) => `${g.prdCode}=${g.price}`).join(', ')}` : 'no sale running',
+      };
+    },
+  },
   {
     words: ['sale', 'set'],
     usage: 'sale set --goods CODE=Y,... (--end "YYYY-MM-DD HH:MM:SS" | --daily HH:MM) [--id ID] [--title T]',
@@ -168,6 +187,23 @@ const voteCommands: CliCommand[] = [
         .map((b) => `ballot ${b.voteType} (${b.voteType === 3 ? '一元专区' : '限时抢购'}), round ${b.round}\n${table(b.results, [['prdCode', 'code'], ['name', 'name'], ['votes', 'votes']])}`)
         .join('\n\n');
       return { json, text };
+    },
+  },
+  {
+    words: ['votes', 'set'],
+    usage: 'votes set --type 3|4 --goods CODE,... (the candidates, in the order shown)',
+    flags: { type: 'value', goods: 'value' },
+    async run({ flags, deps }) {
+      if (flags.type === undefined) throw new UsageError('--type is 3 or 4');
+      const [voteType] = voteTypeFlag(flags.type);
+      if (typeof flags.goods !== 'string') throw new UsageError('--goods names the candidates: CODE,...');
+      const codes = await deps.db.transaction().execute(async (trx) => {
+        const goods = await goodsList(trx, flags.goods as string, 1);
+        if (goods.length === 0) throw new UsageError('--goods names no good');
+        await store.setCandidates(trx, voteType, goods.map((g) => g.prdCode));
+        return goods.map((g) => g.prdCode);
+      });
+      return { json: { voteType, candidates: codes }, text: `ballot ${voteType}: ${codes.join(', ')}` };
     },
   },
   {

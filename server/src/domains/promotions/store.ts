@@ -107,6 +107,17 @@ export function candidates(db: Db, voteType: number) {
     .execute();
 }
 
+/** Replaces a ballot's candidates, in the order given; the votes already given stay counted. */
+export async function setCandidates(db: Db, voteType: number, prdCodes: string[]) {
+  await db.deleteFrom('vote_candidate').where('vote_type', '=', voteType).execute();
+  if (prdCodes.length > 0) {
+    await db
+      .insertInto('vote_candidate')
+      .values(prdCodes.map((prd_code, i) => ({ vote_type: voteType, prd_code, sort_order: i })))
+      .execute();
+  }
+}
+
 /** The ballot's round now (1 until a new round is started). */
 export async function roundOf(db: Db, voteType: number): Promise<number> {
   const row = await db.selectFrom('vote_round').select('round').where('vote_type', '=', voteType).executeTakeFirst();
