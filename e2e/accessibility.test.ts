@@ -38,6 +38,10 @@ describe('accessibility', () => {
     ['product detail', '/main/prdDetail/0101001', '.detail-page__name:not(:empty)'],
     ['cart', '/main/cartList', '.cart-line'],
     ['login', '/main/login', '[data-test="phone"]'],
+    ['one-yuan zone', '/main/oneList', '.promo-row'],
+    ['limited-time sale', `/main/timeLimit/${encodeURIComponent('2030-01-01 22:00:00')}`, '.promo-row'],
+    ['ballot', '/main/vote', '.vote-row'],
+    ['crowdfunding', '/main/raise', '.raise-row'],
   ])('the %s screen has no serious or critical fault', async (_screen, route, content) => {
     if (route === '/main/cartList') {
       await phone.open('/main/mainContent');

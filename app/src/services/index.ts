@@ -7,6 +7,7 @@ import { createRegisterService } from './registerService';
 import { createSettleService } from './settleService';
 import { createMemberService } from './memberService';
 import { createOrderService } from './orderService';
+import { createActivityService } from './activityService';
 
 /** Every service object of the shop, by its name. */
 export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
@@ -18,6 +19,7 @@ export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
     ...createSettleService(http),
     ...createMemberService(http),
     ...createOrderService(http, popup),
+    ...createActivityService(http, popup),
   };
 }
 

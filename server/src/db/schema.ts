@@ -13,6 +13,7 @@ import type { OrderTables } from '../domains/orders/tables.js';
 import type { PaymentTables } from '../domains/payments/tables.js';
 import type { AddressTables } from '../domains/addresses/tables.js';
 import type { AccountTables } from '../domains/account/tables.js';
+import type { PromotionTables } from '../domains/promotions/tables.js';
 
 export interface Database
   extends CatalogTables,
@@ -25,7 +26,8 @@ export interface Database
     PaymentTables,
     AddressTables,
     SeedTables,
-    AccountTables {}
+    AccountTables,
+    PromotionTables {}
 
 /** What the demo seeding did once (`demo_member`), never to be done again. */
 export interface SeedTables {

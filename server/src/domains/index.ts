@@ -9,6 +9,7 @@ import { checkoutRoutes } from './checkout/routes.js';
 import { paymentRoutes } from './payments/routes.js';
 import { addressRoutes } from './addresses/routes.js';
 import { orderRoutes } from './orders/routes.js';
+import { promotionRoutes } from './promotions/routes.js';
 
 /** Every domain of the shop, each a Fastify plugin registering its endpoints. */
 export const domains: DomainPlugin[] = [
@@ -22,4 +23,5 @@ export const domains: DomainPlugin[] = [
   paymentRoutes,
   addressRoutes,
   orderRoutes,
+  promotionRoutes,
 ];

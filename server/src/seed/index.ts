@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { seedDictionaries } from '../domains/dict/store.js';
 import { seedCatalog } from './catalog.js';
 import { seedHome } from './home.js';
+import { seedPromotions } from './promotions.js';
 import { seedMembers } from './members.js';
 import { seedDemoStock } from './checkout.js';
 import { seedDemoOrders } from './orders.js';
@@ -30,6 +31,7 @@ export async function seedIfEmpty(db: Kysely<Database>, today: Date = new Date()
       await db.transaction().execute(async (trx) => {
         await seedCatalog(trx, today);
         await seedHome(trx);
+        await seedPromotions(trx);
       });
     }
     await seedDemoStock(db);

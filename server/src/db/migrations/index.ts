@@ -15,6 +15,8 @@ import { migration as payments } from './042_payments.js';
 import { migration as paymentRecords } from './043_payment_records.js';
 import { migration as afterSale } from './050_after_sale.js';
 import { migration as account } from './060_account.js';
+import { migration as promotions } from './070_promotions.js';
+import { migration as couponForGood } from './071_coupon_for_good.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -38,4 +40,6 @@ export const migrations: Record<string, Migration> = {
   '043_payment_records': paymentRecords,
   '050_after_sale': afterSale,
   '060_account': account,
+  '070_promotions': promotions,
+  '071_coupon_for_good': couponForGood,
 };

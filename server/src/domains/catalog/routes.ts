@@ -5,6 +5,7 @@ import { Serialized, okListText } from '../../protocol/serialized.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { listItem, requireGood } from './goods.js';
+import { pricesNow } from './price.js';
 import { orderOf, type SearchOrder } from './order.js';
 import * as store from './store.js';
 import { NameSearch, REBUILD_OVER, type SearchItem } from './search.js';
@@ -143,10 +144,12 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
   endpoint<{ prdCode: string }>({
     code: 'gigoodinfo',
     params: prdCodeParams,
-    async handler({ params }) {
+    async handler({ params, request }) {
       const p = await requireGood(db, params.prdCode);
+      const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version: await versionOf(request) };
+      const now = (await pricesNow(db, [p], at)).get(p.prd_code) ?? p.price_fen;
       return ok({
-        ...listItem(p),
+        ...listItem({ ...p, price_fen: now }),
         summary: p.summary,
         detail: p.detail,
         picUrl: p.pic_url,

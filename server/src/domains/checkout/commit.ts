@@ -33,6 +33,7 @@ export const CommitTexts = {
   couponOutOfDate: '优惠券不在有效期内',
   couponMinimum: (yuan: string) => `订单满${yuan}元才能使用该优惠券`,
   couponForbidden: (name: string) => `「${name}」不能使用优惠券`,
+  couponForGood: '该优惠券仅限购买指定商品时使用',
   badPoints: '积分数量不对',
   noPointsRate: '积分抵扣暂不可用',
   pointsShort: '积分不足',
@@ -160,7 +161,7 @@ export async function commitCheckout(
     const invoiceTitle = invoiceType === NO_INVOICE ? '' : textOf(record.invoiceTitle);
     if ([...invoiceTitle].length > TITLE_MAX) throw new Refusal(CommitTexts.longTitle);
 
-    const lines = await pricedLines(trx, memberId, wanted);
+    const lines = await pricedLines(trx, memberId, wanted, { now, zone });
     const goodsFen = lines.reduce((sum, l) => sum + l.good.price_fen * l.prdNum, 0);
     if (goodsFen > MAX_ORDER_FEN) throw new Refusal(CommitTexts.tooMuch);
 
@@ -175,6 +176,7 @@ export async function commitCheckout(
       if (goodsFen < coupon.min_fen) throw new Refusal(CommitTexts.couponMinimum(yuanText(coupon.min_fen)));
       const forbidding = lines.find((l) => !l.good.use_coupon);
       if (forbidding) throw new Refusal(CommitTexts.couponForbidden(forbidding.good.prd_name));
+      if (coupon.prd_code && !lines.some((l) => l.prdCode === coupon.prd_code)) throw new Refusal(CommitTexts.couponForGood);
       couponFen = coupon.amount_fen;
     }
 

@@ -8,6 +8,7 @@ import { CommitTexts, commitCheckout, type CheckoutRecord } from './commit.js';
 import { pricedLines, wantedLines } from './lines.js';
 import { usableCoupons } from './store.js';
 import { OrderStatus } from '../orders/status.js';
+import { catalogVersionFor } from '../catalog/version.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 /** More than any order comes to; amounts beyond it read as it. */
@@ -54,8 +55,9 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
     code: 'scbefsettlecheck',
     member: true,
     params: recordSchema,
-    async handler({ params, memberId }) {
-      const lines = await pricedLines(deps.db, memberId, wantedLines(params.data));
+    async handler({ params, memberId, request }) {
+      const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version: await catalogVersionFor(deps.db, request) };
+      const lines = await pricedLines(deps.db, memberId, wantedLines(params.data), at);
       return ok({
         data: lines.map(({ good, prdNum }) => ({
           prdCode: good.prd_code,
