@@ -40,6 +40,11 @@ const PUBLIC = new Set([
   'crfundpwupdatepw',
   'noticeback_alipay',
   'noticeback_wxpay',
+  'gioneareaprojectquery',
+  'gionearealistquery',
+  'gilimittimelistquery',
+  'votequery',
+  'voteresult',
 ]);
 
 function serviceCodes(app: FastifyInstance): string[] {
