@@ -49,6 +49,8 @@ export interface Settings {
   workers: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** The shop's contact details shown on the contact screen. */
+  contact: { tel: string; address: string; person: string };
 }
 
 /** Connections one process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
@@ -139,6 +141,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: env.WORKERS === 'auto' ? os.availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
     databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 1000),
     shopTimeZone,
+    contact: {
+      tel: env.SHOP_CONTACT_TEL || '0351-1234567',
+      address: env.SHOP_CONTACT_ADDRESS || '山西省太原市迎泽区迎泽大街1号',
+      person: env.SHOP_CONTACT_PERSON || '邻里超市客服',
+    },
     // The demo provider lets a member mark an order paid without paying: on for
     // the demo, off in production unless the setting asks for it by name.
     payDemo: !/^(0|off|false|no)$/i.test(env.PAY_DEMO ?? (env.NODE_ENV === 'production' ? 'off' : 'on')),

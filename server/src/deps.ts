@@ -49,6 +49,8 @@ export interface StoredFile {
 /** Keeps uploaded files. Called before any transaction opens: transactions never wait on files. */
 export interface FileStore {
   save(file: IncomingFile): Promise<StoredFile>;
+  /** Removes a kept file by its stored path (an account deleted); a file already gone is no error. */
+  remove?(path: string): Promise<void>;
 }
 
 /**

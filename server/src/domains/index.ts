@@ -8,6 +8,7 @@ import { dictRoutes } from './dict/routes.js';
 import { checkoutRoutes } from './checkout/routes.js';
 import { paymentRoutes } from './payments/routes.js';
 import { addressRoutes } from './addresses/routes.js';
+import { accountRoutes } from './account/routes.js';
 
 /** Every domain of the shop, each a Fastify plugin registering its endpoints. */
 export const domains: DomainPlugin[] = [
@@ -20,4 +21,5 @@ export const domains: DomainPlugin[] = [
   checkoutRoutes,
   paymentRoutes,
   addressRoutes,
+  accountRoutes,
 ];

@@ -4,6 +4,7 @@ import { seedCatalog } from './catalog.js';
 import { seedHome } from './home.js';
 import { seedMembers } from './members.js';
 import { seedCheckout } from './checkout.js';
+import { seedDemoAccount } from './account.js';
 
 /**
  * Stocks the demo shop on first start: the shelves, the start screen and home
@@ -20,4 +21,5 @@ export async function seedIfEmpty(db: Kysely<Database>, today: Date = new Date()
   // Adds the demo member only when it is missing.
   await seedMembers(db);
   await seedCheckout(db, today);
+  await seedDemoAccount(db, today);
 }

@@ -12,6 +12,7 @@ import { migration as dictionaries } from './040_dictionaries.js';
 import { migration as checkout } from './041_checkout.js';
 import { migration as payments } from './042_payments.js';
 import { migration as account } from './060_account.js';
+import { migration as memberPictures } from './061_member_pictures.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '041_checkout': checkout,
   '042_payments': payments,
   '060_account': account,
+  '061_member_pictures': memberPictures,
 };
