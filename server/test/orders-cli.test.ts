@@ -49,7 +49,7 @@ describe('orders on the command line', () => {
       ],
     });
     expect(shown.text).toContain('实付 19.00');
-    expect((await command('orders list').run({ flags: {}, args: [], deps })).text).toContain('已接单（货到付款）');
+    expect((await command('orders list').run({ flags: {}, args: [], deps })).text).toContain('已受理');
   });
 
   it.each([

@@ -3,10 +3,8 @@ import { fenToYuan } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
 import { paymentOf } from '../payments/store.js';
 import { linesOf, listOrders, orderById, traceOf } from './store.js';
+import { statusName } from './status.js';
 
-/** What each order state is called on the operator's screen. */
-export const statusNames: Record<string, string> = { '0': '待付款', '1': '已付款', '2': '已接单（货到付款）' };
-const statusName = (s: string) => statusNames[s] ?? s;
 /** A stored moment as the operator reads it: the shop's local time. */
 const shown = (iso: string | null, zone: string) => (iso ? localDateTime(new Date(iso), zone) : '');
 

@@ -1,10 +1,7 @@
 import type { Generated } from 'kysely';
 
-/**
- * Order states: "0" waiting for payment, "1" paid, "2" accepted (pay on
- * delivery). Amounts are integer fen, worked out by the server at commit.
- */
-export const OrderStatus = { unpaid: '0', paid: '1', accepted: '2' } as const;
+/** The order's states live with its moves, in status.ts. */
+export { OrderStatus } from './status.js';
 
 export interface ShopOrderTable {
   order_id: string;
