@@ -3,7 +3,7 @@ import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
-import type { Settings } from './config.js';
+import { uploadDirOf, type Settings } from './config.js';
 import { parseParams, parseQuery } from './protocol/params.js';
 import { clientErrorHandler, frameworkErrors, installFaultHandling } from './protocol/faults.js';
 import { installCors } from './protocol/cors.js';
@@ -13,6 +13,7 @@ import { domains } from './domains/index.js';
 import { serveClient } from './clientFiles.js';
 import { picturesOf } from './domains/home/store.js';
 import { smsSenderFor } from './domains/members/sms.js';
+import { folderFileStore, serveFiles } from './files/store.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -21,7 +22,7 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where text messages go; by default the sender the SMS_SENDER setting names. */
   sms?: SmsSender;
-  /** Where uploads are kept. */
+  /** Where uploads are kept; by default the folder the UPLOAD_DIR setting names. */
   files?: FileStore;
   payments?: Payments;
   /** Extra domains (tests add a probe here). */
@@ -59,9 +60,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? (() => new Date()),
     settings: options.settings,
     sms: options.sms ?? smsSenderFor(options.settings),
-    files: options.files,
+    files: options.files ?? folderFileStore(uploadDirOf(options.settings)),
     payments: options.payments,
   };
+  serveFiles(app, deps.files!);
   for (const plugin of [...domains, ...(options.extraDomains ?? [])]) await app.register(plugin, { deps });
 
   // The page names the home page's first advertising picture, so it loads with the page.

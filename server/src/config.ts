@@ -11,6 +11,8 @@ export interface Settings {
   host: string;
   /** Folder of the SQLite file and of uploaded files. */
   dataDir: string;
+  /** Folder of uploaded files (UPLOAD_DIR); when unset, `uploads/` in dataDir (see uploadDirOf). */
+  uploadDir: string | undefined;
   /** PostgreSQL connection string; when absent the SQLite file in dataDir is used. */
   databaseUrl: string | undefined;
   /** Folder of the built client, served at "/". */
@@ -120,6 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
+    uploadDir: env.UPLOAD_DIR ? path.resolve(repoRoot, env.UPLOAD_DIR) : undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     clientDir: path.resolve(repoRoot, env.CLIENT_DIR || 'app/dist'),
     smsSender: env.SMS_SENDER || 'console',
@@ -158,4 +161,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wxpayMchId: env.WXPAY_MCH_ID || '1900000001',
     wxpayKeyFile: env.WXPAY_KEY_FILE || undefined,
   };
+}
+
+/** Where uploaded files are kept. */
+export function uploadDirOf(settings: Pick<Settings, 'uploadDir' | 'dataDir'>): string {
+  return settings.uploadDir ?? path.join(settings.dataDir, 'uploads');
 }

@@ -48,7 +48,10 @@ export interface StoredFile {
 
 /** Keeps uploaded files. Called before any transaction opens: transactions never wait on files. */
 export interface FileStore {
+  /** Keeps a file under a name the store chooses; refuses (FileRefused) what it does not take. */
   save(file: IncomingFile): Promise<StoredFile>;
+  /** A kept file by the `path` that `save` answered; undefined when there is none. */
+  read(path: string): Promise<{ data: Buffer; mimetype: string } | undefined>;
   /** Removes a kept file by its stored path (an account deleted); a file already gone is no error. */
   remove?(path: string): Promise<void>;
 }

@@ -6,6 +6,7 @@ import { SERVICE_BASE, emptySchema, type ParamSchema } from './endpoint.js';
 import type { Params } from './params.js';
 import { parseParams } from './params.js';
 import { requireMember, sessionMember, NOT_SIGNED_IN } from './session.js';
+import { FileRefused } from '../files/store.js';
 
 export interface UploadContext<P> {
   /** The query string and the form's text fields, checked against `params`. */
@@ -129,7 +130,14 @@ export async function registerUpload<P>(app: FastifyInstance, deps: Deps, def: U
           throw new Refusal(UploadTexts.unavailable, Codes.internal);
         }
         const files: StoredFile[] = [];
-        for (const file of received.files) files.push(await deps.files.save(file));
+        for (const file of received.files) {
+          try {
+            files.push(await deps.files.save(file));
+          } catch (error) {
+            if (error instanceof FileRefused) throw new Refusal(error.message, Codes.badParams);
+            throw error;
+          }
+        }
         return def.handler({ params: params as P, files, request, reply, deps, memberId });
       },
     });
