@@ -27,6 +27,8 @@ export interface SentRequest {
   query: string;
   body: string;
   contentType: string | null;
+  /** The multipart form of an upload. */
+  form?: FormData;
 }
 
 /** A bare response: only microtasks stand between a request and its reply, so tests settle it exactly. */
@@ -55,6 +57,7 @@ export function fakeServer(routes: Record<string, Responder | Answer> = {}) {
       query,
       body: typeof init?.body === 'string' ? init.body : '',
       contentType: headers.get('content-type'),
+      ...(init?.body instanceof FormData ? { form: init.body } : {}),
     };
     sent.push(req);
     const route = routes[code] ?? routes[code.split('/')[0]];
@@ -108,6 +111,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     payment: { alipay: async () => ({ resultStatus: '9000' }), wechatPay: async () => undefined },
     dialog: { alert: async () => undefined },
     map: { kind: 'offline', open: async () => { throw new Error('no map in this test'); } },
+    camera: { getPicture: async () => null },
     ...overrides,
   };
 }
