@@ -112,6 +112,7 @@ describe('the profile', () => {
   it('takes an uploaded picture as the member picture only for its uploader', async () => {
     const kept: string[] = [];
     const files: FileStore = {
+      read: async () => undefined,
       save: async (f) => ({ field: f.field, path: `pics/${kept.push(f.filename)}.png`, url: `/files/pics/${kept.length}.png`, mimetype: f.mimetype, size: f.data.length }),
     };
     const shop = await accountShop(files);
@@ -197,7 +198,7 @@ describe('paying from the balance', () => {
     const spent = await shop.db.selectFrom('balance_record').select(['amount_fen', 'flag']).where('ref', '=', `o-${shop.tag}`).execute();
     expect(spent).toEqual([{ amount_fen: 2500, flag: '1' }]);
     const trace = await shop.db.selectFrom('order_trace').select('trace_text').where('order_id', '=', `o-${shop.tag}`).execute();
-    expect(trace.map((t) => t.trace_text)).toEqual(['已通过账户余额支付']);
+    expect(trace.map((t) => t.trace_text)).toEqual(['余额支付成功']);
     expect(await shop.db.selectFrom('payment').select('provider').where('order_id', '=', `o-${shop.tag}`).executeTakeFirst()).toEqual({ provider: 'balance' });
   });
 });

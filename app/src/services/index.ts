@@ -5,7 +5,8 @@ import { createCartService } from './cartService';
 import { createProductService } from './productService';
 import { createRegisterService } from './registerService';
 import { createSettleService } from './settleService';
-import { createMemberService } from './memberService';
+import { createAccountService, createMemberService } from './memberService';
+import { createSystemService } from './systemService';
 
 /** Every service object of the shop, by its name. */
 export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
@@ -16,6 +17,8 @@ export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
     ...createRegisterService(http, popup),
     ...createSettleService(http),
     ...createMemberService(http),
+    ...createAccountService(http),
+    ...createSystemService(http),
   };
 }
 

@@ -8,8 +8,8 @@ import { localDate, localDateTime } from '../../shared/time.js';
 import { endSessionsOf, SESSION_COOKIE, cookieOptions, hashToken } from '../../protocol/session.js';
 import { confirmCode, issueCode } from '../members/codes.js';
 import { clientAddress } from '../members/throttle.js';
-import { orderOfMember, markPaid, addTrace } from '../orders/store.js';
-import { OrderStatus } from '../orders/tables.js';
+import { orderOfMember } from '../orders/store.js';
+import { moveOrder, OrderStatus } from '../orders/status.js';
 import { balanceOf, debitBalance, SPENT } from './ledger.js';
 import { cancelAccount } from './cancel.js';
 import { birthdayOf, nickNameOf, ProfileTexts, sexOf, userNameOf } from './profile.js';
@@ -37,7 +37,6 @@ export const AccountTexts = {
   short: (yuan: string) => `账户余额不足，还差${yuan}元`,
   paid: '支付成功',
   payNote: (orderId: string) => `订单${orderId}支付`,
-  traceNote: '已通过账户余额支付',
 };
 
 const text = (max: number) => ({ type: 'string', maxLength: max });
@@ -153,7 +152,6 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
     code: 'pcuploadpic',
     member: true,
     params: { type: 'object', properties: { userId: text(64), callback: text(40) } },
-    types: ['image/jpeg', 'image/png', 'image/bmp', 'image/x-ms-bmp'],
     async handler({ files, memberId, deps }) {
       const file = files[0];
       await store.addPicture(deps.db, { path: file.path, member_id: memberId, url: file.url, created_at: deps.clock().toISOString() });
@@ -376,7 +374,8 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
       await confirmCode(shared, m.phone_no, 'pay', code);
       const at = shared.clock();
       await shared.db.transaction().execute(async (trx) => {
-        if (!(await markPaid(trx, orderId, order.payable_fen, at.toISOString()))) throw new Refusal(AccountTexts.notPayable);
+        // The order's paid move first: of two payments at once, only one finds it unpaid.
+        if (!(await moveOrder(trx, orderId, OrderStatus.paid, 'member', at))) throw new Refusal(AccountTexts.notPayable);
         const taken = await debitBalance(trx, { memberId, amountFen: order.payable_fen, kind: 'pay', ref: orderId, note: AccountTexts.payNote(orderId), at });
         if (!taken) {
           const now = await balanceOf(trx, memberId);
@@ -386,7 +385,6 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
           .insertInto('payment')
           .values({ order_id: orderId, provider: 'balance', trade_no: `balance-${orderId}`, amount_fen: order.payable_fen, paid_at: at.toISOString(), created_at: at.toISOString() })
           .execute();
-        await addTrace(trx, orderId, OrderStatus.paid, AccountTexts.traceNote, at.toISOString());
       });
       return ok({ orderId, realTotal: fenToYuan(order.payable_fen) }, AccountTexts.paid);
     },
