@@ -15,9 +15,11 @@ export const FEEDBACK_MAX = 1000;
 
 /**
  * What "清除本地缓存" clears: every kept screen but the one on show (each is
- * built afresh, with fresh data, when next shown), the pictures the page
- * keeps in its cache storage, and replies fetched ahead that were never
- * used. Never the member, the cart, the device record or the privacy answer.
+ * built afresh, with fresh data, when next shown), whatever the page keeps
+ * in its cache storage besides the app's own code (the offline copy of the
+ * app stays, or the app would not start offline), and replies fetched ahead
+ * that were never used. Never the member, the cart, the device record or
+ * the privacy answer.
  */
 export async function clearLocalCache(nav: Pick<ShopContext['nav'], 'dropKept' | 'history'>, scope: Record<string, unknown> = globalThis as never): Promise<void> {
   const history = nav.history();
@@ -25,7 +27,7 @@ export async function clearLocalCache(nav: Pick<ShopContext['nav'], 'dropKept' |
   const cacheStorage = scope.caches as CacheStorage | undefined;
   if (cacheStorage && typeof cacheStorage.keys === 'function') {
     try {
-      for (const key of await cacheStorage.keys()) await cacheStorage.delete(key);
+      for (const key of await cacheStorage.keys()) if (!/precache/.test(key)) await cacheStorage.delete(key);
     } catch {
       // A storage the browser does not let us at holds nothing of ours to clear.
     }
