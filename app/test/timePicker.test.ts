@@ -148,3 +148,32 @@ describe('the wheels', () => {
     expect(chosen(p, 'year')).toBe('2017');
   });
 });
+
+describe('the picker on a screen', () => {
+  it('reads its attributes in any case, shows the start, writes birthday1 and draws only the wheels not hidden', async () => {
+    const { mount } = await import('@vue/test-utils');
+    const { reactive, nextTick } = await import('vue');
+    const { ShopKey } = await import('../src/app/context');
+    const { fakeShop } = await import('./fakes');
+    const TimePicker = (await import('../src/picker/TimePicker.vue')).default;
+    const shop = fakeShop();
+    const host = reactive({ birthday1: '' });
+    const results: string[] = [];
+    const wrapper = mount(TimePicker, {
+      attachTo: document.body,
+      props: { loadDateTime: '', host, 'onUpdate:timePickerResult': (v: string) => results.push(v) },
+      attrs: { YearStart: '1960', yearend: '2017', HideTime: 'true', hideyear: 'false', loadLazy: 'on', placeholder: '请选择' },
+      global: { provide: { [ShopKey as symbol]: shop.ctx } },
+    });
+    expect(wrapper.find('[data-test=picker-show]').text()).toBe('');
+    await wrapper.setProps({ loadDateTime: '1980-02-29' });
+    await nextTick();
+    expect([wrapper.find('[data-test=picker-show]').text(), host.birthday1, results]).toEqual(['19800229', '19800229', ['1980-02-29']]);
+    await wrapper.find('[data-test=picker-show]').trigger('click');
+    const wheels = [...document.body.querySelectorAll('.time-picker__wheel')].map((el) => el.getAttribute('data-wheel'));
+    expect(wheels).toEqual(['month', 'date']);
+    wrapper.unmount();
+    // The pop-up leaves with the screen, and so does its hold on the backdrop.
+    expect([document.body.querySelectorAll('[data-test=picker]').length, backdrop.holds]).toEqual([0, 0]);
+  });
+});
