@@ -45,11 +45,11 @@ async function accountShop(files?: FileStore) {
 }
 
 /** An unpaid order of the member, payable `fen`. */
-async function unpaidOrder(db: Kysely<Database>, memberId: string, orderId: string, fen: number) {
+async function unpaidOrder(db: Kysely<Database>, memberId: string, orderId: string, fen: number, status = '0') {
   await db
     .insertInto('shop_order')
     .values({
-      order_id: orderId, member_id: memberId, order_status: '0', pay_type: '1', pay_type_name: '在线支付', goods_fen: fen, payable_fen: fen,
+      order_id: orderId, member_id: memberId, order_status: status, pay_type: '1', pay_type_name: '在线支付', goods_fen: fen, payable_fen: fen,
       invoice_type: '0', invoice_type_name: '不开发票', invoice_title: '张三公司', remark: '放门口', addr_id: `addr-${memberId}`, addr_user_name: '张三',
       addr_phone: '13900000000', addr_comm: '幸福小区', addr_address: '3号楼', created_at: NOW.toISOString(),
     })
@@ -217,13 +217,21 @@ describe('signing out and deleting the account', () => {
     const shop = await accountShop();
     const a = shop.as(shop.A);
     const phone = shop.phones[shop.A];
-    await unpaidOrder(shop.db, shop.A, `keep-${shop.tag}`, 1000);
+    await unpaidOrder(shop.db, shop.A, `keep-${shop.tag}`, 1000, '10');
+    await unpaidOrder(shop.db, shop.A, `open-${shop.tag}`, 500, '4');
     await addMessage(shop.db, { memberId: shop.A, title: 't', content: `给${shop.tag}的消息`, at: NOW });
     await a.post('otidentityauthen', { phoneNo: phone, address: `幸福小区-${shop.A}`, introduce: '本人' });
     await a.post('otopinionfeedback', { message: `反馈${shop.tag}` });
 
+    // An order still on its way keeps the account.
+    expect((await a.post('crcancelaccount', { checkNum: '123456' })).resultMessage).toBe('您还有未完成的订单，请在订单完成或取消后再注销账户');
+    await shop.db.updateTable('shop_order').set({ order_status: '10' }).where('order_id', '=', `open-${shop.tag}`).execute();
     expect((await a.post('crcancelaccount', { checkNum: '123456' })).resultMessage).toBe('请先获取验证码');
     expect((await a.post('crcancelgetchecknum')).resultCode).toBe('200');
+    // Money left on the balance keeps the account too, and the code stays good.
+    await creditBalance(shop.db, { memberId: shop.A, amountFen: 100, kind: 'adjust', ref: 'x', note: 'x', at: NOW });
+    expect((await a.post('crcancelaccount', { checkNum: shop.codes[phone] })).resultMessage).toBe('账户余额还有1.00元，请用完后再注销账户');
+    await shop.db.updateTable('balance_account').set({ balance_fen: 0 }).where('member_id', '=', shop.A).execute();
     expect(await a.post('crcancelaccount', { checkNum: shop.codes[phone] })).toMatchObject({ resultCode: '200', resultMessage: '账户已注销' });
     expect((await a.get('pcshowinfo')).resultCode).toBe('401');
 

@@ -31,6 +31,7 @@ export const AccountTexts = {
   signedOut: '已退出登录',
   noCode: '请输入短信验证码',
   cancelled: '账户已注销',
+  openOrders: '您还有未完成的订单，请在订单完成或取消后再注销账户',
   balanceLeft: (yuan: string) => `账户余额还有${yuan}元，请用完后再注销账户`,
   noOrder: '订单不存在',
   notPayable: '订单已支付或已取消',
@@ -46,6 +47,8 @@ const paged: ParamSchema = {
   properties: { userId: text(64), pageNum: { type: 'integer', default: 1 }, size: { type: 'integer', default: 10 } },
 };
 const eight = (day: string) => day.replace(/-/g, '');
+/** Orders in these states are over: an account whose orders are all over can be deleted. */
+const CLOSED_STATES = [OrderStatus.done, OrderStatus.cancelled, OrderStatus.refunded, OrderStatus.returnRefused];
 
 interface Paged { userId: string; pageNum: number; size: number }
 interface ProfileParams { userId: string; photo?: string; picUrl?: string; userName?: string; nickName?: string; sex?: string; birthday?: string; sexName?: string }
@@ -301,8 +304,10 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
   });
 
   // Sign-out ends this browser's session on the server: its cookie can no longer act for the member.
+  // A member endpoint, so a link from another site (which cannot know the member's id) signs no one out.
   endpoint({
     code: 'crcustlogout',
+    member: true,
     params: userOnly,
     async handler({ request, reply }) {
       const token = request.cookies?.[SESSION_COOKIE];
@@ -334,6 +339,8 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
       const m = await memberOf(memberId);
       const left = await balanceOf(shared.db, memberId);
       if (left > 0) throw new Refusal(AccountTexts.balanceLeft(fenToYuan(left)));
+      // An order still on its way (or waiting for payment, or in a return) needs its person.
+      if (await store.hasOpenOrders(shared.db, memberId, CLOSED_STATES)) throw new Refusal(AccountTexts.openOrders);
       await confirmCode(shared, m.phone_no, 'cancel', code);
       const done = await shared.db.transaction().execute((trx) => cancelAccount(trx, memberId, m.phone_no));
       // Files are removed once the rows naming them are gone (never inside the transaction).

@@ -127,3 +127,9 @@ export async function putFeedback(db: Db, p: { feedback_id: string; member_id: s
     .executeTakeFirst();
   if (!twin) await db.insertInto('opinion_feedback').values(p).execute();
 }
+
+/** Whether the member has an order in a state other than `closed`. */
+export async function hasOpenOrders(db: Db, memberId: string, closed: readonly string[]): Promise<boolean> {
+  const row = await db.selectFrom('shop_order').select('order_id').where('member_id', '=', memberId).where('order_status', 'not in', closed).limit(1).executeTakeFirst();
+  return !!row;
+}
