@@ -388,10 +388,7 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
           const now = await balanceOf(trx, memberId);
           throw new Refusal(AccountTexts.short(fenToYuan(order.payable_fen - now)));
         }
-        await trx
-          .insertInto('payment')
-          .values({ order_id: orderId, provider: 'balance', trade_no: `balance-${orderId}`, amount_fen: order.payable_fen, paid_at: at.toISOString(), created_at: at.toISOString() })
-          .execute();
+        await store.recordBalancePayment(trx, { orderId, amountFen: order.payable_fen, at });
       });
       return ok({ orderId, realTotal: fenToYuan(order.payable_fen) }, AccountTexts.paid);
     },

@@ -133,3 +133,9 @@ export async function hasOpenOrders(db: Db, memberId: string, closed: readonly s
   const row = await db.selectFrom('shop_order').select('order_id').where('member_id', '=', memberId).where('order_status', 'not in', closed).limit(1).executeTakeFirst();
   return !!row;
 }
+
+/** The balance payment as the payment that paid the order: one per order, so an order is never paid twice. */
+export async function recordBalancePayment(db: Db, p: { orderId: string; amountFen: number; at: Date }): Promise<void> {
+  const at = p.at.toISOString();
+  await db.insertInto('payment').values({ order_id: p.orderId, provider: 'balance', trade_no: `balance-${p.orderId}`, amount_fen: p.amountFen, paid_at: at, created_at: at }).execute();
+}
