@@ -264,6 +264,10 @@ describe('identity, feedback and contact', () => {
     expect((await a.post('otidentityauthen', { phoneNo: '', address: 'x', introduce: 'y' })).resultMessage).toBe('请输入手机号');
     expect((await a.post('otidentityauthen', { phoneNo: '1'.repeat(16), address: 'x', introduce: 'y' })).resultMessage).toBe('手机号不能超过15个字符');
     for (const introduce of ['一', '二']) expect((await a.post('otidentityauthen', { phoneNo: '13900000000', address: '地址', introduce })).resultCode).toBe('200');
+    // Twins at the same moment still leave one application waiting.
+    const twins = await Promise.all(['三', '三'].map((introduce) => a.post('otidentityauthen', { phoneNo: '13900000000', address: '地址', introduce })));
+    expect(twins.map((r) => r.resultCode)).toEqual(['200', '200']);
+    await shop.db.updateTable('identity_application').set({ introduce: '二' }).where('member_id', '=', shop.A).execute();
     const apps = await shop.db.selectFrom('identity_application').select(['introduce', 'state']).where('member_id', '=', shop.A).execute();
     expect(apps).toEqual([{ introduce: '二', state: 'pending' }]);
 

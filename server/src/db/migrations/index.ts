@@ -13,6 +13,7 @@ import { migration as checkout } from './041_checkout.js';
 import { migration as payments } from './042_payments.js';
 import { migration as account } from './060_account.js';
 import { migration as memberPictures } from './061_member_pictures.js';
+import { migration as onePendingApplication } from './062_one_pending_application.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '042_payments': payments,
   '060_account': account,
   '061_member_pictures': memberPictures,
+  '062_one_pending_application': onePendingApplication,
 };

@@ -105,15 +105,17 @@ export async function putApplication(
   db: Db,
   p: { application_id: string; member_id: string; phone_no: string; address: string; introduce: string; created_at: string },
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const pending = await trx
-      .updateTable('identity_application')
-      .set({ phone_no: p.phone_no, address: p.address, introduce: p.introduce, created_at: p.created_at })
-      .where('member_id', '=', p.member_id)
-      .where('state', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(pending.numUpdatedRows) === 0) await trx.insertInto('identity_application').values(p).execute();
-  });
+  await db
+    .insertInto('identity_application')
+    .values(p)
+    .onConflict((oc) =>
+      oc
+        .column('member_id')
+        // The index's own predicate, as a literal: SQLite matches the partial index only so.
+        .where(sql.ref('state'), '=', sql.lit('pending'))
+        .doUpdateSet({ phone_no: p.phone_no, address: p.address, introduce: p.introduce, created_at: p.created_at }),
+    )
+    .execute();
 }
 
 /** Keeps a feedback text; the same text from the same member within `since` is kept once (a double tap). */
