@@ -1,11 +1,12 @@
 /**
  * The member's own screens on a phone, against the real shop: the profile
- * edited through its change screens and the birthday wheels, sign-out that
+ * edited through its picture upload, its change screens and the birthday wheels, sign-out that
  * the server honours, and the privacy consent of a first start.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, SERVICE_BASE, signIn } from './harness';
+import path from 'node:path';
+import { launchBrowser, newPhoneContext, repoRoot, SERVICE_BASE, signIn } from './harness';
 import { usePhone } from './phone';
 
 const phone = usePhone();
@@ -21,7 +22,7 @@ async function signInOnPhone(page: Page) {
 }
 
 describe('the member screens', () => {
-  it('profile → nickname → birthday on the wheels → 提交: the member center shows the new nickname', async () => {
+  it('profile → picture → nickname → birthday on the wheels → 提交: the member center shows the new nickname and picture', async () => {
     const page = phone.page;
     const demo = await signIn(phone.shopUrl, DEMO.phoneNo, DEMO.passWord);
     const before = await demo.call('otquerycustinfo');
@@ -33,6 +34,12 @@ describe('the member screens', () => {
 
       await view(page).locator('[data-test=profile]').click();
       await page.waitForURL(/#\/main\/memberInfo$/);
+      // A picture from the album goes up at once and shows in place.
+      await view(page).locator('[data-test=photo]').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('我的相册').click();
+      await (await chooser).setFiles(path.join(repoRoot, 'app/public/icons/icon-192.png'));
+      await expect.poll(() => view(page).locator('[data-test=photo] img').getAttribute('src')).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
       await view(page).locator('[data-test=nickname]').click();
       await page.waitForURL(/#\/main\/changeNickname\//);
       const input = view(page).locator('[data-test=nickname-input]');
@@ -64,7 +71,9 @@ describe('the member screens', () => {
       await view(page).locator('[data-test=submit]').click();
       await page.waitForURL(/#\/main\/memberCenter$/);
       await expect.poll(() => view(page).locator('[data-test=nickname]').textContent()).toBe('小邻居');
-      expect(await demo.call('otquerycustinfo')).toMatchObject({ nickName: '小邻居', birthday: shown });
+      const saved = await demo.call('otquerycustinfo');
+      expect(saved).toMatchObject({ nickName: '小邻居', birthday: shown, picUrl: expect.stringMatching(/^\/uploads\//) });
+      expect(await view(page).locator('.member-head__picture img').getAttribute('src')).toBe(saved.picUrl);
     } finally {
       await demo.call('otmodifypersonalinfo', {
         photo: '',
