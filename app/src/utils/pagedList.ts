@@ -19,8 +19,9 @@ export interface PagedListOptions<T = Reply> {
   /** Called with every page reply of "200" that has entries (for totals that travel beside the list). */
   onPage?: (reply: Reply) => void;
   /**
-   * A record's identity. With it, a page never appends a record the list
-   * already shows (a list whose server pages shift as records are added).
+   * A record's identity (empty for none). With it, a page never appends a
+   * record the list already shows (a list whose server pages shift as
+   * records are added).
    */
   keyOf?: (entry: T) => string;
 }
@@ -88,7 +89,8 @@ export function usePagedList<T = Reply>(options: PagedListOptions<T>): PagedList
     if (entries.length > 0) {
       const keyOf = options.keyOf;
       const seen = keyOf ? new Set(list.value.map(keyOf)) : undefined;
-      list.value = [...list.value, ...(keyOf && seen ? entries.filter((e) => !seen.has(keyOf(e))) : entries)];
+      // A record without an identity is never taken for another.
+      list.value = [...list.value, ...(keyOf && seen ? entries.filter((e) => keyOf(e) === '' || !seen.has(keyOf(e))) : entries)];
       options.onPage?.(reply);
       if (entries.length === size) {
         pageNum.value = page + 1;
