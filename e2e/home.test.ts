@@ -230,7 +230,7 @@ describe('home page', () => {
 describe('the tab mark', () => {
   const marks = (page: Page) => page.getByRole('tab').evaluateAll((all) => all.map((t) => t.getAttribute('aria-selected') === 'true'));
 
-  it('stays on the screen shown when a tab cannot open: offline, or a screen still to come', async () => {
+  it('stays on the screen shown when a tab cannot open offline, and marks the member center once signed in', async () => {
     // A shop not installed on this phone: no service worker keeps the screens' code for it.
     const context = await newPhoneContext(phone.page.context().browser()!, { serviceWorkers: 'block' });
     const page = await context.newPage();
@@ -250,7 +250,7 @@ describe('the tab mark', () => {
       await page.waitForURL(/#\/main\/prdType$/);
       await expect.poll(() => marks(page)).toEqual([false, true, false, false]);
 
-      // A visitor's "我的" is the login screen; once signed in, it leads to a screen this release does not have yet.
+      // A visitor's "我的" is the login screen; once signed in, it is the member center.
       await page.getByRole('tab', { name: '我的' }).click();
       await page.waitForURL(/#\/main\/login$/);
       await expect.poll(() => marks(page)).toEqual([false, false, false, true]);
@@ -261,9 +261,8 @@ describe('the tab mark', () => {
       await page.getByRole('tab', { name: '首页' }).click();
       await expect.poll(() => marks(page)).toEqual([true, false, false, false]);
       await page.getByRole('tab', { name: '我的' }).click();
-      await page.getByText('该功能即将开放，敬请期待', { exact: true }).waitFor();
-      expect(hash(page)).toBe('#/main/mainContent');
-      expect(await marks(page)).toEqual([true, false, false, false]);
+      await page.waitForURL(/#\/main\/memberCenter$/);
+      await expect.poll(() => marks(page)).toEqual([false, false, false, true]);
     } finally {
       await context.close();
     }

@@ -205,11 +205,11 @@ describe('checkstand', () => {
     expect(alerts[0]).toMatch(/^Failed: /);
   });
 
-  it('any other value only tells the account balance is in use', async () => {
-    const { ctrl, messages, server } = checkstand();
+  it('any other value opens the balance payment with the order and its amount', async () => {
+    const { ctrl, server, nav } = checkstand();
     await settle();
     await ctrl.pay(way('1', '3'));
-    expect(messages).toEqual(['您正在用账户余额']);
+    expect(nav.calls).toEqual([{ name: 'main.accountPay', params: { orderId: 'O77', amount: '19.00' } }]);
     expect(server.sent.map((r) => r.code)).toEqual(['otdictquery']);
   });
 

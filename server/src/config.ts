@@ -76,6 +76,8 @@ export interface Settings {
   databasePoolSize: number;
   /** Most seconds the sales order of a class list or search may lag behind the sales (sales move no catalog version). */
   salesOrderSeconds: number;
+  /** The shop's contact details shown on the contact screen. */
+  contact: { tel: string; address: string; person: string };
 }
 
 /** Connections one process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
@@ -179,6 +181,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     salesOrderSeconds: wholeNumber('SALES_ORDER_SECONDS', env.SALES_ORDER_SECONDS, 60, 0, 86_400),
     shopTimeZone,
     ...paymentSettings(env, port),
+    contact: {
+      tel: env.SHOP_CONTACT_TEL || '0351-1234567',
+      address: env.SHOP_CONTACT_ADDRESS || '山西省太原市迎泽区迎泽大街1号',
+      person: env.SHOP_CONTACT_PERSON || '邻里超市客服',
+    },
   };
 }
 

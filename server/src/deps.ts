@@ -53,6 +53,8 @@ export interface FileStore {
   save(file: IncomingFile): Promise<StoredFile>;
   /** A kept file by the `path` that `save` answered; undefined when there is none. */
   read(path: string): Promise<{ data: Buffer; mimetype: string } | undefined>;
+  /** Removes a kept file by its stored path (an account deleted); a file already gone is no error. */
+  remove?(path: string): Promise<void>;
 }
 
 /** A provider's word on an order's trade. */

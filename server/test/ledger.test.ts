@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { addMessage, balanceOf, creditBalance, debitBalance } from '../src/domains/account/ledger.js';
+import { seedIfEmpty } from '../src/seed/index.js';
+import { seedDemoAccount } from '../src/seed/account.js';
+import { DEMO_USER_ID } from '../src/seed/members.js';
 import { buildShop } from './helpers.js';
 
 const at = new Date('2026-03-01T08:00:00Z');
@@ -47,5 +50,26 @@ describe('the balance ledger', () => {
     await addMessage(db, { memberId: 'msg-member', title: '订单已发货', content: '您的订单已发货', at });
     const rows = await db.selectFrom('member_message').select(['title', 'content', 'is_read']).where('member_id', '=', 'msg-member').execute();
     expect(rows).toEqual([{ title: '订单已发货', content: '您的订单已发货', is_read: 0 }]);
+  });
+});
+
+describe('the demo account', () => {
+  it('gives the demo member a balance with records and messages, once, and nothing in production', async () => {
+    // The demo member of a shop in production (its account rows taken away again, as this test runs outside production).
+    const prod = await buildShop({
+      prepare: async (db) => {
+        await seedIfEmpty(db, at);
+        for (const table of ['balance_record', 'balance_account', 'member_message'] as const) await db.deleteFrom(table).execute();
+        await seedDemoAccount(db, at, true);
+      },
+    });
+    expect(await balanceOf(prod.db, DEMO_USER_ID)).toBe(0);
+    expect(await prod.db.selectFrom('member_message').select('message_no').execute()).toEqual([]);
+
+    const demo = await buildShop({ prepare: (db) => seedIfEmpty(db, at) });
+    await seedDemoAccount(demo.db, at, false);
+    expect(await balanceOf(demo.db, DEMO_USER_ID)).toBe(7800);
+    expect(await demo.db.selectFrom('balance_record').select('record_no').where('member_id', '=', DEMO_USER_ID).execute()).toHaveLength(3);
+    expect(await demo.db.selectFrom('member_message').select('message_no').where('member_id', '=', DEMO_USER_ID).execute()).toHaveLength(3);
   });
 });

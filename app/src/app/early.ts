@@ -102,9 +102,17 @@ export const EARLY_PICTURE_WAIT = 300;
  * `EARLY_PICTURE_WAIT` ms after the page is parsed (a browser that reports no
  * paints: two frames, at most 100 ms, as a page out of sight paints none).
  */
-export function earlyScript(table: Record<string, EarlyRequest[]>, servicePath: string, firstPicture: string, appScript: string): string {
+export function earlyScript(
+  table: Record<string, EarlyRequest[]>,
+  servicePath: string,
+  firstPicture: string,
+  appScript: string,
+  consent?: { key: string; version: string },
+): string {
   const j = JSON.stringify;
-  return `(function(){var d=document,t=${j(table)},a=location.hash.replace(/^#/,'').split('?')[0],shown=false,pic='',img;
+  // Until the shopper has agreed to the privacy policy of this version, nothing is asked for early.
+  const agreed = consent ? `(function(){try{return localStorage.getItem(${j(consent.key)})===${j(consent.version)}}catch(x){return false}})()` : 'true';
+  return `(function(){var d=document,t=${agreed}?${j(table)}:{},a=location.hash.replace(/^#/,'').split('?')[0],shown=false,pic='',img;
 function preload(u){var l=d.createElement('link');l.rel='preload';l.as='image';l.href=u;l.setAttribute('fetchpriority','high');d.head.appendChild(l)}
 function put(){var s=d.getElementById(${j(EARLY_SHELL_ID)}),c=s&&s.querySelector('.e-pic');if(!c||!pic)return;if(!img){img=d.createElement('img');img.alt='';img.width=375;img.height=220;img.setAttribute('fetchpriority','high');c.appendChild(img)}if(img.getAttribute('src')!==pic)img.src=pic}
 function run(){var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${j(appScript)};d.head.appendChild(s)}

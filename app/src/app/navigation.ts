@@ -32,6 +32,8 @@ export interface Navigation {
   readonly kept: ShallowRef<string[]>;
   /** The back history as full URLs, oldest first. */
   history(): string[];
+  /** Drops every kept screen but those named: each is built afresh when next shown. */
+  dropKept?(keep: string[]): void;
 }
 
 export function rowOf(route: Pick<RouteLocationNormalizedLoaded, 'meta'>): RouteRow | undefined {
@@ -142,6 +144,9 @@ export function createNavigation(router: Router, notify: (text: string) => void)
       if (position > 0 && stack[position - 1]) router.back();
     },
     kept,
+    dropKept(keep: string[]) {
+      kept.value = kept.value.filter((url) => keep.includes(url));
+    },
     history: () => stack.filter(Boolean),
   };
 }

@@ -169,7 +169,7 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
       if (!valid || paying.value) return;
       const action = payWayAction(way);
       if (action === 'account') {
-        popup.messageTip('您正在用账户余额');
+        void nav.go('main.accountPay', { orderId, amount });
         return;
       }
       await track(paying, action === 'alipay' ? payByAlipay() : payByWechat());

@@ -5,7 +5,7 @@ export interface PopupState {
   message: { text: string; visible: boolean };
   dialog: { title: string; visible: boolean };
   /** The confirmation dialog: a title, a question, cancel and confirm. */
-  confirm: { title: string; message: string; visible: boolean };
+  confirm: { title: string; message: string; visible: boolean; /** An alert: one button that closes it. */ single?: boolean };
   /** The choice sheet: a title, its buttons and "取消". */
   sheet: { title: string; actions: string[]; visible: boolean };
   /** Vant's loading overlay while something the shopper waits for is under way (an upload). */
@@ -24,6 +24,8 @@ export interface Popup {
    * confirm, false on cancel.
    */
   confirm(title: string, message: string): Promise<boolean>;
+  /** An alert with a title, a text and a single button that closes it; resolves once closed. */
+  alert(title: string, message: string): Promise<void>;
   /** The shopper's answer to the open confirmation (the dialog's buttons call it). */
   answer(confirmed: boolean): void;
   /**
@@ -71,9 +73,20 @@ export function createPopup(timers: Timers): Popup {
       pending?.(false);
       state.confirm.title = title;
       state.confirm.message = message;
+      state.confirm.single = false;
       state.confirm.visible = true;
       return new Promise<boolean>((resolve) => {
         pending = resolve;
+      });
+    },
+    alert(title, message) {
+      pending?.(false);
+      state.confirm.title = title;
+      state.confirm.message = message;
+      state.confirm.single = true;
+      state.confirm.visible = true;
+      return new Promise<void>((resolve) => {
+        pending = () => resolve();
       });
     },
     answer(confirmed) {

@@ -10,6 +10,7 @@ import { paymentRoutes } from './payments/routes.js';
 import { addressRoutes } from './addresses/routes.js';
 import { orderRoutes } from './orders/routes.js';
 import { promotionRoutes } from './promotions/routes.js';
+import { accountRoutes } from './account/routes.js';
 
 /** Every domain of the shop, each a Fastify plugin registering its endpoints. */
 export const domains: DomainPlugin[] = [
@@ -24,4 +25,5 @@ export const domains: DomainPlugin[] = [
   addressRoutes,
   orderRoutes,
   promotionRoutes,
+  accountRoutes,
 ];

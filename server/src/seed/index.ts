@@ -16,6 +16,7 @@ export interface SeedOptions {
   /** Where the demo member's phone and password are read (DEMO_MEMBER_PHONE, DEMO_MEMBER_PASSWORD). */
   env?: NodeJS.ProcessEnv;
 }
+import { seedDemoAccount } from './account.js';
 
 /**
  * Prepares the shop's data at start: the dictionaries every shop needs, and
@@ -40,4 +41,6 @@ export async function seedIfEmpty(db: Kysely<Database>, today: Date = new Date()
   if (!production) await seedMembers(db, options.env ?? process.env, today);
   // Orders in several states for the order screens to show; never in production.
   if (!production) await seedDemoOrders(db, today, production);
+  // A balance with its records and a few messages; never in production.
+  if (!production) await seedDemoAccount(db, today);
 }

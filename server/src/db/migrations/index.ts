@@ -17,6 +17,8 @@ import { migration as afterSale } from './050_after_sale.js';
 import { migration as account } from './060_account.js';
 import { migration as promotions } from './070_promotions.js';
 import { migration as couponForGood } from './071_coupon_for_good.js';
+import { migration as memberPictures } from './061_member_pictures.js';
+import { migration as onePendingApplication } from './062_one_pending_application.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -42,4 +44,6 @@ export const migrations: Record<string, Migration> = {
   '060_account': account,
   '070_promotions': promotions,
   '071_coupon_for_good': couponForGood,
+  '061_member_pictures': memberPictures,
+  '062_one_pending_application': onePendingApplication,
 };

@@ -53,7 +53,16 @@ export interface OpinionFeedbackTable {
   created_at: string;
 }
 
+/** A profile picture a member uploaded; the member's `pic_url` names one of these by its path. */
+export interface MemberPictureTable {
+  path: string;
+  member_id: string;
+  url: string;
+  created_at: string;
+}
+
 export interface AccountTables {
+  member_picture: MemberPictureTable;
   balance_account: BalanceAccountTable;
   balance_record: BalanceRecordTable;
   member_message: MemberMessageTable;

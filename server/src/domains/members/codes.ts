@@ -15,7 +15,8 @@ import { claim, codeRules, release, releaseAll, wrongCodeRule } from './throttle
  * hands this browser a short-lived step cookie, and the last step is taken
  * only with that cookie, for that phone, once.
  */
-export type CodePurpose = 'register' | 'reset';
+/** "pay" and "cancel" check a signed-in member's phone before a balance payment and an account deletion. */
+export type CodePurpose = 'register' | 'reset' | 'pay' | 'cancel';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
@@ -136,8 +137,8 @@ class WrongCode extends Refusal {}
  */
 export async function passCode(
   deps: Deps,
-  request: FastifyRequest,
-  reply: FastifyReply,
+  request: FastifyRequest | undefined,
+  reply: FastifyReply | undefined,
   phone: string,
   purpose: CodePurpose,
   code: string,
@@ -163,8 +164,8 @@ export async function passCode(
  */
 async function checkCode(
   deps: Deps,
-  request: FastifyRequest,
-  reply: FastifyReply,
+  request: FastifyRequest | undefined,
+  reply: FastifyReply | undefined,
   phone: string,
   purpose: CodePurpose,
   code: string,
@@ -183,7 +184,13 @@ async function checkCode(
   const step = newToken();
   const spent = await store.spendCode(deps.db, phone, purpose, claimed.code_hash, hashToken(step), later(now, STEP_LIFETIME_MS));
   if (!spent) throw new Refusal(Texts.void, CODE_VOID);
-  reply.setCookie(STEP_COOKIE, step, cookieOptions(request, STEP_LIFETIME_MS / 1000, SERVICE_BASE));
+  // A check that is itself the last step (a payment, a deletion) hands out no step cookie.
+  if (request && reply) reply.setCookie(STEP_COOKIE, step, cookieOptions(request, STEP_LIFETIME_MS / 1000, SERVICE_BASE));
+}
+
+/** Checks a code that is spent by the very request that carries it (no step follows). */
+export function confirmCode(deps: Deps, phone: string, purpose: CodePurpose, code: string): Promise<void> {
+  return passCode(deps, undefined, undefined, phone, purpose, code);
 }
 
 /**
