@@ -45,6 +45,8 @@ const PUBLIC = new Set([
   'gilimittimelistquery',
   'votequery',
   'voteresult',
+  'otcontactinfo',
+  'otprivacypolicy',
 ]);
 
 function serviceCodes(app: FastifyInstance): string[] {
