@@ -12,6 +12,7 @@ import { openDatabase } from '../server/src/db/connection.js';
 import { orderById } from '../server/src/domains/orders/store.js';
 import { listOf, signIn, type MemberSession } from './harness';
 import { usePhone } from './phone';
+import { inkShare } from './pixels';
 
 const phone = usePhone();
 const DEMO = { phoneNo: '13800138000', passWord: '123456' };
@@ -133,6 +134,12 @@ describe('checkout', () => {
     expect(await text(view(page).locator('[data-test=coupon] .van-cell__value'))).toBe('未使用');
     expect(await text(view(page).locator('[data-test=points] .van-cell__value'))).toBe('未使用');
     await view(page).locator('[data-test=remark] textarea').fill(NOTE);
+    // Every row that opens a screen shows its arrow.
+    for (const row of ['address', 'pay-method', 'invoice', 'coupon', 'points']) {
+      expect(await inkShare(view(page).locator(`[data-test=${row}] .van-icon-arrow`)), row).toBeGreaterThan(0.05);
+    }
+    /** The mark of a chosen row is drawn (red ink), not only told to the screen reader. */
+    const expectMarkDrawn = async (row: Locator) => expect(await inkShare(row.locator('[data-test=marked]'), '#e4393c')).toBeGreaterThan(0.05);
 
     /** Opens an option screen from the settlement and comes back once `choose` has confirmed. */
     const option = async (row: string, route: RegExp, choose: () => Promise<void>) => {
@@ -150,6 +157,7 @@ describe('checkout', () => {
       // The address the settlement showed is the one marked.
       expect(await rows.filter({ has: page.locator('[data-test=marked]') }).count()).toBe(1);
       expect(await text(rows.filter({ has: page.locator('[data-test=marked]') }).locator('.address-pick__who'))).toBe(`${home.userName}${home.phoneNo}`);
+      await expectMarkDrawn(rows.filter({ has: page.locator('[data-test=marked]') }));
       // Rows come in the reply's order.
       await rows.nth(addresses.indexOf(other)).click();
     });
@@ -157,12 +165,14 @@ describe('checkout', () => {
 
     await option('pay-method', /#\/main\/payMethod\//, async () => {
       await view(page).locator('[data-test=dict-row]').filter({ hasText: alipay.prompt }).click();
+      await expectMarkDrawn(view(page).locator('[data-test=dict-row]').filter({ hasText: alipay.prompt }));
       await view(page).locator('[data-test=confirm]').click();
     });
     expect(await text(view(page).locator('[data-test=pay-method] .van-cell__value'))).toBe(alipay.prompt);
 
     await option('invoice', /#\/main\/invoice\//, async () => {
       await view(page).locator('[data-test=dict-row]').filter({ hasText: invoice.prompt }).click();
+      await expectMarkDrawn(view(page).locator('[data-test=dict-row]').filter({ hasText: invoice.prompt }));
       await view(page).locator('[data-test=invoice-title] input').fill('邻里科技有限公司');
       await view(page).locator('[data-test=confirm]').click();
     });
@@ -198,6 +208,7 @@ describe('checkout', () => {
     // Alipay through the payment sheet: "支付成功", and the shop has the order paid.
     const way = payWays.find((w) => w.val === '2')!;
     await expect.poll(() => view(page).locator('[data-test=pay-way]').count()).toBe(payWays.length);
+    expect(await inkShare(view(page).locator('[data-test=pay-way] .van-icon-arrow').first())).toBeGreaterThan(0.05);
     await view(page).locator('[data-test=pay-way]').filter({ hasText: way.prompt }).click();
     const sheet = page.locator('[data-test=pay-sheet]');
     await sheet.waitFor();
