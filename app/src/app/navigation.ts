@@ -26,7 +26,11 @@ export interface Navigation {
   go<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<boolean>;
   /** Replaces the current screen by a route (no new back-history entry); settles as `go`. */
   replace<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<boolean>;
-  /** Returns to the previous screen of the back history; on the first screen nothing happens. */
+  /**
+   * Returns to the previous screen of the back history. With none to return
+   * to, a screen with a parent in the route table opens it in its place (the
+   * home page when the parent is not in this release); any other screen stays.
+   */
   goBack(): void;
   /** Full URLs of the screens that are kept: the kept routes in the back history. */
   readonly kept: ShallowRef<string[]>;
@@ -51,6 +55,31 @@ function toParamText(value: RouteParams[string]): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'object') return recordText(value);
   return String(value);
+}
+
+/** The parent route of a screen (see `RouteRow.parent`), chosen by its parameters. */
+export function parentOf(row: RouteRow | undefined, params: Record<string, string | string[]>): string | undefined {
+  const parent = row?.parent;
+  if (!parent || typeof parent === 'string') return parent;
+  const text = params[parent.param];
+  let value: unknown;
+  try {
+    value = (JSON.parse(String(text ?? '')) as Record<string, unknown> | null)?.[parent.field];
+  } catch {
+    value = undefined;
+  }
+  return (typeof value === 'string' && parent.routes[value]) || parent.otherwise;
+}
+
+/** The current screen's parameters that the parent's URL pattern names. */
+function carriedParams(parent: string, params: Record<string, string | string[]>): RouteParams {
+  const names = [...(routeByName.get(parent)?.path ?? '').matchAll(/:(\w+)/g)].map((m) => m[1]);
+  const carried: RouteParams = {};
+  for (const name of names) {
+    const value = params[name];
+    if (typeof value === 'string' && value !== '') carried[name] = value;
+  }
+  return carried;
 }
 
 export function createNavigation(router: Router, notify: (text: string) => void): Navigation {
@@ -139,7 +168,23 @@ export function createNavigation(router: Router, notify: (text: string) => void)
     go: (name, ...params) => navigate(name, params[0] as RouteParams | undefined, false),
     replace: (name, ...params) => navigate(name, params[0] as RouteParams | undefined, true),
     goBack() {
-      if (position > 0 && stack[position - 1]) router.back();
+      // After a reload the history this navigation saw is gone, but the
+      // router's own entry still names the screen before it, if any.
+      const state = router.options.history.state as { back?: unknown } | undefined;
+      if ((position > 0 && stack[position - 1]) || typeof state?.back === 'string') {
+        router.back();
+        return;
+      }
+      const current = router.currentRoute.value;
+      const parent = parentOf(rowOf(current), current.params);
+      if (!parent) return;
+      void (async () => {
+        const params = carriedParams(parent, current.params);
+        if (locate(parent, params)) {
+          if (await navigate(parent, params, true)) return;
+        }
+        await navigate(HOME, undefined, true);
+      })();
     },
     kept,
     history: () => stack.filter(Boolean),

@@ -15,6 +15,13 @@ export interface RouteRow {
   page: string;
   rebuild?: boolean;
   json?: readonly string[];
+  /**
+   * The screen the back arrow opens when there is nothing to go back to (the
+   * screen was reloaded, or opened from a link): a route whose parameters are
+   * taken by name from this screen's. `byRecord` picks it by a field of one of
+   * this screen's records: `{ param, field, routes: { value: route }, otherwise }`.
+   */
+  parent?: string | { param: string; field: string; routes: Readonly<Record<string, string>>; otherwise: string };
 }
 
 export const FRAME = 'main';
@@ -42,7 +49,7 @@ export const routeTable = [
   { name: 'main.orderDetail', path: '/main/orderDetail/:orderId', page: 'order/orderDetail' },
   { name: 'main.returnGoods', path: '/main/returnGoods/:orders', page: 'order/returnGoods', rebuild: true, json: ['orders'] },
   { name: 'main.returnAddress', path: '/main/returnAddress/:orders', page: 'order/returnAddress', json: ['orders'] },
-  { name: 'main.checkStand', path: '/main/checkStand/:orderId?/:amount?', page: 'order/checkstand' },
+  { name: 'main.checkStand', path: '/main/checkStand/:orderId?/:amount?', page: 'order/checkstand', parent: 'main.orderDetail' },
   { name: 'main.accountPay', path: '/main/accountPay', page: 'frame/accountPay' },
   { name: 'main.pricingApply', path: '/main/pricingApply/:prdCode', page: 'shop/pricingApply' },
   { name: 'main.carryCenter', path: '/main/carryCenter', page: 'carry/carryCenter', rebuild: true },
@@ -51,7 +58,7 @@ export const routeTable = [
   { name: 'main.followOrder', path: '/main/followOrder/:orderId/:orderStatus', page: 'member/followOrder' },
   { name: 'main.memberCenter', path: '/main/memberCenter', page: 'member/memberCenter', rebuild: true },
   { name: 'main.myOrder', path: '/main/myOrder/:orderStatus?', page: 'member/myOrder', rebuild: true },
-  { name: 'main.settlement', path: '/main/settlement/:orders', page: 'order/settlement', rebuild: true, json: ['orders'] },
+  { name: 'main.settlement', path: '/main/settlement/:orders', page: 'order/settlement', rebuild: true, json: ['orders'], parent: 'main.cartList' },
   { name: 'main.raise', path: '/main/raise', page: 'raise/raise' },
   { name: 'main.raiseSettlement', path: '/main/raiseSettlement/:prdCode', page: 'raise/raiseSettlement' },
   { name: 'main.raiseDetail', path: '/main/raiseDetail/:prdCode', page: 'raise/raiseDetail' },
@@ -66,13 +73,21 @@ export const routeTable = [
   { name: 'main.regionList', path: '/main/regionList/:parentId?', page: 'member/regionList' },
   { name: 'main.addressAdd', path: '/main/addressAdd/:addressInfo?', page: 'member/addressAdd', rebuild: true, json: ['addressInfo'] },
   { name: 'main.addressEdit', path: '/main/addressEdit/:addressInfo', page: 'member/addressEdit', json: ['addressInfo'] },
-  { name: 'main.addressMap', path: '/main/addressMap/:addressInfo', page: 'member/addressMap', rebuild: true, json: ['addressInfo'] },
-  { name: 'main.addressSelect', path: '/main/addressSelect/:orders', page: 'order/addressSelect', rebuild: true, json: ['orders'] },
+  {
+    name: 'main.addressMap',
+    path: '/main/addressMap/:addressInfo',
+    page: 'member/addressMap',
+    rebuild: true,
+    json: ['addressInfo'],
+    // Back to the form that opened the map, with what was typed there.
+    parent: { param: 'addressInfo', field: 'startFrom', routes: { '2': 'main.addressEdit' }, otherwise: 'main.addressAdd' },
+  },
+  { name: 'main.addressSelect', path: '/main/addressSelect/:orders', page: 'order/addressSelect', rebuild: true, json: ['orders'], parent: 'main.settlement' },
   { name: 'main.myAccount', path: '/main/myAccount', page: 'member/myAccount' },
-  { name: 'main.payMethod', path: '/main/payMethod/:orders', page: 'order/payMethod', json: ['orders'] },
-  { name: 'main.invoice', path: '/main/invoice/:orders', page: 'order/invoice', json: ['orders'] },
-  { name: 'main.payPoint', path: '/main/payPoint/:orders', page: 'order/payPoint', json: ['orders'] },
-  { name: 'main.useCoupon', path: '/main/useCoupon/:orders', page: 'order/useCoupon', json: ['orders'] },
+  { name: 'main.payMethod', path: '/main/payMethod/:orders', page: 'order/payMethod', json: ['orders'], parent: 'main.settlement' },
+  { name: 'main.invoice', path: '/main/invoice/:orders', page: 'order/invoice', json: ['orders'], parent: 'main.settlement' },
+  { name: 'main.payPoint', path: '/main/payPoint/:orders', page: 'order/payPoint', json: ['orders'], parent: 'main.settlement' },
+  { name: 'main.useCoupon', path: '/main/useCoupon/:orders', page: 'order/useCoupon', json: ['orders'], parent: 'main.settlement' },
   { name: 'main.myCoupon', path: '/main/myCoupon', page: 'member/myCoupon' },
   { name: 'main.idcard', path: '/main/idcard', page: 'member/idcard' },
   { name: 'main.memberInfo', path: '/main/memberInfo/:memberInfo', page: 'member/memberInfo', rebuild: true, json: ['memberInfo'] },
