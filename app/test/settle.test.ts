@@ -168,13 +168,20 @@ describe('settlement entry', () => {
     ['an address no longer listed: none', 'gone', [office, home], ''],
     ['no default: none', '', [office], ''],
   ])('address: %s', async (_case, userAddr, list, shown) => {
-    const { ctrl, nav, server } = await settlement({ ...fresh(), userAddr }, { sccommitpageaddress: ok({ data: list }), sccommitprocess: ok({ orderId: 'O1' }) });
+    const { ctrl, nav, server, messages } = await settlement({ ...fresh(), userAddr }, { sccommitpageaddress: ok({ data: list }), sccommitprocess: ok({ orderId: 'O1' }) });
     expect(ctrl.addressId.value).toBe(shown);
     expect(ctrl.address.value?.addressId ?? '').toBe(shown);
     ctrl.submitOrder();
     await settle();
-    expect(new URLSearchParams(server.of('sccommitprocess')[0].body).get('userAddr')).toBe(shown);
-    expect(nav.calls[0].name).toBe('main.checkStand');
+    if (shown) {
+      expect(new URLSearchParams(server.of('sccommitprocess')[0].body).get('userAddr')).toBe(shown);
+      expect(nav.calls[0].name).toBe('main.checkStand');
+    } else {
+      // None shown: the shopper is asked for one, and no order goes to an address they never saw.
+      expect(messages).toEqual(['请选择收货地址']);
+      expect(server.of('sccommitprocess')).toEqual([]);
+      expect(nav.calls).toEqual([]);
+    }
   });
 
   it('refusals show the server’s words: no rows, no amounts, no address; a lost request shows nothing', async () => {

@@ -95,6 +95,9 @@ function recordOf(screen: Pick<ScreenInfo, 'records'>): { record: Orders; broken
 /** The note cut to its longest (in characters as the shopper sees them). */
 const clampRemark = (text: string) => Array.from(text).slice(0, REMARK_MAX).join('');
 
+/** Shown, and nothing sent, when "提交订单" is tapped with no delivery address on the screen. */
+export const NO_ADDRESS = '请选择收货地址';
+
 type Nav = ShopContext['nav'];
 type CheckoutRoute = 'main.settlement' | 'main.addressSelect' | 'main.payMethod' | 'main.invoice' | 'main.useCoupon' | 'main.payPoint';
 /** Opens a checkout screen with the record. */
@@ -167,6 +170,12 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
 
   function submitOrder() {
     if (broken || committing.value || committed.value) return;
+    // The order goes only to the address the screen shows: an empty one
+    // would be read by the server as the default, which the shopper never saw.
+    if (addressId.value === '') {
+      popup.messageTip(NO_ADDRESS);
+      return;
+    }
     const order: Orders = {
       ...record,
       realTotal: realTotal.value,
