@@ -186,6 +186,14 @@ describe('checkout', () => {
     expect(await text(view(page).locator('[data-test=coupon] .van-cell__value'))).toBe(`¥${coupon.couponAmt}`);
 
     await option('points', /#\/main\/payPoint\//, async () => {
+      // The line names the member's points and what the commit would take.
+      const [, left, most] = /^剩余(\d+)积分，本次最多使用(\d+)积分$/.exec(await text(view(page).locator('[data-test=points-note]'))) ?? [];
+      expect(Number(most)).toBe(Math.min(Number(left), Math.floor(((goodsFen - cents(coupon.couponAmt)) * rate) / 100)));
+      // An entry longer than the field takes is refused as typed, never cut to fit.
+      await view(page).locator('[data-test=points-input]').pressSequentially('123456');
+      expect(await view(page).locator('[data-test=points-input]').inputValue()).toBe('123456');
+      await view(page).locator('[data-test=confirm]').click();
+      await expect.poll(() => text(page.locator('.shop-message'))).toBe('请输入消费的积分');
       await view(page).locator('[data-test=points-input]').fill('100');
       await view(page).locator('[data-test=confirm]').click();
     });

@@ -60,7 +60,7 @@ describe('amounts', () => {
     ['exact where binary floating point drifts (1.005)', [['1.005', '1']], '0', '0', '1.01', '1.01'],
     ['tenths summed exactly', [['0.10', '1'], ['0.20', '1']], '0', '0', '0.30', '0.30'],
     ['points rounded first, then the coupon', [['10.00', '1']], '0.005', '0.005', '10.00', '10.00'],
-    ['a deduction larger than the goods is not bounded here', [['3.00', '1']], '0', '5', '3.00', '-2.00'],
+    ['a deduction larger than the goods leaves nothing to pay, never less', [['3.00', '1']], '0', '5', '3.00', '0.00'],
     ['quantities as numbers', [['2.50', 4]], '2.5', '0', '10.00', '7.50'],
     ['an unreadable price counts as nothing', [['abc', '2'], ['1.00', '1']], '0', '0', '1.00', '1.00'],
     ['no lines', [], '0', '0', '0.00', '0.00'],
@@ -283,6 +283,64 @@ describe('settlement hand-overs', () => {
   });
 });
 
+describe('settlement after a refused commit', () => {
+  /** Answers each request of `code` with the next reply of `replies` (the last one again once they run out). */
+  const inTurn = (replies: unknown[]) => {
+    let n = 0;
+    return () => replies[Math.min(n++, replies.length - 1)];
+  };
+
+  it.each([
+    // A new price: the check answers with it, and the screen shows the new amounts.
+    ['the amount changed', ok({ data: [line('A', '13.00', '2')] }), '订单金额有变化，请返回重新查看后再提交', ['26.00', '26.00'], 1, true],
+    // Sold out: the check refuses, so nothing shows and nothing can be committed.
+    ['a good sold out', { resultCode: '409', resultMessage: '「商品A」已售罄' }, '「商品A」已售罄', ['', ''], 0, false],
+  ])('%s: the settlement asks the server again and shows what it says', async (_case, recheck, refusal, amounts, rows, live) => {
+    const { ctrl, server, messages } = await settlement(fresh(), {
+      scbefsettlecheck: inTurn([ok({ data: [line('A', '12.50', '2')] }), recheck]),
+      sccommitprocess: { resultCode: '409', resultMessage: refusal },
+    });
+    expect(ctrl.canCommit.value).toBe(true);
+    ctrl.submitOrder();
+    await settle();
+    expect(server.of('scbefsettlecheck')).toHaveLength(2);
+    expect([ctrl.total.value, ctrl.realTotal.value]).toEqual(amounts);
+    expect(ctrl.lines.value).toHaveLength(rows);
+    expect(ctrl.canCommit.value).toBe(live);
+    expect(messages).toContain(refusal);
+    ctrl.submitOrder();
+    await settle();
+    expect(server.of('sccommitprocess')).toHaveLength(live ? 2 : 1);
+  });
+
+  it('"提交订单" stays dead until the goods are priced, and with none', async () => {
+    let answer: (reply: Reply) => void = () => undefined;
+    const shop = fakeShop({
+      store: { member: MEMBER },
+      routes: { scbefsettlecheck: () => new Promise<Reply>((resolve) => (answer = resolve)), sccommitpageaddress: ok({ data: [home] }), sccommitprocess: ok({ orderId: 'O1' }) },
+    });
+    const ctrl = SettlementCtrl(shop.ctx, screenOf(fresh()));
+    ctrl.initSettlement();
+    await settle();
+    expect(ctrl.canCommit.value).toBe(false);
+    ctrl.submitOrder();
+    answer(ok({ data: [] }));
+    await settle();
+    expect(ctrl.canCommit.value).toBe(false);
+    ctrl.submitOrder();
+    await settle();
+    expect(shop.server.of('sccommitprocess')).toEqual([]);
+  });
+});
+
+describe('settlement to the points screen', () => {
+  it('hands over the points the server said the commit would take', async () => {
+    const { ctrl, nav } = await settlement(fresh(), { scbefsettlecheck: ok({ data: [line('A', '12.50', '2')], pointsLeft: 1000, pointsMax: 800 }) });
+    ctrl.openPoints();
+    expect(handed(nav).record).toMatchObject({ pointsLeft: '1000', pointsMax: '800' });
+  });
+});
+
 describe('settlement page', () => {
   it('a record fresh from the cart: both rows "未使用", the default address, the amounts; the button works while a commit is out', async () => {
     let answer: (reply: Reply) => void = () => undefined;
@@ -486,6 +544,20 @@ describe('points', () => {
     ctrl.points.value = '300';
     await ctrl.confirm();
     expect([shop.messages, shop.nav.calls]).toEqual([[message], []]);
+  });
+
+  it('names what the server will take, refuses more, and hands back no trace of it', async () => {
+    const shop = fakeShop({ routes: { otdictquery: dict([['100', '']]) } });
+    const ctrl = PayPointCtrl(shop.ctx, screenOf({ ...fresh(), pointsLeft: '1000', pointsMax: '800' }));
+    expect(ctrl.note).toBe('剩余1000积分，本次最多使用800积分');
+    ctrl.points.value = '801';
+    await ctrl.confirm();
+    expect([shop.messages, shop.nav.calls]).toEqual([['本次最多使用800积分'], []]);
+    ctrl.points.value = '800';
+    await ctrl.confirm();
+    expect(handed(shop.nav)).toEqual({ name: 'main.settlement', record: { ...fresh(), pointsNum: '800', pointsAmt: '8.00' } });
+    // Opened without the server's word (an old link): no line that would say something untrue.
+    expect(PayPointCtrl(shop.ctx, screenOf(fresh())).note).toBe('');
   });
 
   it('the clear button empties the entry', () => {
