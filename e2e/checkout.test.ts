@@ -204,7 +204,7 @@ describe('checkout', () => {
     await expect.poll(() => screenText(page, 'real-total')).toBe(`¥${yuan(payFen)}`);
     expect(await screenText(page, 'total')).toBe(`¥${yuan(goodsFen)}`);
 
-    // The commit lands on the checkstand with the order and the payable amount.
+    // The commit lands on the checkstand with the order and the payable amount, in place of the settlement.
     await view(page).locator('[data-test=submit]').click();
     await page.waitForURL(/#\/main\/checkStand\/[^/]+\/[^/]+$/);
     const [, orderId, amount] = /#\/main\/checkStand\/([^/]+)\/([^/]+)$/.exec(page.url())!;
@@ -239,7 +239,13 @@ describe('checkout', () => {
       addr_id: other.addressId,
     });
     await alert.getByRole('button', { name: '确定' }).click();
-    // The member's orders are not open in this release yet.
-    await expect.poll(() => text(page.locator('.shop-message'))).toBe('该功能即将开放，敬请期待');
+    // The order's result in place of the checkstand: its number, the amount paid, its state.
+    await page.waitForURL(/#\/main\/orderResult\//);
+    expect(await screenText(page, 'result-order')).toBe(decodeURIComponent(orderId));
+    expect(await screenText(page, 'result-amount')).toBe(`￥${yuan(payFen)}`);
+    expect(await screenText(page, 'result-state')).toBe('已付款');
+    // Back leads to the cart the order started from, never into the finished settlement or the checkstand.
+    await page.goBack();
+    await page.waitForURL(/#\/main\/cartList$/);
   });
 });

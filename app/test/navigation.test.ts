@@ -42,6 +42,7 @@ const pages = {
   '../member/addressMap.vue': async () => ({ default: page('addressMap') }),
   '../order/payMethod.vue': async () => ({ default: page('payMethod') }),
   '../order/checkstand.vue': async () => ({ default: page('checkstand') }),
+  '../order/orderResult.vue': async () => ({ default: page('orderResult') }),
 };
 
 const mounted: Array<{ unmount(): void }> = [];
@@ -254,6 +255,31 @@ describe('the back arrow with nothing to go back to', () => {
     await nav.go('main.cartList');
     await router.push(`/main/payMethod/${orders}`);
     await settled();
+    nav.goBack();
+    await settled();
+    expect(router.currentRoute.value.fullPath).toBe('/main/cartList');
+  });
+});
+
+describe('leaving a finished flow', () => {
+  it('the checkout’s screens leave the back history: back from what follows returns to the cart', async () => {
+    const { nav, router, settled, wrapper } = await setup();
+    const orders = { userId: 'm1', data: [{ prdCode: 'A', prdNum: '1' }] } as Orders;
+    await nav.go('main.cartList');
+    await nav.go('main.settlement', { orders });
+    await nav.go('main.payMethod', { orders });
+    await nav.go('main.settlement', { orders: { ...orders, payType: '2' } });
+    await settled();
+    const builtBefore = builds.length;
+    expect(await nav.leaveFlow('main.checkStand', { orderId: 'O1', amount: '9.90' })).toBe(true);
+    await settled();
+    expect(nav.history()).toEqual(['/main/mainContent', '/main/cartList', '/main/checkStand/O1/9.90']);
+    // The screens wound back through are not built again on the way.
+    expect(builds.slice(builtBefore)).toEqual(['/main/checkStand/O1/9.90']);
+    expect(await nav.leaveFlow('main.orderResult', { orderId: 'O1', amount: '9.90', orderStatus: '1' })).toBe(true);
+    await settled();
+    expect(nav.history()).toEqual(['/main/mainContent', '/main/cartList', '/main/orderResult/O1/9.90/1']);
+    expect(wrapper.find('.label').text()).toContain('orderResult');
     nav.goBack();
     await settled();
     expect(router.currentRoute.value.fullPath).toBe('/main/cartList');

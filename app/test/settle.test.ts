@@ -232,14 +232,15 @@ describe('settlement hand-overs', () => {
   });
 
   it.each([
-    ['pay on delivery lands on the orders in status 3', '0', 'main.myOrder', { orderStatus: '3' }],
-    ['Alipay lands on the checkstand with the payable amount', '2', 'main.checkStand', { orderId: 'O77', amount: '19.00' }],
-    ['no payment method also lands on the checkstand', '', 'main.checkStand', { orderId: 'O77', amount: '19.00' }],
-  ])('commit: %s, then the server’s words', async (_case, payType, route, params) => {
+    ['pay on delivery lands on the order’s result', '0', '2', 'main.orderResult', { orderId: 'O77', amount: '19.00', orderStatus: '2' }],
+    ['nothing left to pay lands on the order’s result, paid', '2', '1', 'main.orderResult', { orderId: 'O77', amount: '19.00', orderStatus: '1' }],
+    ['Alipay lands on the checkstand with the payable amount', '2', '0', 'main.checkStand', { orderId: 'O77', amount: '19.00' }],
+    ['no payment method also lands on the checkstand', '', '0', 'main.checkStand', { orderId: 'O77', amount: '19.00' }],
+  ])('commit: %s, in place of the settlement, then the server’s words', async (_case, payType, orderStatus, route, params) => {
     const record = { ...fresh(), payType, pointsNum: '100', pointsAmt: '1.00', couponId: 'c1', couponAmt: '5' };
     const { ctrl, nav, server, messages } = await settlement(record, {
       scbefsettlecheck: ok({ data: [line('A', '12.50', '2')] }),
-      sccommitprocess: ok({ orderId: 'O77', resultMessage: '订单提交成功' }),
+      sccommitprocess: ok({ orderId: 'O77', orderStatus, realTotal: '19.00', resultMessage: '订单提交成功' }),
     });
     ctrl.setRemark('请送到门口');
     ctrl.submitOrder();
@@ -247,6 +248,7 @@ describe('settlement hand-overs', () => {
     const sent = Object.fromEntries(new URLSearchParams(server.of('sccommitprocess')[0].body));
     expect(sent).toMatchObject({ total: '25.00', realTotal: '19.00', userAddr: 'a1', payFlag: payType, payType, remark: '请送到门口', couponId: 'c1', pointsNum: '100' });
     expect(nav.calls).toEqual([{ name: route, params }]);
+    expect(nav.leftFlow).toEqual([route]);
     expect(messages).toEqual(['订单提交成功']);
     // The badge is counted again from the server cart the order took its lines from.
     expect(server.sent.map((r) => r.code).slice(-1)).toEqual(['sclistshow']);

@@ -32,6 +32,16 @@ export interface Navigation {
    * home page when the parent is not in this release); any other screen stays.
    */
   goBack(): void;
+  /**
+   * Leaves the flow the current screen belongs to (the route table's `flow`):
+   * the back history is wound back past the flow's screens that lead to this
+   * one, and the route takes their place, so back from it returns to where
+   * the flow began (the cart), never into a finished step. Outside a flow,
+   * or with nothing of it behind, it is `replace`. Settles as `go`.
+   */
+  leaveFlow<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<boolean>;
+  /** True while the history is wound back through screens that are not to be shown. */
+  readonly passing: ShallowRef<boolean>;
   /** Full URLs of the screens that are kept: the kept routes in the back history. */
   readonly kept: ShallowRef<string[]>;
   /** The back history as full URLs, oldest first. */
@@ -164,8 +174,49 @@ export function createNavigation(router: Router, notify: (text: string) => void)
     }
   }
 
+  const passing = shallowRef(false);
+  const flowOf = (url: string | undefined) => (url ? rowOf(router.resolve(url))?.flow : undefined);
+
+  /** Moves `steps` entries back in the history and settles once the router is there (or has given up). */
+  function windBack(steps: number): Promise<void> {
+    return new Promise((resolve) => {
+      const target = position - steps;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        stop();
+        clearTimeout(timer);
+        resolve();
+      };
+      const stop = router.afterEach(() => {
+        if (position <= target) finish();
+      });
+      // A history that does not move (no such entries after all) must not hold the shopper up.
+      const timer = setTimeout(finish, 1500);
+      router.go(-steps);
+    });
+  }
+
+  async function leaveFlow(name: string, params: RouteParams | undefined): Promise<boolean> {
+    const flow = flowOf(stack[position]);
+    let first = position;
+    while (flow && first > 0 && stack[first - 1] && flowOf(stack[first - 1]) === flow) first--;
+    if (first === position) return navigate(name, params, true);
+    // The flow's first screen is passed through, not shown: the route takes its place.
+    passing.value = true;
+    try {
+      await windBack(position - first);
+      return await navigate(name, params, true);
+    } finally {
+      passing.value = false;
+    }
+  }
+
   return {
     go: (name, ...params) => navigate(name, params[0] as RouteParams | undefined, false),
+    leaveFlow: (name, ...params) => leaveFlow(name, params[0] as RouteParams | undefined),
+    passing,
     replace: (name, ...params) => navigate(name, params[0] as RouteParams | undefined, true),
     goBack() {
       // After a reload the history this navigation saw is gone, but the

@@ -7,6 +7,7 @@ import { StringUtil } from '../utils/stringUtil';
 import { track } from '../utils/track';
 import { ALIPAY_CANCELLED, ALIPAY_PAID, type WechatPayItems } from '../platform/payment';
 import type { DictEntry } from './settleCtrl';
+import { showOrderResult } from './orderResultCtrl';
 
 /** The amount as the checkstand shows it: the whole part with its point, and the decimals in smaller type. */
 export function splitAmount(amount: string): { amount1: string; amount2: string } {
@@ -35,6 +36,20 @@ const AMOUNT = /^\d{1,9}(\.\d{1,2})?$/;
 /** Whether the checkstand can take a payment for what it was opened with. */
 export function payable(orderId: string, amount: string): boolean {
   return ORDER_ID.test(orderId) && AMOUNT.test(amount);
+}
+
+/** The state of an order once paid. */
+const PAID_STATUS = '1';
+
+/** The amount an Alipay order string was signed for (its `total_amount`); undefined when it names none. */
+export function signedAlipayAmount(orderString: string): string | undefined {
+  try {
+    const content = new URLSearchParams(orderString).get('biz_content');
+    const total = content ? (JSON.parse(content) as { total_amount?: unknown }).total_amount : undefined;
+    return typeof total === 'string' && AMOUNT.test(total) ? total : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const WECHAT_ITEMS: Array<keyof WechatPayItems> = ['partnerid', 'prepayid', 'noncestr', 'timestamp', 'sign'];
@@ -74,6 +89,8 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
   const paying = ref(false);
   /** Up while the server is asked for the payment request. */
   const asking = ref(false);
+  /** Set once the order is paid: the pay ways take no more taps. */
+  const done = ref(false);
 
   const tell = (reply: Reply) => showRefusal(popup, reply);
   /** The signed-in member, known once the sign-in gate let the screen in. */
@@ -101,11 +118,12 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
       popup.messageTip('支付失败！');
       return;
     }
-    const answer = await platform.payment.alipay({ orderId, amount, orderString: String(orderString) });
+    // The amount the server signed, not the one this screen was opened with.
+    const signed = signedAlipayAmount(String(orderString)) ?? serverAmount(reply);
+    const answer = await platform.payment.alipay({ orderId, amount: signed, orderString: String(orderString) });
     if (answer.resultStatus === ALIPAY_PAID) {
       await platform.dialog.alert('支付成功');
-      // The member's orders, whatever their status.
-      nav.go('main.myOrder', { orderStatus: '' });
+      await paid(signed);
     } else if (answer.resultStatus === ALIPAY_CANCELLED) {
       popup.messageTip('你已取消支付！');
     } else {
@@ -121,13 +139,27 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
       await platform.dialog.alert('Failed: 支付信息不完整');
       return;
     }
+    const charged = serverAmount(reply);
     try {
-      await platform.payment.wechatPay({ ...items, orderId, amount });
+      await platform.payment.wechatPay({ ...items, orderId, amount: charged });
     } catch (error) {
       await platform.dialog.alert(`Failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     await platform.dialog.alert('Success');
+    await paid(charged);
+  }
+
+  /** The amount of the server's reply (beside the payment request), else the one this screen was opened with. */
+  const serverAmount = (reply: Reply): string => {
+    const given = reply.data?.amount ?? reply.amount;
+    return StringUtil.isEmpty(given) ? amount : String(given);
+  };
+
+  /** Paid: the order's result takes the checkstand's place, so its pay ways cannot be tapped again. */
+  async function paid(charged: string) {
+    done.value = true;
+    await showOrderResult(nav, { orderId, amount: charged, orderStatus: PAID_STATUS });
   }
 
   return {
@@ -141,6 +173,7 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
     loading,
     paying,
     asking,
+    done,
     initCheckstand() {
       const member = signInGate(ctx);
       if (!member) return;
@@ -161,7 +194,7 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
     payWayIcon,
     /** A tap on a pay way acts on its value; a payment can be started again as often as the shopper taps. */
     async pay(way: DictEntry) {
-      if (!valid || paying.value) return;
+      if (!valid || paying.value || done.value) return;
       const action = payWayAction(way);
       if (action === 'account') {
         popup.messageTip('您正在用账户余额');

@@ -11,6 +11,7 @@ import { usePagedList } from '../utils/pagedList';
 import { StringUtil } from '../utils/stringUtil';
 import { useScreenTimers } from '../utils/timers';
 import { track } from '../utils/track';
+import { showOrderResult } from './orderResultCtrl';
 
 /** A good as the server's settlement check prices it. */
 export interface SettleLine {
@@ -213,8 +214,14 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
           committed.value = true;
           // The committed lines have left the server cart.
           frame.countCart();
-          if (order.payType === '0') nav.go('main.myOrder', { orderStatus: '3' });
-          else nav.go('main.checkStand', { orderId: String(reply.orderId ?? ''), amount: order.realTotal });
+          const orderId = String(reply.orderId ?? '');
+          const amount = StringUtil.isEmpty(reply.realTotal) ? String(order.realTotal) : String(reply.realTotal);
+          const status = String(reply.orderStatus ?? '');
+          // The settlement is done: what follows takes its place, so back never returns to it.
+          if (order.payType === '0' || (status !== '' && status !== '0')) {
+            // Paid on delivery, or nothing left to pay: the order's result.
+            void showOrderResult(nav, { orderId, amount, orderStatus: status || '2' });
+          } else void nav.leaveFlow('main.checkStand', { orderId, amount: order.realTotal });
         } else {
           // A refusal may mean the goods changed (sold out, a new price):
           // what the screen shows is asked for again, so it shows what can be bought now.
