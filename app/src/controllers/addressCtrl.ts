@@ -4,7 +4,7 @@ import { newAddressInfo, readAddressInfo, type AddressInfo } from '../app/record
 import { parseRecordText } from '../app/records';
 import type { RouteParamsOf } from '../app/routes';
 import { SERVER_FAILURE } from '../utils/http';
-import { isOk, listOf, type Reply } from '../utils/reply';
+import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
 import { signInGate } from '../utils/member';
 import { usePagedList } from '../utils/pagedList';
 import { StringUtil } from '../utils/stringUtil';
@@ -154,6 +154,14 @@ export function addressFormError(form: Pick<AddressInfo, 'userName' | 'phoneNo' 
   return undefined;
 }
 
+/** Told when a region row has no level below it. */
+export const LAST_REGION_LEVEL = '已是最后一级区划';
+
+/** A refused save: the server's own words when it gave any (what was wrong), the failure text otherwise. */
+function refused(popup: Pick<ShopContext['popup'], 'messageTip'>, reply: Reply) {
+  popup.messageTip(StringUtil.isEmpty(reply.resultMessage) ? SERVER_FAILURE : String(reply.resultMessage));
+}
+
 /** The record a form hands the map screen: all its fields, and which form to come back to. */
 function mapRecord(form: AddressInfo, startFrom: '1' | '2'): AddressInfo {
   const record: AddressInfo = { ...form, startFrom };
@@ -173,9 +181,14 @@ function useAddressForm(ctx: AddressContext, screen: Pick<ScreenInfo, 'records'>
     form,
     busy: ref(false),
     /** "收货地址": the map screen, with everything typed so far and which form opened it. */
-    changeAddress() {
+    async changeAddress() {
       if (!userId) return ctx.nav.go('main.login');
-      ctx.nav.go('main.addressMap', { addressInfo: { ...mapRecord(form.value, startFrom) } });
+      // The form's address first takes what was typed, so coming back from
+      // the map by the back button (which rebuilds the form from its
+      // address) shows it still typed.
+      const here = startFrom === '1' ? 'main.addressAdd' : 'main.addressEdit';
+      await ctx.nav.replace(here, { addressInfo: { ...form.value } });
+      return ctx.nav.go('main.addressMap', { addressInfo: { ...mapRecord(form.value, startFrom) } });
     },
   };
 }
@@ -196,7 +209,7 @@ export function SaveAddressCtrl(ctx: AddressContext, screen: Pick<ScreenInfo, 'r
       if (error) return popup.messageTip(error);
       try {
         const reply = await track(busy, services.Address.saveAddress(form.value));
-        if (!isOk(reply)) return popup.messageTip(SERVER_FAILURE);
+        if (!isOk(reply)) return refused(popup, reply);
         popup.messageTip('新增收货地址成功!');
         // The checkout's record goes back to its address pick as it came.
         const orders = StringUtil.isEmpty(form.value.orders) ? undefined : parseRecordText(form.value.orders);
@@ -222,7 +235,7 @@ export function UpdateAddressCtrl(ctx: AddressContext, screen: Pick<ScreenInfo, 
       form.value.modifyFlag = '2';
       try {
         const reply = await track(busy, services.Address.updateAddress(form.value));
-        if (!isOk(reply)) return popup.messageTip(SERVER_FAILURE);
+        if (!isOk(reply)) return refused(popup, reply);
         popup.messageTip('修改收货地址成功!');
         nav.go('main.address');
       } catch {
@@ -300,10 +313,13 @@ export function RegionCtrl(ctx: Pick<ShopContext, 'services' | 'popup' | 'nav'>,
   const { services, popup, nav } = ctx;
   const regions = shallowRef<RegionRow[]>([]);
   const loading = ref(false);
+  /** Up while the level below a tapped row is being asked for. */
+  const opening = ref(false);
   const parentId = screen.params.parentId ?? '';
   return {
     regions,
     loading,
+    opening,
     getRegionList() {
       track(loading, services.Region.getRegionList(parentId)).then(
         (reply: Reply) => {
@@ -312,6 +328,25 @@ export function RegionCtrl(ctx: Pick<ShopContext, 'services' | 'popup' | 'nav'>,
         () => popup.messageTip(SERVER_FAILURE),
       );
     },
-    choiceRegion: (row: RegionRow) => nav.go('main.regionList', { parentId: row.areaId }),
+    /** Whether a row may have a level below it: a street (three parts) is the last level. */
+    opensLevel: (row: RegionRow) => String(row.areaId ?? '').split('-').length < 3,
+    /**
+     * A row opens the level below it only when there is one: it is asked for
+     * first, so the last level (the districts, where the data ends) opens no empty list.
+     */
+    async choiceRegion(row: RegionRow) {
+      const areaId = String(row.areaId ?? '');
+      if (areaId.split('-').length >= 3 || opening.value) return;
+      let reply: Reply;
+      try {
+        reply = await track(opening, services.Region.getRegionList(areaId));
+      } catch {
+        popup.messageTip(SERVER_FAILURE);
+        return;
+      }
+      if (!isOk(reply)) return showRefusal(popup, reply);
+      if (listOf<RegionRow>(reply).length === 0) return popup.messageTip(LAST_REGION_LEVEL);
+      return nav.go('main.regionList', { parentId: areaId });
+    },
   };
 }
