@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { failedModuleUrl, retryingImport } from '../src/utils/freshImport';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { failedModuleUrl, retryingComponent, retryingImport } from '../src/utils/freshImport';
 
 describe('failedModuleUrl', () => {
   it.each([
@@ -37,5 +39,28 @@ describe('retryingImport', () => {
     await expect(get()).rejects.toThrow('CSS');
     await expect(get()).resolves.toEqual({ default: 1 });
     expect(fresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('retryingComponent', () => {
+  it('a sheet whose code failed to come shows once its code comes on a later try', async () => {
+    vi.useFakeTimers();
+    try {
+      const Sheet = defineComponent({ render: () => h('p', { class: 'sheet' }, '模拟支付') });
+      const load = vi.fn().mockRejectedValue(new TypeError('Failed to fetch dynamically imported module: https://shop.example/assets/Sheet-1.js'));
+      // As a module namespace comes from an import.
+      const fresh = vi.fn().mockResolvedValue({ __esModule: true, default: Sheet });
+      const Lazy = retryingComponent(load, fresh);
+      const wrapper = mount(defineComponent({ render: () => h('div', [h(Lazy)]) }));
+      await flushPromises();
+      expect(wrapper.find('.sheet').exists()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      await flushPromises();
+      expect(wrapper.find('.sheet').text()).toBe('模拟支付');
+      expect(fresh).toHaveBeenCalledWith('https://shop.example/assets/Sheet-1.js');
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,6 +7,7 @@
  * which the browser fetches anew; the files it imports in turn are fetched
  * again by the browser itself, since only the failed import's own URL is kept.
  */
+import { defineAsyncComponent, type Component } from 'vue';
 
 /** The URL of the module named in a failed import's message ("Failed to fetch dynamically imported module: URL"). */
 export function failedModuleUrl(error: unknown): string | undefined {
@@ -44,4 +45,24 @@ export function retryingImport<T>(load: () => Promise<T>, fresh: ImportFresh = i
     );
     return pending;
   };
+}
+
+/** How often a component's code is asked for again after failing, while the phone seems online. */
+const COMPONENT_TRIES = 5;
+
+/**
+ * An async component (a sheet, a dialog) whose code is fetched again when it
+ * failed to come: once the phone is back online, or a moment later while it
+ * seems online, each time under a fresh address. Vue's own async component
+ * would otherwise keep the failure for the life of the page.
+ */
+export function retryingComponent<T extends Component>(load: () => Promise<{ default: T }>, fresh: ImportFresh = importFresh) {
+  return defineAsyncComponent({
+    loader: retryingImport(load, fresh),
+    onError(_error, retry, fail, attempts) {
+      if (typeof window === 'undefined' || attempts > COMPONENT_TRIES) return fail();
+      if (navigator.onLine === false) window.addEventListener('online', () => retry(), { once: true });
+      else setTimeout(retry, 1000 * attempts);
+    },
+  });
 }
