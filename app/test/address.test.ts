@@ -252,8 +252,10 @@ describe('form → map → form', () => {
     ctrl.backAddress();
     expect(lastGo(shop.nav).params!.addressInfo).toMatchObject({ comm: '桃园北路18号', xaxis: '', yaxis: '' });
 
-    const { back } = await throughMap(record, partsOf(taiyuanPlace), []);
+    const { back, shop: after } = await throughMap(record, partsOf(taiyuanPlace), []);
     expect(back.params!.addressInfo).toMatchObject({ comm: placeText(taiyuanPlace), xaxis: '', yaxis: '' });
+    // The search found nothing: the shopper is told so.
+    expect(after.messages).toEqual(['地图上未找到该地点']);
   });
 
   it('the last search to complete sets the place', async () => {

@@ -154,6 +154,9 @@ export function addressFormError(form: Pick<AddressInfo, 'userName' | 'phoneNo' 
   return undefined;
 }
 
+/** Told when the map finds no spot for a confirmed place. */
+export const PLACE_NOT_ON_MAP = '地图上未找到该地点';
+
 /** Told when a region row has no level below it. */
 export const LAST_REGION_LEVEL = '已是最后一级区划';
 
@@ -266,7 +269,8 @@ export function AddressMapCtrl(ctx: Pick<ShopContext, 'locals' | 'popup' | 'nav'
 
   function locate(points: MapPoint[]) {
     const first = points[0];
-    if (!first) return;
+    // The place is kept as text; the shopper is told the map could not find it.
+    if (!first) return popup.messageTip(PLACE_NOT_ON_MAP);
     xaxis.value = String(first.lat);
     yaxis.value = String(first.lng);
     view.value?.centerAndZoom(first, MAP_PLACE_ZOOM);
