@@ -78,19 +78,25 @@ export function fakeNav(): Navigation & {
   calls: Array<{ name: string; params?: Record<string, unknown> }>;
   /** The names of the calls that replaced the current screen rather than adding one. */
   replaced: string[];
+  /** The names of the calls that left the current flow for a route. */
+  leftFlow: string[];
   backs: number;
   /** The back history the navigation reports, oldest first. */
   urls: string[];
 } {
   const calls: Array<{ name: string; params?: Record<string, unknown> }> = [];
   const replaced: string[] = [];
+  const leftFlow: string[] = [];
   const nav = {
     calls,
     replaced,
+    leftFlow,
     backs: 0,
     urls: [] as string[],
     go: async (name: string, params?: Record<string, unknown>) => (calls.push({ name, params }), true),
     replace: async (name: string, params?: Record<string, unknown>) => (calls.push({ name, params }), replaced.push(name), true),
+    leaveFlow: async (name: string, params?: Record<string, unknown>) => (calls.push({ name, params }), leftFlow.push(name), true),
+    passing: { value: false } as never,
     goBack: () => void nav.backs++,
     kept: { value: [] } as never,
     history: () => nav.urls,

@@ -65,6 +65,9 @@ describe('settle check', () => {
     expect(reply).toEqual({
       resultCode: '200',
       resultMessage: '',
+      // RICE takes no points.
+      pointsLeft: 0,
+      pointsMax: 0,
       data: [
         { prdCode: 'EGGS', prdName: '土鸡蛋', picUrl: '/pic/EGGS.svg', price: '12.50', priceNear: '13.00', prdNum: 2, useCoupon: '1', usePoints: '1', stock: 5 },
         { prdCode: 'WINE', prdName: '红酒', picUrl: '/pic/WINE.svg', price: '99.00', priceNear: '99.50', prdNum: 1, useCoupon: '0', usePoints: '1', stock: 50 },
@@ -86,6 +89,32 @@ describe('settle check', () => {
     const shop = await checkoutShop();
     const m = await shop.member('m1', { cart: { EGGS: 2, WINE: 60, OLD: 1 } });
     expect(await m.form('scbefsettlecheck', record({ lines }))).toEqual({ resultCode: '409', resultMessage: message });
+  });
+
+  it.each([
+    // 2 × 12.50 at 100 points a yuan: at most 2500 points, less the coupon's worth, never beyond the balance.
+    ['the balance, when it is worth less than the goods', 1000, '', 1000],
+    ['what the goods are worth', 5000, '', 2500],
+    ['what is left after the chosen coupon', 5000, 'c5', 2000],
+    ['a used coupon counts for nothing', 5000, 'used', 2500],
+    ['no balance', 0, '', 0],
+  ])('names the points the commit would take: %s', async (_what, points, couponId, most) => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { EGGS: 2 }, points });
+    await addCoupon(shop.db, { id: 'c5', member: 'm1', amountFen: 500 });
+    await addCoupon(shop.db, { id: 'used', member: 'm1', amountFen: 500, used: 1 });
+    const reply = await m.form('scbefsettlecheck', record({ lines: [['EGGS', 2]], couponId }));
+    expect(reply).toMatchObject({ resultCode: '200', pointsLeft: points, pointsMax: most });
+    if (most === 0) return;
+    // The commit takes exactly that many, and refuses one more.
+    const coupon = couponId === 'c5' ? { couponId, couponAmt: '5' } : {};
+    const yuan = (fen: number) => (fen / 100).toFixed(2);
+    const at = (n: number) => ({ lines: [['EGGS', 2]] as Array<[string, number]>, payType: '2', ...coupon, pointsNum: String(n), pointsAmt: yuan(n), total: '25.00' });
+    const left = 2500 - (couponId === 'c5' ? 500 : 0);
+    if (most + 1 <= points) {
+      expect(await commit(m, { ...at(most + 1), realTotal: yuan(left - most - 1) })).toMatchObject({ resultMessage: '抵扣的积分超过了应付金额' });
+    }
+    expect(await commit(m, { ...at(most), realTotal: yuan(left - most) })).toMatchObject({ resultCode: '200' });
   });
 
   it('acts only for the signed-in member', async () => {

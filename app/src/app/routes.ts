@@ -21,6 +21,18 @@ export interface RouteRow {
    * request, not the checkout record).
    */
   records?: Readonly<Record<string, string>>;
+  /**
+   * The screen the back arrow opens when there is nothing to go back to (the
+   * screen was reloaded, or opened from a link): a route whose parameters are
+   * taken by name from this screen's. `byRecord` picks it by a field of one of
+   * this screen's records: `{ param, field, routes: { value: route }, otherwise }`.
+   */
+  parent?: string | { param: string; field: string; routes: Readonly<Record<string, string>>; otherwise: string };
+  /**
+   * The flow the screen belongs to: once a flow is done (an order committed),
+   * its screens leave the back history together (see `Navigation.leaveFlow`).
+   */
+  flow?: string;
 }
 
 export const FRAME = 'main';
@@ -48,7 +60,9 @@ export const routeTable = [
   { name: 'main.orderDetail', path: '/main/orderDetail/:orderId', page: 'order/orderDetail' },
   { name: 'main.returnGoods', path: '/main/returnGoods/:orders', page: 'order/returnGoods', rebuild: true, json: ['orders'], records: { orders: 'returnRequest' } },
   { name: 'main.returnAddress', path: '/main/returnAddress/:orders', page: 'order/returnAddress', json: ['orders'], records: { orders: 'returnRequest' } },
-  { name: 'main.checkStand', path: '/main/checkStand/:orderId?/:amount?', page: 'order/checkstand' },
+  // After a commit or a payment: in place of the settlement or the checkstand.
+  { name: 'main.orderResult', path: '/main/orderResult/:orderId/:amount/:orderStatus', page: 'order/orderResult', rebuild: true, parent: 'main.mainContent' },
+  { name: 'main.checkStand', path: '/main/checkStand/:orderId?/:amount?', page: 'order/checkstand', parent: 'main.orderDetail', flow: 'checkout' },
   { name: 'main.accountPay', path: '/main/accountPay/:orderId?/:amount?', page: 'frame/accountPay' },
   { name: 'main.pricingApply', path: '/main/pricingApply/:prdCode', page: 'shop/pricingApply' },
   { name: 'main.carryCenter', path: '/main/carryCenter', page: 'carry/carryCenter', rebuild: true },
@@ -57,7 +71,7 @@ export const routeTable = [
   { name: 'main.followOrder', path: '/main/followOrder/:orderId/:orderStatus', page: 'member/followOrder' },
   { name: 'main.memberCenter', path: '/main/memberCenter', page: 'member/memberCenter', rebuild: true },
   { name: 'main.myOrder', path: '/main/myOrder/:orderStatus?', page: 'member/myOrder', rebuild: true },
-  { name: 'main.settlement', path: '/main/settlement/:orders', page: 'order/settlement', rebuild: true, json: ['orders'] },
+  { name: 'main.settlement', path: '/main/settlement/:orders', page: 'order/settlement', rebuild: true, json: ['orders'], parent: 'main.cartList', flow: 'checkout' },
   { name: 'main.raise', path: '/main/raise', page: 'raise/raise' },
   { name: 'main.raiseSettlement', path: '/main/raiseSettlement/:prdCode', page: 'raise/raiseSettlement' },
   { name: 'main.raiseDetail', path: '/main/raiseDetail/:prdCode', page: 'raise/raiseDetail' },
@@ -70,15 +84,24 @@ export const routeTable = [
   { name: 'main.myMessage', path: '/main/myMessage', page: 'member/myMessage' },
   { name: 'main.address', path: '/main/address', page: 'member/address', rebuild: true },
   { name: 'main.regionList', path: '/main/regionList/:parentId?', page: 'member/regionList' },
-  { name: 'main.addressAdd', path: '/main/addressAdd/:addressInfo?', page: 'member/addressAdd', rebuild: true, json: ['addressInfo'] },
+  { name: 'main.addressAdd', path: '/main/addressAdd/:addressInfo?', page: 'member/addressAdd', rebuild: true, json: ['addressInfo'], flow: 'checkout' },
   { name: 'main.addressEdit', path: '/main/addressEdit/:addressInfo', page: 'member/addressEdit', json: ['addressInfo'] },
-  { name: 'main.addressMap', path: '/main/addressMap/:addressInfo', page: 'member/addressMap', rebuild: true, json: ['addressInfo'] },
-  { name: 'main.addressSelect', path: '/main/addressSelect/:orders', page: 'order/addressSelect', rebuild: true, json: ['orders'] },
+  {
+    name: 'main.addressMap',
+    path: '/main/addressMap/:addressInfo',
+    page: 'member/addressMap',
+    rebuild: true,
+    json: ['addressInfo'],
+    // Back to the form that opened the map, with what was typed there.
+    parent: { param: 'addressInfo', field: 'startFrom', routes: { '2': 'main.addressEdit' }, otherwise: 'main.addressAdd' },
+    flow: 'checkout',
+  },
+  { name: 'main.addressSelect', path: '/main/addressSelect/:orders', page: 'order/addressSelect', rebuild: true, json: ['orders'], parent: 'main.settlement', flow: 'checkout' },
   { name: 'main.myAccount', path: '/main/myAccount', page: 'member/myAccount' },
-  { name: 'main.payMethod', path: '/main/payMethod/:orders', page: 'order/payMethod', json: ['orders'] },
-  { name: 'main.invoice', path: '/main/invoice/:orders', page: 'order/invoice', json: ['orders'] },
-  { name: 'main.payPoint', path: '/main/payPoint/:orders', page: 'order/payPoint', json: ['orders'] },
-  { name: 'main.useCoupon', path: '/main/useCoupon/:orders', page: 'order/useCoupon', json: ['orders'] },
+  { name: 'main.payMethod', path: '/main/payMethod/:orders', page: 'order/payMethod', json: ['orders'], parent: 'main.settlement', flow: 'checkout' },
+  { name: 'main.invoice', path: '/main/invoice/:orders', page: 'order/invoice', json: ['orders'], parent: 'main.settlement', flow: 'checkout' },
+  { name: 'main.payPoint', path: '/main/payPoint/:orders', page: 'order/payPoint', json: ['orders'], parent: 'main.settlement', flow: 'checkout' },
+  { name: 'main.useCoupon', path: '/main/useCoupon/:orders', page: 'order/useCoupon', json: ['orders'], parent: 'main.settlement', flow: 'checkout' },
   { name: 'main.myCoupon', path: '/main/myCoupon', page: 'member/myCoupon' },
   { name: 'main.idcard', path: '/main/idcard', page: 'member/idcard' },
   { name: 'main.memberInfo', path: '/main/memberInfo/:memberInfo?', page: 'member/memberInfo', rebuild: true, json: ['memberInfo'] },

@@ -6,7 +6,9 @@ import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { localDate } from '../../shared/time.js';
 import { CommitTexts, commitCheckout, type CheckoutRecord } from './commit.js';
 import { pricedLines, wantedLines } from './lines.js';
-import { usableCoupons } from './store.js';
+import { couponOf, pointsBalance, usableCoupons } from './store.js';
+import { mostPointsWithin } from './amounts.js';
+import { pointsPerYuan } from '../dict/store.js';
 import { OrderStatus } from '../orders/status.js';
 import { catalogVersionFor } from '../catalog/version.js';
 
@@ -58,7 +60,19 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
     async handler({ params, memberId, request }) {
       const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version: await catalogVersionFor(deps.db, request) };
       const lines = await pricedLines(deps.db, memberId, wantedLines(params.data), at);
+      // The points the commit would take: what the member has, worth no more
+      // than the goods less the chosen coupon, none where a good forbids them.
+      const goodsFen = lines.reduce((sum, l) => sum + l.good.price_fen * l.prdNum, 0);
+      const couponId = (params.couponId ?? '').trim();
+      const coupon = couponId ? await couponOf(deps.db, memberId, couponId) : undefined;
+      const couponFen = coupon && !coupon.used ? coupon.amount_fen : 0;
+      const pointsLeft = await pointsBalance(deps.db, memberId);
+      const perYuan = await pointsPerYuan(deps.db);
+      const pointsAllowed = lines.every((l) => l.good.use_points) && perYuan !== undefined;
+      const pointsMax = pointsAllowed ? Math.min(pointsLeft, mostPointsWithin(goodsFen - couponFen, perYuan)) : 0;
       return ok({
+        pointsLeft,
+        pointsMax,
         data: lines.map(({ good, prdNum }) => ({
           prdCode: good.prd_code,
           prdName: good.prd_name,
