@@ -355,7 +355,7 @@ describe('order result', () => {
   it.each([
     ['paid', '1', '支付成功', '已付款'],
     ['accepted, to pay on delivery', '2', '订单提交成功', '已受理'],
-    ['a state it does not know', '9', '订单已提交', '未知状态'],
+    ['a state it does not know', '13', '订单已提交', '未知状态'], ['a later state, named from the one status table', '9', '订单已提交', '已返款'],
   ])('%s: the number, the amount and the state; on to the order, or back to shopping in its place', async (_case, orderStatus, heading, label) => {
     const shop = fakeShop();
     const wrapper = mount(OrderResultPage, {

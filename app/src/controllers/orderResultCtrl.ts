@@ -1,4 +1,5 @@
 import type { ScreenInfo, ShopContext } from '../app/context';
+import { statusRowOf } from './orderStatus';
 
 /**
  * The result of an order's commit or payment: the order number, the amount
@@ -7,11 +8,11 @@ import type { ScreenInfo, ShopContext } from '../app/context';
  * the checkstand), so going back from it never returns to a finished one.
  */
 
-/** The states an order can be in right after its commit or its payment. */
-const RESULT_STATES: Readonly<Record<string, { label: string; heading: string }>> = {
-  '0': { label: '待支付', heading: '订单已提交，待支付' },
-  '1': { label: '已付款', heading: '支付成功' },
-  '2': { label: '已受理', heading: '订单提交成功' },
+/** The headings of the states an order can be in right after its commit or its payment. */
+const HEADINGS: Readonly<Record<string, string>> = {
+  '0': '订单已提交，待支付',
+  '1': '支付成功',
+  '2': '订单提交成功',
 };
 
 /** What the result screen is opened with. */
@@ -31,13 +32,13 @@ export function showOrderResult(nav: ShopContext['nav'], result: OrderResult): P
 export function OrderResultCtrl(ctx: Pick<ShopContext, 'nav'>, screen: Pick<ScreenInfo, 'params'>) {
   const orderId = screen.params.orderId ?? '';
   const amount = screen.params.amount ?? '';
-  const state = RESULT_STATES[screen.params.orderStatus ?? ''];
+  const status = screen.params.orderStatus ?? '';
   return {
     orderId,
     amount,
-    /** The state's name; "未知状态" for a code this screen does not know. */
-    stateLabel: state?.label ?? '未知状态',
-    heading: state?.heading ?? '订单已提交',
+    /** The state's name, from the one status table. */
+    stateLabel: statusRowOf({ orderStatus: status }).label,
+    heading: Object.hasOwn(HEADINGS, status) ? HEADINGS[status] : '订单已提交',
     /** "查看订单": the order's own screen. */
     openOrder: () => ctx.nav.go('main.orderDetail', { orderId }),
     /** "返回首页" and "返回购物车": in place of this screen, so back leads on from where the shopper started. */
