@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { addMessage, creditBalance, debitBalance } from '../domains/account/ledger.js';
-import { DEMO_USER_ID } from './members.js';
+import { DEMO_USER_ID } from './demoMember.js';
 
 /**
  * The demo member's account: a balance of 78.00 with a few records, and a few

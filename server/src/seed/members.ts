@@ -4,8 +4,9 @@ import { seedDemoWallet } from './checkout.js';
 import { hashPassword } from '../domains/members/password.js';
 import { seedDemoAddresses } from './addresses.js';
 
-/** The demo member's id, fixed so the demo cart and later demo data can name it. */
-export const DEMO_USER_ID = 'demo0000member0000000001';
+import { DEMO_USER_ID } from './demoMember.js';
+
+export { DEMO_USER_ID };
 
 /** The mark of the demo member's seeding: once done, never again, even after the member was deleted. */
 export const DEMO_MEMBER_MARK = 'demo_member';

@@ -6,7 +6,7 @@ import { newOrderId } from '../domains/checkout/commit.js';
 import { OrderStatus, firstStatus, moveOrder, type Actor } from '../domains/orders/status.js';
 import { addTrace, insertOrder } from '../domains/orders/store.js';
 import { DEFAULT_SHOP_TIME_ZONE } from '../shared/time.js';
-import { DEMO_USER_ID } from './members.js';
+import { DEMO_USER_ID } from './demoMember.js';
 
 const S = OrderStatus;
 const delivered: Array<[string, Actor]> = [

@@ -5,7 +5,7 @@ import { Refusal } from '../../protocol/envelope.js';
 import { localDate, wallTime } from '../../shared/time.js';
 import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entryOf, pointsPerYuan } from '../dict/store.js';
 import { addTrace, insertOrder, orderById } from '../orders/store.js';
-import { OrderStatus } from '../orders/tables.js';
+import { OrderStatus } from '../orders/status.js';
 import { addressOfMember, defaultAddressOf } from '../addresses/store.js';
 import { clientFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
 import { LineTexts, pricedLines, wantedLines } from './lines.js';

@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely';
 import type { Db } from '../../db/schema.js';
-import { OrderStatus, type OrderLineTable, type ShopOrderTable } from './tables.js';
+import type { OrderLineTable, ShopOrderTable } from './tables.js';
+import { OrderStatus } from './status.js';
 
 export async function insertOrder(db: Db, order: Insertable<ShopOrderTable>, lines: Array<Insertable<OrderLineTable>>): Promise<void> {
   await db.insertInto('shop_order').values(order).execute();

@@ -1,7 +1,5 @@
 import type { Generated } from 'kysely';
 
-/** The order's states live with its moves, in status.ts. */
-export { OrderStatus } from './status.js';
 
 export interface ShopOrderTable {
   order_id: string;

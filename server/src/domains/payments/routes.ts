@@ -6,7 +6,7 @@ import { SERVICE_BASE } from '../../protocol/endpoint.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import type { NoticeContext } from '../../protocol/notice.js';
 import { orderById, orderOfMember } from '../orders/store.js';
-import { OrderStatus } from '../orders/tables.js';
+import { OrderStatus } from '../orders/status.js';
 import { ALIPAY_SUBJECT, fromAlipayTime } from './alipay.js';
 import { ProviderUnavailable } from './errors.js';
 import { receivePayment } from './service.js';
