@@ -108,11 +108,11 @@ export function returnById(db: Db, returnId: string) {
   return db.selectFrom('return_request').selectAll().where('return_id', '=', returnId).executeTakeFirst();
 }
 
-/** Returns for the operator, newest first, in one state when given. */
+/** Returns for the operator, newest first, in one state when given; those of a deleted account too, without a phone. */
 export function listReturns(db: Db, status?: string) {
   let q = db
     .selectFrom('return_request')
-    .innerJoin('member', 'member.user_id', 'return_request.member_id')
+    .leftJoin('member', 'member.user_id', 'return_request.member_id')
     .selectAll('return_request')
     .select('member.phone_no');
   if (status) q = q.where('return_request.status', '=', status);
