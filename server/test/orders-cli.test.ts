@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { UsageError } from '../src/cli/command.js';
 import { commands } from '../src/domains/orders/cli.js';
+import { commands as promotionCommands } from '../src/domains/promotions/cli.js';
+import { commands as paymentCommands } from '../src/domains/payments/cli.js';
 import { addCoupon, checkoutShop, record } from './checkout-shop.js';
 
 const command = (words: string) => commands.find((c) => c.words.join(' ') === words)!;
@@ -119,5 +121,46 @@ describe('the operator moves orders and returns along', () => {
     const titles = await deps.db.selectFrom('member_message').select('title').where('member_id', '=', 'm1').orderBy('message_no').execute();
     expect(titles.map((t) => t.title).slice(-3)).toEqual(['退货申请已受理', '退款已完成', '退货申请未通过']);
     await expect(run(deps, 'returns accept', ['T1'])).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it('leaves the member a message for every step they should hear of, counted until their list shows it', async () => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { EGGS: 2, MILK: 1 } });
+    const order = await m.form('sccommitprocess', record({ lines: [['EGGS', 2], ['MILK', 1]], payType: '2', total: '28.30', realTotal: '28.30' }));
+    const orderId = order.orderId as string;
+    await m.get('scdemopaynotify', { orderId, payWay: '2' });
+    const deps = { db: shop.db, settings: shop.settings, clock: () => new Date() };
+    const cli = (list: typeof commands, words: string, args: string[], flags: Record<string, string> = {}) => list.find((c) => c.words.join(' ') === words)!.run({ flags, args, deps });
+    const unread = async () => (await m.get('pcmymessagenum')).messageNum;
+
+    for (let i = 0; i < 4; i++) await cli(commands, 'orders advance', [orderId]);
+    expect(await unread()).toBe(2);
+    expect((await m.get('pcorderreceivedcfm', { orderId })).resultCode).toBe('200');
+    const { commitReturn } = await import('../src/domains/orders/returns.js');
+    const ask = (prdCode: string) =>
+      commitReturn(shop.db, 'm1', { userId: 'm1', orderId, prdCode, prdNum: '1', addrId: 'm1-home', haveFapiao: '0', haveReport: '0', message: '' }, new Date(), shop.settings.shopTimeZone);
+    const eggs = await ask('EGGS');
+    await cli(commands, 'returns accept', [eggs]);
+    await cli(commands, 'returns refund', [eggs], { to: 'balance' });
+    await cli(commands, 'returns reject', [await ask('MILK')]);
+    for (const price of ['2.00', '3.00']) {
+      expect(await m.form('otadjustprice', Object.entries({ prdCode: 'MILK', supermartName: '华联超市', supermartPrice: price, message: '周末特价' }))).toMatchObject({ resultCode: '200' });
+      const [waiting] = await shop.db.selectFrom('price_report').select('report_id').where('state', '=', 'new').execute();
+      if (price === '2.00') await cli(promotionCommands, 'reports accept', [String(waiting.report_id)]);
+      else await cli(promotionCommands, 'reports reject', [String(waiting.report_id)], { reason: '未能核实' });
+    }
+    await cli(paymentCommands, 'payments refund', [orderId], { amount: '1.00', to: 'balance', 'request-no': 'OP1' });
+    // Asked twice, the operator's refund tells once.
+    await cli(paymentCommands, 'payments refund', [orderId], { amount: '1.00', to: 'balance', 'request-no': 'OP1' });
+
+    const titles = ['订单已发货', '订单已送达', '订单已收货', '退货申请已受理', '退款已完成', '退货申请未通过', '调价申请已通过', '调价申请未通过', '退款已完成'];
+    expect(await unread()).toBe(titles.length);
+    const listed = (await m.get('pcmymessageserial', { pageNum: '1', size: '20' })).data as Array<{ title: string; message: string }>;
+    expect(listed.map((x) => x.title).reverse()).toEqual(titles);
+    expect(listed[0].message).toBe(`您订单${orderId}的退款￥1.00已退回账户余额。`);
+    expect(await unread()).toBe(0);
+    // The balance refunds are in the balance records the member reads.
+    const records = (await m.get('otaccoungmanagedetail', { pageNum: '1', size: '20' })).data as Array<Record<string, string>>;
+    expect(records).toHaveLength(2);
   });
 });
