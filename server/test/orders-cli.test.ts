@@ -3,6 +3,9 @@ import { UsageError } from '../src/cli/command.js';
 import { commands } from '../src/domains/orders/cli.js';
 import { commands as promotionCommands } from '../src/domains/promotions/cli.js';
 import { commands as paymentCommands } from '../src/domains/payments/cli.js';
+import { balanceOf, creditBalance, debitBalance } from '../src/domains/account/ledger.js';
+import { moveOrder } from '../src/domains/orders/status.js';
+import { insertBalancePayment } from '../src/domains/payments/store.js';
 import { addCoupon, checkoutShop, record } from './checkout-shop.js';
 
 const command = (words: string) => commands.find((c) => c.words.join(' ') === words)!;
@@ -162,5 +165,30 @@ describe('the operator moves orders and returns along', () => {
     // The balance refunds are in the balance records the member reads.
     const records = (await m.get('otaccoungmanagedetail', { pageNum: '1', size: '20' })).data as Array<Record<string, string>>;
     expect(records).toHaveLength(2);
+  });
+
+  it('refunds a return of an order paid from the balance to the balance, however it is asked, and says so', async () => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { EGGS: 1 } });
+    const orderId = (await m.form('sccommitprocess', record({ lines: [['EGGS', 1]], payType: '2', total: '12.50', realTotal: '12.50' }))).orderId as string;
+    const now = new Date();
+    // Paid as the balance payment pays: the order's move, the debit and the payment record in one transaction.
+    await creditBalance(shop.db, { memberId: 'm1', amountFen: 1250, kind: 'adjust', ref: 'top-up', note: '充值', at: now });
+    await shop.db.transaction().execute(async (trx) => {
+      expect(await moveOrder(trx, orderId, '1', 'member', now)).toBe(true);
+      expect(await debitBalance(trx, { memberId: 'm1', amountFen: 1250, kind: 'pay', ref: orderId, note: '支付', at: now })).toBe(true);
+      await insertBalancePayment(trx, { orderId, amountFen: 1250, at: now });
+    });
+    const deps = { db: shop.db, settings: shop.settings, clock: () => new Date() };
+    for (let i = 0; i < 4; i++) await run(deps, 'orders advance', [orderId]);
+    const { commitReturn } = await import('../src/domains/orders/returns.js');
+    const returnId = await commitReturn(shop.db, 'm1', { userId: 'm1', orderId, prdCode: 'EGGS', prdNum: '1', addrId: 'm1-home' }, now, shop.settings.shopTimeZone);
+    await run(deps, 'returns accept', [returnId]);
+    expect((await run(deps, 'returns refund', [returnId])).json).toMatchObject({ amount: '12.50', state: 'done' });
+    expect(await balanceOf(shop.db, 'm1')).toBe(1250);
+    const trace = await shop.db.selectFrom('return_trace').select('trace_text').where('return_id', '=', returnId).orderBy('seq', 'desc').executeTakeFirstOrThrow();
+    expect(trace.trace_text).toBe('退款￥12.50已退回账户余额');
+    const told = await shop.db.selectFrom('member_message').select('content').where('member_id', '=', 'm1').where('title', '=', '退款已完成').execute();
+    expect(told).toEqual([{ content: `您订单${orderId}的退款￥12.50已退回账户余额。` }]);
   });
 });
