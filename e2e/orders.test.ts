@@ -3,7 +3,9 @@
  * member waiting for payment is paid from "我的订单" through the checkstand,
  * moved along by the operator's command line to "已收货", confirmed and
  * rated, and then a return of one of its goods is asked for with a photo and
- * a return address added on the way, and its progress looked at.
+ * a return address added on the way, and its progress looked at; and an
+ * order paid from the balance with a text-message code, cancelled by the
+ * shop, its money back on the balance, in the balance records and messages.
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -55,47 +57,62 @@ async function shopCommand(...args: string[]): Promise<Record<string, unknown>> 
   return JSON.parse(stdout) as Record<string, unknown>;
 }
 
+type Session = Awaited<ReturnType<typeof signIn>>;
+
+/** An unpaid order of `pieces` of a good not in the member's cart (the first that `fits`), committed as the settlement does, to be paid online. */
+async function commitOrder(demo: Session, pieces: number, fits: (fen: number) => boolean) {
+  const goods = listOf<Good>(await phone.call('gigoodtypeinfolist', { goodClasstype: '0102', sortType: '00' }));
+  const cart = listOf<{ prdCode: string }>(await demo.call('sclistshow'));
+  const good = goods.find((g) => !cart.some((line) => line.prdCode === g.prdCode) && fits(cents(g.price) * pieces))!;
+  expect((await demo.call('scgoodaddshopcart', { prdCode: good.prdCode, prdNum: pieces })).resultCode).toBe('200');
+  const total = yuan(cents(good.price) * pieces);
+  const committed = await demo.call('sccommitprocess', {
+    'data[0][prdCode]': good.prdCode,
+    'data[0][prdNum]': String(pieces),
+    userAddr: '',
+    payType: '2',
+    payTypeName: '支付宝',
+    invoiceType: '0',
+    invoiceTypeName: '不开发票',
+    couponId: '',
+    pointsAmt: '0',
+    pointsNum: '0',
+    couponAmt: '0',
+    remark: '',
+    total,
+    realTotal: total,
+  });
+  expect(committed).toMatchObject({ resultCode: '200', orderStatus: '0' });
+  return { orderId: String(committed.orderId), total };
+}
+
+async function signInOnPhone(page: Page) {
+  await phone.open('/main/login');
+  await page.locator('[data-test=phone] input').fill(DEMO.phoneNo);
+  await page.locator('[data-test=password] input').fill(DEMO.passWord);
+  await page.getByRole('button', { name: '提交' }).click();
+  await page.waitForURL(/#\/main\/mainContent$/);
+}
+
+/** The order's block on "我的订单", and the list opened afresh. */
+function ordersOf(page: Page, orderId: string) {
+  const orderBlock = () => view(page).locator('[data-test=order]').filter({ hasText: `订单编号:${orderId}` });
+  const openOrders = async () => {
+    await phone.open('/main/myOrder/');
+    await orderBlock().waitFor();
+  };
+  return { orderBlock, openOrders };
+}
+
 describe('my orders', () => {
   it('pay, follow, confirm, rate, return with a photo and its progress', async () => {
     const { page } = phone;
     const demo = await signIn(phone.shopUrl, DEMO.phoneNo, DEMO.passWord);
 
     // An order of one good, two pieces, to be paid by Alipay: committed as the settlement does.
-    const goods = listOf<Good>(await phone.call('gigoodtypeinfolist', { goodClasstype: '0102', sortType: '00' }));
-    const cart = listOf<{ prdCode: string }>(await demo.call('sclistshow'));
-    const good = goods.find((g) => !cart.some((line) => line.prdCode === g.prdCode))!;
-    expect((await demo.call('scgoodaddshopcart', { prdCode: good.prdCode, prdNum: 2 })).resultCode).toBe('200');
-    const total = yuan(cents(good.price) * 2);
-    const committed = await demo.call('sccommitprocess', {
-      'data[0][prdCode]': good.prdCode,
-      'data[0][prdNum]': '2',
-      userAddr: '',
-      payType: '2',
-      payTypeName: '支付宝',
-      invoiceType: '0',
-      invoiceTypeName: '不开发票',
-      couponId: '',
-      pointsAmt: '0',
-      pointsNum: '0',
-      couponAmt: '0',
-      remark: '',
-      total,
-      realTotal: total,
-    });
-    expect(committed).toMatchObject({ resultCode: '200', orderStatus: '0' });
-    const orderId = String(committed.orderId);
-
-    await phone.open('/main/login');
-    await page.locator('[data-test=phone] input').fill(DEMO.phoneNo);
-    await page.locator('[data-test=password] input').fill(DEMO.passWord);
-    await page.getByRole('button', { name: '提交' }).click();
-    await page.waitForURL(/#\/main\/mainContent$/);
-
-    const orderBlock = () => view(page).locator('[data-test=order]').filter({ hasText: `订单编号:${orderId}` });
-    const openOrders = async () => {
-      await phone.open('/main/myOrder/');
-      await orderBlock().waitFor();
-    };
+    const { orderId, total } = await commitOrder(demo, 2, () => true);
+    await signInOnPhone(page);
+    const { orderBlock, openOrders } = ordersOf(page, orderId);
 
     // Waiting for payment: "去支付" opens the checkstand with what is to be paid.
     await openOrders();
@@ -207,5 +224,46 @@ describe('my orders', () => {
     await line.locator('[data-test=return-act]').click();
     await page.waitForURL(/#\/main\/queryProgress\//);
     await expect.poll(() => view(page).locator('[data-test=trace-entry]').count()).toBeGreaterThan(0);
+  });
+
+  it('pays from the balance with a code, and the refund goes back to the balance, its records and messages', async () => {
+    const { page } = phone;
+    const demo = await signIn(phone.shopUrl, DEMO.phoneNo, DEMO.passWord);
+    const balanceFen = cents(String((await demo.call('pcaccountbalance')).balance));
+    const { orderId, total } = await commitOrder(demo, 1, (fen) => fen <= balanceFen);
+    await signInOnPhone(page);
+    const { orderBlock, openOrders } = ordersOf(page, orderId);
+
+    // "去支付" → the checkstand → "账户余额": the balance payment screen with the amount and the member's phone, its middle hidden.
+    await openOrders();
+    await orderBlock().locator('[data-test=order-main]').click();
+    await page.waitForURL(/#\/main\/checkStand\//);
+    await view(page).locator('[data-test=pay-way]').filter({ hasText: '账户余额' }).click();
+    await page.waitForURL(/#\/main\/accountPay\//);
+    expect(await text(view(page).locator('[data-test=amount]'))).toBe(`￥${total}`);
+    expect(await view(page).locator('[data-test=phone] input').inputValue()).toBe('138****8000');
+    // The code the shop sends, as the demo's text-message sender prints it.
+    const since = phone.serverOutput().length;
+    await view(page).locator('[data-test=get-code]').click();
+    const [, code] = await phone.waitForServerLine(new RegExp(`\\[短信\\] 发往 ${DEMO.phoneNo}：您的验证码是 (\\d+)，5分钟内有效。`), since);
+    await view(page).locator('[data-test=code] input').fill(code);
+    await view(page).locator('[data-test=pay]').click();
+    // Paid, the member's orders show it so.
+    await page.waitForURL(/#\/main\/myOrder\/?$/);
+    await expect.poll(() => text(orderBlock().locator('[data-test=order-label]'))).toBe('已付款');
+    expect(cents(String((await demo.call('pcaccountbalance')).balance))).toBe(balanceFen - cents(total));
+
+    // The shop cancels it: the money goes back the way it came, to the balance.
+    expect(await shopCommand('orders', 'cancel', orderId)).toMatchObject({ orderStatus: '11', refund: `已退款 ${total}（已完成）` });
+    await phone.open('/main/myAccount');
+    await expect.poll(() => text(view(page).locator('[data-test=balance]'))).toBe(yuan(balanceFen));
+    const rows = view(page).locator('[data-test=account-row]');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2);
+    expect(await text(rows.nth(0))).toContain(`+${total}`);
+    expect(await text(rows.nth(1))).toContain(`订单${orderId}支付`);
+    expect(await text(rows.nth(1))).toContain(`-${total}`);
+    // And the member is told where the money went.
+    await phone.open('/main/myMessage');
+    await expect.poll(() => text(view(page).locator('[data-test=message]').first())).toBe(`您订单${orderId}的退款￥${total}已退回账户余额。`);
   });
 });

@@ -4,6 +4,8 @@ import type { Database } from '../src/db/schema.js';
 import type { FileStore, SmsSender } from '../src/deps.js';
 import { hashToken } from '../src/protocol/session.js';
 import { addMessage, balanceOf, creditBalance } from '../src/domains/account/ledger.js';
+import { listOrders } from '../src/domains/orders/store.js';
+import { listReturns } from '../src/domains/orders/returns.js';
 import { buildShop, formPost } from './helpers.js';
 
 type Reply = { resultCode: string; resultMessage: string; data?: Array<Record<string, string>>; [k: string]: unknown };
@@ -203,6 +205,65 @@ describe('paying from the balance', () => {
   });
 });
 
+/**
+ * What a member leaves behind across the shop by using it: a return with its
+ * pick-up address, description and photo, an evaluation, a price report, a
+ * vote, a payment with a refund whose reason and trace an operator typed with
+ * the person's name and phone in them. Answers the texts that must be gone
+ * after deletion, and a check of what must stay.
+ */
+async function everythingDoneBy(db: Kysely<Database>, memberId: string, tag: string, phone: string, orderId: string) {
+  const at = NOW.toISOString();
+  await db.insertInto('goods_class').values({ class_code: `C-${tag}`, class_name: '日用', parent_code: null }).execute();
+  await db.insertInto('product').values({ prd_code: `P-${tag}`, prd_name: '鲜牛奶', class_code: `C-${tag}`, barcode: `69${tag}`, price_fen: 1000, price_near_fen: 1100 }).execute();
+  await db.insertInto('order_line').values({ order_id: orderId, line_no: 1, prd_code: `P-${tag}`, prd_name: '鲜牛奶', price_fen: 1000, prd_num: 1 }).execute();
+  await db.insertInto('order_trace').values({ order_id: orderId, seq: 1, order_status: '5', trace_text: `已致电${phone}，放在门口`, created_at: at }).execute();
+  const returnId = `T-${tag}`;
+  await db
+    .insertInto('return_request')
+    .values({
+      return_id: returnId, order_id: orderId, member_id: memberId, prd_code: `P-${tag}`, prd_num: 1, have_fapiao: '0', have_report: '0', message: `牛奶坏了-${tag}`,
+      addr_id: `addr-${memberId}`, addr_user_name: `取件人-${tag}`, addr_phone: phone, addr_comm: `取件小区-${tag}`, addr_address: `取件楼-${tag}`,
+      status: '3', is_open: 0, refund_fen: 1000, refund_to: 'original', refund_id: `R-${tag}`, created_at: at, updated_at: at,
+    })
+    .execute();
+  await db.insertInto('return_trace').values({ return_id: returnId, seq: 1, trace_text: `取件人-${tag}已交回商品`, created_at: at }).execute();
+  const photoPath = `returns/${tag}.png`;
+  await db.insertInto('return_photo').values({ photo_id: `ph-${tag}`, member_id: memberId, order_id: orderId, prd_code: `P-${tag}`, slot: 0, file_path: photoPath, file_url: `/files/${photoPath}`, return_id: returnId, created_at: at }).execute();
+  const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  await db.insertInto('product_evaluation').values({ prd_code: `P-${tag}`, user_name: masked, level: 2, message: `不新鲜-${tag}`, trans_date: '2026-10-31', member_id: memberId, order_id: orderId }).execute();
+  await db.insertInto('price_report').values({ member_id: memberId, prd_code: `P-${tag}`, supermart_name: `楼下超市-${tag}`, supermart_price: '8.00', message: `我家楼下-${tag}`, created_at: at }).execute();
+  await db.insertInto('vote_cast').values({ vote_type: 3, round: 1, member_id: memberId, created_at: at }).execute();
+  await db.insertInto('vote_choice').values({ vote_type: 3, round: 1, member_id: memberId, prd_code: `P-${tag}` }).execute();
+  await db.insertInto('payment').values({ payment_id: `P-${tag}`, order_id: orderId, provider: 'alipay', trade_no: `trade-${tag}`, amount_fen: 1000, refunded_fen: 1000, applied: 1, note: `付款人${phone}`, paid_at: at, created_at: at }).execute();
+  await db
+    .insertInto('refund')
+    .values({ refund_id: `R-${tag}`, request_no: returnId, order_id: orderId, payment_id: `P-${tag}`, amount_fen: 1000, way: 'original', provider: 'alipay', state: 'done', reason: `张三要求退款，电话${phone}`, answer: `10000 Success ${masked}`, created_at: at, updated_at: at })
+    .execute();
+  await creditBalance(db, { memberId, amountFen: 100, kind: 'adjust', ref: 'x', note: `补偿取件人-${tag}`, at: NOW });
+  await db.updateTable('balance_account').set({ balance_fen: 0 }).where('member_id', '=', memberId).execute();
+  return {
+    photoPath,
+    needles: [masked, `取件人-${tag}`, `取件小区-${tag}`, `取件楼-${tag}`, `牛奶坏了-${tag}`, `不新鲜-${tag}`, `楼下超市-${tag}`, `我家楼下-${tag}`],
+    /** The shop's accounts and counts stay: the return, its refund, the stars, the vote. */
+    async check() {
+      expect(await db.selectFrom('return_request').select(['status', 'refund_fen', 'addr_user_name', 'message']).where('return_id', '=', returnId).executeTakeFirst()).toEqual({ status: '3', refund_fen: 1000, addr_user_name: '已注销', message: '' });
+      expect(await db.selectFrom('refund').select(['amount_fen', 'reason']).where('refund_id', '=', `R-${tag}`).executeTakeFirst()).toEqual({ amount_fen: 1000, reason: '***要求退款，电话***' });
+      expect(await db.selectFrom('payment').select(['amount_fen', 'refunded_fen']).where('payment_id', '=', `P-${tag}`).executeTakeFirst()).toEqual({ amount_fen: 1000, refunded_fen: 1000 });
+      expect(await db.selectFrom('product_evaluation').select(['level', 'user_name', 'message', 'member_id']).where('prd_code', '=', `P-${tag}`).execute()).toEqual([{ level: 2, user_name: '匿名用户', message: '', member_id: null }]);
+      const votes = await db.selectFrom('vote_choice').select('member_id').where('prd_code', '=', `P-${tag}`).execute();
+      expect(votes).toHaveLength(1);
+      expect(votes[0].member_id).not.toBe(memberId);
+      expect(await db.selectFrom('vote_cast').select('member_id').where('member_id', '=', memberId).execute()).toEqual([]);
+      expect(await db.selectFrom('price_report').select('report_id').where('member_id', '=', memberId).execute()).toEqual([]);
+      expect(await db.selectFrom('return_photo').select('photo_id').where('member_id', '=', memberId).execute()).toEqual([]);
+      // The operator still finds the order and the return, without a phone.
+      expect((await listOrders(db, {})).map((o) => [o.order_id, o.phone_no])).toContainEqual([orderId, null]);
+      expect((await listReturns(db)).map((r) => [r.return_id, r.phone_no])).toEqual([[returnId, null]]);
+    },
+  };
+}
+
 describe('signing out and deleting the account', () => {
   it('sign-out ends the session on the server: the old cookie is refused', async () => {
     const shop = await accountShop();
@@ -214,11 +275,24 @@ describe('signing out and deleting the account', () => {
   });
 
   it('leaves no personal data behind, keeps the orders without the person, and frees the phone', async () => {
-    const shop = await accountShop();
+    // The photo files go once the rows naming them are gone for good.
+    const removed: Array<{ path: string; rowsLeft: number }> = [];
+    const files: FileStore = {
+      read: async () => undefined,
+      save: async () => {
+        throw new Error('not used');
+      },
+      remove: async (path) => {
+        const left = await shop.db.selectFrom('return_photo').select('photo_id').where('file_path', '=', path).execute();
+        removed.push({ path, rowsLeft: left.length });
+      },
+    };
+    const shop = await accountShop(files);
     const a = shop.as(shop.A);
     const phone = shop.phones[shop.A];
     await unpaidOrder(shop.db, shop.A, `keep-${shop.tag}`, 1000, '10');
     await unpaidOrder(shop.db, shop.A, `open-${shop.tag}`, 500, '4');
+    const after = await everythingDoneBy(shop.db, shop.A, shop.tag, phone, `keep-${shop.tag}`);
     await addMessage(shop.db, { memberId: shop.A, title: 't', content: `给${shop.tag}的消息`, at: NOW });
     await a.post('otidentityauthen', { phoneNo: phone, address: `幸福小区-${shop.A}`, introduce: '本人' });
     await a.post('otopinionfeedback', { message: `反馈${shop.tag}` });
@@ -240,7 +314,7 @@ describe('signing out and deleting the account', () => {
     const found: string[] = [];
     for (const t of tables) {
       for (const c of t.columns.filter((col) => /char|text/i.test(col.dataType))) {
-        for (const needle of [phone, `昵称-${shop.A}`, `name-${shop.A}`, `收货人-${shop.A}`, `幸福小区-${shop.A}`, `3号楼-${shop.A}`, `反馈${shop.tag}`, '张三']) {
+        for (const needle of [phone, `昵称-${shop.A}`, `name-${shop.A}`, `收货人-${shop.A}`, `幸福小区-${shop.A}`, `3号楼-${shop.A}`, `反馈${shop.tag}`, '张三', ...after.needles]) {
           const hit = await sql<{ n: number }>`select count(*) as n from ${sql.table(t.name)} where ${sql.ref(c.name)} like ${`%${needle}%`}`.execute(shop.db);
           if (Number(hit.rows[0].n) > 0) found.push(`${t.name}.${c.name} ~ ${needle}`);
         }
@@ -249,6 +323,8 @@ describe('signing out and deleting the account', () => {
     expect(found).toEqual([]);
     const kept = await shop.db.selectFrom('shop_order').select(['payable_fen', 'addr_user_name']).where('order_id', '=', `keep-${shop.tag}`).executeTakeFirst();
     expect(kept).toEqual({ payable_fen: 1000, addr_user_name: '已注销' });
+    await after.check();
+    expect(removed).toEqual([{ path: after.photoPath, rowsLeft: 0 }]);
     // The number can register again.
     const again = await formPost(shop.app, 'verificationcode', new URLSearchParams({ phoneNo: phone }).toString());
     expect(again.body.resultCode).toBe('200');

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { UsageError } from '../src/cli/command.js';
 import { commands } from '../src/domains/orders/cli.js';
+import { commands as promotionCommands } from '../src/domains/promotions/cli.js';
+import { commands as paymentCommands } from '../src/domains/payments/cli.js';
+import { balanceOf, creditBalance, debitBalance } from '../src/domains/account/ledger.js';
+import { moveOrder } from '../src/domains/orders/status.js';
+import { insertBalancePayment } from '../src/domains/payments/store.js';
 import { addCoupon, checkoutShop, record } from './checkout-shop.js';
 
 const command = (words: string) => commands.find((c) => c.words.join(' ') === words)!;
@@ -119,5 +124,71 @@ describe('the operator moves orders and returns along', () => {
     const titles = await deps.db.selectFrom('member_message').select('title').where('member_id', '=', 'm1').orderBy('message_no').execute();
     expect(titles.map((t) => t.title).slice(-3)).toEqual(['退货申请已受理', '退款已完成', '退货申请未通过']);
     await expect(run(deps, 'returns accept', ['T1'])).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it('leaves the member a message for every step they should hear of, counted until their list shows it', async () => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { EGGS: 2, MILK: 1 } });
+    const order = await m.form('sccommitprocess', record({ lines: [['EGGS', 2], ['MILK', 1]], payType: '2', total: '28.30', realTotal: '28.30' }));
+    const orderId = order.orderId as string;
+    await m.get('scdemopaynotify', { orderId, payWay: '2' });
+    const deps = { db: shop.db, settings: shop.settings, clock: () => new Date() };
+    const cli = (list: typeof commands, words: string, args: string[], flags: Record<string, string> = {}) => list.find((c) => c.words.join(' ') === words)!.run({ flags, args, deps });
+    const unread = async () => (await m.get('pcmymessagenum')).messageNum;
+
+    for (let i = 0; i < 4; i++) await cli(commands, 'orders advance', [orderId]);
+    expect(await unread()).toBe(2);
+    expect((await m.get('pcorderreceivedcfm', { orderId })).resultCode).toBe('200');
+    const { commitReturn } = await import('../src/domains/orders/returns.js');
+    const ask = (prdCode: string) =>
+      commitReturn(shop.db, 'm1', { userId: 'm1', orderId, prdCode, prdNum: '1', addrId: 'm1-home', haveFapiao: '0', haveReport: '0', message: '' }, new Date(), shop.settings.shopTimeZone);
+    const eggs = await ask('EGGS');
+    await cli(commands, 'returns accept', [eggs]);
+    await cli(commands, 'returns refund', [eggs], { to: 'balance' });
+    await cli(commands, 'returns reject', [await ask('MILK')]);
+    for (const price of ['2.00', '3.00']) {
+      expect(await m.form('otadjustprice', Object.entries({ prdCode: 'MILK', supermartName: '华联超市', supermartPrice: price, message: '周末特价' }))).toMatchObject({ resultCode: '200' });
+      const [waiting] = await shop.db.selectFrom('price_report').select('report_id').where('state', '=', 'new').execute();
+      if (price === '2.00') await cli(promotionCommands, 'reports accept', [String(waiting.report_id)]);
+      else await cli(promotionCommands, 'reports reject', [String(waiting.report_id)], { reason: '未能核实' });
+    }
+    await cli(paymentCommands, 'payments refund', [orderId], { amount: '1.00', to: 'balance', 'request-no': 'OP1' });
+    // Asked twice, the operator's refund tells once.
+    await cli(paymentCommands, 'payments refund', [orderId], { amount: '1.00', to: 'balance', 'request-no': 'OP1' });
+
+    const titles = ['订单已发货', '订单已送达', '订单已收货', '退货申请已受理', '退款已完成', '退货申请未通过', '调价申请已通过', '调价申请未通过', '退款已完成'];
+    expect(await unread()).toBe(titles.length);
+    const listed = (await m.get('pcmymessageserial', { pageNum: '1', size: '20' })).data as Array<{ title: string; message: string }>;
+    expect(listed.map((x) => x.title).reverse()).toEqual(titles);
+    expect(listed[0].message).toBe(`您订单${orderId}的退款￥1.00已退回账户余额。`);
+    expect(await unread()).toBe(0);
+    // The balance refunds are in the balance records the member reads.
+    const records = (await m.get('otaccoungmanagedetail', { pageNum: '1', size: '20' })).data as Array<Record<string, string>>;
+    expect(records).toHaveLength(2);
+  });
+
+  it('refunds a return of an order paid from the balance to the balance, however it is asked, and says so', async () => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { EGGS: 1 } });
+    const orderId = (await m.form('sccommitprocess', record({ lines: [['EGGS', 1]], payType: '2', total: '12.50', realTotal: '12.50' }))).orderId as string;
+    const now = new Date();
+    // Paid as the balance payment pays: the order's move, the debit and the payment record in one transaction.
+    await creditBalance(shop.db, { memberId: 'm1', amountFen: 1250, kind: 'adjust', ref: 'top-up', note: '充值', at: now });
+    await shop.db.transaction().execute(async (trx) => {
+      expect(await moveOrder(trx, orderId, '1', 'member', now)).toBe(true);
+      expect(await debitBalance(trx, { memberId: 'm1', amountFen: 1250, kind: 'pay', ref: orderId, note: '支付', at: now })).toBe(true);
+      await insertBalancePayment(trx, { orderId, amountFen: 1250, at: now });
+    });
+    const deps = { db: shop.db, settings: shop.settings, clock: () => new Date() };
+    for (let i = 0; i < 4; i++) await run(deps, 'orders advance', [orderId]);
+    const { commitReturn } = await import('../src/domains/orders/returns.js');
+    const returnId = await commitReturn(shop.db, 'm1', { userId: 'm1', orderId, prdCode: 'EGGS', prdNum: '1', addrId: 'm1-home' }, now, shop.settings.shopTimeZone);
+    await run(deps, 'returns accept', [returnId]);
+    expect((await run(deps, 'returns refund', [returnId])).json).toMatchObject({ amount: '12.50', state: 'done' });
+    expect(await balanceOf(shop.db, 'm1')).toBe(1250);
+    const trace = await shop.db.selectFrom('return_trace').select('trace_text').where('return_id', '=', returnId).orderBy('seq', 'desc').executeTakeFirstOrThrow();
+    expect(trace.trace_text).toBe('退款￥12.50已退回账户余额');
+    const told = await shop.db.selectFrom('member_message').select('content').where('member_id', '=', 'm1').where('title', '=', '退款已完成').execute();
+    expect(told).toEqual([{ content: `您订单${orderId}的退款￥12.50已退回账户余额。` }]);
   });
 });

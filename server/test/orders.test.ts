@@ -381,6 +381,9 @@ describe('unpaid orders', () => {
     expect(await stockOf(shop.db, 'EGGS')).toBe(4);
     const trace = await shop.db.selectFrom('order_trace').select('trace_text').where('order_id', '=', late).orderBy('seq').execute();
     expect(trace.map((t) => t.trace_text)).toEqual(['订单已提交，等待付款', '超时未支付，订单已取消']);
+    // The member hears of it once, though two sweeps ran.
+    const told = await shop.db.selectFrom('member_message').select('content').where('member_id', '=', a.id).execute();
+    expect(told).toEqual([{ content: `您的订单${late}超时未支付，已自动取消。` }]);
   });
 
   it('keeps an order the provider says was paid, and one whose trade is in doubt', async () => {

@@ -5,6 +5,9 @@ import type { Database } from '../src/db/schema.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { DEMO_USER_ID } from '../src/seed/members.js';
 import { loadSettings } from '../src/config.js';
+import { ensureDemoKeys } from '../src/domains/payments/keys.js';
+import { commitReturn } from '../src/domains/orders/returns.js';
+import { commands as orderCommands } from '../src/domains/orders/cli.js';
 import { openDatabase } from '../src/db/connection.js';
 import { prepareShop } from '../src/prepare.js';
 import { buildShop, formPost, freshDatabase, onCleanup, query } from './helpers.js';
@@ -182,5 +185,36 @@ describe('the demo member’s orders', () => {
 
     const production = await buildShop({ prepare: (db) => seedIfEmpty(db, today, { production: true }) });
     expect(await production.db.selectFrom('shop_order').select('order_id').execute()).toEqual([]);
+  });
+
+  it('paid online have the demo provider’s payment, so their returns are refunded the way they were paid', async () => {
+    const shop = await buildShop({ prepare: (db) => seedIfEmpty(db, today) });
+    const { db, settings } = shop;
+    ensureDemoKeys(settings);
+    const orders = await db.selectFrom('shop_order').select(['order_id', 'order_status', 'payable_fen']).orderBy('created_at').execute();
+    const payments = await db.selectFrom('payment').select(['order_id', 'provider', 'amount_fen', 'applied', 'trade_no']).execute();
+    const trades = await db.selectFrom('demo_trade').select(['order_id', 'trade_no', 'amount_fen', 'state']).execute();
+    const paidOnes = orders.filter((o) => ['4', '5', '10'].includes(o.order_status));
+    expect(paidOnes).toHaveLength(3);
+    expect(payments.map((p) => p.order_id).sort()).toEqual(paidOnes.map((o) => o.order_id).sort());
+    for (const o of paidOnes) {
+      const p = payments.find((x) => x.order_id === o.order_id)!;
+      expect(p).toMatchObject({ provider: 'alipay', amount_fen: o.payable_fen, applied: 1 });
+      expect(trades.find((t) => t.trade_no === p.trade_no)).toMatchObject({ order_id: o.order_id, amount_fen: o.payable_fen, state: 'paid' });
+    }
+
+    // A return of the completed order, accepted and refunded from the command line as in the demo.
+    const done = orders.find((o) => o.order_status === '10')!;
+    const line = await db.selectFrom('order_line').selectAll().where('order_id', '=', done.order_id).orderBy('line_no').executeTakeFirstOrThrow();
+    const address = await db.selectFrom('member_address').select('addr_id').where('member_id', '=', DEMO_USER_ID).executeTakeFirstOrThrow();
+    const returnId = await commitReturn(db, DEMO_USER_ID, { userId: DEMO_USER_ID, orderId: done.order_id, prdCode: line.prd_code, prdNum: '1', addrId: address.addr_id }, new Date(), settings.shopTimeZone);
+    const deps = { db, settings, clock: () => new Date() };
+    const run = (words: string) => orderCommands.find((c) => c.words.join(' ') === words)!.run({ flags: {}, args: [returnId], deps });
+    await run('returns accept');
+    const refunded = (await run('returns refund')).json as { state: string; to: string; amount: string };
+    expect(refunded).toMatchObject({ state: 'done', to: 'original' });
+    const back = await db.selectFrom('demo_refund').select(['request_no', 'amount_fen']).execute();
+    expect(back).toEqual([{ request_no: returnId, amount_fen: Math.round(Number(refunded.amount) * 100) }]);
+    expect(back[0].amount_fen).toBeGreaterThan(0);
   });
 });

@@ -1,10 +1,13 @@
+import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, Db } from '../db/schema.js';
 import { defaultAddressOf } from '../domains/addresses/store.js';
 import { giveBackStock, takeStock } from '../domains/catalog/store.js';
 import { newOrderId } from '../domains/checkout/commit.js';
 import { OrderStatus, firstStatus, moveOrder, type Actor } from '../domains/orders/status.js';
 import { addTrace, insertOrder } from '../domains/orders/store.js';
+import { PayWays } from '../domains/payments/service.js';
+import { insertPayment, newId } from '../domains/payments/store.js';
 import { DEFAULT_SHOP_TIME_ZONE } from '../shared/time.js';
 import { DEMO_USER_ID } from './demoMember.js';
 
@@ -25,6 +28,20 @@ const demoOrders: Array<{ hoursAgo: number; moves: Array<[string, Actor]> }> = [
   { hoursAgo: 72, moves: [...delivered, [S.done, 'member']] },
   { hoursAgo: 96, moves: [[S.cancelled, 'member']] },
 ];
+
+const digits = (d: Date) => d.toISOString().replace(/\D/g, '').slice(0, 14);
+
+/**
+ * The payment of a demo order as the demo provider would have left it: the
+ * trade in the demo provider's books and the shop's record of it, so a
+ * return of the order can be refunded the way it was paid.
+ */
+async function recordDemoPayment(trx: Db, orderId: string, amountFen: number, at: Date): Promise<void> {
+  const tradeNo = `${digits(at)}22${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+  const when = at.toISOString();
+  await trx.insertInto('demo_trade').values({ provider: 'alipay', order_id: orderId, trade_no: tradeNo, amount_fen: amountFen, state: 'paid', paid_at: when }).execute();
+  await insertPayment(trx, { payment_id: newId('P'), order_id: orderId, provider: 'alipay', trade_no: tradeNo, amount_fen: amountFen, applied: 1, paid_at: when, created_at: when });
+}
 
 /**
  * A few orders of the demo member in different states, so the order screens
@@ -95,7 +112,9 @@ export async function seedDemoOrders(db: Kysely<Database>, today: Date, producti
       for (const [step, [to, actor]] of spec.moves.entries()) {
         // The steps an hour apart, the last no later than now.
         const when = new Date(Math.min(today.getTime(), at.getTime() + (step + 1) * 3600_000));
-        if (!(await moveOrder(trx, orderId, to, actor, when))) throw new Error(`demo order ${orderId} cannot move to ${to}`);
+        const text = to === S.paid ? { text: PayWays.alipay.paidText } : {};
+        if (!(await moveOrder(trx, orderId, to, actor, when, text))) throw new Error(`demo order ${orderId} cannot move to ${to}`);
+        if (to === S.paid) await recordDemoPayment(trx, orderId, goodsFen, when);
       }
       if (spec.moves.some(([to]) => to === S.cancelled)) {
         await giveBackStock(trx, lines.map((l) => ({ prdCode: l.good.prd_code, pieces: l.prdNum })));

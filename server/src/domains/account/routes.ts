@@ -345,7 +345,7 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
       await confirmCode(shared, m.phone_no, 'cancel', code);
       const done = await shared.db.transaction().execute((trx) => cancelAccount(trx, memberId, m.phone_no));
       // Files are removed once the rows naming them are gone (never inside the transaction).
-      for (const path of done.picturePaths) await shared.files?.remove?.(path).catch(() => undefined);
+      for (const path of done.filePaths) await shared.files?.remove?.(path).catch(() => undefined);
       await endSessionsOf(shared, memberId);
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request, 0));
       return ok({}, AccountTexts.cancelled);

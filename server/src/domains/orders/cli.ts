@@ -39,7 +39,7 @@ const list: CliCommand = {
     const rows = await listOrders(deps.db, { memberPhone: member, status });
     const json = rows.map((r) => ({
       orderId: r.order_id,
-      memberPhone: r.phone_no,
+      memberPhone: r.phone_no ?? '',
       orderStatus: r.order_status,
       payTypeName: r.pay_type_name,
       total: fenToYuan(r.goods_fen),
@@ -184,7 +184,7 @@ const returnsList: CliCommand = {
     const json = rows.map((r) => ({
       returnId: r.return_id,
       orderId: r.order_id,
-      memberPhone: r.phone_no,
+      memberPhone: r.phone_no ?? '',
       prdCode: r.prd_code,
       prdNum: r.prd_num,
       status: r.status,

@@ -108,11 +108,11 @@ export function returnById(db: Db, returnId: string) {
   return db.selectFrom('return_request').selectAll().where('return_id', '=', returnId).executeTakeFirst();
 }
 
-/** Returns for the operator, newest first, in one state when given. */
+/** Returns for the operator, newest first, in one state when given; those of a deleted account too, without a phone. */
 export function listReturns(db: Db, status?: string) {
   let q = db
     .selectFrom('return_request')
-    .innerJoin('member', 'member.user_id', 'return_request.member_id')
+    .leftJoin('member', 'member.user_id', 'return_request.member_id')
     .selectAll('return_request')
     .select('member.phone_no');
   if (status) q = q.where('return_request.status', '=', status);
@@ -255,18 +255,26 @@ export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' 
   const amountFen = refundFenOf(order, line.price_fen * ret.prd_num);
   let refundId = '';
   let state: 'done' | 'pending' = 'done';
+  let toBalance = to === 'balance';
+  let told = false;
   if (amountFen > 0) {
     const paid = await tradesOf(deps).refundOrder({ orderId: ret.order_id, amountFen, to, requestNo: returnId, reason: `退货${returnId}` });
     if (!paid.ok) return paid;
     refundId = paid.refundId;
     state = paid.state;
+    // An order paid from the balance is refunded to it whichever way was asked.
+    const made = await deps.db.selectFrom('refund').select('provider').where('refund_id', '=', refundId).executeTakeFirst();
+    if (made) toBalance = told = made.provider === 'balance';
   }
   await deps.db.transaction().execute(async (trx) => {
     if (!(await moveReturn(trx, returnId, [ReturnStatus.accepted], ReturnStatus.refunded, now, { refund_fen: amountFen, refund_to: to, refund_id: refundId }))) return;
-    const where = to === 'balance' ? '账户余额' : '原支付账户';
+    const where = toBalance ? '账户余额' : '原支付账户';
     await addReturnTrace(trx, returnId, state === 'done' ? `退款￥${(amountFen / 100).toFixed(2)}已退回${where}` : `退款￥${(amountFen / 100).toFixed(2)}正在退回${where}`, now);
     await moveOrder(trx, ret.order_id, OrderStatus.refunded, 'operator', now);
-    await tellMember(trx, { memberId: ret.member_id, title: '退款已完成', content: `您订单${ret.order_id}的退货退款￥${(amountFen / 100).toFixed(2)}已退回${where}。`, at: now });
+    // Money put on the balance was told by the refund itself, in its own transaction.
+    if (!told) {
+      await tellMember(trx, { memberId: ret.member_id, title: '退款已完成', content: `您订单${ret.order_id}的退货退款￥${(amountFen / 100).toFixed(2)}已退回${where}。`, at: now });
+    }
   });
   return { ok: true, amountFen, state, refundId };
 }

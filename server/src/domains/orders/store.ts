@@ -50,11 +50,11 @@ export function traceOf(db: Db, orderId: string) {
   return db.selectFrom('order_trace').selectAll().where('order_id', '=', orderId).orderBy('seq').execute();
 }
 
-/** Orders newest first, of one member (by phone) and in one state when given. */
+/** Orders newest first, of one member (by phone) and in one state when given; those of a deleted account too, without a phone. */
 export function listOrders(db: Db, filter: { memberPhone?: string; status?: string; limit?: number }) {
   let q = db
     .selectFrom('shop_order')
-    .innerJoin('member', 'member.user_id', 'shop_order.member_id')
+    .leftJoin('member', 'member.user_id', 'shop_order.member_id')
     .select([
       'shop_order.order_id',
       'shop_order.order_status',

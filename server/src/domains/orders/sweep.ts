@@ -2,7 +2,7 @@ import type { Deps } from '../../deps.js';
 import { OrderStatus, moveOrder } from './status.js';
 import { orderById, unpaidBefore } from './store.js';
 import { giveBackOrder } from './giveBack.js';
-import { tradesOf } from './seams.js';
+import { tellMember, tradesOf } from './seams.js';
 
 /** Orders read at a time, and looked at in one round of the sweep at most. */
 const BATCH = 50;
@@ -54,7 +54,9 @@ export async function sweepUnpaid(deps: Pick<Deps, 'db' | 'clock' | 'settings' |
     }
     const cancelled = await deps.db.transaction().execute(async (trx) => {
       if (!(await moveOrder(trx, orderId, OrderStatus.cancelled, 'system', now))) return false;
-      await giveBackOrder(trx, (await orderById(trx, orderId))!, now);
+      const order = (await orderById(trx, orderId))!;
+      await giveBackOrder(trx, order, now);
+      await tellMember(trx, { memberId: order.member_id, title: '订单已取消', content: `您的订单${orderId}超时未支付，已自动取消。`, at: now });
       return true;
     });
     if (cancelled) result.cancelled.push(orderId);

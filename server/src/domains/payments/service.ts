@@ -1,7 +1,7 @@
 import type { Deps, ProviderCall, TradeProvider } from '../../deps.js';
 import { orderById } from '../orders/store.js';
 import { moveOrder, OrderStatus } from '../orders/status.js';
-import { creditBalance } from './balance.js';
+import { addMessage, creditBalance } from './balance.js';
 import { ProviderUnavailable } from './errors.js';
 import {
   insertPayment,
@@ -43,6 +43,8 @@ export const RefundTexts = {
   wayOff: '原支付方式暂未开通，无法原路退款',
   refused: (answer: string) => `退款未成功：${answer}`,
   unapplied: '付款未能用于订单，原路退回',
+  toBalanceTitle: '退款已完成',
+  toBalance: (orderId: string, fen: number) => `您订单${orderId}的退款￥${(fen / 100).toFixed(2)}已退回账户余额。`,
 };
 
 /** The live (or demo) ways that can be asked about trades, Alipay first. */
@@ -224,6 +226,8 @@ export async function refundPayment(
         const order = await orderById(trx, payment.order_id);
         if (!order) throw new Stop({ ok: false, message: RefundTexts.noOrder });
         await creditBalance(trx, { memberId: order.member_id, amountFen: p.amountFen, kind: 'refund', ref: refundId, note: p.reason || `订单${order.order_id}退款`, at: now });
+        // Money put on the balance is told once, with the refund that put it there.
+        await addMessage(trx, { memberId: order.member_id, title: RefundTexts.toBalanceTitle, content: RefundTexts.toBalance(order.order_id, p.amountFen), at: now });
         await settleRefund(trx, refundId, 'done', '已退到账户余额', at);
       }
     });
