@@ -314,6 +314,32 @@ describe('returns', () => {
   });
 });
 
+describe('refunds of returns', () => {
+  it('add up to exactly what was paid once every piece is back, each share rounded down', async () => {
+    const { shop, a } = await shopWithMember();
+    const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');
+    await addCoupon(shop.db, { id: 'c5', member: 'ma', amountFen: 500 });
+    // Goods 19.10, paid 14.10: no piece's share is a whole fen.
+    const id = await order(a, [['EGGS', 1], ['MILK', 2]], { couponId: 'c5', couponAmt: '5', total: '19.10', realTotal: '14.10' });
+    await walk(shop.db, id, toReceived);
+    const refunded: number[] = [];
+    const trades = {
+      checkTrade: async () => ({ state: 'unpaid' as const }),
+      closeTrade: async () => true,
+      refundOrder: async (p: { amountFen: number }) => (refunded.push(p.amountFen), { ok: true as const, refundId: `RF${refunded.length}`, state: 'done' as const }),
+    };
+    const deps = { db: shop.db, clock: () => TODAY, settings: shop.settings, trades };
+    for (const [prdCode, prdNum] of [['MILK', '1'], ['EGGS', '1'], ['MILK', '1']]) {
+      const asked = await a.form('pcreturngoodcommit', Object.entries({ orderId: id, prdCode, prdNum, addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' }));
+      expect(asked, prdCode).toMatchObject({ resultCode: '200' });
+      expect(await acceptReturn(shop.db, asked.returnId as string, TODAY)).toBe(true);
+      expect(await refundReturn(deps, asked.returnId as string, 'balance', TODAY)).toMatchObject({ ok: true });
+    }
+    expect(refunded).toEqual([243, 923, 244]);
+    expect(refunded.reduce((s, n) => s + n, 0)).toBe(1410);
+  });
+});
+
 describe('evaluation', () => {
   it('rates each product of a completed order once, 1 to 5 stars, into the goods’ evaluations', async () => {
     const { shop, a } = await shopWithMember();

@@ -13,6 +13,7 @@ import { orderTimeDigits } from './format.js';
 import { OrderStatus, moveOrder } from './status.js';
 import { linesOf, memberOrder, orderById } from './store.js';
 import { tellMember, tradesOf } from './seams.js';
+import { refundByRequest } from '../payments/store.js';
 import type { ReturnRequestTable, ShopOrderTable } from './tables.js';
 
 /** A return's own states: asked and accepted are under way; refunded and refused are over. */
@@ -232,10 +233,20 @@ export async function refuseReturn(db: Kysely<Database>, returnId: string, now: 
   });
 }
 
-/** What a return gives back: its pieces' share of what the order was paid (coupon and points deductions spread over the goods). */
+/** What goods worth `lineFen` are of what the order was paid (coupon and points deductions spread over the goods), rounded down. */
 export function refundFenOf(order: Pick<Selectable<ShopOrderTable>, 'goods_fen' | 'payable_fen'>, lineFen: number): number {
   if (order.goods_fen <= 0) return 0;
-  return Math.floor((lineFen * order.payable_fen) / order.goods_fen);
+  return Math.floor((Math.min(lineFen, order.goods_fen) * order.payable_fen) / order.goods_fen);
+}
+
+/**
+ * A return's share of what the order was paid, given the goods (in fen)
+ * refunded before it: the share of everything refunded with it less the share
+ * refunded before. Each share rounds down, yet the shares of returns that
+ * together take back every piece add up to exactly what was paid.
+ */
+export function returnShareFen(order: Pick<Selectable<ShopOrderTable>, 'goods_fen' | 'payable_fen'>, beforeFen: number, lineFen: number): number {
+  return refundFenOf(order, beforeFen + lineFen) - refundFenOf(order, beforeFen);
 }
 
 export type RefundOutcome = { ok: true; amountFen: number; state: 'done' | 'pending'; refundId: string } | { ok: false; message: string };
@@ -251,8 +262,19 @@ export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' 
   if (ret.status === ReturnStatus.refunded) return { ok: true, amountFen: ret.refund_fen, state: 'done', refundId: ret.refund_id ?? '' };
   if (ret.status !== ReturnStatus.accepted) return { ok: false, message: `退货 ${returnId} 是「${returnStatusName(ret.status)}」，受理后才能退款` };
   const order = (await orderById(deps.db, ret.order_id))!;
-  const line = (await linesOf(deps.db, ret.order_id)).find((l) => l.prd_code === ret.prd_code)!;
-  const amountFen = refundFenOf(order, line.price_fen * ret.prd_num);
+  const priceOf = new Map<string, number>();
+  for (const l of await linesOf(deps.db, ret.order_id)) if (!priceOf.has(l.prd_code)) priceOf.set(l.prd_code, l.price_fen);
+  const refundedBefore = await deps.db
+    .selectFrom('return_request')
+    .select(['prd_code', 'prd_num'])
+    .where('order_id', '=', ret.order_id)
+    .where('status', '=', ReturnStatus.refunded)
+    .where('return_id', '!=', returnId)
+    .execute();
+  const beforeFen = refundedBefore.reduce((s, r) => s + (priceOf.get(r.prd_code) ?? 0) * r.prd_num, 0);
+  // A refund already asked for under this return (a retry) keeps its amount.
+  const earlier = await refundByRequest(deps.db, returnId);
+  const amountFen = earlier ? earlier.amount_fen : returnShareFen(order, beforeFen, (priceOf.get(ret.prd_code) ?? 0) * ret.prd_num);
   let refundId = '';
   let state: 'done' | 'pending' = 'done';
   if (amountFen > 0) {
