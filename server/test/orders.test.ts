@@ -338,6 +338,31 @@ describe('refunds of returns', () => {
     expect(refunded).toEqual([243, 923, 244]);
     expect(refunded.reduce((s, n) => s + n, 0)).toBe(1410);
   });
+
+  it('can be tried again after the provider refused one, by either way, paying once', async () => {
+    const { shop, a } = await shopWithMember();
+    const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');
+    const { balanceOf } = await import('../src/domains/account/ledger.js');
+    const id = await order(a, [['EGGS', 2]]);
+    expect(await a.get('scdemopaynotify', { orderId: id, payWay: '1' })).toMatchObject({ resultCode: '200' });
+    await walk(shop.db, id, toReceived.slice(1));
+    const asked = await a.form('pcreturngoodcommit', Object.entries({ orderId: id, prdCode: 'EGGS', prdNum: '1', addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' }));
+    const returnId = asked.returnId as string;
+    expect(await acceptReturn(shop.db, returnId, TODAY)).toBe(true);
+    const deps = { db: shop.db, clock: () => TODAY, settings: shop.settings, payments: shop.payments };
+    // The provider turns the refund down (here: its books say nothing is left to refund).
+    await shop.db.updateTable('demo_trade').set({ refunded_fen: 2500 }).where('order_id', '=', id).execute();
+    expect(await refundReturn(deps, returnId, 'original', TODAY)).toMatchObject({ ok: false });
+    expect(await refundReturn(deps, returnId, 'original', TODAY)).toMatchObject({ ok: false });
+    await shop.db.updateTable('demo_trade').set({ refunded_fen: 0 }).where('order_id', '=', id).execute();
+    expect(await refundReturn(deps, returnId, 'balance', TODAY)).toMatchObject({ ok: true, amountFen: 1250, state: 'done' });
+    expect(await refundReturn(deps, returnId, 'balance', TODAY)).toMatchObject({ ok: true, amountFen: 1250 });
+    expect(await balanceOf(shop.db, 'ma')).toBe(1250);
+    const rows = await shop.db.selectFrom('refund').select(['state', 'amount_fen']).where('order_id', '=', id).orderBy('created_at').orderBy('request_no').execute();
+    expect(rows.filter((r) => r.state === 'done')).toEqual([{ state: 'done', amount_fen: 1250 }]);
+    expect((await shop.db.selectFrom('payment').select('refunded_fen').where('order_id', '=', id).executeTakeFirstOrThrow()).refunded_fen).toBe(1250);
+    expect(await statusOf(shop.db, id)).toBe('9');
+  });
 });
 
 describe('evaluation', () => {

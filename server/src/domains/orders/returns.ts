@@ -13,7 +13,6 @@ import { orderTimeDigits } from './format.js';
 import { OrderStatus, moveOrder } from './status.js';
 import { linesOf, memberOrder, orderById } from './store.js';
 import { tellMember, tradesOf } from './seams.js';
-import { refundByRequest } from '../payments/store.js';
 import type { ReturnRequestTable, ShopOrderTable } from './tables.js';
 
 /** A return's own states: asked and accepted are under way; refunded and refused are over. */
@@ -253,8 +252,10 @@ export type RefundOutcome = { ok: true; amountFen: number; state: 'done' | 'pend
 
 /**
  * Refunds an accepted return: the money goes through the payments' refund
- * (outside any transaction, idempotent by the return's id, so a repeat pays
- * nothing twice), then the return and its order move on and the member is told.
+ * (outside any transaction, idempotent by a request number named after the
+ * return, so a repeat pays nothing twice; a try the provider refused leaves
+ * the return accepted, to be tried again), then the return and its order move
+ * on and the member is told.
  */
 export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>, returnId: string, to: 'original' | 'balance', now: Date): Promise<RefundOutcome> {
   const ret = await returnById(deps.db, returnId);
@@ -272,13 +273,20 @@ export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' 
     .where('return_id', '!=', returnId)
     .execute();
   const beforeFen = refundedBefore.reduce((s, r) => s + (priceOf.get(r.prd_code) ?? 0) * r.prd_num, 0);
-  // A refund already asked for under this return (a retry) keeps its amount.
-  const earlier = await refundByRequest(deps.db, returnId);
-  const amountFen = earlier ? earlier.amount_fen : returnShareFen(order, beforeFen, (priceOf.get(ret.prd_code) ?? 0) * ret.prd_num);
+  // A refund already under way for this return (a retry) keeps its request number and amount; after
+  // one the provider refused, the next try is a refund of its own, by either way.
+  const tries = await deps.db
+    .selectFrom('refund')
+    .selectAll()
+    .where((eb) => eb.or([eb('request_no', '=', returnId), eb('request_no', 'like', `${returnId}-%`)]))
+    .execute();
+  const open = tries.find((t) => t.state !== 'failed');
+  const requestNo = open ? open.request_no : tries.length === 0 ? returnId : `${returnId}-${tries.length + 1}`;
+  const amountFen = open ? open.amount_fen : returnShareFen(order, beforeFen, (priceOf.get(ret.prd_code) ?? 0) * ret.prd_num);
   let refundId = '';
   let state: 'done' | 'pending' = 'done';
   if (amountFen > 0) {
-    const paid = await tradesOf(deps).refundOrder({ orderId: ret.order_id, amountFen, to, requestNo: returnId, reason: `退货${returnId}` });
+    const paid = await tradesOf(deps).refundOrder({ orderId: ret.order_id, amountFen, to, requestNo, reason: `退货${returnId}` });
     if (!paid.ok) return paid;
     refundId = paid.refundId;
     state = paid.state;
