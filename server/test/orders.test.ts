@@ -193,6 +193,20 @@ describe('the member’s orders', () => {
     expect(await a.get('scdelorder', { id: '', orderId: paid })).toMatchObject({ resultCode: '409', resultMessage: '该订单现在不能删除' });
     expect(await statusOf(shop.db, paid)).toBe('1');
   });
+
+  it('deleting an unpaid order asks the provider first: one paid meanwhile is kept, the trade of one deleted is closed', async () => {
+    const { shop, a } = await shopWithMember();
+    const lost = await order(a, [['EGGS', 1]]);
+    // Paid at the provider; its notice never came.
+    await shop.db.insertInto('demo_trade').values({ provider: 'wxpay', order_id: lost, trade_no: '4200000000lost', amount_fen: 1250, state: 'paid', paid_at: TODAY.toISOString() }).execute();
+    expect(await a.get('scdelorder', { id: '', orderId: lost })).toMatchObject({ resultCode: '409', resultMessage: '该订单已付款，不能删除' });
+    expect([await statusOf(shop.db, lost), await stockOf(shop.db, 'EGGS')]).toEqual(['1', 4]);
+    expect((await shop.db.selectFrom('payment').select(['trade_no', 'applied']).where('order_id', '=', lost).execute())).toEqual([{ trade_no: '4200000000lost', applied: 1 }]);
+
+    const gone = await order(a, [['EGGS', 1]]);
+    expect(await a.get('scdelorder', { id: '', orderId: gone })).toMatchObject({ resultCode: '200' });
+    expect(await shop.db.selectFrom('demo_trade').select('state').where('order_id', '=', gone).execute()).toEqual([{ state: 'closed' }, { state: 'closed' }]);
+  });
 });
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]);
