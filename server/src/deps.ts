@@ -53,6 +53,8 @@ export interface FileStore {
   save(file: IncomingFile): Promise<StoredFile>;
   /** A kept file by the `path` that `save` answered; undefined when there is none. */
   read(path: string): Promise<{ data: Buffer; mimetype: string } | undefined>;
+  /** Lets a kept file go (a picture replaced by another); a name it never gave, or one gone already, is no fault. */
+  remove?(path: string): Promise<void>;
 }
 
 /** A provider's word on an order's trade. */

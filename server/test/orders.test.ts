@@ -292,8 +292,11 @@ describe('returns', () => {
     const noSession = await shop.app.inject({ method: 'POST', url: `/kelpaserv/service/scuploadreturnprd?orderId=${id}&prdCode=EGGS&flag=0`, ...multipart(PNG, 'a.png', '') });
     expect(noSession.json()).toMatchObject({ resultCode: '401' });
 
-    // Slot 0 filled again replaces its photo.
-    await send(JPEG, 'again.jpg', '0');
+    // Slot 0 filled again replaces its photo, and the picture replaced is let go.
+    for (let i = 0; i < 3; i++) await send(JPEG, 'again.jpg', '0');
+    expect((await shop.app.inject({ url: png.picUrl })).statusCode).toBe(404);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(`${shop.settings.dataDir}/uploads`)).toHaveLength(2);
     expect(await ask({})).toMatchObject({ resultCode: '200' });
     const photos = await shop.db.selectFrom('return_photo').select(['slot', 'return_id']).orderBy('slot').execute();
     expect(photos).toHaveLength(2);

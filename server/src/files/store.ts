@@ -71,6 +71,10 @@ export function folderFileStore(dir: string, maxBytes = MAX_FILE_BYTES): FileSto
         throw error;
       }
     },
+    async remove(name: string) {
+      if (!KEPT_NAME.test(name)) return;
+      await fs.rm(path.join(dir, name), { force: true });
+    },
   };
 }
 

@@ -427,15 +427,16 @@ export async function returnRoutes({ endpoint, upload, deps }: DomainKit): Promi
       const orderId = (params.orderId ?? '').trim();
       const prdCode = (params.prdCode ?? '').trim();
       const slot = params.flag!;
-      await deps.db.transaction().execute(async (trx) => {
+      const replaced = await deps.db.transaction().execute(async (trx) => {
         // The slot filled again: the new photo stands in for the old one.
-        await trx
+        const old = await trx
           .deleteFrom('return_photo')
           .where('member_id', '=', memberId)
           .where('order_id', '=', orderId)
           .where('prd_code', '=', prdCode)
           .where('slot', '=', slot)
           .where('return_id', 'is', null)
+          .returning('file_path')
           .execute();
         await trx
           .insertInto('return_photo')
@@ -450,7 +451,10 @@ export async function returnRoutes({ endpoint, upload, deps }: DomainKit): Promi
             created_at: deps.clock().toISOString(),
           })
           .execute();
+        return old.map((o) => o.file_path);
       });
+      // The pictures replaced go too (after the transaction), so filling a slot again and again fills no disk.
+      for (const name of replaced) await deps.files?.remove?.(name).catch(() => undefined);
       return ok({ picUrl: file.url, picSaveUrl: file.path, flag: slot });
     },
   });
