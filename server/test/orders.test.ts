@@ -303,6 +303,34 @@ describe('returns', () => {
     expect(photos.every((p) => p.return_id !== null)).toBe(true);
   });
 
+  it('keeps one photo a slot when uploads to it race on two servers, and only its file', async () => {
+    const { shop, a, id } = await received();
+    const second = await shop.secondServer();
+    const send = (via: typeof shop.app) =>
+      via.inject({ method: 'POST', url: `/kelpaserv/service/scuploadreturnprd?orderId=${id}&prdCode=EGGS&flag=0`, ...multipart(PNG, 'a.png', a.cookie) }).then((r) => r.json());
+    for (let round = 0; round < 4; round++) {
+      expect((await Promise.all([send(shop.app), send(second), send(shop.app), send(second)])).map((r) => r.resultCode)).toEqual(['200', '200', '200', '200']);
+    }
+    const photos = await shop.db.selectFrom('return_photo').select('file_path').execute();
+    expect(photos).toHaveLength(1);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(`${shop.settings.dataDir}/uploads`)).toEqual([photos[0].file_path]);
+  });
+
+  it('a database with photos doubled in a slot keeps the latest of each when it gains the one-photo rule', async () => {
+    const { Migrator } = await import('kysely');
+    const { freshDatabase } = await import('./helpers.js');
+    const { migrations } = await import('../src/db/migrations/index.js');
+    const { db } = openDatabase((await freshDatabase()).settings);
+    onCleanup(() => db.destroy());
+    const upTo = (set: typeof migrations) => new Migrator({ db, provider: { getMigrations: async () => set }, allowUnorderedMigrations: true });
+    expect((await upTo(Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '090'))).migrateToLatest()).error).toBeUndefined();
+    const photo = (id: string, slot: number, at: string, returnId: string | null) => ({ photo_id: id, member_id: 'm', order_id: 'o', prd_code: 'P', slot, file_path: id, file_url: id, return_id: returnId, created_at: at });
+    await db.insertInto('return_photo').values([photo('a', 0, '1', null), photo('b', 0, '2', null), photo('c', 0, '2', null), photo('d', 1, '1', null), photo('e', 0, '3', 'T1'), photo('f', 0, '4', 'T1')]).execute();
+    expect((await upTo(migrations).migrateToLatest()).error).toBeUndefined();
+    expect((await db.selectFrom('return_photo').select('photo_id').orderBy('photo_id').execute()).map((r) => r.photo_id)).toEqual(['c', 'd', 'e', 'f']);
+  });
+
   it('moves a return along and refunds its share of what was paid, once', async () => {
     const { shop, id, ask } = await received();
     const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');

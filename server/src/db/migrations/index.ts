@@ -15,6 +15,7 @@ import { migration as payments } from './042_payments.js';
 import { migration as paymentRecords } from './043_payment_records.js';
 import { migration as afterSale } from './050_after_sale.js';
 import { migration as account } from './060_account.js';
+import { migration as onePhotoASlot } from './090_one_photo_a_slot.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '043_payment_records': paymentRecords,
   '050_after_sale': afterSale,
   '060_account': account,
+  '090_one_photo_a_slot': onePhotoASlot,
 };

@@ -428,30 +428,37 @@ export async function returnRoutes({ endpoint, upload, deps }: DomainKit): Promi
       const prdCode = (params.prdCode ?? '').trim();
       const slot = params.flag!;
       const replaced = await deps.db.transaction().execute(async (trx) => {
-        // The slot filled again: the new photo stands in for the old one.
-        const old = await trx
-          .deleteFrom('return_photo')
-          .where('member_id', '=', memberId)
-          .where('order_id', '=', orderId)
-          .where('prd_code', '=', prdCode)
-          .where('slot', '=', slot)
-          .where('return_id', 'is', null)
-          .returning('file_path')
-          .execute();
-        await trx
-          .insertInto('return_photo')
-          .values({
-            photo_id: randomBytes(12).toString('base64url'),
-            member_id: memberId,
-            order_id: orderId,
-            prd_code: prdCode,
-            slot,
-            file_path: file.path,
-            file_url: file.url,
-            created_at: deps.clock().toISOString(),
-          })
-          .execute();
-        return old.map((o) => o.file_path);
+        const old: string[] = [];
+        // The slot filled again: the new photo stands in for the old one. The database keeps one
+        // photo a slot; a twin upload that filled it meanwhile is replaced in turn.
+        for (let attempt = 0; attempt < 5; attempt++) {
+          const gone = await trx
+            .deleteFrom('return_photo')
+            .where('member_id', '=', memberId)
+            .where('order_id', '=', orderId)
+            .where('prd_code', '=', prdCode)
+            .where('slot', '=', slot)
+            .where('return_id', 'is', null)
+            .returning('file_path')
+            .execute();
+          old.push(...gone.map((o) => o.file_path));
+          const put = await trx
+            .insertInto('return_photo')
+            .values({
+              photo_id: randomBytes(12).toString('base64url'),
+              member_id: memberId,
+              order_id: orderId,
+              prd_code: prdCode,
+              slot,
+              file_path: file.path,
+              file_url: file.url,
+              created_at: deps.clock().toISOString(),
+            })
+            .onConflict((oc) => oc.columns(['order_id', 'prd_code', 'slot']).where('return_id', 'is', null).doNothing())
+            .executeTakeFirst();
+          if (Number(put.numInsertedOrUpdatedRows ?? 0) === 1) return old;
+        }
+        throw new Error(`photo slot ${slot} of order ${orderId} kept being filled by other uploads`);
       });
       // The pictures replaced go too (after the transaction), so filling a slot again and again fills no disk.
       for (const name of replaced) await deps.files?.remove?.(name).catch(() => undefined);
