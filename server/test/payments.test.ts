@@ -123,6 +123,22 @@ describe('checking, closing and refunding a trade', () => {
     expect(provider.reduce((sum, r) => sum + r.amount_fen, 0)).toBe(1750);
   });
 
+  it('a new refund asked twice at once on two servers, by one request number, is one refund and two same answers', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    await m.get('scdemopaynotify', { orderId, payWay: '2' });
+    const other = openDatabase(shop.settings).db;
+    onCleanup(() => other.destroy());
+    for (const requestNo of ['T1', 'T2', 'T3']) {
+      const twins = await Promise.all(
+        [shop.db, other].map((db) => refundOrder({ ...payDeps(shop), db }, { orderId, amountFen: 300, to: 'original', requestNo, reason: '退货' })),
+      );
+      expect(twins[0]).toEqual({ ok: true, refundId: expect.any(String), state: 'done' });
+      expect(twins[1]).toEqual(twins[0]);
+    }
+    expect((await state(shop, orderId)).payments).toEqual([{ provider: 'alipay', amount_fen: 1980, refunded_fen: 900, applied: 1 }]);
+    expect((await shop.db.selectFrom('demo_refund').select('amount_fen').execute()).map((r) => r.amount_fen)).toEqual([300, 300, 300]);
+  });
+
   it('a refund to the balance credits the member through the ledger and shares the cap with the original way', async () => {
     const { shop, m, orderId } = await unpaidOrder();
     await m.get('scdemopaynotify', { orderId, payWay: '1' });
