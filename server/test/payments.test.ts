@@ -6,7 +6,7 @@ import { Formatter, Rsa } from 'wechatpay-axios-plugin';
 import { Migrator, sql } from 'kysely';
 import { openDatabase } from '../src/db/connection.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { freshDatabase, onCleanup } from './helpers.js';
+import { freshDatabase, onCleanup, testEngine } from './helpers.js';
 import { loadSettings } from '../src/config.js';
 import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
 import { checkTrade, closeTrade, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
@@ -126,8 +126,9 @@ describe('checking, closing and refunding a trade', () => {
   it('a new refund asked twice at once on two servers, by one request number, is one refund and two same answers', async () => {
     const { shop, m, orderId } = await unpaidOrder();
     await m.get('scdemopaynotify', { orderId, payWay: '2' });
-    const other = openDatabase(shop.settings).db;
-    onCleanup(() => other.destroy());
+    // A second pool of connections where the engine lets two run at once (one SQLite file in one process cannot).
+    const other = testEngine === 'postgres' ? openDatabase(shop.settings).db : shop.db;
+    if (other !== shop.db) onCleanup(() => other.destroy());
     for (const requestNo of ['T1', 'T2', 'T3']) {
       const twins = await Promise.all(
         [shop.db, other].map((db) => refundOrder({ ...payDeps(shop), db }, { orderId, amountFen: 300, to: 'original', requestNo, reason: '退货' })),
