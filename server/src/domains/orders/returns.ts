@@ -13,6 +13,7 @@ import { orderTimeDigits } from './format.js';
 import { OrderStatus, moveOrder } from './status.js';
 import { linesOf, memberOrder, orderById } from './store.js';
 import { tellMember, tradesOf } from './seams.js';
+import { refundTry } from '../payments/store.js';
 import type { ReturnRequestTable, ShopOrderTable } from './tables.js';
 
 /** A return's own states: asked and accepted are under way; refunded and refused are over. */
@@ -275,14 +276,8 @@ export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' 
   const beforeFen = refundedBefore.reduce((s, r) => s + (priceOf.get(r.prd_code) ?? 0) * r.prd_num, 0);
   // A refund already under way for this return (a retry) keeps its request number and amount; after
   // one the provider refused, the next try is a refund of its own, by either way.
-  const tries = await deps.db
-    .selectFrom('refund')
-    .selectAll()
-    .where((eb) => eb.or([eb('request_no', '=', returnId), eb('request_no', 'like', `${returnId}-%`)]))
-    .execute();
-  const open = tries.find((t) => t.state !== 'failed');
-  const requestNo = open ? open.request_no : tries.length === 0 ? returnId : `${returnId}-${tries.length + 1}`;
-  const amountFen = open ? open.amount_fen : returnShareFen(order, beforeFen, (priceOf.get(ret.prd_code) ?? 0) * ret.prd_num);
+  const { requestNo, earlier } = await refundTry(deps.db, returnId);
+  const amountFen = earlier ? earlier.amount_fen : returnShareFen(order, beforeFen, (priceOf.get(ret.prd_code) ?? 0) * ret.prd_num);
   let refundId = '';
   let state: 'done' | 'pending' = 'done';
   if (amountFen > 0) {
