@@ -501,6 +501,42 @@ describe('unpaid orders', () => {
   });
 });
 
+describe('unpaid orders swept by two processes', () => {
+  it('beside the payment notices: a paid order is never cancelled, the rest once each, the stock exact', async () => {
+    const { execFile } = await import('node:child_process');
+    const { promisify } = await import('node:util');
+    const { repoRoot } = await import('../src/config.js');
+    const { shop, a } = await shopWithMember({ MILK: 20 });
+    const stock = await stockOf(shop.db, 'MILK');
+    const all: string[] = [];
+    for (let i = 0; i < 8; i++) all.push(await order(a, [['MILK', 1]]));
+    const [paid, unpaid] = [all.slice(0, 4), all.slice(4)];
+    // Paid at the provider; the notices are still on their way.
+    const notices = [];
+    for (const id of paid) notices.push(await shop.payments.demo!.pay({ db: shop.db, now: TODAY }, { orderId: id, amountFen: 330, way: 'alipay' }));
+    const env = { ...process.env, DATA_DIR: shop.settings.dataDir, DATABASE_URL: shop.settings.databaseUrl ?? '' };
+    // The command line's clock is today's: every order here is long past its time.
+    const sweep = () =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'orders', 'sweep', '--json'], { cwd: repoRoot, env }).then(
+        (r) => JSON.parse(r.stdout) as { cancelled: string[]; paid: string[] },
+      );
+    const deliver = (n: (typeof notices)[number], afterMs: number) =>
+      new Promise((resolve) => setTimeout(resolve, afterMs)).then(() =>
+        shop.app.inject({ method: 'POST', url: '/kelpaserv/service/noticeback_alipay', headers: { 'content-type': n.contentType }, payload: n.body }).then((r) => r.body),
+      );
+    const [one, two, ...answers] = await Promise.all([sweep(), sweep(), ...notices.map((n, i) => deliver(n, 1200 + i * 600))]);
+    expect(answers).toEqual(Array(4).fill('success'));
+    expect([...one.cancelled, ...two.cancelled].sort()).toEqual([...unpaid].sort());
+    for (const id of paid) {
+      expect(await statusOf(shop.db, id), id).toBe('1');
+      expect(await shop.db.selectFrom('payment').select(['applied', 'refunded_fen']).where('order_id', '=', id).execute()).toEqual([{ applied: 1, refunded_fen: 0 }]);
+    }
+    for (const id of unpaid) expect(await statusOf(shop.db, id), id).toBe('11');
+    expect(await shop.db.selectFrom('refund').selectAll().execute()).toEqual([]);
+    expect(await stockOf(shop.db, 'MILK')).toBe(stock - 4);
+  }, 60_000);
+});
+
 describe('unpaid orders in doubt', () => {
   it('do not hold up the rest: the sweep pages on past them', async () => {
     const { shop, a } = await shopWithMember({ MILK: 60 });
