@@ -512,7 +512,7 @@ describe('unpaid orders swept by two processes', () => {
     for (let i = 0; i < 8; i++) all.push(await order(a, [['MILK', 1]]));
     const [paid, unpaid] = [all.slice(0, 4), all.slice(4)];
     // Paid at the provider; the notices are still on their way.
-    const notices = [];
+    const notices: Array<Awaited<ReturnType<NonNullable<typeof shop.payments.demo>['pay']>>> = [];
     for (const id of paid) notices.push(await shop.payments.demo!.pay({ db: shop.db, now: TODAY }, { orderId: id, amountFen: 330, way: 'alipay' }));
     const env = { ...process.env, DATA_DIR: shop.settings.dataDir, DATABASE_URL: shop.settings.databaseUrl ?? '' };
     // The command line's clock is today's: every order here is long past its time.
