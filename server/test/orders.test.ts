@@ -384,6 +384,26 @@ describe('refunds of returns', () => {
     expect(refunded.reduce((s, n) => s + n, 0)).toBe(1410);
   });
 
+  it('a refund the provider has not confirmed is told as under way, and asked after again on a repeat', async () => {
+    const { shop, a } = await shopWithMember();
+    const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');
+    const { ProviderUnavailable } = await import('../src/domains/payments/errors.js');
+    const id = await order(a, [['EGGS', 2]]);
+    expect(await a.get('scdemopaynotify', { orderId: id, payWay: '1' })).toMatchObject({ resultCode: '200' });
+    await walk(shop.db, id, toReceived.slice(1));
+    const asked = await a.form('pcreturngoodcommit', Object.entries({ orderId: id, prdCode: 'EGGS', prdNum: '1', addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' }));
+    const returnId = asked.returnId as string;
+    expect(await acceptReturn(shop.db, returnId, TODAY)).toBe(true);
+    const wxpay = shop.payments.wxpay!;
+    const away = { ...shop.payments, wxpay: { ...wxpay, refund: async () => Promise.reject(new ProviderUnavailable('wxpay', 'timeout')) } };
+    const deps = (payments: typeof shop.payments) => ({ db: shop.db, clock: () => TODAY, settings: shop.settings, payments });
+    expect(await refundReturn(deps(away), returnId, 'original', TODAY)).toMatchObject({ ok: true, amountFen: 1250, state: 'pending' });
+    expect(await refundReturn(deps(away), returnId, 'original', TODAY)).toMatchObject({ ok: true, amountFen: 1250, state: 'pending' });
+    expect(await refundReturn(deps(shop.payments), returnId, 'original', TODAY)).toMatchObject({ ok: true, amountFen: 1250, state: 'done' });
+    expect(await shop.db.selectFrom('refund').select(['state', 'amount_fen']).where('order_id', '=', id).execute()).toEqual([{ state: 'done', amount_fen: 1250 }]);
+    expect((await shop.db.selectFrom('demo_trade').select('refunded_fen').where('order_id', '=', id).executeTakeFirstOrThrow()).refunded_fen).toBe(1250);
+  });
+
   it('can be tried again after the provider refused one, by either way, paying once', async () => {
     const { shop, a } = await shopWithMember();
     const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');

@@ -261,7 +261,19 @@ export type RefundOutcome = { ok: true; amountFen: number; state: 'done' | 'pend
 export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>, returnId: string, to: 'original' | 'balance', now: Date): Promise<RefundOutcome> {
   const ret = await returnById(deps.db, returnId);
   if (!ret) throw new Error(ReturnTexts.noReturn(returnId));
-  if (ret.status === ReturnStatus.refunded) return { ok: true, amountFen: ret.refund_fen, state: 'done', refundId: ret.refund_id ?? '' };
+  if (ret.status === ReturnStatus.refunded) {
+    // Refunded already: a refund the provider had not yet confirmed is asked after again, and told as it stands.
+    const earlier = ret.refund_id ? await deps.db.selectFrom('refund').selectAll().where('refund_id', '=', ret.refund_id).executeTakeFirst() : undefined;
+    if (earlier?.state !== 'pending') return { ok: true, amountFen: ret.refund_fen, state: 'done', refundId: ret.refund_id ?? '' };
+    const again = await tradesOf(deps).refundOrder({
+      orderId: ret.order_id,
+      amountFen: earlier.amount_fen,
+      to: earlier.way === 'balance' ? 'balance' : 'original',
+      requestNo: earlier.request_no,
+      reason: earlier.reason,
+    });
+    return again.ok ? { ok: true, amountFen: ret.refund_fen, state: again.state, refundId: again.refundId } : again;
+  }
   if (ret.status !== ReturnStatus.accepted) return { ok: false, message: `退货 ${returnId} 是「${returnStatusName(ret.status)}」，受理后才能退款` };
   const order = (await orderById(deps.db, ret.order_id))!;
   const priceOf = new Map<string, number>();
