@@ -384,6 +384,24 @@ describe('refunds of returns', () => {
     expect(refunded.reduce((s, n) => s + n, 0)).toBe(1410);
   });
 
+  it('of an order paid in cash on delivery go to the balance, once', async () => {
+    const { shop, a } = await shopWithMember();
+    const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');
+    const { balanceOf } = await import('../src/domains/account/ledger.js');
+    const id = await order(a, [['EGGS', 2]], { payType: '0' });
+    await walk(shop.db, id, toReceived.slice(2));
+    const asked = await a.form('pcreturngoodcommit', Object.entries({ orderId: id, prdCode: 'EGGS', prdNum: '1', addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' }));
+    const returnId = asked.returnId as string;
+    expect(await acceptReturn(shop.db, returnId, TODAY)).toBe(true);
+    const deps = { db: shop.db, clock: () => TODAY, settings: shop.settings, payments: shop.payments };
+    expect(await refundReturn(deps, returnId, 'original', TODAY)).toEqual({ ok: false, message: '原支付方式暂未开通，无法原路退款' });
+    expect(await refundReturn(deps, returnId, 'balance', TODAY)).toMatchObject({ ok: true, amountFen: 1250, state: 'done' });
+    expect(await refundReturn(deps, returnId, 'balance', TODAY)).toMatchObject({ ok: true, amountFen: 1250, state: 'done' });
+    expect(await balanceOf(shop.db, 'ma')).toBe(1250);
+    expect(await shop.db.selectFrom('payment').select(['provider', 'amount_fen', 'refunded_fen']).where('order_id', '=', id).execute()).toEqual([{ provider: 'cash', amount_fen: 2500, refunded_fen: 1250 }]);
+    expect(await statusOf(shop.db, id)).toBe('9');
+  });
+
   it('a refund the provider has not confirmed is told as under way, and asked after again on a repeat', async () => {
     const { shop, a } = await shopWithMember();
     const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');

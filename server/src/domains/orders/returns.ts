@@ -13,7 +13,8 @@ import { orderTimeDigits } from './format.js';
 import { OrderStatus, moveOrder } from './status.js';
 import { linesOf, memberOrder, orderById } from './store.js';
 import { tellMember, tradesOf } from './seams.js';
-import { refundTry } from '../payments/store.js';
+import { insertPayment, newId, refundTry } from '../payments/store.js';
+import { PAY_ON_DELIVERY } from '../dict/store.js';
 import type { ReturnRequestTable, ShopOrderTable } from './tables.js';
 
 /** A return's own states: asked and accepted are under way; refunded and refused are over. */
@@ -276,6 +277,11 @@ export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' 
   }
   if (ret.status !== ReturnStatus.accepted) return { ok: false, message: `退货 ${returnId} 是「${returnStatusName(ret.status)}」，受理后才能退款` };
   const order = (await orderById(deps.db, ret.order_id))!;
+  if (order.pay_type === PAY_ON_DELIVERY && order.payable_fen > 0) {
+    // Paid in cash on delivery: that money is recorded as the order's payment (once), so it can be refunded to the balance.
+    const at = now.toISOString();
+    await insertPayment(deps.db, { payment_id: newId('P'), order_id: order.order_id, provider: 'cash', trade_no: `cash-${order.order_id}`, amount_fen: order.payable_fen, applied: 1, paid_at: at, created_at: at });
+  }
   const priceOf = new Map<string, number>();
   for (const l of await linesOf(deps.db, ret.order_id)) if (!priceOf.has(l.prd_code)) priceOf.set(l.prd_code, l.price_fen);
   const refundedBefore = await deps.db
