@@ -17,6 +17,8 @@ import { UsageError } from '../src/cli/command.js';
 import { commands as cliCommands } from '../src/domains/payments/cli.js';
 import { commands as orderCommands } from '../src/domains/orders/cli.js';
 
+const command = (words: string) => cliCommands.find((c) => c.words.join(' ') === words)!;
+
 /** A shop with one unpaid order of 19.80 (six cartons of milk), committed to be paid by Alipay. */
 async function unpaidOrder(env: NodeJS.ProcessEnv = {}) {
   const shop = await checkoutShop(env);
@@ -252,7 +254,6 @@ function paymentsDirWithKeys(dataDir: string): string {
 }
 
 describe('payments on the command line', () => {
-  const command = (words: string) => cliCommands.find((c) => c.words.join(' ') === words)!;
 
   it('check applies a lost payment; refund is idempotent by its request number; list shows payments with their refunds', async () => {
     const { shop, orderId } = await unpaidOrder();
@@ -280,6 +281,32 @@ describe('payments on the command line', () => {
     ]);
     expect((listed as Array<{ refunds: unknown[] }>)[0].refunds).toHaveLength(2);
     expect((await command('payments list').run({ args: [], flags: { unapplied: true }, deps })).json).toEqual([]);
+  });
+});
+
+describe('a payment that did not apply, whose refund the provider refused', () => {
+  it('is refunded from the command line by naming it, once; the order’s own payment is not touched', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    const deps = { db: shop.db, settings: shop.settings, clock: shop.clock };
+    await m.get('scdemopaynotify', { orderId, payWay: '2' });
+    const second = await shop.payments.demo!.pay({ db: shop.db, now: shop.clock() }, { orderId, amountFen: 1980, way: 'wxpay' });
+    // The provider refuses the automatic refund of the second payment (its books say nothing is left).
+    const books = (refunded: number) => shop.db.updateTable('demo_trade').set({ refunded_fen: refunded }).where('order_id', '=', orderId).where('provider', '=', 'wxpay').execute();
+    await books(1980);
+    await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/noticeback_wxpay', headers: { ...second.headers, 'content-type': second.contentType }, payload: second.body });
+    const [unapplied] = (await command('payments list').run({ args: [], flags: { unapplied: true }, deps })).json as Array<{ paymentId: string; refunded: string; refunds: Array<{ state: string }> }>;
+    expect(unapplied).toMatchObject({ refunded: '0.00', refunds: [{ state: 'failed' }] });
+    await books(0);
+    const refund = (flags: Record<string, string>) => command('payments refund').run({ args: [orderId], flags, deps });
+    await expect(refund({ amount: '19.80', payment: 'P-nope', 'request-no': 'X0' })).rejects.toThrow('该订单没有付款 P-nope');
+    await expect(refund({ amount: '19.80', payment: '../x' })).rejects.toThrow(UsageError);
+    expect((await refund({ amount: '19.80', payment: unapplied.paymentId, 'request-no': 'X1' })).json).toMatchObject({ state: 'done' });
+    expect((await refund({ amount: '19.80', payment: unapplied.paymentId, 'request-no': 'X1' })).json).toMatchObject({ state: 'done' });
+    await expect(refund({ amount: '0.01', payment: unapplied.paymentId, 'request-no': 'X2' })).rejects.toThrow('可退0.00元');
+    expect((await state(shop, orderId)).payments).toEqual([
+      { provider: 'alipay', amount_fen: 1980, refunded_fen: 0, applied: 1 },
+      { provider: 'wxpay', amount_fen: 1980, refunded_fen: 1980, applied: 0 },
+    ]);
   });
 });
 

@@ -74,8 +74,8 @@ const check: CliCommand = {
 
 const refund: CliCommand = {
   words: ['payments', 'refund'],
-  usage: 'payments refund <orderId> --amount Y [--to balance|original] [--request-no N] [--reason TEXT]',
-  flags: { amount: 'value', to: 'value', 'request-no': 'value', reason: 'value' },
+  usage: 'payments refund <orderId> --amount Y [--to balance|original] [--payment ID] [--request-no N] [--reason TEXT]',
+  flags: { amount: 'value', to: 'value', payment: 'value', 'request-no': 'value', reason: 'value' },
   args: { min: 1, max: 1 },
   async run({ args, flags, deps }) {
     const orderId = orderIdOf(args[0]);
@@ -86,7 +86,9 @@ const refund: CliCommand = {
     const requestNo = typeof flags['request-no'] === 'string' ? flags['request-no'] : `OP${Date.now().toString(36)}${randomBytes(4).toString('hex')}`;
     if (!/^[\w-]{1,64}$/.test(requestNo)) throw new UsageError('--request-no is letters and digits, at most 64');
     const reason = typeof flags.reason === 'string' ? flags.reason.slice(0, 200) : '商家退款';
-    const result = await refundOrder(withPayments(deps), { orderId, amountFen, to, requestNo, reason });
+    if (flags.payment !== undefined && (typeof flags.payment !== 'string' || !/^[\w-]{1,64}$/.test(flags.payment))) throw new UsageError('--payment takes a payment id, as payments list shows it');
+    const paymentId = typeof flags.payment === 'string' ? flags.payment : undefined;
+    const result = await refundOrder(withPayments(deps), { orderId, amountFen, to, requestNo, reason, paymentId });
     if (!result.ok) throw new Error(result.message);
     const json = { orderId, requestNo, refundId: result.refundId, amount: fenToYuan(amountFen), to, state: result.state };
     const text =
