@@ -260,6 +260,7 @@ describe('payments on the command line', () => {
     const deps = { db: shop.db, settings: shop.settings, clock: shop.clock };
     await lostNotice(shop, orderId);
     expect((await command('payments check').run({ args: [orderId], flags: {}, deps })).json).toMatchObject({ orderId, state: 'paid', provider: 'alipay', amount: '19.80' });
+    await expect(command('payments check').run({ args: ['202601010000000000000000'], flags: {}, deps })).rejects.toThrow('没有订单 202601010000000000000000');
     const refund = (flags: Record<string, string>) => command('payments refund').run({ args: [orderId], flags, deps });
     const done = await refund({ amount: '5', 'request-no': 'OP1' });
     expect(done.json).toMatchObject({ orderId, requestNo: 'OP1', amount: '5.00', to: 'original', state: 'done' });

@@ -5,6 +5,7 @@ import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { loadPaymentKeys } from './keys.js';
 import { checkTrade, refundOrder, type PayDeps } from './service.js';
 import { listPayments, refundsOfOrder } from './store.js';
+import { orderById } from '../orders/store.js';
 
 /** The command line's deps with the payment ways the settings turn on (read from the files they name). */
 const withPayments = (deps: CliDeps): PayDeps => ({ ...deps, payments: loadPaymentKeys(deps.settings) });
@@ -60,7 +61,9 @@ const check: CliCommand = {
   flags: {},
   args: { min: 1, max: 1 },
   async run({ args, deps }) {
-    const state = await checkTrade(withPayments(deps), orderIdOf(args[0]));
+    const orderId = orderIdOf(args[0]);
+    if (!(await orderById(deps.db, orderId))) throw new Error(`没有订单 ${orderId}`);
+    const state = await checkTrade(withPayments(deps), orderId);
     const json = state.state === 'paid' ? { orderId: args[0], state: 'paid', provider: state.provider, tradeNo: state.tradeNo, amount: fenToYuan(state.amountFen) } : { orderId: args[0], ...state };
     const text =
       state.state === 'paid'
