@@ -596,6 +596,32 @@ describe('unpaid orders in doubt', () => {
   });
 });
 
+describe('twin requests on two servers', () => {
+  it('confirm, rate, ask a return and delete, each twice at once: each done once', async () => {
+    const shop = await checkoutShop();
+    const second = await shop.secondServer();
+    const a = await shop.member('ma', { cart: { EGGS: 5, MILK: 5 } });
+    const id = await order(a, [['EGGS', 2]]);
+    await walk(shop.db, id, toReceived);
+    const twice = async (code: string, fields: Array<[string, string]>) =>
+      (await Promise.all([a.form(code, fields, shop.app), a.form(code, fields, second)])).map((r) => `${r.resultCode} ${r.resultMessage}`).sort();
+    expect(await twice('pcorderreceivedcfm', [['orderId', id]])).toEqual(['200 确认收货成功', '200 确认收货成功']);
+    expect(await twice('pcgoodestimationcommit', [['orderId', id], ['data[0][prdCode]', 'EGGS'], ['data[0][level]', '4'], ['data[0][message]', '']])).toEqual(['200 评价成功', '409 该订单已评价']);
+    const ask: Array<[string, string]> = Object.entries({ orderId: id, prdCode: 'EGGS', prdNum: '2', addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' });
+    expect(await twice('pcreturngoodcommit', ask)).toEqual(['200 退货申请已提交', '409 该商品的退货申请正在处理中']);
+    const unpaid = await order(a, [['MILK', 2]]);
+    expect(await twice('scdelorder', [['orderId', unpaid], ['id', '']])).toEqual(['200 删除成功！', '200 删除成功！']);
+
+    const trace = async (orderId: string) => (await shop.db.selectFrom('order_trace').select('trace_text').where('order_id', '=', orderId).orderBy('seq').execute()).map((t) => t.trace_text);
+    expect((await trace(id)).slice(-2)).toEqual(['已确认收货，订单完成', '已申请退货']);
+    expect(await trace(unpaid)).toEqual(['订单已提交，等待付款', '订单已删除']);
+    expect(await shop.db.selectFrom('product_evaluation').select('level').where('order_id', '=', id).execute()).toEqual([{ level: 4 }]);
+    expect(await shop.db.selectFrom('return_request').select('prd_num').where('order_id', '=', id).execute()).toEqual([{ prd_num: 2 }]);
+    expect(await stockOf(shop.db, 'MILK')).toBe(100);
+    expect((await shop.db.selectFrom('member_message').select('title').where('member_id', '=', 'ma').execute()).filter((m) => m.title === '订单已收货')).toHaveLength(1);
+  });
+});
+
 describe('cancels beside commits', () => {
   it('deleting unpaid orders while others commit the same goods, on two servers: no deadlock, the stock exact', async () => {
     const shop = await checkoutShop();
