@@ -384,6 +384,33 @@ describe('refunds of returns', () => {
     expect(refunded.reduce((s, n) => s + n, 0)).toBe(1410);
   });
 
+  it('once begun, a refund is not undone by refusing the return meanwhile', async () => {
+    const { shop, a } = await shopWithMember();
+    const { acceptReturn, refundReturn, refuseReturn, returnById } = await import('../src/domains/orders/returns.js');
+    const id = await order(a, [['EGGS', 2]]);
+    await walk(shop.db, id, toReceived);
+    const asked = await a.form('pcreturngoodcommit', Object.entries({ orderId: id, prdCode: 'EGGS', prdNum: '1', addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' }));
+    const returnId = asked.returnId as string;
+    expect(await acceptReturn(shop.db, returnId, TODAY)).toBe(true);
+    let asking!: () => void;
+    const providerAsked = new Promise<void>((resolve) => (asking = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const trades = {
+      checkTrade: async () => ({ state: 'unpaid' as const }),
+      closeTrade: async () => true,
+      // The provider takes its time, and the money goes back.
+      refundOrder: async () => (asking(), await answered, { ok: true as const, refundId: 'RF1', state: 'done' as const }),
+    };
+    const refunding = refundReturn({ db: shop.db, clock: () => TODAY, settings: shop.settings, trades }, returnId, 'original', TODAY);
+    await providerAsked;
+    expect(await refuseReturn(shop.db, returnId, TODAY)).toBe(false);
+    answer();
+    expect(await refunding).toMatchObject({ ok: true, amountFen: 1250 });
+    expect((await returnById(shop.db, returnId))?.status).toBe('3');
+    expect(await statusOf(shop.db, id)).toBe('9');
+  });
+
   it('of an order paid in cash on delivery go to the balance, once', async () => {
     const { shop, a } = await shopWithMember();
     const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');

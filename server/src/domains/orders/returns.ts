@@ -221,12 +221,19 @@ export async function acceptReturn(db: Kysely<Database>, returnId: string, now: 
   });
 }
 
-/** The operator turns a return down. */
+/** The operator turns a return down, unless its refund has begun. */
 export async function refuseReturn(db: Kysely<Database>, returnId: string, now: Date): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const ret = await returnById(trx, returnId);
     if (!ret) throw new Error(ReturnTexts.noReturn(returnId));
-    if (!(await moveReturn(trx, returnId, [ReturnStatus.asked, ReturnStatus.accepted], ReturnStatus.refused, now))) return false;
+    const refused = await trx
+      .updateTable('return_request')
+      .set({ status: ReturnStatus.refused, is_open: 0, updated_at: now.toISOString() })
+      .where('return_id', '=', returnId)
+      .where('status', 'in', [ReturnStatus.asked, ReturnStatus.accepted])
+      .where('refund_to', 'is', null)
+      .executeTakeFirst();
+    if (Number(refused.numUpdatedRows) !== 1) return false;
     await addReturnTrace(trx, returnId, '退货申请未通过', now);
     await moveOrder(trx, ret.order_id, OrderStatus.returnRefused, 'operator', now);
     await tellMember(trx, { memberId: ret.member_id, title: '退货申请未通过', content: `您订单${ret.order_id}的退货申请未通过，如有疑问请联系客服。`, at: now });
@@ -276,6 +283,9 @@ export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' 
     return again.ok ? { ok: true, amountFen: ret.refund_fen, state: again.state, refundId: again.refundId } : again;
   }
   if (ret.status !== ReturnStatus.accepted) return { ok: false, message: `退货 ${returnId} 是「${returnStatusName(ret.status)}」，受理后才能退款` };
+  // The refund begins on the return itself, so from here on it can no longer be refused (nor be refused meanwhile).
+  const begun = await deps.db.updateTable('return_request').set({ refund_to: to }).where('return_id', '=', returnId).where('status', '=', ReturnStatus.accepted).executeTakeFirst();
+  if (Number(begun.numUpdatedRows) !== 1) return { ok: false, message: `退货 ${returnId} 刚刚被改动过，请重新查看` };
   const order = (await orderById(deps.db, ret.order_id))!;
   if (order.pay_type === PAY_ON_DELIVERY && order.payable_fen > 0) {
     // Paid in cash on delivery: that money is recorded as the order's payment (once), so it can be refunded to the balance.
