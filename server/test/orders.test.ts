@@ -288,6 +288,13 @@ describe('returns', () => {
 
     expect(await send(Buffer.from('not a picture at all'), 'note.jpg')).toMatchObject({ resultCode: '400', resultMessage: '只能上传 JPG、BMP、PNG 格式的图片' });
     expect(await send(Buffer.concat([JPEG, Buffer.alloc(6 * 1024 * 1024)]), 'big.jpg')).toMatchObject({ resultCode: '400', resultMessage: '文件不能超过 5MB' });
+    // The bound itself: exactly 5 MB is taken, one byte more is not.
+    const MB5 = 5 * 1024 * 1024;
+    expect(await send(Buffer.concat([PNG, Buffer.alloc(MB5 - PNG.length + 1)]), 'edge.png', '2')).toMatchObject({ resultCode: '400', resultMessage: '文件不能超过 5MB' });
+    expect(await send(Buffer.concat([PNG, Buffer.alloc(MB5 - PNG.length)]), 'edge.png', '2')).toMatchObject({ resultCode: '200' });
+    // Neither an SVG nor an empty file, whatever their names say.
+    expect(await send(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.png', '2')).toMatchObject({ resultCode: '400' });
+    expect(await send(Buffer.alloc(0), 'a.png', '2')).toMatchObject({ resultCode: '400', resultMessage: '文件是空的' });
     expect(await send(PNG, 'a.png', '3')).toMatchObject({ resultCode: '400' });
     const noSession = await shop.app.inject({ method: 'POST', url: `/kelpaserv/service/scuploadreturnprd?orderId=${id}&prdCode=EGGS&flag=0`, ...multipart(PNG, 'a.png', '') });
     expect(noSession.json()).toMatchObject({ resultCode: '401' });
@@ -296,10 +303,10 @@ describe('returns', () => {
     for (let i = 0; i < 3; i++) await send(JPEG, 'again.jpg', '0');
     expect((await shop.app.inject({ url: png.picUrl })).statusCode).toBe(404);
     const { readdirSync } = await import('node:fs');
-    expect(readdirSync(`${shop.settings.dataDir}/uploads`)).toHaveLength(2);
+    expect(readdirSync(`${shop.settings.dataDir}/uploads`)).toHaveLength(3);
     expect(await ask({})).toMatchObject({ resultCode: '200' });
     const photos = await shop.db.selectFrom('return_photo').select(['slot', 'return_id']).orderBy('slot').execute();
-    expect(photos).toHaveLength(2);
+    expect(photos).toHaveLength(3);
     expect(photos.every((p) => p.return_id !== null)).toBe(true);
   });
 
