@@ -630,6 +630,24 @@ describe('unpaid orders in doubt', () => {
   });
 });
 
+describe('cancels beside commits of the same member', () => {
+  it('deleting orders that spent points while new ones spend them, on two servers: the points and the stock exact', async () => {
+    const shop = await checkoutShop();
+    const second = await shop.secondServer();
+    const a = await shop.member('ma', { cart: { MILK: 8 }, points: 1000 });
+    const spend = { pointsNum: '100', pointsAmt: '1.00', total: '3.30', realTotal: '2.30' };
+    const mine: string[] = [];
+    for (let i = 0; i < 4; i++) mine.push(await order(a, [['MILK', 1]], spend));
+    const replies = await Promise.all([
+      ...mine.map((id, i) => a.form('scdelorder', [['orderId', id], ['id', '']], i % 2 ? second : shop.app)),
+      ...mine.map((_, i) => a.form('sccommitprocess', record({ lines: [['MILK', 1]], payType: '1', remark: `新${i}`, ...spend }), i % 2 ? shop.app : second)),
+    ]);
+    expect(replies.map((r) => `${r.resultCode} ${r.resultMessage}`)).toEqual([...Array(4).fill('200 删除成功！'), ...Array(4).fill('200 订单提交成功')]);
+    expect((await shop.db.selectFrom('points_account').select('balance').where('member_id', '=', 'ma').executeTakeFirstOrThrow()).balance).toBe(600);
+    expect(await stockOf(shop.db, 'MILK')).toBe(96);
+  });
+});
+
 describe('twin requests on two servers', () => {
   it('confirm, rate, ask a return and delete, each twice at once: each done once', async () => {
     const shop = await checkoutShop();
