@@ -53,7 +53,7 @@ export interface FileStore {
   save(file: IncomingFile): Promise<StoredFile>;
   /** A kept file by the `path` that `save` answered; undefined when there is none. */
   read(path: string): Promise<{ data: Buffer; mimetype: string } | undefined>;
-  /** Removes a kept file by its stored path (an account deleted); a file already gone is no error. */
+  /** Lets a kept file go (a picture replaced by another, an account deleted); a name it never gave, or one gone already, is no fault. */
   remove?(path: string): Promise<void>;
 }
 

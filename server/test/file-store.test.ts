@@ -54,12 +54,18 @@ describe('the file store', () => {
     expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
   });
 
-  it('reads back nothing but names it chose itself', async () => {
+  it('reads back and lets go nothing but names it chose itself', async () => {
     const dir = folder();
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(path.dirname(dir), 'secret.txt'), 'secret');
     const store = folderFileStore(dir);
     for (const name of ['../secret.txt', '..%2Fsecret.txt', 'secret.txt', `${'a'.repeat(32)}.jpg`]) expect(await store.read(name)).toBeUndefined();
+    // Nor lets any other go.
+    for (const name of ['../secret.txt', path.join(path.dirname(dir), 'secret.txt'), `${'a'.repeat(32)}.jpg`]) await store.remove!(name);
+    expect(fs.readFileSync(path.join(path.dirname(dir), 'secret.txt'), 'utf8')).toBe('secret');
+    const kept = await store.save({ field: 'file', filename: 'a.png', mimetype: 'image/png', data: PNG });
+    await store.remove!(kept.path);
+    expect(await store.read(kept.path)).toBeUndefined();
     const app = Fastify();
     serveFiles(app, store);
     expect((await app.inject({ url: '/uploads/..%2Fsecret.txt' })).statusCode).toBe(404);

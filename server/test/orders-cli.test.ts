@@ -99,6 +99,20 @@ describe('the operator moves orders and returns along', () => {
     expect(((await run(deps, 'orders show', [paid])).json as { orderStatus: string }).orderStatus).toBe('11');
   });
 
+  it('cancels a paid order whose refund the provider refused, and refunds it when run again', async () => {
+    const { deps, paid } = await shopWithOrders();
+    const books = (refunded: number) => deps.db.updateTable('demo_trade').set({ refunded_fen: refunded }).where('order_id', '=', paid).execute();
+    await books(1900);
+    await expect(run(deps, 'orders cancel', [paid])).rejects.toThrow('已取消，但退款未成功');
+    await expect(run(deps, 'orders cancel', [paid])).rejects.toThrow('已取消，但退款未成功');
+    await books(0);
+    expect((await run(deps, 'orders cancel', [paid])).json).toMatchObject({ orderStatus: '11', refund: '已退款 19.00（已完成）' });
+    expect((await run(deps, 'orders cancel', [paid])).json).toMatchObject({ orderStatus: '11', refund: '已退款 19.00（已完成）' });
+    const refunds = await deps.db.selectFrom('refund').select(['amount_fen', 'state']).where('order_id', '=', paid).execute();
+    expect(refunds.filter((r) => r.state === 'done')).toEqual([{ amount_fen: 1900, state: 'done' }]);
+    expect((await deps.db.selectFrom('payment').select('refunded_fen').where('order_id', '=', paid).executeTakeFirstOrThrow()).refunded_fen).toBe(1900);
+  });
+
   it('lists, accepts, refunds and refuses returns', async () => {
     const { deps, paid } = await shopWithOrders();
     for (let i = 0; i < 4; i++) await run(deps, 'orders advance', [paid]);

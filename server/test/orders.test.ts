@@ -193,6 +193,20 @@ describe('the member’s orders', () => {
     expect(await a.get('scdelorder', { id: '', orderId: paid })).toMatchObject({ resultCode: '409', resultMessage: '该订单现在不能删除' });
     expect(await statusOf(shop.db, paid)).toBe('1');
   });
+
+  it('deleting an unpaid order asks the provider first: one paid meanwhile is kept, the trade of one deleted is closed', async () => {
+    const { shop, a } = await shopWithMember();
+    const lost = await order(a, [['EGGS', 1]]);
+    // Paid at the provider; its notice never came.
+    await shop.db.insertInto('demo_trade').values({ provider: 'wxpay', order_id: lost, trade_no: '4200000000lost', amount_fen: 1250, state: 'paid', paid_at: TODAY.toISOString() }).execute();
+    expect(await a.get('scdelorder', { id: '', orderId: lost })).toMatchObject({ resultCode: '409', resultMessage: '该订单已付款，不能删除' });
+    expect([await statusOf(shop.db, lost), await stockOf(shop.db, 'EGGS')]).toEqual(['1', 4]);
+    expect((await shop.db.selectFrom('payment').select(['trade_no', 'applied']).where('order_id', '=', lost).execute())).toEqual([{ trade_no: '4200000000lost', applied: 1 }]);
+
+    const gone = await order(a, [['EGGS', 1]]);
+    expect(await a.get('scdelorder', { id: '', orderId: gone })).toMatchObject({ resultCode: '200' });
+    expect(await shop.db.selectFrom('demo_trade').select('state').where('order_id', '=', gone).execute()).toEqual([{ state: 'closed' }, { state: 'closed' }]);
+  });
 });
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]);
@@ -274,16 +288,54 @@ describe('returns', () => {
 
     expect(await send(Buffer.from('not a picture at all'), 'note.jpg')).toMatchObject({ resultCode: '400', resultMessage: '只能上传 JPG、BMP、PNG 格式的图片' });
     expect(await send(Buffer.concat([JPEG, Buffer.alloc(6 * 1024 * 1024)]), 'big.jpg')).toMatchObject({ resultCode: '400', resultMessage: '文件不能超过 5MB' });
+    // The bound itself: exactly 5 MB is taken, one byte more is not.
+    const MB5 = 5 * 1024 * 1024;
+    expect(await send(Buffer.concat([PNG, Buffer.alloc(MB5 - PNG.length + 1)]), 'edge.png', '2')).toMatchObject({ resultCode: '400', resultMessage: '文件不能超过 5MB' });
+    expect(await send(Buffer.concat([PNG, Buffer.alloc(MB5 - PNG.length)]), 'edge.png', '2')).toMatchObject({ resultCode: '200' });
+    // Neither an SVG nor an empty file, whatever their names say.
+    expect(await send(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.png', '2')).toMatchObject({ resultCode: '400' });
+    expect(await send(Buffer.alloc(0), 'a.png', '2')).toMatchObject({ resultCode: '400', resultMessage: '文件是空的' });
     expect(await send(PNG, 'a.png', '3')).toMatchObject({ resultCode: '400' });
     const noSession = await shop.app.inject({ method: 'POST', url: `/kelpaserv/service/scuploadreturnprd?orderId=${id}&prdCode=EGGS&flag=0`, ...multipart(PNG, 'a.png', '') });
     expect(noSession.json()).toMatchObject({ resultCode: '401' });
 
-    // Slot 0 filled again replaces its photo.
-    await send(JPEG, 'again.jpg', '0');
+    // Slot 0 filled again replaces its photo, and the picture replaced is let go.
+    for (let i = 0; i < 3; i++) await send(JPEG, 'again.jpg', '0');
+    expect((await shop.app.inject({ url: png.picUrl })).statusCode).toBe(404);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(`${shop.settings.dataDir}/uploads`)).toHaveLength(3);
     expect(await ask({})).toMatchObject({ resultCode: '200' });
     const photos = await shop.db.selectFrom('return_photo').select(['slot', 'return_id']).orderBy('slot').execute();
-    expect(photos).toHaveLength(2);
+    expect(photos).toHaveLength(3);
     expect(photos.every((p) => p.return_id !== null)).toBe(true);
+  });
+
+  it('keeps one photo a slot when uploads to it race on two servers, and only its file', async () => {
+    const { shop, a, id } = await received();
+    const second = await shop.secondServer();
+    const send = (via: typeof shop.app) =>
+      via.inject({ method: 'POST', url: `/kelpaserv/service/scuploadreturnprd?orderId=${id}&prdCode=EGGS&flag=0`, ...multipart(PNG, 'a.png', a.cookie) }).then((r) => r.json());
+    for (let round = 0; round < 4; round++) {
+      expect((await Promise.all([send(shop.app), send(second), send(shop.app), send(second)])).map((r) => r.resultCode)).toEqual(['200', '200', '200', '200']);
+    }
+    const photos = await shop.db.selectFrom('return_photo').select('file_path').execute();
+    expect(photos).toHaveLength(1);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(`${shop.settings.dataDir}/uploads`)).toEqual([photos[0].file_path]);
+  });
+
+  it('a database with photos doubled in a slot keeps the latest of each when it gains the one-photo rule', async () => {
+    const { Migrator } = await import('kysely');
+    const { freshDatabase } = await import('./helpers.js');
+    const { migrations } = await import('../src/db/migrations/index.js');
+    const { db } = openDatabase((await freshDatabase()).settings);
+    onCleanup(() => db.destroy());
+    const upTo = (set: typeof migrations) => new Migrator({ db, provider: { getMigrations: async () => set }, allowUnorderedMigrations: true });
+    expect((await upTo(Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '090'))).migrateToLatest()).error).toBeUndefined();
+    const photo = (id: string, slot: number, at: string, returnId: string | null) => ({ photo_id: id, member_id: 'm', order_id: 'o', prd_code: 'P', slot, file_path: id, file_url: id, return_id: returnId, created_at: at });
+    await db.insertInto('return_photo').values([photo('a', 0, '1', null), photo('b', 0, '2', null), photo('c', 0, '2', null), photo('d', 1, '1', null), photo('e', 0, '3', 'T1'), photo('f', 0, '4', 'T1')]).execute();
+    expect((await upTo(migrations).migrateToLatest()).error).toBeUndefined();
+    expect((await db.selectFrom('return_photo').select('photo_id').orderBy('photo_id').execute()).map((r) => r.photo_id)).toEqual(['c', 'd', 'e', 'f']);
   });
 
   it('moves a return along and refunds its share of what was paid, once', async () => {
@@ -311,6 +363,122 @@ describe('returns', () => {
     expect((await shop.db.selectFrom('member_message').select('title').orderBy('message_no').execute()).map((m) => m.title)).toEqual(['退货申请已受理', '退款已完成']);
     // All of it is back: a further request is refused.
     expect(await ask({ prdNum: '1' })).toMatchObject({ resultMessage: '该商品已全部退货' });
+  });
+});
+
+describe('refunds of returns', () => {
+  it('add up to exactly what was paid once every piece is back, each share rounded down', async () => {
+    const { shop, a } = await shopWithMember();
+    const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');
+    await addCoupon(shop.db, { id: 'c5', member: 'ma', amountFen: 500 });
+    // Goods 19.10, paid 14.10: no piece's share is a whole fen.
+    const id = await order(a, [['EGGS', 1], ['MILK', 2]], { couponId: 'c5', couponAmt: '5', total: '19.10', realTotal: '14.10' });
+    await walk(shop.db, id, toReceived);
+    const refunded: number[] = [];
+    const trades = {
+      checkTrade: async () => ({ state: 'unpaid' as const }),
+      closeTrade: async () => true,
+      refundOrder: async (p: { amountFen: number }) => (refunded.push(p.amountFen), { ok: true as const, refundId: `RF${refunded.length}`, state: 'done' as const }),
+    };
+    const deps = { db: shop.db, clock: () => TODAY, settings: shop.settings, trades };
+    for (const [prdCode, prdNum] of [['MILK', '1'], ['EGGS', '1'], ['MILK', '1']]) {
+      const asked = await a.form('pcreturngoodcommit', Object.entries({ orderId: id, prdCode, prdNum, addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' }));
+      expect(asked, prdCode).toMatchObject({ resultCode: '200' });
+      expect(await acceptReturn(shop.db, asked.returnId as string, TODAY)).toBe(true);
+      expect(await refundReturn(deps, asked.returnId as string, 'balance', TODAY)).toMatchObject({ ok: true });
+    }
+    expect(refunded).toEqual([243, 923, 244]);
+    expect(refunded.reduce((s, n) => s + n, 0)).toBe(1410);
+  });
+
+  it('once begun, a refund is not undone by refusing the return meanwhile', async () => {
+    const { shop, a } = await shopWithMember();
+    const { acceptReturn, refundReturn, refuseReturn, returnById } = await import('../src/domains/orders/returns.js');
+    const id = await order(a, [['EGGS', 2]]);
+    await walk(shop.db, id, toReceived);
+    const asked = await a.form('pcreturngoodcommit', Object.entries({ orderId: id, prdCode: 'EGGS', prdNum: '1', addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' }));
+    const returnId = asked.returnId as string;
+    expect(await acceptReturn(shop.db, returnId, TODAY)).toBe(true);
+    let asking!: () => void;
+    const providerAsked = new Promise<void>((resolve) => (asking = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const trades = {
+      checkTrade: async () => ({ state: 'unpaid' as const }),
+      closeTrade: async () => true,
+      // The provider takes its time, and the money goes back.
+      refundOrder: async () => (asking(), await answered, { ok: true as const, refundId: 'RF1', state: 'done' as const }),
+    };
+    const refunding = refundReturn({ db: shop.db, clock: () => TODAY, settings: shop.settings, trades }, returnId, 'original', TODAY);
+    await providerAsked;
+    expect(await refuseReturn(shop.db, returnId, TODAY)).toBe(false);
+    answer();
+    expect(await refunding).toMatchObject({ ok: true, amountFen: 1250 });
+    expect((await returnById(shop.db, returnId))?.status).toBe('3');
+    expect(await statusOf(shop.db, id)).toBe('9');
+  });
+
+  it('of an order paid in cash on delivery go to the balance, once', async () => {
+    const { shop, a } = await shopWithMember();
+    const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');
+    const { balanceOf } = await import('../src/domains/account/ledger.js');
+    const id = await order(a, [['EGGS', 2]], { payType: '0' });
+    await walk(shop.db, id, toReceived.slice(2));
+    const asked = await a.form('pcreturngoodcommit', Object.entries({ orderId: id, prdCode: 'EGGS', prdNum: '1', addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' }));
+    const returnId = asked.returnId as string;
+    expect(await acceptReturn(shop.db, returnId, TODAY)).toBe(true);
+    const deps = { db: shop.db, clock: () => TODAY, settings: shop.settings, payments: shop.payments };
+    expect(await refundReturn(deps, returnId, 'original', TODAY)).toEqual({ ok: false, message: '原支付方式暂未开通，无法原路退款' });
+    expect(await refundReturn(deps, returnId, 'balance', TODAY)).toMatchObject({ ok: true, amountFen: 1250, state: 'done' });
+    expect(await refundReturn(deps, returnId, 'balance', TODAY)).toMatchObject({ ok: true, amountFen: 1250, state: 'done' });
+    expect(await balanceOf(shop.db, 'ma')).toBe(1250);
+    expect(await shop.db.selectFrom('payment').select(['provider', 'amount_fen', 'refunded_fen']).where('order_id', '=', id).execute()).toEqual([{ provider: 'cash', amount_fen: 2500, refunded_fen: 1250 }]);
+    expect(await statusOf(shop.db, id)).toBe('9');
+  });
+
+  it('a refund the provider has not confirmed is told as under way, and asked after again on a repeat', async () => {
+    const { shop, a } = await shopWithMember();
+    const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');
+    const { ProviderUnavailable } = await import('../src/domains/payments/errors.js');
+    const id = await order(a, [['EGGS', 2]]);
+    expect(await a.get('scdemopaynotify', { orderId: id, payWay: '1' })).toMatchObject({ resultCode: '200' });
+    await walk(shop.db, id, toReceived.slice(1));
+    const asked = await a.form('pcreturngoodcommit', Object.entries({ orderId: id, prdCode: 'EGGS', prdNum: '1', addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' }));
+    const returnId = asked.returnId as string;
+    expect(await acceptReturn(shop.db, returnId, TODAY)).toBe(true);
+    const wxpay = shop.payments.wxpay!;
+    const away = { ...shop.payments, wxpay: { ...wxpay, refund: async () => Promise.reject(new ProviderUnavailable('wxpay', 'timeout')) } };
+    const deps = (payments: typeof shop.payments) => ({ db: shop.db, clock: () => TODAY, settings: shop.settings, payments });
+    expect(await refundReturn(deps(away), returnId, 'original', TODAY)).toMatchObject({ ok: true, amountFen: 1250, state: 'pending' });
+    expect(await refundReturn(deps(away), returnId, 'original', TODAY)).toMatchObject({ ok: true, amountFen: 1250, state: 'pending' });
+    expect(await refundReturn(deps(shop.payments), returnId, 'original', TODAY)).toMatchObject({ ok: true, amountFen: 1250, state: 'done' });
+    expect(await shop.db.selectFrom('refund').select(['state', 'amount_fen']).where('order_id', '=', id).execute()).toEqual([{ state: 'done', amount_fen: 1250 }]);
+    expect((await shop.db.selectFrom('demo_trade').select('refunded_fen').where('order_id', '=', id).executeTakeFirstOrThrow()).refunded_fen).toBe(1250);
+  });
+
+  it('can be tried again after the provider refused one, by either way, paying once', async () => {
+    const { shop, a } = await shopWithMember();
+    const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');
+    const { balanceOf } = await import('../src/domains/account/ledger.js');
+    const id = await order(a, [['EGGS', 2]]);
+    expect(await a.get('scdemopaynotify', { orderId: id, payWay: '1' })).toMatchObject({ resultCode: '200' });
+    await walk(shop.db, id, toReceived.slice(1));
+    const asked = await a.form('pcreturngoodcommit', Object.entries({ orderId: id, prdCode: 'EGGS', prdNum: '1', addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' }));
+    const returnId = asked.returnId as string;
+    expect(await acceptReturn(shop.db, returnId, TODAY)).toBe(true);
+    const deps = { db: shop.db, clock: () => TODAY, settings: shop.settings, payments: shop.payments };
+    // The provider turns the refund down (here: its books say nothing is left to refund).
+    await shop.db.updateTable('demo_trade').set({ refunded_fen: 2500 }).where('order_id', '=', id).execute();
+    expect(await refundReturn(deps, returnId, 'original', TODAY)).toMatchObject({ ok: false });
+    expect(await refundReturn(deps, returnId, 'original', TODAY)).toMatchObject({ ok: false });
+    await shop.db.updateTable('demo_trade').set({ refunded_fen: 0 }).where('order_id', '=', id).execute();
+    expect(await refundReturn(deps, returnId, 'balance', TODAY)).toMatchObject({ ok: true, amountFen: 1250, state: 'done' });
+    expect(await refundReturn(deps, returnId, 'balance', TODAY)).toMatchObject({ ok: true, amountFen: 1250 });
+    expect(await balanceOf(shop.db, 'ma')).toBe(1250);
+    const rows = await shop.db.selectFrom('refund').select(['state', 'amount_fen']).where('order_id', '=', id).orderBy('created_at').orderBy('request_no').execute();
+    expect(rows.filter((r) => r.state === 'done')).toEqual([{ state: 'done', amount_fen: 1250 }]);
+    expect((await shop.db.selectFrom('payment').select('refunded_fen').where('order_id', '=', id).executeTakeFirstOrThrow()).refunded_fen).toBe(1250);
+    expect(await statusOf(shop.db, id)).toBe('9');
   });
 });
 
@@ -408,6 +576,42 @@ describe('unpaid orders', () => {
   });
 });
 
+describe('unpaid orders swept by two processes', () => {
+  it('beside the payment notices: a paid order is never cancelled, the rest once each, the stock exact', async () => {
+    const { execFile } = await import('node:child_process');
+    const { promisify } = await import('node:util');
+    const { repoRoot } = await import('../src/config.js');
+    const { shop, a } = await shopWithMember({ MILK: 20 });
+    const stock = await stockOf(shop.db, 'MILK');
+    const all: string[] = [];
+    for (let i = 0; i < 8; i++) all.push(await order(a, [['MILK', 1]]));
+    const [paid, unpaid] = [all.slice(0, 4), all.slice(4)];
+    // Paid at the provider; the notices are still on their way.
+    const notices: Array<Awaited<ReturnType<NonNullable<typeof shop.payments.demo>['pay']>>> = [];
+    for (const id of paid) notices.push(await shop.payments.demo!.pay({ db: shop.db, now: TODAY }, { orderId: id, amountFen: 330, way: 'alipay' }));
+    const env = { ...process.env, DATA_DIR: shop.settings.dataDir, DATABASE_URL: shop.settings.databaseUrl ?? '' };
+    // The command line's clock is today's: every order here is long past its time.
+    const sweep = () =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'orders', 'sweep', '--json'], { cwd: repoRoot, env }).then(
+        (r) => JSON.parse(r.stdout) as { cancelled: string[]; paid: string[] },
+      );
+    const deliver = (n: (typeof notices)[number], afterMs: number) =>
+      new Promise((resolve) => setTimeout(resolve, afterMs)).then(() =>
+        shop.app.inject({ method: 'POST', url: '/kelpaserv/service/noticeback_alipay', headers: { 'content-type': n.contentType }, payload: n.body }).then((r) => r.body),
+      );
+    const [one, two, ...answers] = await Promise.all([sweep(), sweep(), ...notices.map((n, i) => deliver(n, 1200 + i * 600))]);
+    expect(answers).toEqual(Array(4).fill('success'));
+    expect([...one.cancelled, ...two.cancelled].sort()).toEqual([...unpaid].sort());
+    for (const id of paid) {
+      expect(await statusOf(shop.db, id), id).toBe('1');
+      expect(await shop.db.selectFrom('payment').select(['applied', 'refunded_fen']).where('order_id', '=', id).execute()).toEqual([{ applied: 1, refunded_fen: 0 }]);
+    }
+    for (const id of unpaid) expect(await statusOf(shop.db, id), id).toBe('11');
+    expect(await shop.db.selectFrom('refund').selectAll().execute()).toEqual([]);
+    expect(await stockOf(shop.db, 'MILK')).toBe(stock - 4);
+  }, 60_000);
+});
+
 describe('unpaid orders in doubt', () => {
   it('do not hold up the rest: the sweep pages on past them', async () => {
     const { shop, a } = await shopWithMember({ MILK: 60 });
@@ -426,6 +630,50 @@ describe('unpaid orders in doubt', () => {
     });
     expect([result.left.length, result.cancelled.length]).toEqual([50, 5]);
     expect(await stockOf(shop.db, 'MILK')).toBe(100 - 50);
+  });
+});
+
+describe('cancels beside commits of the same member', () => {
+  it('deleting orders that spent points while new ones spend them, on two servers: the points and the stock exact', async () => {
+    const shop = await checkoutShop();
+    const second = await shop.secondServer();
+    const a = await shop.member('ma', { cart: { MILK: 8 }, points: 1000 });
+    const spend = { pointsNum: '100', pointsAmt: '1.00', total: '3.30', realTotal: '2.30' };
+    const mine: string[] = [];
+    for (let i = 0; i < 4; i++) mine.push(await order(a, [['MILK', 1]], spend));
+    const replies = await Promise.all([
+      ...mine.map((id, i) => a.form('scdelorder', [['orderId', id], ['id', '']], i % 2 ? second : shop.app)),
+      ...mine.map((_, i) => a.form('sccommitprocess', record({ lines: [['MILK', 1]], payType: '1', remark: `新${i}`, ...spend }), i % 2 ? shop.app : second)),
+    ]);
+    expect(replies.map((r) => `${r.resultCode} ${r.resultMessage}`)).toEqual([...Array(4).fill('200 删除成功！'), ...Array(4).fill('200 订单提交成功')]);
+    expect((await shop.db.selectFrom('points_account').select('balance').where('member_id', '=', 'ma').executeTakeFirstOrThrow()).balance).toBe(600);
+    expect(await stockOf(shop.db, 'MILK')).toBe(96);
+  });
+});
+
+describe('twin requests on two servers', () => {
+  it('confirm, rate, ask a return and delete, each twice at once: each done once', async () => {
+    const shop = await checkoutShop();
+    const second = await shop.secondServer();
+    const a = await shop.member('ma', { cart: { EGGS: 5, MILK: 5 } });
+    const id = await order(a, [['EGGS', 2]]);
+    await walk(shop.db, id, toReceived);
+    const twice = async (code: string, fields: Array<[string, string]>) =>
+      (await Promise.all([a.form(code, fields, shop.app), a.form(code, fields, second)])).map((r) => `${r.resultCode} ${r.resultMessage}`).sort();
+    expect(await twice('pcorderreceivedcfm', [['orderId', id]])).toEqual(['200 确认收货成功', '200 确认收货成功']);
+    expect(await twice('pcgoodestimationcommit', [['orderId', id], ['data[0][prdCode]', 'EGGS'], ['data[0][level]', '4'], ['data[0][message]', '']])).toEqual(['200 评价成功', '409 该订单已评价']);
+    const ask: Array<[string, string]> = Object.entries({ orderId: id, prdCode: 'EGGS', prdNum: '2', addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' });
+    expect(await twice('pcreturngoodcommit', ask)).toEqual(['200 退货申请已提交', '409 该商品的退货申请正在处理中']);
+    const unpaid = await order(a, [['MILK', 2]]);
+    expect(await twice('scdelorder', [['orderId', unpaid], ['id', '']])).toEqual(['200 删除成功！', '200 删除成功！']);
+
+    const trace = async (orderId: string) => (await shop.db.selectFrom('order_trace').select('trace_text').where('order_id', '=', orderId).orderBy('seq').execute()).map((t) => t.trace_text);
+    expect((await trace(id)).slice(-2)).toEqual(['已确认收货，订单完成', '已申请退货']);
+    expect(await trace(unpaid)).toEqual(['订单已提交，等待付款', '订单已删除']);
+    expect(await shop.db.selectFrom('product_evaluation').select('level').where('order_id', '=', id).execute()).toEqual([{ level: 4 }]);
+    expect(await shop.db.selectFrom('return_request').select('prd_num').where('order_id', '=', id).execute()).toEqual([{ prd_num: 2 }]);
+    expect(await stockOf(shop.db, 'MILK')).toBe(100);
+    expect((await shop.db.selectFrom('member_message').select('title').where('member_id', '=', 'ma').execute()).filter((m) => m.title === '订单已收货')).toHaveLength(1);
   });
 });
 

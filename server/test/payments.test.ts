@@ -6,7 +6,7 @@ import { Formatter, Rsa } from 'wechatpay-axios-plugin';
 import { Migrator, sql } from 'kysely';
 import { openDatabase } from '../src/db/connection.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { freshDatabase, onCleanup } from './helpers.js';
+import { freshDatabase, onCleanup, testEngine } from './helpers.js';
 import { loadSettings } from '../src/config.js';
 import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
 import { checkTrade, closeTrade, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
@@ -16,6 +16,8 @@ import { checkoutShop, record, type CheckoutShop } from './checkout-shop.js';
 import { UsageError } from '../src/cli/command.js';
 import { commands as cliCommands } from '../src/domains/payments/cli.js';
 import { commands as orderCommands } from '../src/domains/orders/cli.js';
+
+const command = (words: string) => cliCommands.find((c) => c.words.join(' ') === words)!;
 
 /** A shop with one unpaid order of 19.80 (six cartons of milk), committed to be paid by Alipay. */
 async function unpaidOrder(env: NodeJS.ProcessEnv = {}) {
@@ -121,6 +123,23 @@ describe('checking, closing and refunding a trade', () => {
     expect(after.refunds.filter((r) => r.state === 'done').map((r) => r.amount_fen).sort((a, b) => a - b)).toEqual([250, 250, 250, 1000]);
     const provider = await shop.db.selectFrom('demo_refund').select(['request_no', 'amount_fen']).orderBy('request_no').execute();
     expect(provider.reduce((sum, r) => sum + r.amount_fen, 0)).toBe(1750);
+  });
+
+  it('a new refund asked twice at once on two servers, by one request number, is one refund and two same answers', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    await m.get('scdemopaynotify', { orderId, payWay: '2' });
+    // A second pool of connections where the engine lets two run at once (one SQLite file in one process cannot).
+    const other = testEngine === 'postgres' ? openDatabase(shop.settings).db : shop.db;
+    if (other !== shop.db) onCleanup(() => other.destroy());
+    for (const requestNo of ['T1', 'T2', 'T3']) {
+      const twins = await Promise.all(
+        [shop.db, other].map((db) => refundOrder({ ...payDeps(shop), db }, { orderId, amountFen: 300, to: 'original', requestNo, reason: '退货' })),
+      );
+      expect(twins[0]).toEqual({ ok: true, refundId: expect.any(String), state: 'done' });
+      expect(twins[1]).toEqual(twins[0]);
+    }
+    expect((await state(shop, orderId)).payments).toEqual([{ provider: 'alipay', amount_fen: 1980, refunded_fen: 900, applied: 1 }]);
+    expect((await shop.db.selectFrom('demo_refund').select('amount_fen').execute()).map((r) => r.amount_fen)).toEqual([300, 300, 300]);
   });
 
   it('a refund to the balance credits the member through the ledger and shares the cap with the original way', async () => {
@@ -235,13 +254,13 @@ function paymentsDirWithKeys(dataDir: string): string {
 }
 
 describe('payments on the command line', () => {
-  const command = (words: string) => cliCommands.find((c) => c.words.join(' ') === words)!;
 
   it('check applies a lost payment; refund is idempotent by its request number; list shows payments with their refunds', async () => {
     const { shop, orderId } = await unpaidOrder();
     const deps = { db: shop.db, settings: shop.settings, clock: shop.clock };
     await lostNotice(shop, orderId);
     expect((await command('payments check').run({ args: [orderId], flags: {}, deps })).json).toMatchObject({ orderId, state: 'paid', provider: 'alipay', amount: '19.80' });
+    await expect(command('payments check').run({ args: ['202601010000000000000000'], flags: {}, deps })).rejects.toThrow('没有订单 202601010000000000000000');
     const refund = (flags: Record<string, string>) => command('payments refund').run({ args: [orderId], flags, deps });
     const done = await refund({ amount: '5', 'request-no': 'OP1' });
     expect(done.json).toMatchObject({ orderId, requestNo: 'OP1', amount: '5.00', to: 'original', state: 'done' });
@@ -263,6 +282,32 @@ describe('payments on the command line', () => {
     ]);
     expect((listed as Array<{ refunds: unknown[] }>)[0].refunds).toHaveLength(2);
     expect((await command('payments list').run({ args: [], flags: { unapplied: true }, deps })).json).toEqual([]);
+  });
+});
+
+describe('a payment that did not apply, whose refund the provider refused', () => {
+  it('is refunded from the command line by naming it, once; the order’s own payment is not touched', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    const deps = { db: shop.db, settings: shop.settings, clock: shop.clock };
+    await m.get('scdemopaynotify', { orderId, payWay: '2' });
+    const second = await shop.payments.demo!.pay({ db: shop.db, now: shop.clock() }, { orderId, amountFen: 1980, way: 'wxpay' });
+    // The provider refuses the automatic refund of the second payment (its books say nothing is left).
+    const books = (refunded: number) => shop.db.updateTable('demo_trade').set({ refunded_fen: refunded }).where('order_id', '=', orderId).where('provider', '=', 'wxpay').execute();
+    await books(1980);
+    await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/noticeback_wxpay', headers: { ...second.headers, 'content-type': second.contentType }, payload: second.body });
+    const [unapplied] = (await command('payments list').run({ args: [], flags: { unapplied: true }, deps })).json as Array<{ paymentId: string; refunded: string; refunds: Array<{ state: string }> }>;
+    expect(unapplied).toMatchObject({ refunded: '0.00', refunds: [{ state: 'failed' }] });
+    await books(0);
+    const refund = (flags: Record<string, string>) => command('payments refund').run({ args: [orderId], flags, deps });
+    await expect(refund({ amount: '19.80', payment: 'P-nope', 'request-no': 'X0' })).rejects.toThrow('该订单没有付款 P-nope');
+    await expect(refund({ amount: '19.80', payment: '../x' })).rejects.toThrow(UsageError);
+    expect((await refund({ amount: '19.80', payment: unapplied.paymentId, 'request-no': 'X1' })).json).toMatchObject({ state: 'done' });
+    expect((await refund({ amount: '19.80', payment: unapplied.paymentId, 'request-no': 'X1' })).json).toMatchObject({ state: 'done' });
+    await expect(refund({ amount: '0.01', payment: unapplied.paymentId, 'request-no': 'X2' })).rejects.toThrow('可退0.00元');
+    expect((await state(shop, orderId)).payments).toEqual([
+      { provider: 'alipay', amount_fen: 1980, refunded_fen: 0, applied: 1 },
+      { provider: 'wxpay', amount_fen: 1980, refunded_fen: 1980, applied: 0 },
+    ]);
   });
 });
 

@@ -19,6 +19,7 @@ import { migration as promotions } from './070_promotions.js';
 import { migration as couponForGood } from './071_coupon_for_good.js';
 import { migration as memberPictures } from './061_member_pictures.js';
 import { migration as onePendingApplication } from './062_one_pending_application.js';
+import { migration as onePhotoASlot } from './090_one_photo_a_slot.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '071_coupon_for_good': couponForGood,
   '061_member_pictures': memberPictures,
   '062_one_pending_application': onePendingApplication,
+  '090_one_photo_a_slot': onePhotoASlot,
 };

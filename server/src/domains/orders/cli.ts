@@ -232,7 +232,11 @@ const reject: CliCommand = {
   args: { min: 1, max: 1 },
   async run({ args, deps }) {
     const ret = await returnArg(args, deps);
-    if (!(await refuseReturn(deps.db, ret.return_id, deps.clock()))) throw new Error(`退货 ${ret.return_id} 是「${returnStatusName(ret.status)}」，不能驳回`);
+    if (!(await refuseReturn(deps.db, ret.return_id, deps.clock()))) {
+      const now = await returnById(deps.db, ret.return_id);
+      if (now?.status === ReturnStatus.accepted && now.refund_to) throw new Error(`退货 ${ret.return_id} 已开始退款，不能驳回`);
+      throw new Error(`退货 ${ret.return_id} 是「${returnStatusName(now?.status ?? ret.status)}」，不能驳回`);
+    }
     return { json: { returnId: ret.return_id, status: ReturnStatus.refused }, text: `退货 ${ret.return_id} 未通过` };
   },
 };

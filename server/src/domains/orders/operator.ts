@@ -1,7 +1,7 @@
 import type { Deps } from '../../deps.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { PAY_ON_DELIVERY } from '../dict/store.js';
-import { paymentOf } from '../payments/store.js';
+import { paymentOf, refundTry } from '../payments/store.js';
 import { giveBackOrder } from './giveBack.js';
 import { OrderStatus, mayMove, moveOrder, nextStatus, statusName } from './status.js';
 import { orderById } from './store.js';
@@ -66,7 +66,9 @@ export async function cancelOrder(deps: OpDeps, orderId: string, now: Date): Pro
   const payment = await paymentOf(deps.db, orderId);
   const paidOnline = order.pay_type !== PAY_ON_DELIVERY && order.payable_fen > 0 && payment !== undefined;
   if (!paidOnline) return { ok: true, from, to: OrderStatus.cancelled };
-  const refund = await trades.refundOrder({ orderId, amountFen: order.payable_fen, to: 'original', requestNo: `cancel-${orderId}`, reason: '商家取消订单' });
+  // Named after the order, so a repeat pays nothing twice; a try the provider refused may be run again.
+  const { requestNo } = await refundTry(deps.db, `cancel-${orderId}`);
+  const refund = await trades.refundOrder({ orderId, amountFen: order.payable_fen, to: 'original', requestNo, reason: '商家取消订单' });
   if (!refund.ok) return { ok: false, message: `订单 ${orderId} 已取消，但退款未成功（${refund.message}），请再次运行本命令重试退款` };
   return { ok: true, from, to: OrderStatus.cancelled, note: `已退款 ${fenToYuan(order.payable_fen)}（${refund.state === 'done' ? '已完成' : '处理中'}）` };
 }

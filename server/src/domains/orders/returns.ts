@@ -13,6 +13,8 @@ import { orderTimeDigits } from './format.js';
 import { OrderStatus, moveOrder } from './status.js';
 import { linesOf, memberOrder, orderById } from './store.js';
 import { tellMember, tradesOf } from './seams.js';
+import { insertPayment, newId, refundTry } from '../payments/store.js';
+import { PAY_ON_DELIVERY } from '../dict/store.js';
 import type { ReturnRequestTable, ShopOrderTable } from './tables.js';
 
 /** A return's own states: asked and accepted are under way; refunded and refused are over. */
@@ -219,12 +221,19 @@ export async function acceptReturn(db: Kysely<Database>, returnId: string, now: 
   });
 }
 
-/** The operator turns a return down. */
+/** The operator turns a return down, unless its refund has begun. */
 export async function refuseReturn(db: Kysely<Database>, returnId: string, now: Date): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const ret = await returnById(trx, returnId);
     if (!ret) throw new Error(ReturnTexts.noReturn(returnId));
-    if (!(await moveReturn(trx, returnId, [ReturnStatus.asked, ReturnStatus.accepted], ReturnStatus.refused, now))) return false;
+    const refused = await trx
+      .updateTable('return_request')
+      .set({ status: ReturnStatus.refused, is_open: 0, updated_at: now.toISOString() })
+      .where('return_id', '=', returnId)
+      .where('status', 'in', [ReturnStatus.asked, ReturnStatus.accepted])
+      .where('refund_to', 'is', null)
+      .executeTakeFirst();
+    if (Number(refused.numUpdatedRows) !== 1) return false;
     await addReturnTrace(trx, returnId, '退货申请未通过', now);
     await moveOrder(trx, ret.order_id, OrderStatus.returnRefused, 'operator', now);
     await tellMember(trx, { memberId: ret.member_id, title: '退货申请未通过', content: `您订单${ret.order_id}的退货申请未通过，如有疑问请联系客服。`, at: now });
@@ -232,33 +241,77 @@ export async function refuseReturn(db: Kysely<Database>, returnId: string, now: 
   });
 }
 
-/** What a return gives back: its pieces' share of what the order was paid (coupon and points deductions spread over the goods). */
+/** What goods worth `lineFen` are of what the order was paid (coupon and points deductions spread over the goods), rounded down. */
 export function refundFenOf(order: Pick<Selectable<ShopOrderTable>, 'goods_fen' | 'payable_fen'>, lineFen: number): number {
   if (order.goods_fen <= 0) return 0;
-  return Math.floor((lineFen * order.payable_fen) / order.goods_fen);
+  return Math.floor((Math.min(lineFen, order.goods_fen) * order.payable_fen) / order.goods_fen);
+}
+
+/**
+ * A return's share of what the order was paid, given the goods (in fen)
+ * refunded before it: the share of everything refunded with it less the share
+ * refunded before. Each share rounds down, yet the shares of returns that
+ * together take back every piece add up to exactly what was paid.
+ */
+export function returnShareFen(order: Pick<Selectable<ShopOrderTable>, 'goods_fen' | 'payable_fen'>, beforeFen: number, lineFen: number): number {
+  return refundFenOf(order, beforeFen + lineFen) - refundFenOf(order, beforeFen);
 }
 
 export type RefundOutcome = { ok: true; amountFen: number; state: 'done' | 'pending'; refundId: string } | { ok: false; message: string };
 
 /**
  * Refunds an accepted return: the money goes through the payments' refund
- * (outside any transaction, idempotent by the return's id, so a repeat pays
- * nothing twice), then the return and its order move on and the member is told.
+ * (outside any transaction, idempotent by a request number named after the
+ * return, so a repeat pays nothing twice; a try the provider refused leaves
+ * the return accepted, to be tried again), then the return and its order move
+ * on and the member is told.
  */
 export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>, returnId: string, to: 'original' | 'balance', now: Date): Promise<RefundOutcome> {
   const ret = await returnById(deps.db, returnId);
   if (!ret) throw new Error(ReturnTexts.noReturn(returnId));
-  if (ret.status === ReturnStatus.refunded) return { ok: true, amountFen: ret.refund_fen, state: 'done', refundId: ret.refund_id ?? '' };
+  if (ret.status === ReturnStatus.refunded) {
+    // Refunded already: a refund the provider had not yet confirmed is asked after again, and told as it stands.
+    const earlier = ret.refund_id ? await deps.db.selectFrom('refund').selectAll().where('refund_id', '=', ret.refund_id).executeTakeFirst() : undefined;
+    if (earlier?.state !== 'pending') return { ok: true, amountFen: ret.refund_fen, state: 'done', refundId: ret.refund_id ?? '' };
+    const again = await tradesOf(deps).refundOrder({
+      orderId: ret.order_id,
+      amountFen: earlier.amount_fen,
+      to: earlier.way === 'balance' ? 'balance' : 'original',
+      requestNo: earlier.request_no,
+      reason: earlier.reason,
+    });
+    return again.ok ? { ok: true, amountFen: ret.refund_fen, state: again.state, refundId: again.refundId } : again;
+  }
   if (ret.status !== ReturnStatus.accepted) return { ok: false, message: `退货 ${returnId} 是「${returnStatusName(ret.status)}」，受理后才能退款` };
+  // The refund begins on the return itself, so from here on it can no longer be refused (nor be refused meanwhile).
+  const begun = await deps.db.updateTable('return_request').set({ refund_to: to }).where('return_id', '=', returnId).where('status', '=', ReturnStatus.accepted).executeTakeFirst();
+  if (Number(begun.numUpdatedRows) !== 1) return { ok: false, message: `退货 ${returnId} 刚刚被改动过，请重新查看` };
   const order = (await orderById(deps.db, ret.order_id))!;
-  const line = (await linesOf(deps.db, ret.order_id)).find((l) => l.prd_code === ret.prd_code)!;
-  const amountFen = refundFenOf(order, line.price_fen * ret.prd_num);
+  if (order.pay_type === PAY_ON_DELIVERY && order.payable_fen > 0) {
+    // Paid in cash on delivery: that money is recorded as the order's payment (once), so it can be refunded to the balance.
+    const at = now.toISOString();
+    await insertPayment(deps.db, { payment_id: newId('P'), order_id: order.order_id, provider: 'cash', trade_no: `cash-${order.order_id}`, amount_fen: order.payable_fen, applied: 1, paid_at: at, created_at: at });
+  }
+  const priceOf = new Map<string, number>();
+  for (const l of await linesOf(deps.db, ret.order_id)) if (!priceOf.has(l.prd_code)) priceOf.set(l.prd_code, l.price_fen);
+  const refundedBefore = await deps.db
+    .selectFrom('return_request')
+    .select(['prd_code', 'prd_num'])
+    .where('order_id', '=', ret.order_id)
+    .where('status', '=', ReturnStatus.refunded)
+    .where('return_id', '!=', returnId)
+    .execute();
+  const beforeFen = refundedBefore.reduce((s, r) => s + (priceOf.get(r.prd_code) ?? 0) * r.prd_num, 0);
+  // A refund already under way for this return (a retry) keeps its request number and amount; after
+  // one the provider refused, the next try is a refund of its own, by either way.
+  const { requestNo, earlier } = await refundTry(deps.db, returnId);
+  const amountFen = earlier ? earlier.amount_fen : returnShareFen(order, beforeFen, (priceOf.get(ret.prd_code) ?? 0) * ret.prd_num);
   let refundId = '';
   let state: 'done' | 'pending' = 'done';
   let toBalance = to === 'balance';
   let told = false;
   if (amountFen > 0) {
-    const paid = await tradesOf(deps).refundOrder({ orderId: ret.order_id, amountFen, to, requestNo: returnId, reason: `退货${returnId}` });
+    const paid = await tradesOf(deps).refundOrder({ orderId: ret.order_id, amountFen, to, requestNo, reason: `退货${returnId}` });
     if (!paid.ok) return paid;
     refundId = paid.refundId;
     state = paid.state;
@@ -405,30 +458,41 @@ export async function returnRoutes({ endpoint, upload, deps }: DomainKit): Promi
       const orderId = (params.orderId ?? '').trim();
       const prdCode = (params.prdCode ?? '').trim();
       const slot = params.flag!;
-      await deps.db.transaction().execute(async (trx) => {
-        // The slot filled again: the new photo stands in for the old one.
-        await trx
-          .deleteFrom('return_photo')
-          .where('member_id', '=', memberId)
-          .where('order_id', '=', orderId)
-          .where('prd_code', '=', prdCode)
-          .where('slot', '=', slot)
-          .where('return_id', 'is', null)
-          .execute();
-        await trx
-          .insertInto('return_photo')
-          .values({
-            photo_id: randomBytes(12).toString('base64url'),
-            member_id: memberId,
-            order_id: orderId,
-            prd_code: prdCode,
-            slot,
-            file_path: file.path,
-            file_url: file.url,
-            created_at: deps.clock().toISOString(),
-          })
-          .execute();
+      const replaced = await deps.db.transaction().execute(async (trx) => {
+        const old: string[] = [];
+        // The slot filled again: the new photo stands in for the old one. The database keeps one
+        // photo a slot; a twin upload that filled it meanwhile is replaced in turn.
+        for (let attempt = 0; attempt < 5; attempt++) {
+          const gone = await trx
+            .deleteFrom('return_photo')
+            .where('member_id', '=', memberId)
+            .where('order_id', '=', orderId)
+            .where('prd_code', '=', prdCode)
+            .where('slot', '=', slot)
+            .where('return_id', 'is', null)
+            .returning('file_path')
+            .execute();
+          old.push(...gone.map((o) => o.file_path));
+          const put = await trx
+            .insertInto('return_photo')
+            .values({
+              photo_id: randomBytes(12).toString('base64url'),
+              member_id: memberId,
+              order_id: orderId,
+              prd_code: prdCode,
+              slot,
+              file_path: file.path,
+              file_url: file.url,
+              created_at: deps.clock().toISOString(),
+            })
+            .onConflict((oc) => oc.columns(['order_id', 'prd_code', 'slot']).where('return_id', 'is', null).doNothing())
+            .executeTakeFirst();
+          if (Number(put.numInsertedOrUpdatedRows ?? 0) === 1) return old;
+        }
+        throw new Error(`photo slot ${slot} of order ${orderId} kept being filled by other uploads`);
       });
+      // The pictures replaced go too (after the transaction), so filling a slot again and again fills no disk.
+      for (const name of replaced) await deps.files?.remove?.(name).catch(() => undefined);
       return ok({ picUrl: file.url, picSaveUrl: file.path, flag: slot });
     },
   });

@@ -7,7 +7,7 @@ import type { Deps } from '../../deps.js';
 import { OrderStatus, moveOrder, statusName, statusesOfGroup } from './status.js';
 import { hideOrder, linesOf, linesOfOrders, memberOrder, memberOrderPage, orderById, traceOf } from './store.js';
 import { giveBackOrder } from './giveBack.js';
-import { tellMember } from './seams.js';
+import { tellMember, tradesOf } from './seams.js';
 import { returnRoutes } from './returns.js';
 import { evaluationRoutes } from './evaluation.js';
 import type { OrderLineTable, ShopOrderTable } from './tables.js';
@@ -20,6 +20,8 @@ export const OrderTexts = {
   cannotConfirm: '该订单现在不能确认收货',
   deleted: '删除成功！',
   cannotDelete: '该订单现在不能删除',
+  paidMeanwhile: '该订单已付款，不能删除',
+  payInDoubt: '暂时无法确认该订单的支付结果，请稍后再试',
 };
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
@@ -203,6 +205,14 @@ export const orderRoutes = domain(async (kit) => {
       if (!o) throw new Refusal(OrderTexts.noOrder, Codes.notFound);
       // Deleted already: a retry gets the same answer.
       if (o.member_deleted) return ok({}, OrderTexts.deleted);
+      if (o.order_status === OrderStatus.unpaid) {
+        // As the unpaid-order sweep does: a payment whose notice was lost is applied (and the
+        // order kept), and the trade is closed so it can no longer be paid; no transaction open meanwhile.
+        const trades = tradesOf(deps);
+        const trade = await trades.checkTrade(o.order_id);
+        if (trade.state === 'paid') throw new Refusal(OrderTexts.paidMeanwhile);
+        if (trade.state === 'unknown' || !(await trades.closeTrade(o.order_id))) throw new Refusal(OrderTexts.payInDoubt);
+      }
       const now = deps.clock();
       const done = await deps.db.transaction().execute(async (trx) => {
         // An unpaid order is cancelled first, and gives back what it took.

@@ -5,6 +5,7 @@ import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { loadPaymentKeys } from './keys.js';
 import { checkTrade, refundOrder, type PayDeps } from './service.js';
 import { listPayments, refundsOfOrder } from './store.js';
+import { orderById } from '../orders/store.js';
 
 /** The command line's deps with the payment ways the settings turn on (read from the files they name). */
 const withPayments = (deps: CliDeps): PayDeps => ({ ...deps, payments: loadPaymentKeys(deps.settings) });
@@ -60,7 +61,9 @@ const check: CliCommand = {
   flags: {},
   args: { min: 1, max: 1 },
   async run({ args, deps }) {
-    const state = await checkTrade(withPayments(deps), orderIdOf(args[0]));
+    const orderId = orderIdOf(args[0]);
+    if (!(await orderById(deps.db, orderId))) throw new Error(`没有订单 ${orderId}`);
+    const state = await checkTrade(withPayments(deps), orderId);
     const json = state.state === 'paid' ? { orderId: args[0], state: 'paid', provider: state.provider, tradeNo: state.tradeNo, amount: fenToYuan(state.amountFen) } : { orderId: args[0], ...state };
     const text =
       state.state === 'paid'
@@ -74,8 +77,8 @@ const check: CliCommand = {
 
 const refund: CliCommand = {
   words: ['payments', 'refund'],
-  usage: 'payments refund <orderId> --amount Y [--to balance|original] [--request-no N] [--reason TEXT]',
-  flags: { amount: 'value', to: 'value', 'request-no': 'value', reason: 'value' },
+  usage: 'payments refund <orderId> --amount Y [--to balance|original] [--payment ID] [--request-no N] [--reason TEXT]',
+  flags: { amount: 'value', to: 'value', payment: 'value', 'request-no': 'value', reason: 'value' },
   args: { min: 1, max: 1 },
   async run({ args, flags, deps }) {
     const orderId = orderIdOf(args[0]);
@@ -86,7 +89,9 @@ const refund: CliCommand = {
     const requestNo = typeof flags['request-no'] === 'string' ? flags['request-no'] : `OP${Date.now().toString(36)}${randomBytes(4).toString('hex')}`;
     if (!/^[\w-]{1,64}$/.test(requestNo)) throw new UsageError('--request-no is letters and digits, at most 64');
     const reason = typeof flags.reason === 'string' ? flags.reason.slice(0, 200) : '商家退款';
-    const result = await refundOrder(withPayments(deps), { orderId, amountFen, to, requestNo, reason });
+    if (flags.payment !== undefined && (typeof flags.payment !== 'string' || !/^[\w-]{1,64}$/.test(flags.payment))) throw new UsageError('--payment takes a payment id, as payments list shows it');
+    const paymentId = typeof flags.payment === 'string' ? flags.payment : undefined;
+    const result = await refundOrder(withPayments(deps), { orderId, amountFen, to, requestNo, reason, paymentId });
     if (!result.ok) throw new Error(result.message);
     const json = { orderId, requestNo, refundId: result.refundId, amount: fenToYuan(amountFen), to, state: result.state };
     const text =

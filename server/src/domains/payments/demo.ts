@@ -29,21 +29,32 @@ function books(provider: 'alipay' | 'wxpay'): Omit<TradeProvider, 'name'> {
       return 'closed';
     },
     async refund({ db }, p): Promise<RefundAnswer> {
-      return db.transaction().execute(async (trx) => {
-        const done = await trx.selectFrom('demo_refund').selectAll().where('provider', '=', provider).where('request_no', '=', p.requestNo).executeTakeFirst();
-        if (done) return { state: 'done', answer: `demo refund ${p.requestNo} (again)` };
-        const r = await trx
-          .updateTable('demo_trade')
-          .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', p.amountFen) }))
-          .where('provider', '=', provider)
-          .where('trade_no', '=', p.tradeNo)
-          .where('state', '=', 'paid')
-          .where((eb) => eb(eb('refunded_fen', '+', p.amountFen), '<=', eb.ref('amount_fen')))
-          .executeTakeFirst();
-        if (Number(r.numUpdatedRows) !== 1) return { state: 'failed', answer: 'demo: no such trade or more than is left' };
-        await trx.insertInto('demo_refund').values({ provider, request_no: p.requestNo, trade_no: p.tradeNo, amount_fen: p.amountFen }).execute();
-        return { state: 'done', answer: `demo refund ${p.requestNo}` };
-      });
+      const refused: RefundAnswer = { state: 'failed', answer: 'demo: no such trade or more than is left' };
+      try {
+        return await db.transaction().execute(async (trx) => {
+          // The request number is claimed first: a twin asking at once waits for this one, then finds it done.
+          const claimed = await trx
+            .insertInto('demo_refund')
+            .values({ provider, request_no: p.requestNo, trade_no: p.tradeNo, amount_fen: p.amountFen })
+            .onConflict((oc) => oc.columns(['provider', 'request_no']).doNothing())
+            .executeTakeFirst();
+          if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return { state: 'done', answer: `demo refund ${p.requestNo} (again)` };
+          const r = await trx
+            .updateTable('demo_trade')
+            .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', p.amountFen) }))
+            .where('provider', '=', provider)
+            .where('trade_no', '=', p.tradeNo)
+            .where('state', '=', 'paid')
+            .where((eb) => eb(eb('refunded_fen', '+', p.amountFen), '<=', eb.ref('amount_fen')))
+            .executeTakeFirst();
+          // Refused: the claim is rolled back with it.
+          if (Number(r.numUpdatedRows) !== 1) throw refused;
+          return { state: 'done', answer: `demo refund ${p.requestNo}` };
+        });
+      } catch (error) {
+        if (error === refused) return refused;
+        throw error;
+      }
     },
   };
 }

@@ -45,6 +45,7 @@ export const RefundTexts = {
   unapplied: '付款未能用于订单，原路退回',
   toBalanceTitle: '退款已完成',
   toBalance: (orderId: string, fen: number) => `您订单${orderId}的退款￥${(fen / 100).toFixed(2)}已退回账户余额。`,
+  noPayment: (paymentId: string) => `该订单没有付款 ${paymentId}`,
 };
 
 /** The live (or demo) ways that can be asked about trades, Alipay first. */
@@ -168,13 +169,17 @@ export type RefundResult = { ok: true; refundId: string; state: 'done' | 'pendin
  */
 export async function refundOrder(
   deps: PayDeps,
-  p: { orderId: string; amountFen: number; to: 'original' | 'balance'; requestNo: string; reason: string },
+  p: { orderId: string; amountFen: number; to: 'original' | 'balance'; requestNo: string; reason: string; paymentId?: string },
 ): Promise<RefundResult> {
   if (!p.requestNo.trim()) return { ok: false, message: RefundTexts.badRequestNo };
   if (!Number.isSafeInteger(p.amountFen) || p.amountFen <= 0) return { ok: false, message: RefundTexts.badAmount };
   const earlier = await refundByRequest(deps.db, p.requestNo);
   if (earlier) return sameRequest(deps, earlier, p);
-  const payment = await paymentOf(deps.db, p.orderId);
+  // One payment named (one that did not apply, say, whose own refund the provider refused), else the one that paid the order.
+  const payment = p.paymentId
+    ? await deps.db.selectFrom('payment').selectAll().where('payment_id', '=', p.paymentId).where('order_id', '=', p.orderId).executeTakeFirst()
+    : await paymentOf(deps.db, p.orderId);
+  if (!payment && p.paymentId) return { ok: false, message: RefundTexts.noPayment(p.paymentId) };
   if (!payment) return { ok: false, message: (await orderById(deps.db, p.orderId)) ? RefundTexts.nothingPaid : RefundTexts.noOrder };
   return refundPayment(deps, payment, p);
 }

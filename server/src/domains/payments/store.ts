@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Insertable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import type { PaymentTable, RefundTable } from './tables.js';
 
@@ -95,4 +95,20 @@ export async function setPaidWay(db: Db, orderId: string, p: { payType: string; 
 export async function insertBalancePayment(db: Db, p: { orderId: string; amountFen: number; at: Date }): Promise<void> {
   const at = p.at.toISOString();
   await insertPayment(db, { payment_id: newId('P'), order_id: p.orderId, provider: 'balance', trade_no: `balance-${p.orderId}`, amount_fen: p.amountFen, applied: 1, paid_at: at, created_at: at });
+}
+
+/**
+ * The request number for the next try of a refund known as `base` (a return,
+ * an order's cancel): the one of a try still under way or done, so a repeat
+ * is the same refund; after tries the provider refused, a number of its own.
+ */
+export async function refundTry(db: Db, base: string): Promise<{ requestNo: string; earlier?: Selectable<RefundTable> }> {
+  const tries = await db
+    .selectFrom('refund')
+    .selectAll()
+    .where((eb) => eb.or([eb('request_no', '=', base), eb('request_no', 'like', `${base}-%`)]))
+    .execute();
+  const earlier = tries.find((t) => t.state !== 'failed');
+  if (earlier) return { requestNo: earlier.request_no, earlier };
+  return { requestNo: tries.length === 0 ? base : `${base}-${tries.length + 1}` };
 }
