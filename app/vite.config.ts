@@ -13,6 +13,7 @@ import { screenPreload } from './build/screenPreload.ts';
 import { routeTable } from './src/app/routes.ts';
 import { EARLY_PICTURE_META, EARLY_REQUESTS, earlyScript, earlyShell } from './src/app/early.ts';
 import { STORED_KEYS } from './src/utils/locals.ts';
+import { CONSENT_KEY, PRIVACY } from './src/app/privacyTexts.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const server = process.env.SHOP_SERVER || 'http://localhost:8080';
@@ -60,7 +61,7 @@ function earlyPage(): Plugin {
           // The server fills in the picture's address as it sends the page.
           `<meta name="${EARLY_PICTURE_META}" content="">`,
           `<style>${shell.style}</style>`,
-          `<script>${earlyScript(EARLY_REQUESTS, '/kelpaserv/service', STORED_KEYS, entry[1])}</script>`,
+          `<script>${earlyScript(EARLY_REQUESTS, '/kelpaserv/service', STORED_KEYS, entry[1], { key: CONSENT_KEY, version: PRIVACY.version })}</script>`,
         ];
         return (
           html

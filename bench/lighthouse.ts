@@ -9,7 +9,9 @@
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
+import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath, startShop } from '../e2e/harness';
+import { CONSENT_KEY, PRIVACY } from '../app/src/app/privacyTexts';
 import { freePort } from '../scripts/freePort.mjs';
 import { formatTable, median, type Row } from './report';
 
@@ -51,6 +53,24 @@ const describeNode = (node: NodeDetail) => node.snippet ?? node.selector ?? '?';
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/**
+ * The shopper measured agreed to the privacy policy on an earlier visit: the
+ * consent is put into the origin's storage from a page that loads nothing of
+ * the shop (its icon), so the measured load is the home page itself.
+ */
+async function agreeToPrivacy(port: number, url: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0] ?? (await browser.newContext());
+    const page = await context.newPage();
+    await page.goto(new URL('/favicon.svg', url).href);
+    await page.evaluate(([key, version]) => localStorage.setItem(key, version), [CONSENT_KEY, PRIVACY.version] as const);
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function runLighthouse(url: string): Promise<PageFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -62,7 +82,9 @@ export async function runLighthouse(url: string): Promise<PageFigures> {
     logLevel: 'silent',
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    await agreeToPrivacy(chrome.port, url);
+    // The storage keeps the consent; the profile is new, so the cache holds nothing of the page.
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);

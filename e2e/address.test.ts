@@ -71,9 +71,22 @@ describe('the address book', () => {
     await page.waitForURL(/#\/main\/addressAdd$/);
     await page.locator('[data-test=userName] input').fill('李雷');
     await page.locator('[data-test=phoneNo] input').fill('13912345678');
+    // To the map and straight back by the header's arrow: what was typed is still there.
+    await page.locator('[data-test=comm]').click();
+    await page.waitForURL(/#\/main\/addressMap\//);
+    await page.locator('.shop-bar__back').click();
+    await page.waitForURL(/#\/main\/addressAdd\//);
+    expect(await page.locator('[data-test=userName] input').inputValue()).toBe('李雷');
+    expect(await page.locator('[data-test=phoneNo] input').inputValue()).toBe('13912345678');
     await page.locator('[data-test=comm]').click();
     await page.waitForURL(/#\/main\/addressMap\//);
     await page.locator('[data-test=map] svg').waitFor();
+
+    // A search with no match says so.
+    await page.locator('[data-test=place]').click();
+    await page.keyboard.type('没有这个地方');
+    await expect.poll(() => page.locator('.offline-map__suggestions').textContent()).toBe('未找到相关地点');
+    await page.locator('[data-test=place]').fill('');
 
     await page.locator('[data-test=place]').click();
     await page.keyboard.type('山西大');
@@ -109,11 +122,31 @@ describe('the address book', () => {
     await mine.locator('[data-test=edit]').click();
     await page.waitForURL(/#\/main\/addressEdit\//);
     expect(await page.locator('[data-test=userName] input').inputValue()).toBe('李雷');
+    // A save the server refuses shows its reason.
+    await page.locator('[data-test=userName] input').fill('');
+    await page.locator('[data-test=submit]').click();
+    await expect.poll(() => message(page).textContent()).toBe('收货人不能为空');
+    await page.locator('[data-test=userName] input').fill('李雷');
     await page.locator('[data-test=address] textarea').fill('令德楼305');
     await page.locator('[data-test=submit]').click();
     await page.waitForURL(/#\/main\/address$/);
     await expect.poll(() => message(page).textContent()).toBe('修改收货地址成功!');
     await expect.poll(() => rowWith(page, '令德楼305').count()).toBe(1);
+    // No room or house number breaks across lines.
+    const broken = await page.locator('#main_view .address-row__where').evaluateAll((rows) =>
+      rows.flatMap((row) => {
+        const node = row.firstChild;
+        if (!node || node.nodeType !== Node.TEXT_NODE) return [];
+        return [...(node.textContent ?? '').matchAll(/\d+/g)].flatMap((m) => {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          return lines.size > 1 ? [m[0]] : [];
+        });
+      }),
+    );
+    expect(broken).toEqual([]);
 
     // Another one deleted, after the dialog.
     const other = found[found.length - 1];

@@ -4,14 +4,17 @@
  * coupon and points chosen on their screens while the note typed on the
  * settlement survives each of them, the commit, and the checkstand's Alipay
  * payment through the browser's payment sheet, which the shop then records
- * as paid. What each screen should show is read from the shop's own replies.
+ * as paid, and the operator's partial refund from the command line. What
+ * each screen should show is read from the shop's own replies.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openDatabase } from '../server/src/db/connection.js';
 import { orderById } from '../server/src/domains/orders/store.js';
+import { main as shopCommand } from '../server/src/cli.js';
 import { listOf, signIn, type MemberSession } from './harness';
 import { usePhone } from './phone';
+import { inkShare } from './pixels';
 
 const phone = usePhone();
 const DEMO = { phoneNo: '13800138000', passWord: '123456' };
@@ -94,7 +97,7 @@ describe('checkout', () => {
     }
   });
 
-  it('marked lines → settlement → pay method, invoice, coupon, points, the note kept → commit → checkstand → 模拟支付 paid', async () => {
+  it('marked lines → settlement → pay method, invoice, coupon, points, the note kept → commit → checkstand → 模拟支付 paid → part refunded from the command line', async () => {
     const { page } = phone;
     const goodsFen = buying.reduce((sum, g) => sum + cents(g.price) * g.prdNum, 0);
     const payMethods = listOf<DictEntry>(await phone.call('otdictquery', { dictKey: 'pay_id' }));
@@ -133,6 +136,12 @@ describe('checkout', () => {
     expect(await text(view(page).locator('[data-test=coupon] .van-cell__value'))).toBe('未使用');
     expect(await text(view(page).locator('[data-test=points] .van-cell__value'))).toBe('未使用');
     await view(page).locator('[data-test=remark] textarea').fill(NOTE);
+    // Every row that opens a screen shows its arrow.
+    for (const row of ['address', 'pay-method', 'invoice', 'coupon', 'points']) {
+      expect(await inkShare(view(page).locator(`[data-test=${row}] .van-icon-arrow`)), row).toBeGreaterThan(0.05);
+    }
+    /** The mark of a chosen row is drawn (red ink), not only told to the screen reader. */
+    const expectMarkDrawn = async (row: Locator) => expect(await inkShare(row.locator('[data-test=marked]'), '#e4393c')).toBeGreaterThan(0.05);
 
     /** Opens an option screen from the settlement and comes back once `choose` has confirmed. */
     const option = async (row: string, route: RegExp, choose: () => Promise<void>) => {
@@ -150,6 +159,7 @@ describe('checkout', () => {
       // The address the settlement showed is the one marked.
       expect(await rows.filter({ has: page.locator('[data-test=marked]') }).count()).toBe(1);
       expect(await text(rows.filter({ has: page.locator('[data-test=marked]') }).locator('.address-pick__who'))).toBe(`${home.userName}${home.phoneNo}`);
+      await expectMarkDrawn(rows.filter({ has: page.locator('[data-test=marked]') }));
       // Rows come in the reply's order.
       await rows.nth(addresses.indexOf(other)).click();
     });
@@ -157,12 +167,14 @@ describe('checkout', () => {
 
     await option('pay-method', /#\/main\/payMethod\//, async () => {
       await view(page).locator('[data-test=dict-row]').filter({ hasText: alipay.prompt }).click();
+      await expectMarkDrawn(view(page).locator('[data-test=dict-row]').filter({ hasText: alipay.prompt }));
       await view(page).locator('[data-test=confirm]').click();
     });
     expect(await text(view(page).locator('[data-test=pay-method] .van-cell__value'))).toBe(alipay.prompt);
 
     await option('invoice', /#\/main\/invoice\//, async () => {
       await view(page).locator('[data-test=dict-row]').filter({ hasText: invoice.prompt }).click();
+      await expectMarkDrawn(view(page).locator('[data-test=dict-row]').filter({ hasText: invoice.prompt }));
       await view(page).locator('[data-test=invoice-title] input').fill('邻里科技有限公司');
       await view(page).locator('[data-test=confirm]').click();
     });
@@ -176,6 +188,14 @@ describe('checkout', () => {
     expect(await text(view(page).locator('[data-test=coupon] .van-cell__value'))).toBe(`¥${coupon.couponAmt}`);
 
     await option('points', /#\/main\/payPoint\//, async () => {
+      // The line names the member's points and what the commit would take.
+      const [, left, most] = /^剩余(\d+)积分，本次最多使用(\d+)积分$/.exec(await text(view(page).locator('[data-test=points-note]'))) ?? [];
+      expect(Number(most)).toBe(Math.min(Number(left), Math.floor(((goodsFen - cents(coupon.couponAmt)) * rate) / 100)));
+      // An entry longer than the field takes is refused as typed, never cut to fit.
+      await view(page).locator('[data-test=points-input]').pressSequentially('123456');
+      expect(await view(page).locator('[data-test=points-input]').inputValue()).toBe('123456');
+      await view(page).locator('[data-test=confirm]').click();
+      await expect.poll(() => text(page.locator('.shop-message'))).toBe('请输入消费的积分');
       await view(page).locator('[data-test=points-input]').fill('100');
       await view(page).locator('[data-test=confirm]').click();
     });
@@ -186,7 +206,7 @@ describe('checkout', () => {
     await expect.poll(() => screenText(page, 'real-total')).toBe(`¥${yuan(payFen)}`);
     expect(await screenText(page, 'total')).toBe(`¥${yuan(goodsFen)}`);
 
-    // The commit lands on the checkstand with the order and the payable amount.
+    // The commit lands on the checkstand with the order and the payable amount, in place of the settlement.
     await view(page).locator('[data-test=submit]').click();
     await page.waitForURL(/#\/main\/checkStand\/[^/]+\/[^/]+$/);
     const [, orderId, amount] = /#\/main\/checkStand\/([^/]+)\/([^/]+)$/.exec(page.url())!;
@@ -198,6 +218,7 @@ describe('checkout', () => {
     // Alipay through the payment sheet: "支付成功", and the shop has the order paid.
     const way = payWays.find((w) => w.val === '2')!;
     await expect.poll(() => view(page).locator('[data-test=pay-way]').count()).toBe(payWays.length);
+    expect(await inkShare(view(page).locator('[data-test=pay-way] .van-icon-arrow').first())).toBeGreaterThan(0.05);
     await view(page).locator('[data-test=pay-way]').filter({ hasText: way.prompt }).click();
     const sheet = page.locator('[data-test=pay-sheet]');
     await sheet.waitFor();
@@ -220,7 +241,31 @@ describe('checkout', () => {
       addr_id: other.addressId,
     });
     await alert.getByRole('button', { name: '确定' }).click();
-    // The member's orders are not open in this release yet.
-    await expect.poll(() => text(page.locator('.shop-message'))).toBe('该功能即将开放，敬请期待');
+    // Paid, the member's orders take the checkstand's place.
+    await page.waitForURL(/#\/main\/myOrder\/?$/);
+    // Back leads to the cart the order started from, never into the finished settlement or the checkstand.
+    await page.goBack();
+    await page.waitForURL(/#\/main\/cartList$/);
+
+    // The operator refunds part of it from the command line: back through the (demo) provider, recorded, once.
+    const refund = async () => {
+      const out: string[] = [];
+      const code = await shopCommand(['payments', 'refund', decodeURIComponent(orderId), '--amount', '1.00', '--request-no', 'E2E-1', '--json'], { DATA_DIR: inject('shopDataDir'), DATABASE_URL: '' }, { out: (t) => out.push(t), err: (t) => out.push(t) });
+      expect(code, out.join('\n')).toBe(0);
+      return JSON.parse(out.join('')) as { state: string; refundId: string };
+    };
+    const first = await refund();
+    expect(first).toMatchObject({ state: 'done', amount: '1.00', to: 'original' });
+    expect(await refund()).toEqual(first);
+    const { db } = openDatabase({ dataDir: inject('shopDataDir'), databaseUrl: '' });
+    try {
+      expect(await db.selectFrom('refund').select(['request_no', 'amount_fen', 'state', 'way']).where('order_id', '=', decodeURIComponent(orderId)).execute()).toEqual([
+        { request_no: 'E2E-1', amount_fen: 100, state: 'done', way: 'original' },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+    // A refund alone moves no state: the order stays paid, by the way it was paid.
+    expect(await orderInShop(decodeURIComponent(orderId))).toMatchObject({ order_status: '1', pay_type_name: '支付宝' });
   });
 });

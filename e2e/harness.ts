@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { freePort } from '../scripts/freePort.mjs';
+import { CONSENT_KEY, PRIVACY } from '../app/src/app/privacyTexts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const clientDir = path.join(repoRoot, 'app/dist');
@@ -223,10 +224,11 @@ export function launchBrowser(): Promise<Browser> {
  * code comes from its cache, out of reach of a test's routes and offline
  * switch.
  */
-export function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+export async function newPhoneContext(browser: Browser, options: BrowserContextOptions & { consent?: boolean } = {}): Promise<BrowserContext> {
+  const { consent = true, ...contextOptions } = options;
+  const context = await browser.newContext({
     serviceWorkers: 'block',
-    ...options,
+    ...contextOptions,
     viewport: { width: 375, height: 667 },
     hasTouch: true,
     isMobile: true,
@@ -235,6 +237,16 @@ export function newPhoneContext(browser: Browser, options: BrowserContextOptions
     // A phone in China, while the shop's server runs on UTC.
     timezoneId: 'Asia/Shanghai',
   });
+  // The shopper of most flows agreed to the privacy policy long ago; the consent flow asks for a phone that has not.
+  if (consent) {
+    await context.addInitScript(
+      ([key, version]) => {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, version);
+      },
+      [CONSENT_KEY, PRIVACY.version] as const,
+    );
+  }
+  return context;
 }
 
 export interface Point {

@@ -99,13 +99,40 @@ describe('start screen', () => {
     await openStart('/0.25');
     const { page } = phone;
     const left = { from: { x: 320, y: 330 }, to: { x: 60, y: 340 } };
+    const last = guide.length - 1;
 
-    for (const next of [1, 2]) {
+    // Each drag is judged by what it did, however slow the machine: the
+    // pictures follow the finger, and the first dot marked after the finger
+    // came down is the next one (the automatic advance waits while a finger
+    // is down, so it cannot be what moved it).
+    let dragged = 0;
+    while ((await activeDot(page)) < last) {
+      await page.evaluate(() => {
+        const marked = () => [...document.querySelectorAll('.start-page__dot')].findIndex((d) => d.classList.contains('start-page__dot--on'));
+        const box = document.querySelector('.start-page .shop-swipe')!;
+        const seen: { start: number; from: number; moved: number; next: number | null } = { start: -1, from: 0, moved: 0, next: null };
+        Object.assign(window, { dragSeen: seen });
+        const watch = new MutationObserver(() => {
+          const dot = marked();
+          if (seen.start >= 0 && seen.next === null && dot !== seen.start) {
+            seen.next = dot;
+            watch.disconnect();
+          }
+        });
+        watch.observe(document.querySelector('.start-page__dots')!, { subtree: true, attributes: true, attributeFilter: ['class'] });
+        const opts = { capture: true, once: true } as const;
+        document.addEventListener('touchstart', () => Object.assign(seen, { start: marked(), from: box.scrollLeft }), opts);
+        document.addEventListener('touchend', () => Object.assign(seen, { moved: box.scrollLeft - seen.from }), opts);
+      });
       await phone.drag(left.from, left.to);
-      // Well inside the 2 s of the automatic advance, so the drag moved it.
-      await expect.poll(() => activeDot(page), { timeout: 900, interval: 50 }).toBe(next);
+      await page.waitForFunction(() => (window as unknown as { dragSeen: { next: number | null } }).dragSeen.next !== null);
+      const seen = await page.evaluate(() => (window as unknown as { dragSeen: { start: number; moved: number; next: number } }).dragSeen);
+      expect(seen.moved).toBeGreaterThan(100);
+      expect(seen.next).toBe(seen.start + 1);
       expect(hash(page)).toBe('#/0.25');
+      dragged++;
     }
+    expect(dragged).toBeGreaterThan(0);
 
     await phone.drag(left.from, left.to);
     await page.waitForURL(/#\/main\/mainContent$/, { timeout: 5000 });
@@ -259,13 +286,30 @@ describe('the page drawing the first screen before the app runs', () => {
 describe('the tab mark', () => {
   const marks = (page: Page) => page.getByRole('tab').evaluateAll((all) => all.map((t) => t.getAttribute('aria-selected') === 'true'));
 
-  it('stays on the screen shown when a tab cannot open: offline, or a screen still to come', async () => {
+  it('stays on the screen shown when a tab cannot open offline, and marks the member center once signed in', async () => {
     // A shop not installed on this phone: no service worker keeps the screens' code for it.
     const context = await newPhoneContext(phone.page.context().browser()!, { serviceWorkers: 'block' });
     const page = await context.newPage();
     try {
       await openShop(page, phone.shopUrl, '/main/mainContent');
       await page.locator('.home-recommend__good').first().waitFor();
+      // The connection drops while a screen's code comes (its styles came).
+      // Browsers may keep that failure under the file's address for the life
+      // of the page, as this route does: the next tap, with the network back,
+      // must still open the screen, so it has to ask afresh.
+      const cartCode = (url: URL) => /\/assets\/cartList-[^/]+\.js$/.test(url.pathname) && url.search === '';
+      await page.route(cartCode, (route) => route.abort('connectionreset'));
+      await page.getByRole('tab', { name: '购物车' }).click();
+      await page.getByText('网络异常，请稍后再试', { exact: true }).waitFor();
+      expect(hash(page)).toBe('#/main/mainContent');
+      expect(await marks(page)).toEqual([true, false, false, false]);
+      await page.getByRole('tab', { name: '购物车' }).click();
+      await page.waitForURL(/#\/main\/cartList$/);
+      await expect.poll(() => marks(page)).toEqual([false, false, true, false]);
+      await page.getByRole('tab', { name: '首页' }).click();
+      await page.waitForURL(/#\/main\/mainContent$/);
+      await page.getByText('网络异常，请稍后再试', { exact: true }).waitFor({ state: 'hidden' });
+
       // The network gone: no screen code comes, not even from the browser's cache.
       await page.route('**/assets/**', (route) => route.abort('internetdisconnected'));
       await page.context().setOffline(true);
@@ -279,7 +323,7 @@ describe('the tab mark', () => {
       await page.waitForURL(/#\/main\/prdType$/);
       await expect.poll(() => marks(page)).toEqual([false, true, false, false]);
 
-      // A visitor's "我的" is the login screen; once signed in, it leads to a screen this release does not have yet.
+      // A visitor's "我的" is the login screen; once signed in, it is the member center.
       await page.getByRole('tab', { name: '我的' }).click();
       await page.waitForURL(/#\/main\/login$/);
       await expect.poll(() => marks(page)).toEqual([false, false, false, true]);
@@ -290,9 +334,8 @@ describe('the tab mark', () => {
       await page.getByRole('tab', { name: '首页' }).click();
       await expect.poll(() => marks(page)).toEqual([true, false, false, false]);
       await page.getByRole('tab', { name: '我的' }).click();
-      await page.getByText('该功能即将开放，敬请期待', { exact: true }).waitFor();
-      expect(hash(page)).toBe('#/main/mainContent');
-      expect(await marks(page)).toEqual([true, false, false, false]);
+      await page.waitForURL(/#\/main\/memberCenter$/);
+      await expect.poll(() => marks(page)).toEqual([false, false, false, true]);
     } finally {
       await context.close();
     }

@@ -39,7 +39,7 @@ export interface Phone {
 }
 
 /** `serviceWorkers: 'allow'` lets the shop's service worker in (it is kept out by default). */
-export function usePhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Phone {
+export function usePhone(options: { serviceWorkers?: 'allow' | 'block'; consent?: boolean } = {}): Phone {
   const shopUrl = inject('shopUrl');
   const logFile = inject('shopLogFile');
   let browser: Browser | undefined;

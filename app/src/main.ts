@@ -1,4 +1,5 @@
 import './styles.css';
+import './icons.css';
 import { createShop } from './app/start';
 
 // The first screen is drawn in a task of its own, after the one that ran the

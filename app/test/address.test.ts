@@ -10,9 +10,10 @@ import {
   type AddressRow,
 } from '../src/controllers/addressCtrl';
 import { newAddressInfo, readAddressInfo, type AddressInfo } from '../src/app/records/addressInfo';
+import { newReturnRequest } from '../src/app/records/returnRequest';
 import type { MapPoint, MapView, PlaceParts } from '../src/platform/map';
 import { createMap } from '../src/platform/map';
-import { searchPlaces, suggestPlaces } from '../src/platform/mapOffline';
+import { NO_PLACE_FOUND, openOfflineMap, overlaps, searchPlaces, suggestPlaces, textBox } from '../src/platform/mapOffline';
 import { TAIYUAN_PLACES, partsOf, placeText } from '../src/platform/mapPlaces';
 import type { Reply } from '../src/utils/http';
 import { fakeShop, settle, type SentRequest } from './fakes';
@@ -141,14 +142,23 @@ describe('saving an address', () => {
     expect(lastGo(shop.nav)).toEqual({ name: 'main.addressSelect', params: { orders: JSON.parse(orders) } });
   });
 
+  it('returns to the return-address pick with the return record it was opened with', async () => {
+    const request = { ...newReturnRequest('m1', 'O9', '0101001'), prdNum: '2', message: '坏了' };
+    const shop = fakeShop({ store: { member: MEMBER }, routes: { otaddressmodify: ok() } });
+    const ctrl = SaveAddressCtrl(shop.ctx, screenWith({ ...filled(JSON.stringify(request)), startFrom: '1' }));
+    await ctrl.saveAddress();
+    expect(lastGo(shop.nav)).toEqual({ name: 'main.returnAddress', params: { orders: request } });
+  });
+
   it.each([
-    ['a refusal', refused],
-    ['a failed request', 'fail' as const],
-  ])('stays with the input after %s', async (_case, answer) => {
-    const shop = fakeShop({ store: { member: MEMBER }, routes: { otaddressmodify: answer } });
+    ['a refusal in the server’s words shows them', { resultCode: '400', resultMessage: '联系电话须为11位手机号码' }, '联系电话须为11位手机号码'],
+    ['a refusal without words', { resultCode: '500', resultMessage: '' }, '服务器异常，请稍后再试'],
+    ['a failed request', 'fail' as const, '服务器异常，请稍后再试'],
+  ])('stays with the input after %s', async (_case, answer, message) => {
+    const shop = fakeShop({ store: { member: MEMBER }, routes: { otaddressmodify: answer as never } });
     const ctrl = SaveAddressCtrl(shop.ctx, screenWith(filled()));
     await ctrl.saveAddress();
-    expect(shop.messages).toEqual(['服务器异常，请稍后再试']);
+    expect(shop.messages).toEqual([message]);
     expect(shop.nav.calls).toEqual([]);
     expect(ctrl.form.value.userName).toBe('李雷');
   });
@@ -198,7 +208,10 @@ describe('form → map → form', () => {
     const shop = fakeShop({ store: { member: MEMBER } });
     const form = SaveAddressCtrl(shop.ctx, screenWith({ ...newAddressInfo('m1'), modifyFlag: '0', orders }));
     Object.assign(form.form.value, { userName: '李雷', phoneNo: '13912345678', address: '12层' });
-    form.changeAddress();
+    await form.changeAddress();
+    // The form's own address first takes what was typed: back from the map rebuilds it from there.
+    expect(shop.nav.calls[0]).toEqual({ name: 'main.addressAdd', params: { addressInfo: { ...form.form.value } } });
+    expect(shop.nav.replaced).toEqual(['main.addressAdd']);
     const toMap = lastGo(shop.nav);
     expect(toMap.name).toBe('main.addressMap');
     expect(toMap.params!.addressInfo).toMatchObject({ startFrom: '1', userName: '李雷', orders });
@@ -226,7 +239,8 @@ describe('form → map → form', () => {
     const shop = fakeShop({ store: { member: MEMBER } });
     const edit = UpdateAddressCtrl(shop.ctx, screenWith({ ...newAddressInfo('m1'), ...row('a1'), phoneNo: '13912345678', modifyFlag: '2' }));
     edit.form.value.userName = '韩梅梅';
-    edit.changeAddress();
+    await edit.changeAddress();
+    expect(shop.nav.replaced).toEqual(['main.addressEdit']);
     const toMap = lastGo(shop.nav).params!.addressInfo as AddressInfo;
     expect(toMap).toMatchObject({ startFrom: '2', addrId: 'a1', xaxis: '37.8636', orders: '' });
 
@@ -247,8 +261,10 @@ describe('form → map → form', () => {
     ctrl.backAddress();
     expect(lastGo(shop.nav).params!.addressInfo).toMatchObject({ comm: '桃园北路18号', xaxis: '', yaxis: '' });
 
-    const { back } = await throughMap(record, partsOf(taiyuanPlace), []);
+    const { back, shop: after } = await throughMap(record, partsOf(taiyuanPlace), []);
     expect(back.params!.addressInfo).toMatchObject({ comm: placeText(taiyuanPlace), xaxis: '', yaxis: '' });
+    // The search found nothing: the shopper is told so.
+    expect(after.messages).toEqual(['地图上未找到该地点']);
   });
 
   it('the last search to complete sets the place', async () => {
@@ -392,8 +408,20 @@ describe('the region list', () => {
     await settle();
     expect(queryOf(shop.server.of('otareaquery')[0])).toEqual({ parentId: '14' });
     expect(ctrl.regions.value).toEqual([{ areaId: '1401', areaName: '太原市' }]);
-    ctrl.choiceRegion(ctrl.regions.value[0]);
+    await ctrl.choiceRegion(ctrl.regions.value[0]);
+    expect(queryOf(shop.server.of('otareaquery')[1])).toEqual({ parentId: '1401' });
     expect(lastGo(shop.nav)).toEqual({ name: 'main.regionList', params: { parentId: '1401' } });
+  });
+
+  it('a row with nothing below it (a district) opens no empty list', async () => {
+    const shop = fakeShop({ routes: { otareaquery: ok({ data: [] }) } });
+    const ctrl = RegionCtrl(shop.ctx, { params: { parentId: '1401' } });
+    await ctrl.choiceRegion({ areaId: '1401-05', areaName: '杏花岭区' });
+    expect([shop.messages, shop.nav.calls]).toEqual([['已是最后一级区划'], []]);
+    // The last level of all is not even asked about.
+    expect(ctrl.opensLevel({ areaId: '1401-05-001', areaName: '' })).toBe(false);
+    await ctrl.choiceRegion({ areaId: '1401-05-001', areaName: '' });
+    expect(shop.server.of('otareaquery')).toHaveLength(1);
   });
 
   it.each([
@@ -427,6 +455,47 @@ describe('the offline map', () => {
       expect(p.lat > 37.6 && p.lat < 38.0 && p.lng > 112.3 && p.lng < 112.7, p.name).toBe(true);
     }
     expect(searchPlaces('没有这个地方')).toEqual([]);
+  });
+
+  it.each([
+    ['the whole city', { lat: 37.8706, lng: 112.5489 }, 12],
+    ['the centre, close up', { lat: 37.8636, lng: 112.5615 }, 14],
+    ['further in', { lat: 37.8636, lng: 112.5615 }, 16],
+  ])('names overlap no other name: %s', (_case, centre, zoom) => {
+    const container = document.createElement('div');
+    const input = document.createElement('input');
+    document.body.append(container, input);
+    const view = openOfflineMap(container, input);
+    view.centerAndZoom(centre, zoom);
+    const boxes = [...container.querySelectorAll('text')]
+      .filter((t) => t.textContent !== '离线地图 · 太原市')
+      .map((t) => ({ name: t.textContent ?? '', box: textBox(Number(t.getAttribute('x')), Number(t.getAttribute('y')), t.textContent ?? '', Number(t.getAttribute('font-size'))) }));
+    expect(boxes.length).toBeGreaterThan(1);
+    const clashes = boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) => overlaps(a.box, b.box)).map((b) => `${a.name}/${b.name}`));
+    expect(clashes).toEqual([]);
+    view.destroy();
+    container.remove();
+    input.remove();
+  });
+
+  it('says so when nothing matches what was typed', () => {
+    const container = document.createElement('div');
+    const input = document.createElement('input');
+    document.body.append(container, input);
+    const view = openOfflineMap(container, input);
+    view.suggest(() => undefined);
+    input.focus();
+    input.value = '没有这个地方';
+    input.dispatchEvent(new Event('input'));
+    const list = document.querySelector('.offline-map__suggestions');
+    expect(list?.getAttribute('aria-label')).toBe('地点建议');
+    expect(list?.textContent).toBe(NO_PLACE_FOUND);
+    input.value = '漪汾';
+    input.dispatchEvent(new Event('input'));
+    expect([...document.querySelectorAll('.offline-map__suggestion b')].map((b) => b.textContent)).toEqual(['漪汾苑', '漪汾街']);
+    view.destroy();
+    container.remove();
+    input.remove();
   });
 
   it('is the map of a build without a key; a key chooses the Baidu map', () => {

@@ -5,6 +5,7 @@ import { browserDialog } from '../src/platform/dialog';
 import type { Reply } from '../src/utils/http';
 import { mount, flushPromises } from '@vue/test-utils';
 import CheckstandPage from '../src/order/checkstand.vue';
+import OrderResultPage from '../src/order/orderResult.vue';
 import { ShopKey, ScreenKey } from '../src/app/context';
 import { fakeShop, settle } from './fakes';
 
@@ -130,21 +131,39 @@ describe('checkstand', () => {
     expect([server.sent, handed]).toEqual([[], []]);
   });
 
-  it('Alipay: the server’s signed order string is handed on as it came; "支付成功", then the orders once it is closed', async () => {
+  it('Alipay: the server’s signed order string is handed on as it came, with the amount it was signed for; "支付成功", then the member’s orders in place of the checkout', async () => {
     const app = fakePayment('9000');
     let close: () => void = () => undefined;
-    const shop = checkstand({ payment: app.payment });
+    // The link says 19.00; the server signed for 18.50.
+    const signed = `app_id=2021&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: 'O77', total_amount: '18.50' }))}&sign=abc`;
+    const shop = checkstand({ payment: app.payment, routes: { scalipaysign: ok({ data: { orderString: signed, orderId: 'O77', amount: '18.50' } }) } });
     shop.ctx.platform.dialog = { alert: (text) => (shop.alerts.push(text), new Promise<void>((resolve) => (close = resolve))) };
     await settle();
     const paying = shop.ctrl.pay(way('3', '2'));
     await settle();
     expect(shop.server.of('scalipaysign')[0].body).toBe('userId=m1&orderId=O77');
-    expect(app.handed).toEqual([{ orderId: 'O77', amount: '19.00', orderString: 'app_id=2021&biz_content=%7B%7D&sign=abc' }]);
+    expect(app.handed).toEqual([{ orderId: 'O77', amount: '18.50', orderString: signed }]);
     expect(shop.alerts).toEqual(['支付成功']);
     expect(shop.nav.calls).toEqual([]);
     close();
     await paying;
     expect(shop.nav.calls).toEqual([{ name: 'main.myOrder', params: { orderStatus: '' } }]);
+    expect(shop.nav.leftFlow).toEqual(['main.myOrder']);
+    // Paid: a further tap starts nothing.
+    await shop.ctrl.pay(way('3', '2'));
+    expect(shop.server.of('scalipaysign')).toHaveLength(1);
+  });
+
+  it.each([
+    ['signed for another amount than the link', `biz_content=${encodeURIComponent('{"total_amount":"7.00"}')}`, ok({}), '7.00'],
+    ['no amount in the order string: the server’s amount beside it', 'biz_content=%7B%7D', ok({ amount: '8.00' }), '8.00'],
+    ['neither: the checkstand’s own', 'x=1', ok({}), '19.00'],
+  ])('the payment sheet’s amount, %s', async (_case, orderString, beside, shown) => {
+    const app = fakePayment('6001');
+    const { ctrl } = checkstand({ payment: app.payment, routes: { scalipaysign: { ...beside, data: { orderString, ...(beside.amount ? { amount: beside.amount } : {}) } } } });
+    await settle();
+    await ctrl.pay(way('2', '2'));
+    expect(app.handed[0]).toMatchObject({ amount: shown });
   });
 
   it.each([
@@ -183,16 +202,16 @@ describe('checkstand', () => {
   });
 
   it.each([
-    ['paid', undefined, 'Success'],
-    ['turned down', '用户取消', 'Failed: 用户取消'],
-  ])('WeChat Pay %s: the five items from the server, then the alert "%s"; the screen stays', async (_case, failure, alert) => {
+    ['paid', undefined, 'Success', [{ name: 'main.myOrder', params: { orderStatus: '' } }]],
+    ['turned down', '用户取消', 'Failed: 用户取消', []],
+  ])('WeChat Pay %s: the five items from the server, then the alert "%s"; paid leads to the orders', async (_case, failure, alert, went) => {
     const app = fakePayment('9000', failure);
     const { ctrl, alerts, nav, server } = checkstand({ payment: app.payment });
     await settle();
     await ctrl.pay(way('1', '1'));
     expect(server.of('scwxprepay')[0].body).toBe('userId=m1&orderId=O77');
     expect(app.handed).toEqual([{ ...wechatItems, orderId: 'O77', amount: '19.00' }]);
-    expect([alerts, nav.calls]).toEqual([[alert], []]);
+    expect([alerts, nav.calls]).toEqual([[alert], went]);
   });
 
   it('WeChat Pay with an item missing from the server: the app is not opened', async () => {
@@ -205,11 +224,11 @@ describe('checkstand', () => {
     expect(alerts[0]).toMatch(/^Failed: /);
   });
 
-  it('any other value only tells the account balance is in use', async () => {
-    const { ctrl, messages, server } = checkstand();
+  it('any other value opens the balance payment with the order and its amount', async () => {
+    const { ctrl, server, nav } = checkstand();
     await settle();
     await ctrl.pay(way('1', '3'));
-    expect(messages).toEqual(['您正在用账户余额']);
+    expect(nav.calls).toEqual([{ name: 'main.accountPay', params: { orderId: 'O77', amount: '19.00' } }]);
     expect(server.sent.map((r) => r.code)).toEqual(['otdictquery']);
   });
 
@@ -328,6 +347,33 @@ describe('checkstand page', () => {
     expect(wrapper.find('[data-test="record-error"]').text()).toContain('订单号或金额有误，无法支付');
     expect(wrapper.findAll('[data-test="pay-way"]')).toHaveLength(0);
     expect(shop.server.sent).toEqual([]);
+    wrapper.unmount();
+  });
+});
+
+describe('order result', () => {
+  it.each([
+    ['paid', '1', '支付成功', '已付款'],
+    ['accepted, to pay on delivery', '2', '订单提交成功', '已受理'],
+    ['a state it does not know', '13', '订单已提交', '未知状态'], ['a later state, named from the one status table', '9', '订单已提交', '已返款'],
+  ])('%s: the number, the amount and the state; on to the order, or back to shopping in its place', async (_case, orderStatus, heading, label) => {
+    const shop = fakeShop();
+    const wrapper = mount(OrderResultPage, {
+      global: {
+        provide: { [ShopKey as symbol]: shop.ctx, [ScreenKey as symbol]: { name: 'main.orderResult', fullPath: '/x', params: { orderId: 'O77', amount: '18.50', orderStatus }, records: {} } },
+      },
+    });
+    const text = (test: string) => wrapper.find(`[data-test="${test}"]`).text();
+    expect([text('result-heading'), text('result-order'), text('result-amount'), text('result-state')]).toEqual([heading, 'O77', '￥18.50', label]);
+    await wrapper.find('[data-test="result-view"]').trigger('click');
+    await wrapper.find('[data-test="result-home"]').trigger('click');
+    await wrapper.find('[data-test="result-cart"]').trigger('click');
+    expect(shop.nav.calls.map((c) => [c.name, c.params])).toEqual([
+      ['main.orderDetail', { orderId: 'O77' }],
+      ['main.mainContent', undefined],
+      ['main.cartList', undefined],
+    ]);
+    expect(shop.nav.replaced).toEqual(['main.mainContent', 'main.cartList']);
     wrapper.unmount();
   });
 });

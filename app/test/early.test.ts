@@ -77,11 +77,11 @@ describe('early replies', () => {
     });
 
     /** The page as the build writes it and the server fills it in, then its script run. */
-    function openPage(hash: string, picture = '') {
+    function openPage(hash: string, picture = '', consent?: { key: string; version: string }) {
       document.head.innerHTML = `<meta name="${EARLY_PICTURE_META}" content="${picture}">`;
       document.body.innerHTML = `${earlyShell().markup}<div id="app"></div>`;
       location.hash = hash;
-      new Function(earlyScript(EARLY_REQUESTS, '/kelpaserv/service', STORED_KEYS, APP))();
+      new Function(earlyScript(EARLY_REQUESTS, '/kelpaserv/service', STORED_KEYS, APP, consent))();
     }
 
     it('on the home page asks for its blocks at once and shows the first advertising picture the page names', async () => {
@@ -151,6 +151,21 @@ describe('early replies', () => {
       expect(shellPicture()).toBeUndefined();
       expect(preloaded()).toEqual([]);
       expect(appScripts()).toEqual([APP]);
+    });
+
+    it.each([
+      ['never agreed', undefined, false],
+      ['agreed to an older policy', '2024-01', false],
+      ['agreed to this policy', '2025-06', true],
+    ])('a shopper who %s gets early requests and a drawing: %s', (_case, agreed, early) => {
+      const consent = { key: 'privacy-consent', version: '2025-06' };
+      if (agreed) localStorage.setItem(consent.key, agreed);
+      const fetch = vi.fn(async () => reply([]));
+      vi.stubGlobal('fetch', fetch);
+      openPage('#/main/prdDetail/0101001', '', consent);
+      expect(fetch).toHaveBeenCalledTimes(early ? 3 : 0);
+      expect(document.documentElement.classList.contains(EARLY_CLASS)).toBe(early);
+      expect(appScripts()).toEqual(early ? [] : [APP]);
     });
 
     /** The app's transport on this page, with a network that must not be asked. */

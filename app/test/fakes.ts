@@ -27,6 +27,8 @@ export interface SentRequest {
   query: string;
   body: string;
   contentType: string | null;
+  /** The multipart form of an upload. */
+  form?: FormData;
 }
 
 /** A bare response: only microtasks stand between a request and its reply, so tests settle it exactly. */
@@ -55,6 +57,7 @@ export function fakeServer(routes: Record<string, Responder | Answer> = {}) {
       query,
       body: typeof init?.body === 'string' ? init.body : '',
       contentType: headers.get('content-type'),
+      ...(init?.body instanceof FormData ? { form: init.body } : {}),
     };
     sent.push(req);
     const route = routes[code] ?? routes[code.split('/')[0]];
@@ -75,19 +78,25 @@ export function fakeNav(): Navigation & {
   calls: Array<{ name: string; params?: Record<string, unknown> }>;
   /** The names of the calls that replaced the current screen rather than adding one. */
   replaced: string[];
+  /** The names of the calls that left the current flow for a route. */
+  leftFlow: string[];
   backs: number;
   /** The back history the navigation reports, oldest first. */
   urls: string[];
 } {
   const calls: Array<{ name: string; params?: Record<string, unknown> }> = [];
   const replaced: string[] = [];
+  const leftFlow: string[] = [];
   const nav = {
     calls,
     replaced,
+    leftFlow,
     backs: 0,
     urls: [] as string[],
     go: async (name: string, params?: Record<string, unknown>) => (calls.push({ name, params }), true),
     replace: async (name: string, params?: Record<string, unknown>) => (calls.push({ name, params }), replaced.push(name), true),
+    leaveFlow: async (name: string, params?: Record<string, unknown>) => (calls.push({ name, params }), leftFlow.push(name), true),
+    passing: { value: false } as never,
     goBack: () => void nav.backs++,
     kept: { value: [] } as never,
     history: () => nav.urls,
@@ -108,6 +117,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     payment: { alipay: async () => ({ resultStatus: '9000' }), wechatPay: async () => undefined },
     dialog: { alert: async () => undefined },
     map: { kind: 'offline', open: async () => { throw new Error('no map in this test'); } },
+    camera: { getPicture: async () => null },
     ...overrides,
   };
 }

@@ -39,6 +39,10 @@ const pages = {
   '../shop/prdType.vue': async () => ({ default: page('categories') }),
   '../order/settlement.vue': async () => ({ default: page('settlement') }),
   '../member/addressAdd.vue': async () => ({ default: page('addressAdd') }),
+  '../member/addressMap.vue': async () => ({ default: page('addressMap') }),
+  '../order/payMethod.vue': async () => ({ default: page('payMethod') }),
+  '../order/checkstand.vue': async () => ({ default: page('checkstand') }),
+  '../order/orderResult.vue': async () => ({ default: page('orderResult') }),
 };
 
 const mounted: Array<{ unmount(): void }> = [];
@@ -206,6 +210,79 @@ describe('kept and rebuilt screens', () => {
     await settled();
     await nextTick();
     expect(router.currentRoute.value.fullPath).toBe(before);
+  });
+});
+
+describe('the back arrow with nothing to go back to', () => {
+  const orders = encodeURIComponent(JSON.stringify({ userId: 'm1', data: [{ prdCode: 'A', prdNum: '2' }] }));
+  const mapFrom = (startFrom: string) => encodeURIComponent(JSON.stringify({ ...newAddressInfo('m1'), userName: '张三', startFrom }));
+
+  it.each([
+    // An option screen opens its settlement, with the same hand-over record.
+    ['pay method', `/main/payMethod/${orders}`, `/main/settlement/${orders}`],
+    // The map opens the form that opened it, with what was typed there.
+    ['map from the new-address form', `/main/addressMap/${mapFrom('1')}`, `/main/addressAdd/${mapFrom('1')}`],
+    // A parent not in this release, or one whose parameters are missing: the home page.
+    ['map from the edit form', `/main/addressMap/${mapFrom('2')}`, '/main/mainContent'],
+    ['checkstand', '/main/checkStand/O1/9.90', '/main/mainContent'],
+    ['checkstand without its order', '/main/checkStand', '/main/mainContent'],
+  ])('%s: opens its parent in its place', async (_, opened, parent) => {
+    // A reload: the shop starts on the screen, the first of its history.
+    window.history.replaceState(null, '', `#${opened}`);
+    const router = createShopRouter(createWebHashHistory(), pages);
+    const shop = fakeShop();
+    const nav = createNavigation(router, (t) => shop.messages.push(t));
+    mounted.push(mount(KeptView, { props: { depth: 0 }, global: { plugins: [router], provide: { [ShopKey as symbol]: { ...shop.ctx, nav } } } }));
+    const settled = async () => {
+      for (let i = 0; i < 3; i++) {
+        await flushPromises();
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    await router.replace(router.options.history.location);
+    await settled();
+    expect(router.currentRoute.value.path).toBe(router.resolve(opened).path);
+    nav.goBack();
+    await settled();
+    const shown = router.currentRoute.value.fullPath;
+    expect(decodeURIComponent(shown)).toBe(decodeURIComponent(parent));
+    // In its place: nothing behind it to go back to.
+    expect(nav.history()).toEqual([shown]);
+  });
+
+  it('with a screen before it, goes back as ever', async () => {
+    const { nav, router, settled } = await setup();
+    await nav.go('main.cartList');
+    await router.push(`/main/payMethod/${orders}`);
+    await settled();
+    nav.goBack();
+    await settled();
+    expect(router.currentRoute.value.fullPath).toBe('/main/cartList');
+  });
+});
+
+describe('leaving a finished flow', () => {
+  it('the checkout’s screens leave the back history: back from what follows returns to the cart', async () => {
+    const { nav, router, settled, wrapper } = await setup();
+    const orders = { userId: 'm1', data: [{ prdCode: 'A', prdNum: '1' }] } as Orders;
+    await nav.go('main.cartList');
+    await nav.go('main.settlement', { orders });
+    await nav.go('main.payMethod', { orders });
+    await nav.go('main.settlement', { orders: { ...orders, payType: '2' } });
+    await settled();
+    const builtBefore = builds.length;
+    expect(await nav.leaveFlow('main.checkStand', { orderId: 'O1', amount: '9.90' })).toBe(true);
+    await settled();
+    expect(nav.history()).toEqual(['/main/mainContent', '/main/cartList', '/main/checkStand/O1/9.90']);
+    // The screens wound back through are not built again on the way.
+    expect(builds.slice(builtBefore)).toEqual(['/main/checkStand/O1/9.90']);
+    expect(await nav.leaveFlow('main.orderResult', { orderId: 'O1', amount: '9.90', orderStatus: '1' })).toBe(true);
+    await settled();
+    expect(nav.history()).toEqual(['/main/mainContent', '/main/cartList', '/main/orderResult/O1/9.90/1']);
+    expect(wrapper.find('.label').text()).toContain('orderResult');
+    nav.goBack();
+    await settled();
+    expect(router.currentRoute.value.fullPath).toBe('/main/cartList');
   });
 });
 

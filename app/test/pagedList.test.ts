@@ -133,3 +133,22 @@ describe('paged list across a refresh', () => {
     expect([list.pageNum.value, list.more.value, list.loading.value, list.refreshing.value]).toEqual([2, true, false, false]);
   });
 });
+
+describe('a list whose records have an identity', () => {
+  it('appends no record twice when a page shifts, and keeps records without one', async () => {
+    const pages: Record<number, Array<{ no: string }>> = {
+      1: [{ no: '5' }, { no: '4' }],
+      2: [{ no: '4' }, { no: '' }, { no: '' }],
+    };
+    const list = usePagedList<{ no: string }>({
+      size: 2,
+      fetchPage: async (pageNum) => ({ resultCode: '200', data: pages[pageNum] }),
+      popup: { messageTip: () => undefined },
+      timers: browserTimers,
+      keyOf: (row) => row.no,
+    });
+    await list.loadMore();
+    await list.loadMore();
+    expect(list.list.value.map((r) => r.no)).toEqual(['5', '4', '', '']);
+  });
+});

@@ -60,7 +60,7 @@ describe('amounts', () => {
     ['exact where binary floating point drifts (1.005)', [['1.005', '1']], '0', '0', '1.01', '1.01'],
     ['tenths summed exactly', [['0.10', '1'], ['0.20', '1']], '0', '0', '0.30', '0.30'],
     ['points rounded first, then the coupon', [['10.00', '1']], '0.005', '0.005', '10.00', '10.00'],
-    ['a deduction larger than the goods is not bounded here', [['3.00', '1']], '0', '5', '3.00', '-2.00'],
+    ['a deduction larger than the goods leaves nothing to pay, never less', [['3.00', '1']], '0', '5', '3.00', '0.00'],
     ['quantities as numbers', [['2.50', 4]], '2.5', '0', '10.00', '7.50'],
     ['an unreadable price counts as nothing', [['abc', '2'], ['1.00', '1']], '0', '0', '1.00', '1.00'],
     ['no lines', [], '0', '0', '0.00', '0.00'],
@@ -168,13 +168,20 @@ describe('settlement entry', () => {
     ['an address no longer listed: none', 'gone', [office, home], ''],
     ['no default: none', '', [office], ''],
   ])('address: %s', async (_case, userAddr, list, shown) => {
-    const { ctrl, nav, server } = await settlement({ ...fresh(), userAddr }, { sccommitpageaddress: ok({ data: list }), sccommitprocess: ok({ orderId: 'O1' }) });
+    const { ctrl, nav, server, messages } = await settlement({ ...fresh(), userAddr }, { sccommitpageaddress: ok({ data: list }), sccommitprocess: ok({ orderId: 'O1' }) });
     expect(ctrl.addressId.value).toBe(shown);
     expect(ctrl.address.value?.addressId ?? '').toBe(shown);
     ctrl.submitOrder();
     await settle();
-    expect(new URLSearchParams(server.of('sccommitprocess')[0].body).get('userAddr')).toBe(shown);
-    expect(nav.calls[0].name).toBe('main.checkStand');
+    if (shown) {
+      expect(new URLSearchParams(server.of('sccommitprocess')[0].body).get('userAddr')).toBe(shown);
+      expect(nav.calls[0].name).toBe('main.checkStand');
+    } else {
+      // None shown: the shopper is asked for one, and no order goes to an address they never saw.
+      expect(messages).toEqual(['请选择收货地址']);
+      expect(server.of('sccommitprocess')).toEqual([]);
+      expect(nav.calls).toEqual([]);
+    }
   });
 
   it('refusals show the server’s words: no rows, no amounts, no address; a lost request shows nothing', async () => {
@@ -225,14 +232,15 @@ describe('settlement hand-overs', () => {
   });
 
   it.each([
-    ['pay on delivery lands on the orders in status 3', '0', 'main.myOrder', { orderStatus: '3' }],
-    ['Alipay lands on the checkstand with the payable amount', '2', 'main.checkStand', { orderId: 'O77', amount: '19.00' }],
-    ['no payment method also lands on the checkstand', '', 'main.checkStand', { orderId: 'O77', amount: '19.00' }],
-  ])('commit: %s, then the server’s words', async (_case, payType, route, params) => {
+    ['pay on delivery lands on the member’s orders waiting to be received', '0', '2', 'main.myOrder', { orderStatus: '3' }],
+    ['nothing left to pay lands on the order’s result, paid', '2', '1', 'main.orderResult', { orderId: 'O77', amount: '19.00', orderStatus: '1' }],
+    ['Alipay lands on the checkstand with the payable amount', '2', '0', 'main.checkStand', { orderId: 'O77', amount: '19.00' }],
+    ['no payment method also lands on the checkstand', '', '0', 'main.checkStand', { orderId: 'O77', amount: '19.00' }],
+  ])('commit: %s, in place of the settlement, then the server’s words', async (_case, payType, orderStatus, route, params) => {
     const record = { ...fresh(), payType, pointsNum: '100', pointsAmt: '1.00', couponId: 'c1', couponAmt: '5' };
     const { ctrl, nav, server, messages } = await settlement(record, {
       scbefsettlecheck: ok({ data: [line('A', '12.50', '2')] }),
-      sccommitprocess: ok({ orderId: 'O77', resultMessage: '订单提交成功' }),
+      sccommitprocess: ok({ orderId: 'O77', orderStatus, realTotal: '19.00', resultMessage: '订单提交成功' }),
     });
     ctrl.setRemark('请送到门口');
     ctrl.submitOrder();
@@ -240,6 +248,7 @@ describe('settlement hand-overs', () => {
     const sent = Object.fromEntries(new URLSearchParams(server.of('sccommitprocess')[0].body));
     expect(sent).toMatchObject({ total: '25.00', realTotal: '19.00', userAddr: 'a1', payFlag: payType, payType, remark: '请送到门口', couponId: 'c1', pointsNum: '100' });
     expect(nav.calls).toEqual([{ name: route, params }]);
+    expect(nav.leftFlow).toEqual([route]);
     expect(messages).toEqual(['订单提交成功']);
     // The badge is counted again from the server cart the order took its lines from.
     expect(server.sent.map((r) => r.code).slice(-1)).toEqual(['sclistshow']);
@@ -273,6 +282,64 @@ describe('settlement hand-overs', () => {
     ctrl.submitOrder();
     await settle();
     expect(server.of('sccommitprocess')).toHaveLength(3);
+  });
+});
+
+describe('settlement after a refused commit', () => {
+  /** Answers each request of `code` with the next reply of `replies` (the last one again once they run out). */
+  const inTurn = (replies: unknown[]) => {
+    let n = 0;
+    return () => replies[Math.min(n++, replies.length - 1)];
+  };
+
+  it.each([
+    // A new price: the check answers with it, and the screen shows the new amounts.
+    ['the amount changed', ok({ data: [line('A', '13.00', '2')] }), '订单金额有变化，请返回重新查看后再提交', ['26.00', '26.00'], 1, true],
+    // Sold out: the check refuses, so nothing shows and nothing can be committed.
+    ['a good sold out', { resultCode: '409', resultMessage: '「商品A」已售罄' }, '「商品A」已售罄', ['', ''], 0, false],
+  ])('%s: the settlement asks the server again and shows what it says', async (_case, recheck, refusal, amounts, rows, live) => {
+    const { ctrl, server, messages } = await settlement(fresh(), {
+      scbefsettlecheck: inTurn([ok({ data: [line('A', '12.50', '2')] }), recheck]),
+      sccommitprocess: { resultCode: '409', resultMessage: refusal },
+    });
+    expect(ctrl.canCommit.value).toBe(true);
+    ctrl.submitOrder();
+    await settle();
+    expect(server.of('scbefsettlecheck')).toHaveLength(2);
+    expect([ctrl.total.value, ctrl.realTotal.value]).toEqual(amounts);
+    expect(ctrl.lines.value).toHaveLength(rows);
+    expect(ctrl.canCommit.value).toBe(live);
+    expect(messages).toContain(refusal);
+    ctrl.submitOrder();
+    await settle();
+    expect(server.of('sccommitprocess')).toHaveLength(live ? 2 : 1);
+  });
+
+  it('"提交订单" stays dead until the goods are priced, and with none', async () => {
+    let answer: (reply: Reply) => void = () => undefined;
+    const shop = fakeShop({
+      store: { member: MEMBER },
+      routes: { scbefsettlecheck: () => new Promise<Reply>((resolve) => (answer = resolve)), sccommitpageaddress: ok({ data: [home] }), sccommitprocess: ok({ orderId: 'O1' }) },
+    });
+    const ctrl = SettlementCtrl(shop.ctx, screenOf(fresh()));
+    ctrl.initSettlement();
+    await settle();
+    expect(ctrl.canCommit.value).toBe(false);
+    ctrl.submitOrder();
+    answer(ok({ data: [] }));
+    await settle();
+    expect(ctrl.canCommit.value).toBe(false);
+    ctrl.submitOrder();
+    await settle();
+    expect(shop.server.of('sccommitprocess')).toEqual([]);
+  });
+});
+
+describe('settlement to the points screen', () => {
+  it('hands over the points the server said the commit would take', async () => {
+    const { ctrl, nav } = await settlement(fresh(), { scbefsettlecheck: ok({ data: [line('A', '12.50', '2')], pointsLeft: 1000, pointsMax: 800 }) });
+    ctrl.openPoints();
+    expect(handed(nav).record).toMatchObject({ pointsLeft: '1000', pointsMax: '800' });
   });
 });
 
@@ -479,6 +546,20 @@ describe('points', () => {
     ctrl.points.value = '300';
     await ctrl.confirm();
     expect([shop.messages, shop.nav.calls]).toEqual([[message], []]);
+  });
+
+  it('names what the server will take, refuses more, and hands back no trace of it', async () => {
+    const shop = fakeShop({ routes: { otdictquery: dict([['100', '']]) } });
+    const ctrl = PayPointCtrl(shop.ctx, screenOf({ ...fresh(), pointsLeft: '1000', pointsMax: '800' }));
+    expect(ctrl.note).toBe('剩余1000积分，本次最多使用800积分');
+    ctrl.points.value = '801';
+    await ctrl.confirm();
+    expect([shop.messages, shop.nav.calls]).toEqual([['本次最多使用800积分'], []]);
+    ctrl.points.value = '800';
+    await ctrl.confirm();
+    expect(handed(shop.nav)).toEqual({ name: 'main.settlement', record: { ...fresh(), pointsNum: '800', pointsAmt: '8.00' } });
+    // Opened without the server's word (an old link): no line that would say something untrue.
+    expect(PayPointCtrl(shop.ctx, screenOf(fresh())).note).toBe('');
   });
 
   it('the clear button empties the entry', () => {

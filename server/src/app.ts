@@ -3,16 +3,18 @@ import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
-import type { Settings } from './config.js';
-import { parseParams, parseQuery } from './protocol/params.js';
+import { uploadDirOf, type Settings } from './config.js';
+import { parseParams, parseQuery, refuseNul } from './protocol/params.js';
 import { clientErrorHandler, frameworkErrors, installFaultHandling } from './protocol/faults.js';
 import { installCors } from './protocol/cors.js';
 import type { DomainPlugin } from './protocol/domain.js';
-import type { Deps, FileStore, Payments, SmsSender } from './deps.js';
+import type { Deps, FileStore, Payments, SmsSender, Trades } from './deps.js';
 import { domains } from './domains/index.js';
 import { serveClient } from './clientFiles.js';
 import { picturesOf } from './domains/home/store.js';
 import { smsSenderFor } from './domains/members/sms.js';
+import { folderFileStore, serveFiles } from './files/store.js';
+import { startUnpaidSweep } from './domains/orders/sweep.js';
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -21,9 +23,13 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where text messages go; by default the sender the SMS_SENDER setting names. */
   sms?: SmsSender;
-  /** Where uploads are kept. */
+  /** Where uploads are kept; by default the folder the UPLOAD_DIR setting names. */
   files?: FileStore;
   payments?: Payments;
+  /** The provider calls of the orders; by default answered from the shop's own records (orders/seams.ts). */
+  trades?: Trades;
+  /** Runs the unpaid-order sweep every minute while the app is up (the server processes do; tests call it themselves). */
+  sweepUnpaid?: boolean;
   /** Extra domains (tests add a probe here). */
   extraDomains?: DomainPlugin[];
 }
@@ -47,6 +53,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(error as Error, undefined);
     }
   });
+  // JSON bodies are read as before, then held to the same rule as form text: no NUL characters.
+  const readJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (request, body, done) => {
+    readJson(request, body as string, (error, value) => {
+      if (error) return done(error, undefined);
+      try {
+        refuseNul(value);
+      } catch (refusal) {
+        return done(refusal as Error, undefined);
+      }
+      done(null, value);
+    });
+  });
   // Allowed origins get their CORS headers first, so they can read even a refusal.
   installCors(app, options.settings.corsOrigins);
   installFaultHandling(app);
@@ -59,9 +79,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? (() => new Date()),
     settings: options.settings,
     sms: options.sms ?? smsSenderFor(options.settings),
-    files: options.files,
+    files: options.files ?? folderFileStore(uploadDirOf(options.settings)),
     payments: options.payments,
+    trades: options.trades,
   };
+  serveFiles(app, deps.files!);
+  if (options.sweepUnpaid) {
+    const stop = startUnpaidSweep(deps, (error) => app.log.error({ err: error }, 'unpaid-order sweep failed'));
+    app.addHook('onClose', async () => stop());
+  }
   for (const plugin of [...domains, ...(options.extraDomains ?? [])]) await app.register(plugin, { deps });
 
   // The page names the home page's first advertising picture, so it loads with the page.

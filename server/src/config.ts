@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,10 @@ export interface Settings {
   host: string;
   /** Folder of the SQLite file and of uploaded files. */
   dataDir: string;
+  /** How long an online-payment order may stay unpaid before the shop cancels it (UNPAID_ORDER_MINUTES). */
+  unpaidOrderMinutes: number;
+  /** Folder of uploaded files (UPLOAD_DIR); when unset, `uploads/` in dataDir (see uploadDirOf). */
+  uploadDir: string | undefined;
   /** PostgreSQL connection string; when absent the SQLite file in dataDir is used. */
   databaseUrl: string | undefined;
   /** Folder of the built client, served at "/". */
@@ -21,6 +26,8 @@ export interface Settings {
   smsGateway: SmsGatewaySettings;
   /** NODE_ENV is "production". */
   production: boolean;
+  /** Stock an empty shop with the demo catalog and home page (SEED_DEMO_CATALOG): on outside production, off in it. */
+  seedDemoCatalog: boolean;
   /** Allows the console sender although the shop runs in production. */
   consoleSmsInProduction: boolean;
   /** Limits on sign-in attempts, text-message codes and password hashing. */
@@ -31,24 +38,46 @@ export interface Settings {
   corsOrigins: string[];
   /** The shop's time zone: every local date and time the server writes is on its clock. */
   shopTimeZone: string;
-  /** The demo payment provider: plays Alipay and WeChat Pay, so a payment runs without them. */
+  /** The demo payment provider: plays Alipay and WeChat Pay, so a payment runs without them. Never in production. */
   payDemo: boolean;
-  /** The server base URL as the payment providers reach it; the payment notice address is built on it. */
+  /**
+   * The server base URL as the payment providers reach it; the payment notice
+   * addresses are built on it. Without the setting (demo only) the local address.
+   */
   publicServiceUrl: string;
-  /** The shop's Alipay application and seller account, checked in every payment notice. */
-  alipayAppId: string;
-  alipaySellerId: string;
-  /** PEM files: the shop's private key that signs payment requests, Alipay's public key that checks notices. */
+  /** Whether each live payment way is on: every setting it needs is given (see payWaySettings). */
+  alipayLive: boolean;
+  wxpayLive: boolean;
+  /** The shop's Alipay application and seller account, checked in every payment notice (the demo's own while it plays Alipay). */
+  alipayAppId: string | undefined;
+  alipaySellerId: string | undefined;
+  /** PEM files: the shop's private key that signs payment requests, Alipay's public key that checks notices and answers. */
   alipayMerchantKeyFile: string | undefined;
   alipayPublicKeyFile: string | undefined;
-  /** The shop's WeChat Pay application and merchant number, and the file holding its API key. */
-  wxpayAppId: string;
-  wxpayMchId: string;
-  wxpayKeyFile: string | undefined;
+  /** Alipay's gateway. */
+  alipayGateway: string;
+  /** The shop's WeChat Pay application and merchant number (the demo's own while it plays WeChat Pay). */
+  wxpayAppId: string | undefined;
+  wxpayMchId: string | undefined;
+  /** APIv3: the serial number of the merchant's certificate, its private key (PEM file), the APIv3 key (file). */
+  wxpaySerialNo: string | undefined;
+  wxpayPrivateKeyFile: string | undefined;
+  wxpayApiV3KeyFile: string | undefined;
+  /** WeChat Pay's platform certificate or platform public key (PEM file) and its serial / public key id. */
+  wxpayPlatformKeyFile: string | undefined;
+  wxpayPlatformSerial: string | undefined;
+  /** WeChat Pay's API address. */
+  wxpayApiUrl: string;
+  /** How long a call to a payment provider may take before it counts as unanswered. */
+  payTimeoutMs: number;
   /** How many server processes share the port (WORKERS; "auto": one per core). */
   workers: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Most seconds the sales order of a class list or search may lag behind the sales (sales move no catalog version). */
+  salesOrderSeconds: number;
+  /** The shop's contact details shown on the contact screen. */
+  contact: { tel: string; address: string; person: string };
 }
 
 /** Connections one process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
@@ -104,6 +133,14 @@ function yes(text: string | undefined): boolean {
   return ['1', 'true', 'yes'].includes((text ?? '').trim().toLowerCase());
 }
 
+function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '') return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'off', 'false', 'no'].includes(value)) return false;
+  throw new Error(`${name} must be on or off, not "${text}"`);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(repoRoot, env.DATA_DIR || 'data');
   const port = Number(env.PORT || 8080);
@@ -118,12 +155,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
+    unpaidOrderMinutes: wholeNumber('UNPAID_ORDER_MINUTES', env.UNPAID_ORDER_MINUTES, 30, 1, 7 * 24 * 60),
+    uploadDir: env.UPLOAD_DIR ? path.resolve(repoRoot, env.UPLOAD_DIR) : undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     clientDir: path.resolve(repoRoot, env.CLIENT_DIR || 'app/dist'),
     smsSender: env.SMS_SENDER || 'console',
     smsGateway: { url: env.SMS_GATEWAY_URL || '', key: env.SMS_GATEWAY_KEY || '', template: env.SMS_GATEWAY_TEMPLATE || '' },
     production: env.NODE_ENV === 'production',
     consoleSmsInProduction: yes(env.SMS_CONSOLE_IN_PRODUCTION),
+    seedDemoCatalog: onOff('SEED_DEMO_CATALOG', env.SEED_DEMO_CATALOG, env.NODE_ENV !== 'production'),
     limits: {
       loginPerPhone: count(env, 'LOGIN_LIMIT_PER_PHONE', 5),
       loginPerAddress: count(env, 'LOGIN_LIMIT_PER_ADDRESS', 30),
@@ -138,17 +178,98 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: list(env.CORS_ORIGINS),
     workers: env.WORKERS === 'auto' ? os.availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
     databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 1000),
+    salesOrderSeconds: wholeNumber('SALES_ORDER_SECONDS', env.SALES_ORDER_SECONDS, 60, 0, 86_400),
     shopTimeZone,
-    // The demo provider lets a member mark an order paid without paying: on for
-    // the demo, off in production unless the setting asks for it by name.
-    payDemo: !/^(0|off|false|no)$/i.test(env.PAY_DEMO ?? (env.NODE_ENV === 'production' ? 'off' : 'on')),
-    publicServiceUrl: (env.PUBLIC_SERVICE_URL || `http://localhost:${port}/kelpaserv/service`).replace(/\/+$/, ''),
-    alipayAppId: env.ALIPAY_APP_ID || '2021000000000001',
-    alipaySellerId: env.ALIPAY_SELLER_ID || '2088000000000001',
-    alipayMerchantKeyFile: env.ALIPAY_MERCHANT_KEY_FILE || undefined,
-    alipayPublicKeyFile: env.ALIPAY_PUBLIC_KEY_FILE || undefined,
-    wxpayAppId: env.WXPAY_APP_ID || 'wx0000000000000001',
-    wxpayMchId: env.WXPAY_MCH_ID || '1900000001',
-    wxpayKeyFile: env.WXPAY_KEY_FILE || undefined,
+    ...paymentSettings(env, port),
+    contact: {
+      tel: env.SHOP_CONTACT_TEL || '0351-1234567',
+      address: env.SHOP_CONTACT_ADDRESS || '山西省太原市迎泽区迎泽大街1号',
+      person: env.SHOP_CONTACT_PERSON || '邻里超市客服',
+    },
   };
+}
+
+/** Where uploaded files are kept. */
+export function uploadDirOf(settings: Pick<Settings, 'uploadDir' | 'dataDir'>): string {
+  return settings.uploadDir ?? path.join(settings.dataDir, 'uploads');
+}
+
+/** The demo provider's own accounts, used only while it plays the providers. */
+export const DemoAccounts = {
+  alipayAppId: '2021000000000001',
+  alipaySellerId: '2088000000000001',
+  wxpayAppId: 'wx0000000000000001',
+  wxpayMchId: '1900000001',
+  wxpaySerialNo: 'DEMO0000000000000000000000000001',
+  wxpayPlatformSerial: 'PUB_KEY_ID_DEMO0000000000000001',
+};
+
+/** The settings each live payment way needs, all of them, or none for the way to be off. */
+export const payWaySettings = {
+  alipay: ['ALIPAY_APP_ID', 'ALIPAY_SELLER_ID', 'ALIPAY_MERCHANT_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'],
+  wxpay: ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_SERIAL_NO', 'WXPAY_PRIVATE_KEY_FILE', 'WXPAY_APIV3_KEY_FILE', 'WXPAY_PLATFORM_KEY_FILE'],
+} as const;
+
+const given = (env: NodeJS.ProcessEnv, name: string) => (env[name] ?? '').trim() !== '';
+
+/**
+ * The payment settings. The demo provider is on by default outside
+ * production and never in production. A live way is on when every setting
+ * it needs is given and off when none is; some but not all stops the start,
+ * naming what is missing, as does a live way in production without a public
+ * https address for the providers' notices.
+ */
+function paymentSettings(env: NodeJS.ProcessEnv, port: number) {
+  const production = env.NODE_ENV === 'production';
+  const demoAsked = env.PAY_DEMO === undefined || env.PAY_DEMO === '' ? !production : !/^(0|off|false|no)$/i.test(env.PAY_DEMO);
+  if (demoAsked && production) throw new Error('PAY_DEMO cannot be on in production: the demo provider marks orders paid without payment');
+  const payDemo = demoAsked;
+  const live = { alipay: false, wxpay: false };
+  if (!payDemo) {
+    for (const way of ['alipay', 'wxpay'] as const) {
+      const names = payWaySettings[way];
+      const missing = names.filter((n) => !given(env, n));
+      if (missing.length === names.length) continue;
+      if (missing.length) throw new Error(`${way === 'alipay' ? 'Alipay' : 'WeChat Pay'} is half set up: ${missing.join(', ')} missing`);
+      live[way] = true;
+    }
+    // A certificate names its own serial number; a platform public key needs its id.
+    if (live.wxpay && !given(env, 'WXPAY_PLATFORM_SERIAL') && !isCertificateFile(env.WXPAY_PLATFORM_KEY_FILE)) {
+      throw new Error('WeChat Pay is half set up: WXPAY_PLATFORM_SERIAL missing (the id of the platform public key)');
+    }
+    if ((live.alipay || live.wxpay) && production) {
+      const url = (env.PUBLIC_SERVICE_URL ?? '').trim();
+      if (!url) throw new Error('PUBLIC_SERVICE_URL missing: the payment providers send their notices there');
+      if (!/^https:\/\//i.test(url)) throw new Error(`PUBLIC_SERVICE_URL must be a public https address, not "${url}"`);
+    }
+  }
+  const pick = (name: string, demo: string | undefined) => (given(env, name) && !payDemo ? env[name]!.trim() : payDemo ? demo : undefined);
+  return {
+    payDemo,
+    publicServiceUrl: (env.PUBLIC_SERVICE_URL || `http://localhost:${port}/kelpaserv/service`).replace(/\/+$/, ''),
+    alipayLive: live.alipay,
+    wxpayLive: live.wxpay,
+    alipayAppId: pick('ALIPAY_APP_ID', DemoAccounts.alipayAppId),
+    alipaySellerId: pick('ALIPAY_SELLER_ID', DemoAccounts.alipaySellerId),
+    alipayMerchantKeyFile: pick('ALIPAY_MERCHANT_KEY_FILE', undefined),
+    alipayPublicKeyFile: pick('ALIPAY_PUBLIC_KEY_FILE', undefined),
+    alipayGateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+    wxpayAppId: pick('WXPAY_APP_ID', DemoAccounts.wxpayAppId),
+    wxpayMchId: pick('WXPAY_MCH_ID', DemoAccounts.wxpayMchId),
+    wxpaySerialNo: pick('WXPAY_SERIAL_NO', DemoAccounts.wxpaySerialNo),
+    wxpayPrivateKeyFile: pick('WXPAY_PRIVATE_KEY_FILE', undefined),
+    wxpayApiV3KeyFile: pick('WXPAY_APIV3_KEY_FILE', undefined),
+    wxpayPlatformKeyFile: pick('WXPAY_PLATFORM_KEY_FILE', undefined),
+    wxpayPlatformSerial: pick('WXPAY_PLATFORM_SERIAL', DemoAccounts.wxpayPlatformSerial),
+    wxpayApiUrl: env.WXPAY_API_URL || 'https://api.mch.weixin.qq.com/',
+    payTimeoutMs: count(env, 'PAY_TIMEOUT_MS', 5000),
+  };
+}
+
+function isCertificateFile(file: string | undefined): boolean {
+  try {
+    return !!file && fs.readFileSync(file, 'utf8').includes('-----BEGIN CERTIFICATE-----');
+  } catch {
+    return false;
+  }
 }

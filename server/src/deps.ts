@@ -1,4 +1,3 @@
-import type { KeyObject } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Settings } from './config.js';
@@ -19,6 +18,8 @@ export interface Deps {
   files?: FileStore;
   /** The payment providers the shop takes money through. */
   payments?: Payments;
+  /** The provider calls of the orders (query, close, refund a trade); see orders/seams.ts. */
+  trades?: Trades;
 }
 
 /** Sends a text message to a phone. */
@@ -48,20 +49,108 @@ export interface StoredFile {
 
 /** Keeps uploaded files. Called before any transaction opens: transactions never wait on files. */
 export interface FileStore {
+  /** Keeps a file under a name the store chooses; refuses (FileRefused) what it does not take. */
   save(file: IncomingFile): Promise<StoredFile>;
+  /** A kept file by the `path` that `save` answered; undefined when there is none. */
+  read(path: string): Promise<{ data: Buffer; mimetype: string } | undefined>;
+  /** Removes a kept file by its stored path (an account deleted); a file already gone is no error. */
+  remove?(path: string): Promise<void>;
+}
+
+/** A provider's word on an order's trade. */
+export type ProviderTrade =
+  | { state: 'paid'; tradeNo: string; amountFen: number; paidAt: string }
+  | { state: 'unpaid' }
+  | { state: 'closed' }
+  /** The provider has no trade for the order. */
+  | { state: 'absent' };
+
+/** What a provider answered to a refund: paid back, still on its way, or refused for good. */
+export interface RefundAnswer {
+  state: 'done' | 'pending' | 'failed';
+  answer: string;
+}
+
+/** What a provider call may use: the shop's database (the demo keeps its books there) and the moment of the call. */
+export interface ProviderCall {
+  db: Kysely<Database>;
+  now: Date;
 }
 
 /**
- * The keys the shop takes money with, read at start from the files the
- * settings name. A key that is missing turns its provider off.
+ * The calls every provider answers about an order's trade. A provider that
+ * cannot be reached, times out or answers with a server fault throws: the
+ * caller changes nothing and may try again.
  */
-export interface Payments {
-  /** The shop's private key: signs the Alipay order strings (RSA2). */
-  alipayMerchantKey?: KeyObject;
-  /** Alipay's public key: checks the Alipay notices. */
-  alipayPublicKey?: KeyObject;
-  /** The demo provider's private key, with which it signs the Alipay notices it sends (demo only). */
-  demoProviderKey?: KeyObject;
-  /** WeChat Pay's API key: signs the pay request and checks the WeChat Pay notices. */
-  wxpayKey?: string;
+export interface TradeProvider {
+  readonly name: 'alipay' | 'wxpay';
+  query(call: ProviderCall, orderId: string): Promise<ProviderTrade>;
+  /** 'closed' or 'absent' (never opened): it can no longer be paid; 'refused': the provider would not close it (paid). */
+  close(call: ProviderCall, orderId: string): Promise<'closed' | 'absent' | 'refused'>;
+  refund(call: ProviderCall, p: { orderId: string; tradeNo: string; requestNo: string; amountFen: number; totalFen: number; reason: string }): Promise<RefundAnswer>;
 }
+
+export interface AlipayWay extends TradeProvider {
+  readonly name: 'alipay';
+  readonly appId: string;
+  readonly sellerId: string;
+  /** The signed order string of `alipay.trade.app.pay` for the Alipay app. */
+  orderString(p: { orderId: string; amount: string; subject: string; notifyUrl: string; at: Date }): string;
+  /** Whether a notice's fields carry Alipay's valid RSA2 signature. */
+  checkNotice(fields: Record<string, string>): boolean;
+}
+
+/** The request the app hands to the WeChat app. */
+export interface WxAppRequest {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+}
+
+export interface WxpayWay extends TradeProvider {
+  readonly name: 'wxpay';
+  readonly appId: string;
+  readonly mchId: string;
+  /** Asks WeChat Pay for the order's prepay id and signs the app's request with it. */
+  prepay(call: ProviderCall, p: { orderId: string; amountFen: number; description: string; notifyUrl: string }): Promise<WxAppRequest>;
+  /** A notice's verified, decrypted resource; undefined when its signature, time or cipher text do not hold. */
+  readNotice(headers: Record<string, string | string[] | undefined>, body: string, now: Date): Record<string, unknown> | undefined;
+}
+
+/** The demo provider: it takes the payer's word from the browser sheet and sends the shop the notice a provider would. */
+export interface DemoPayer {
+  pay(call: ProviderCall, p: { orderId: string; amountFen: number; way: 'alipay' | 'wxpay' }): Promise<{ contentType: string; headers: Record<string, string>; body: string }>;
+}
+
+/** The payment ways the shop takes money through; a way that is off is not there. */
+export interface Payments {
+  alipay?: AlipayWay;
+  wxpay?: WxpayWay;
+  /** Only while the demo provider is on (never in production). */
+  demo?: DemoPayer;
+}
+
+/** What a provider says of an order's trade. */
+export type TradeState =
+  | { state: 'paid'; amountFen: number; tradeNo: string; provider: string }
+  | { state: 'unpaid' }
+  | { state: 'closed' }
+  | { state: 'unknown'; reason: string };
+
+export type RefundResult = { ok: true; refundId: string; state: 'done' | 'pending' } | { ok: false; message: string };
+
+/**
+ * The calls the orders make to the payment providers: ask about an order's
+ * trade (applying a payment whose notice was lost), close it, refund money of
+ * it. The payments domain answers them; none is made inside a transaction.
+ */
+export interface Trades {
+  checkTrade(orderId: string): Promise<TradeState>;
+  closeTrade(orderId: string): Promise<boolean>;
+  refundOrder(p: { orderId: string; amountFen: number; to: 'original' | 'balance'; requestNo: string; reason: string }): Promise<RefundResult>;
+}
+

@@ -10,7 +10,14 @@ import { loadPaymentKeys } from './domains/payments/keys.js';
 // The shop runs as a primary process that prepares the database (migrations,
 // demo data) and then keeps WORKERS server processes on the one port, each
 // with its own connections; every state they share lives in the database.
-const settings = loadSettings();
+const settings = (() => {
+  try {
+    return loadSettings();
+  } catch (error) {
+    console.error(`无法启动: ${(error as Error).message}`);
+    process.exit(1);
+  }
+})();
 // Refuses to start with a sender the settings do not allow, before touching the database.
 const sms = (() => {
   try {
@@ -28,6 +35,13 @@ if (cluster.isPrimary) {
   } finally {
     await opened.db.destroy();
   }
+  try {
+    // The key files the settings name are read here first, so a bad one stops the start before any worker.
+    loadPaymentKeys(settings);
+  } catch (error) {
+    console.error(`无法启动: ${(error as Error).message}`);
+    process.exit(1);
+  }
   const where = opened.engine === 'sqlite' ? `SQLite in ${settings.dataDir}` : 'PostgreSQL';
   supervise({
     workers: settings.workers,
@@ -42,8 +56,16 @@ if (cluster.isPrimary) {
     db,
     settings,
     sms: sms.sender,
-    // Made by the primary, read by every worker.
-    payments: loadPaymentKeys(settings),
+    // Made by the primary, read by every worker; a key file a setting names must hold its key.
+    payments: (() => {
+      try {
+        return loadPaymentKeys(settings);
+      } catch (error) {
+        console.error(`无法启动: ${(error as Error).message}`);
+        process.exit(1);
+      }
+    })(),
+    sweepUnpaid: true,
     logger: {
       level: process.env.LOG_LEVEL || 'warn',
       // The path only: query strings may carry what a log must not keep.

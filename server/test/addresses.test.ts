@@ -41,10 +41,10 @@ function form(fields: Record<string, string> = {}) {
   };
 }
 
-async function addressShop() {
+async function addressShop(clock?: () => Date) {
   const tag = Math.random().toString(36).slice(2, 10);
   const [A, B] = [`member-a-${tag}`, `member-b-${tag}`];
-  const shop = await buildShop({ prepare: (db) => twoMembers(db, A, B) });
+  const shop = await buildShop({ clock, prepare: (db) => twoMembers(db, A, B) });
   const as = (member: string) => {
     const cookie = `shop_sid=token-${member}`;
     const get = async (code: string, fields: Record<string, string> = {}) => {
@@ -126,18 +126,39 @@ describe('the address book on the server', () => {
   it.each([
     ['no name', { userName: '  ' }, '收货人不能为空'],
     ['a name of 16 characters', { userName: '张'.repeat(16) }, '收货人不能超过15个字'],
+    ['a name of 15 characters', { userName: '张'.repeat(15) }, null],
+    ['a name of 15 characters outside the common plane', { userName: '𠮷'.repeat(15) }, null],
     ['no phone', { phoneNo: '' }, '联系电话须为11位手机号码'],
     ['a phone of 10 digits', { phoneNo: '1391234567' }, '联系电话须为11位手机号码'],
     ['a phone with a letter', { phoneNo: '1391234567a' }, '联系电话须为11位手机号码'],
     ['no place', { comm: '' }, '收货地址不能为空'],
     ['a place of 101 characters', { comm: '路'.repeat(101) }, '收货地址不能超过100个字'],
+    ['a place of 100 characters', { comm: '路'.repeat(100) }, null],
     ['no detail', { address: '' }, '详细地址不能为空'],
     ['a detail of 501 characters', { address: '室'.repeat(501) }, '详细地址不能超过500个字'],
+    ['a detail of 500 characters', { address: '室'.repeat(500) }, null],
     ['a latitude without a longitude', { yaxis: '' }, '收货地址的位置有误'],
     ['a latitude out of range', { xaxis: '91' }, '收货地址的位置有误'],
+    ['a longitude out of range', { yaxis: '-180.0001' }, '收货地址的位置有误'],
     ['a coordinate that is no number', { yaxis: '1e3' }, '收货地址的位置有误'],
-  ])('refuses %s, for a new address and a replaced one', async (_case, fields, message) => {
+    ['the north pole on the date line', { xaxis: '90', yaxis: '180' }, null],
+    ['the south pole on the date line', { xaxis: '-90', yaxis: '-180' }, null],
+    ['no position at all', { xaxis: '', yaxis: '' }, null],
+  ] as Array<[string, Record<string, string>, string | null]>)('%s, for a new address and a replaced one: refused with %j', async (_case, fields, message) => {
     const { a } = await addressShop();
+    if (message === null) {
+      // Taken, and kept as sent.
+      const sent = { userName: fields.userName, comm: fields.comm, address: fields.address, xaxis: fields.xaxis, yaxis: fields.yaxis };
+      const kept = Object.fromEntries(Object.entries(sent).filter(([, v]) => v !== undefined));
+      expect(await a.add(fields)).toMatchObject({ resultCode: '200' });
+      const [added] = await a.all();
+      expect(added).toMatchObject(kept);
+      await a.add({ userName: '韩梅梅' });
+      const other = (await a.all()).find((r) => r.userName === '韩梅梅')!;
+      expect(await a.replace(other.addrId, fields)).toMatchObject({ resultCode: '200' });
+      expect((await a.one(other.addrId)).data![0]).toMatchObject(kept);
+      return;
+    }
     expect(await a.add(fields)).toEqual({ resultCode: '409', resultMessage: message });
     await a.add();
     const [row] = await a.all();
@@ -197,6 +218,28 @@ describe('the address book on the server', () => {
     // After the last one is gone, the next first address is the default again.
     await a.add();
     expect(defaults(await a.all())).toHaveLength(1);
+  });
+
+  it('hands the mark of a deleted default to the newest of the others, by the shop clock', async () => {
+    let now = new Date('2026-03-01T08:00:00.000Z');
+    const { a } = await addressShop(() => now);
+    const add = async (userName: string) => {
+      expect(await a.add({ userName })).toMatchObject({ resultCode: '200' });
+      now = new Date(now.getTime() + 60_000);
+    };
+    for (const userName of ['一', '二', '三', '四']) await add(userName);
+    const id = Object.fromEntries((await a.all()).map((r) => [r.userName, r.addrId]));
+    const marked = async () => (await a.all()).filter((r) => r.isDef === '1').map((r) => r.userName);
+    await a.makeDefault(id['二']);
+    await a.remove(id['二']);
+    expect(await marked()).toEqual(['四']);
+    await a.remove(id['四']);
+    expect(await marked()).toEqual(['三']);
+    // A later address does not take the mark, but is the newest when the default goes.
+    await add('五');
+    expect(await marked()).toEqual(['三']);
+    await a.remove(id['三']);
+    expect(await marked()).toEqual(['五']);
   });
 
   it('keeps one default when changes come at once', async () => {

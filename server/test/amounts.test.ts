@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientFen, payableFen, pointsValueFen, samePayable } from '../src/domains/checkout/amounts.js';
+import { clientFen, payableFen, pointsValueFen, samePayable, mostPointsWithin } from '../src/domains/checkout/amounts.js';
 
 describe('checkout amounts in fen', () => {
   it.each([
@@ -38,5 +38,16 @@ describe('checkout amounts in fen', () => {
     expect(samePayable(0, 330, 500, 0)).toBe(true);
     expect(samePayable(-100, 330, 500, 0)).toBe(false);
     expect(samePayable(1800, 2500, 500, 100)).toBe(false);
+  });
+});
+
+describe('mostPointsWithin', () => {
+  it.each([1, 3, 7, 100, 250, 1000])('at %i points a yuan, is the most points whose worth stays within the limit', (perYuan) => {
+    for (const limit of [0, 1, 2, 99, 2500, 123_457]) {
+      const most = mostPointsWithin(limit, perYuan);
+      expect(pointsValueFen(most, perYuan)).toBeLessThanOrEqual(limit);
+      expect(pointsValueFen(most + 1, perYuan)).toBeGreaterThan(limit);
+    }
+    expect(mostPointsWithin(-5, perYuan)).toBe(0);
   });
 });

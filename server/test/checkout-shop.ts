@@ -13,6 +13,7 @@ import { DEFAULT_SHOP_TIME_ZONE, localDate } from '../src/shared/time.js';
 import { freshDatabase, onCleanup } from './helpers.js';
 import { seedDictionaries } from '../src/domains/dict/store.js';
 import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
+import type { Payments } from '../src/deps.js';
 
 /**
  * A shop for checkout and payment tests, on a fresh database of the test
@@ -24,6 +25,10 @@ export interface CheckoutShop {
   app: FastifyInstance;
   db: Kysely<Database>;
   settings: Settings;
+  /** The payment ways the shop was built with. */
+  payments: Payments;
+  /** The shop's clock. */
+  clock: () => Date;
   /** Moves the shop's clock. */
   setNow(d: Date): void;
   member(id: string, opts?: { points?: number; cart?: Record<string, number>; address?: boolean }): Promise<Member>;
@@ -99,7 +104,8 @@ export async function checkoutShop(env: NodeJS.ProcessEnv = {}): Promise<Checkou
   await stock(db);
   if (settings.payDemo) demoKeysInto(dataDir);
   let now = TODAY;
-  const app = await buildApp({ db, settings, clock: () => now, payments: loadPaymentKeys(settings) });
+  const payments = loadPaymentKeys(settings);
+  const app = await buildApp({ db, settings, clock: () => now, payments });
   await app.ready();
   onCleanup(() => app.close());
 
@@ -157,7 +163,7 @@ export async function checkoutShop(env: NodeJS.ProcessEnv = {}): Promise<Checkou
     return second;
   };
 
-  return { app, db, settings, setNow: (d) => (now = d), member, secondServer };
+  return { app, db, settings, payments, clock: () => now, setNow: (d) => (now = d), member, secondServer };
 }
 
 /** The checkout record's fields as the settlement screen sends them at commit. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
-import { addCoupon, checkoutShop, days, record, TODAY, type CheckoutShop, type Member } from './checkout-shop.js';
+import { addCoupon, checkoutShop, days, GOODS, record, TODAY, type CheckoutShop, type Member } from './checkout-shop.js';
 
 /** Everything a commit may change, to show that a refused one changed nothing. */
 async function state(db: Kysely<Database>) {
@@ -16,6 +16,8 @@ async function state(db: Kysely<Database>) {
 }
 
 const commit = (m: Member, fields: Parameters<typeof record>[0]) => m.form('sccommitprocess', record(fields));
+/** The answer of a commit that was taken, in a table of refusals: the edge each refusal stops short of. */
+const TAKEN = '订单提交成功';
 
 describe('dictionaries', () => {
   it('lists a dictionary in its order with its count, and nothing for an unknown key', async () => {
@@ -63,6 +65,9 @@ describe('settle check', () => {
     expect(reply).toEqual({
       resultCode: '200',
       resultMessage: '',
+      // RICE takes no points.
+      pointsLeft: 0,
+      pointsMax: 0,
       data: [
         { prdCode: 'EGGS', prdName: '土鸡蛋', picUrl: '/pic/EGGS.svg', price: '12.50', priceNear: '13.00', prdNum: 2, useCoupon: '1', usePoints: '1', stock: 5 },
         { prdCode: 'WINE', prdName: '红酒', picUrl: '/pic/WINE.svg', price: '99.00', priceNear: '99.50', prdNum: 1, useCoupon: '0', usePoints: '1', stock: 50 },
@@ -84,6 +89,32 @@ describe('settle check', () => {
     const shop = await checkoutShop();
     const m = await shop.member('m1', { cart: { EGGS: 2, WINE: 60, OLD: 1 } });
     expect(await m.form('scbefsettlecheck', record({ lines }))).toEqual({ resultCode: '409', resultMessage: message });
+  });
+
+  it.each([
+    // 2 × 12.50 at 100 points a yuan: at most 2500 points, less the coupon's worth, never beyond the balance.
+    ['the balance, when it is worth less than the goods', 1000, '', 1000],
+    ['what the goods are worth', 5000, '', 2500],
+    ['what is left after the chosen coupon', 5000, 'c5', 2000],
+    ['a used coupon counts for nothing', 5000, 'used', 2500],
+    ['no balance', 0, '', 0],
+  ])('names the points the commit would take: %s', async (_what, points, couponId, most) => {
+    const shop = await checkoutShop();
+    const m = await shop.member('m1', { cart: { EGGS: 2 }, points });
+    await addCoupon(shop.db, { id: 'c5', member: 'm1', amountFen: 500 });
+    await addCoupon(shop.db, { id: 'used', member: 'm1', amountFen: 500, used: 1 });
+    const reply = await m.form('scbefsettlecheck', record({ lines: [['EGGS', 2]], couponId }));
+    expect(reply).toMatchObject({ resultCode: '200', pointsLeft: points, pointsMax: most });
+    if (most === 0) return;
+    // The commit takes exactly that many, and refuses one more.
+    const coupon = couponId === 'c5' ? { couponId, couponAmt: '5' } : {};
+    const yuan = (fen: number) => (fen / 100).toFixed(2);
+    const at = (n: number) => ({ lines: [['EGGS', 2]] as Array<[string, number]>, payType: '2', ...coupon, pointsNum: String(n), pointsAmt: yuan(n), total: '25.00' });
+    const left = 2500 - (couponId === 'c5' ? 500 : 0);
+    if (most + 1 <= points) {
+      expect(await commit(m, { ...at(most + 1), realTotal: yuan(left - most - 1) })).toMatchObject({ resultMessage: '抵扣的积分超过了应付金额' });
+    }
+    expect(await commit(m, { ...at(most), realTotal: yuan(left - most) })).toMatchObject({ resultCode: '200' });
   });
 
   it('acts only for the signed-in member', async () => {
@@ -223,17 +254,29 @@ describe('commit', () => {
     ['a payment method not in the dictionary', { payType: '7' }, '该支付方式暂不可用，请重新选择'],
     ['an invoice type not in the dictionary', { invoiceType: '9' }, '该发票类型暂不可用，请重新选择'],
     ['a note over 45 characters', { remark: '字'.repeat(46) }, '订单备注不能超过45字'],
+    ['a note of 45 characters', { remark: '字'.repeat(45) }, TAKEN],
     ['a line not in the cart', { lines: [['WINE', 1]] }, '「红酒」不在购物车中，请返回购物车重新选择'],
     ['more pieces than are on hand', {}, '「土鸡蛋」库存不足，仅剩1件', async (s) => void (await s.db.updateTable('product').set({ stock: 1 }).where('prd_code', '=', 'EGGS').execute())],
     ['a coupon that is not the member’s', { couponId: 'theirs' }, '优惠券不存在'],
     ['a used coupon', {}, '优惠券已使用', async (s) => void (await s.db.updateTable('coupon').set({ used: 1 }).execute())],
     ['an expired coupon', {}, '优惠券不在有效期内', async (s) => void (await s.db.updateTable('coupon').set({ end_day: days.yesterday }).execute())],
+    ['a coupon on its last day, a minute before midnight in the shop', {}, TAKEN, async (s) => {
+      await s.db.updateTable('coupon').set({ end_day: days.today }).execute();
+      s.setNow(new Date(TODAY.getTime() + (13 * 60 + 59) * 60_000));
+    }],
+    ['a coupon on its first day, just after midnight in the shop', {}, TAKEN, async (s) => {
+      await s.db.updateTable('coupon').set({ start_day: days.tomorrow }).execute();
+      s.setNow(new Date(TODAY.getTime() + (14 * 60 + 1) * 60_000));
+    }],
     ['a coupon not valid yet', {}, '优惠券不在有效期内', async (s) => void (await s.db.updateTable('coupon').set({ start_day: days.tomorrow }).execute())],
     ['a coupon whose minimum is not reached', {}, '订单满25.01元才能使用该优惠券', async (s) => void (await s.db.updateTable('coupon').set({ min_fen: 2501 }).execute())],
+    ['a coupon at exactly its minimum', {}, TAKEN, async (s) => void (await s.db.updateTable('coupon').set({ min_fen: 2500 }).execute())],
     ['a coupon on a good that forbids it', {}, '「土鸡蛋」不能使用优惠券', async (s) => void (await s.db.updateTable('product').set({ use_coupon: 0 }).execute())],
     ['more points than the balance', {}, '积分不足', async (s) => void (await s.db.updateTable('points_account').set({ balance: 99 }).execute())],
+    ['exactly the points of the balance', {}, TAKEN, async (s) => void (await s.db.updateTable('points_account').set({ balance: 100 }).execute())],
     ['points on a good that forbids them', {}, '「土鸡蛋」不能使用积分抵扣', async (s) => void (await s.db.updateTable('product').set({ use_points: 0 }).execute())],
     ['points worth more than is left to pay', { pointsNum: '2001', pointsAmt: '20.01', realTotal: '-0.01' }, '抵扣的积分超过了应付金额'],
+    ['points worth exactly what is left to pay', { pointsNum: '2000', pointsAmt: '20.00', realTotal: '0.00' }, TAKEN, async (s) => void (await s.db.updateTable('points_account').set({ balance: 2000 }).execute())],
     ['points that are not a number', { pointsNum: '1e3' }, '积分数量不对'],
     ['a goods total other than the server’s', { total: '24.00' }, '订单金额有变化，请返回重新查看后再提交'],
     ['a payable other than the server’s', { realTotal: '20.00' }, '订单金额有变化，请返回重新查看后再提交'],
@@ -242,13 +285,22 @@ describe('commit', () => {
     ['an order beyond the largest amount', { total: '12000000.00', realTotal: '11999994.00' }, '订单金额过大，请分开下单', async (s) => void (await s.db.updateTable('product').set({ price_fen: 600_000_000 }).where('prd_code', '=', 'EGGS').execute())],
   ];
 
-  it.each(refusals)('refuses %s and changes nothing', async (_what, change, message, prepare) => {
+  it.each(refusals)('%s: refused, changing nothing, with %j', async (_what, change, message, prepare) => {
     const { shop, m } = await exampleShop();
     await shop.member('m2');
     await addCoupon(shop.db, { id: 'theirs', member: 'm2', amountFen: 500 });
     await prepare?.(shop);
     const before = await state(shop.db);
-    expect(await commit(m, { ...example, payType: '2', ...change })).toEqual({ resultCode: '409', resultMessage: message });
+    const reply = await commit(m, { ...example, payType: '2', ...change });
+    if (message === TAKEN) {
+      // The edge itself is taken: the order is made, with what was asked for.
+      expect(reply).toMatchObject({ resultCode: '200', resultMessage: TAKEN, realTotal: change.realTotal ?? example.realTotal });
+      const after = await state(shop.db);
+      expect(after.orders).toBe(before.orders + 1);
+      expect(after.coupons.find((c) => c.coupon_id === 'c5')).toMatchObject({ used: 1, order_id: reply.orderId });
+      return;
+    }
+    expect(reply).toEqual({ resultCode: '409', resultMessage: message });
     expect(await state(shop.db)).toEqual(before);
   });
 });
@@ -266,6 +318,47 @@ describe('commits at once', () => {
     expect(s.stock.find((x) => x.prd_code === 'EGGS')?.stock).toBe(0);
     expect(s.cart).toHaveLength(15);
   });
+
+  it('20 overlapping orders of several goods at once, five rounds on two servers: none fails, the stock is exact', async () => {
+    const shop = await checkoutShop();
+    const second = await shop.secondServer();
+    const goods = ['EGGS', 'MILK', 'RICE', 'WINE'] as const;
+    const price = Object.fromEntries(GOODS.map(([code, , fen]) => [code, fen]));
+    await shop.db.updateTable('product').set({ stock: 1000 }).where('prd_code', 'in', [...goods]).execute();
+    const members = await Promise.all(Array.from({ length: 20 }, (_, i) => shop.member(`m${i}`)));
+    // Each order holds two or three neighbouring goods, listed forwards or backwards,
+    // so every pair of goods is taken by orders listing it both ways round.
+    const linesOf = (i: number): Array<[string, number]> => {
+      const picked = Array.from({ length: 2 + (i % 2) }, (_, k) => goods[(i + k) % goods.length]);
+      return (i % 4 < 2 ? picked : picked.reverse()).map((code, k) => [code, 1 + k]);
+    };
+    const sold = Object.fromEntries(goods.map((g) => [g, 0]));
+    const failures: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      await shop.db.deleteFrom('cart_line').execute();
+      await shop.db
+        .insertInto('cart_line')
+        .values(members.flatMap((m, i) => linesOf(i).map(([prd_code, prd_num], k) => ({ user_id: m.id, prd_code, prd_num, seq: k + 1, created_at: TODAY.toISOString() }))))
+        .execute();
+      const replies = await Promise.all(
+        members.map((m, i) => {
+          const lines = linesOf(i);
+          const fen = lines.reduce((sum, [code, n]) => sum + price[code] * n, 0);
+          const yuan = (fen / 100).toFixed(2);
+          return m.form('sccommitprocess', record({ lines, total: yuan, realTotal: yuan, remark: `第${round}轮` }), i % 2 ? second : shop.app);
+        }),
+      );
+      replies.forEach((r, i) => {
+        if (r.resultCode === '200') for (const [code, n] of linesOf(i)) sold[code] += n;
+        else failures.push(`${r.resultCode} ${r.resultMessage}`);
+      });
+    }
+    expect(failures).toEqual([]);
+    const s = await state(shop.db);
+    expect(s.orders).toBe(100);
+    expect(s.cart).toEqual([]);
+    for (const g of goods) expect(s.stock.find((x) => x.prd_code === g)?.stock).toBe(1000 - sold[g]);
+  }, 60_000);
 
   it('a single-use coupon in 20 commits at once is used once', async () => {
     const shop = await checkoutShop();
@@ -344,5 +437,81 @@ describe('commits at once', () => {
     expect(second).toMatchObject({ resultCode: '200' });
     expect(second.orderId).not.toBe(first.orderId);
     expect((await state(shop.db)).orders).toBe(2);
+  });
+});
+
+describe('the repeat key', () => {
+  /** One milk, paid on delivery, with a personal invoice: each row changes one thing of it, or nothing. */
+  const base = { lines: [['MILK', 1]] as Array<[string, number]>, payType: '0', invoiceType: '1', invoiceTitle: '张三', total: '3.30', realTotal: '3.30' };
+  const rows: Array<[string, Partial<typeof base> & Record<string, unknown>, number, boolean, ((shop: CheckoutShop) => Promise<void>)?, string?]> = [
+    ['the same record retried at 9 minutes answers the first order', {}, 9, true],
+    ['the same record at 11 minutes makes a new order', {}, 11, false],
+    ['another quantity within the 10 minutes makes a new order', { lines: [['MILK', 2]], total: '6.60', realTotal: '6.60' }, 1, false],
+    ['another good within the 10 minutes makes a new order', { lines: [['EGGS', 1]], total: '12.50', realTotal: '12.50' }, 1, false],
+    ['another address within the 10 minutes makes a new order', { userAddr: 'm1-work' }, 1, false],
+    ['another payment method within the 10 minutes makes a new order', { payType: '2' }, 1, false],
+    ['another invoice type within the 10 minutes makes a new order', { invoiceType: '2' }, 1, false],
+    ['another invoice title within the 10 minutes makes a new order', { invoiceTitle: '李四' }, 1, false],
+    ['a coupon within the 10 minutes makes a new order', { couponId: 'c1', couponAmt: '1', realTotal: '2.30' }, 1, false],
+    ['points within the 10 minutes makes a new order', { pointsNum: '100', pointsAmt: '1.00', realTotal: '2.30' }, 1, false],
+    ['a note within the 10 minutes makes a new order', { remark: '放门口' }, 1, false],
+    ['the new price, after it changed within the 10 minutes makes a new order', { total: '3.40', realTotal: '3.40' }, 1, false, async (s) => void (await s.db.updateTable('product').set({ price_fen: 340 }).where('prd_code', '=', 'MILK').execute())],
+    ['another member within the 10 minutes makes a new order', {}, 1, false, undefined, 'm2'],
+  ];
+
+  it.each(rows)('%s', async (_what, change, minutes, same, prepare, who = 'm1') => {
+    const shop = await checkoutShop();
+    const members = { m1: await shop.member('m1', { cart: { MILK: 10, EGGS: 2 }, points: 1000 }), m2: await shop.member('m2', { cart: { MILK: 10 } }) };
+    await shop.db
+      .insertInto('member_address')
+      .values({ addr_id: 'm1-work', member_id: 'm1', user_name: '李四', phone: '13900000000', comm: '中关村', address: '8层', is_def: 0, created_at: TODAY.toISOString() })
+      .execute();
+    await addCoupon(shop.db, { id: 'c1', member: 'm1', amountFen: 100 });
+    const first = await commit(members.m1, base);
+    expect(first).toMatchObject({ resultCode: '200' });
+    await prepare?.(shop);
+    shop.setNow(new Date(TODAY.getTime() + minutes * 60_000));
+    const again = await commit(members[who as 'm1' | 'm2'], { ...base, ...change });
+    expect(again).toMatchObject({ resultCode: '200' });
+    expect(again.orderId === first.orderId).toBe(same);
+    expect((await state(shop.db)).orders).toBe(same ? 1 : 2);
+  });
+});
+
+describe('a sale and what the catalog keeps', () => {
+  /** What the shop's lists answer: a class list and the search, in price and in sales order. */
+  async function lists(m: Member) {
+    const codes = (r: Awaited<ReturnType<Member['get']>>) => (r.data as Array<{ prdCode: string; prdName: string }>).map((g) => `${g.prdCode} ${g.prdName}`);
+    return {
+      classByPrice: codes(await m.get('gigoodtypeinfolist', { goodClasstype: 'C1', sortType: '00' })),
+      classBySales: codes(await m.get('gigoodtypeinfolist', { goodClasstype: 'C1', sortType: '10' })),
+      searchByPrice: codes(await m.get('giquerygoodlikename', { prdName: '', pageNum: '1', size: '10', sortType: '00' })),
+      searchBySales: codes(await m.get('giquerygoodlikename', { prdName: '', pageNum: '1', size: '10', sortType: '10' })),
+    };
+  }
+
+  it.each([
+    ['60', ['WINE', 'RICE', 'MILK', 'EGGS']],
+    ['0', ['EGGS', 'WINE', 'RICE', 'MILK']],
+  ])('a commit moves no catalog version and leaves the kept lists as they were; their sales order follows within SALES_ORDER_SECONDS=%s', async (bound, salesOrder) => {
+    const shop = await checkoutShop({ SALES_ORDER_SECONDS: bound });
+    const m = await shop.member('m1', { cart: { EGGS: 2 } });
+    const before = await lists(m);
+    expect(before.classBySales.map((g) => g.split(' ')[0])).toEqual(['WINE', 'RICE', 'MILK', 'EGGS']);
+    const version = await shop.db.selectFrom('catalog_version').select('version').executeTakeFirstOrThrow();
+    const changes = await shop.db.selectFrom('catalog_change').selectAll().execute();
+    // Renamed behind the shop's back (no version moved): a list made again would show it.
+    await shop.db.updateTable('product').set({ prd_name: '改过的名字' }).where('prd_code', '=', 'MILK').execute();
+
+    expect(await commit(m, { lines: [['EGGS', 2]], total: '25.00', realTotal: '25.00' })).toMatchObject({ resultCode: '200' });
+
+    expect(await shop.db.selectFrom('catalog_version').select('version').executeTakeFirstOrThrow()).toEqual(version);
+    expect(await shop.db.selectFrom('catalog_change').selectAll().execute()).toEqual(changes);
+    const after = await lists(m);
+    expect(after.classByPrice).toEqual(before.classByPrice);
+    expect(after.searchByPrice).toEqual(before.searchByPrice);
+    for (const list of [after.classBySales, after.searchBySales]) expect(list.map((g) => g.split(' ')[0])).toEqual(salesOrder);
+    // The product page reads stock and sales fresh.
+    expect(await m.get('gigoodinfo', { prdCode: 'EGGS' })).toMatchObject({ stock: 3, sales: 2 });
   });
 });

@@ -126,7 +126,28 @@ describe('the operator command line', () => {
     expect(await s.json('members', 'list')).toHaveLength(2);
   });
 
-  it.each([[[]], [['goods']], [['returns', 'list']], [['--json']]])('answers %j with every command\'s usage and a non-zero code', async (argv) => {
+  it('lifts the sign-in and code holds of a phone, and only of that phone', async () => {
+    const s = await shopWithCli();
+    const signIn = (passWord: string, remoteAddress = '203.0.113.9') =>
+      s.app
+        .inject({ method: 'POST', url: '/kelpaserv/service/crcustload', remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `phoneNo=13800138000&passWord=${passWord}&userGroup=0` })
+        .then((r) => r.json() as { resultCode: string; resultMessage: string });
+    for (let i = 0; i < 5; i++) expect((await signIn('wrong-pw')).resultMessage).toBe('手机号或密码错误');
+    expect(await signIn('123456')).toMatchObject({ resultCode: '429' });
+    const other = await formPost(s.app, 'verificationcode', 'phoneNo=13912345670&isRead=true');
+    expect(other.body.resultMessage).toBe('验证码已发送');
+
+    expect(await s.json('members', 'unlock', '13800138000')).toEqual({ phone: '13800138000', cleared: { signIns: 5, codes: 0, wrongCodes: 0 } });
+    expect(await signIn('123456')).toMatchObject({ resultCode: '200' });
+    // The other phone's count stays.
+    const left = await s.db.selectFrom('request_throttle').select(['bucket', 'hits']).where('bucket', 'like', '%13912345670').execute();
+    expect(left).toEqual([{ bucket: 'sms:phone:13912345670', hits: 1 }]);
+    expect((await s.run('members', 'unlock', '13800138000')).out).toBe('13800138000 had nothing counted; nothing to clear');
+    expect((await s.run('members', 'unlock', '13912345670')).out).toBe('13912345670 unlocked: cleared 1 code sent');
+    expect(await s.run('members', 'unlock', '12345')).toMatchObject({ code: 2, out: '' });
+  });
+
+  it.each([[[]], [['goods']], [['refunds', 'list']], [['--json']]])('answers %j with every command\'s usage and a non-zero code', async (argv) => {
     const s = await shopWithCli();
     const r = await s.run(...argv);
     expect(r).toMatchObject({ code: 2, out: '' });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
@@ -17,6 +19,9 @@ function memoryFiles() {
     async save(file) {
       saved.push(file);
       return { field: file.field, path: `up/${saved.length}.jpg`, url: `/files/up/${saved.length}.jpg`, mimetype: file.mimetype, size: file.data.length };
+    },
+    async read() {
+      return undefined;
     },
   };
   return { saved, store };
@@ -113,10 +118,18 @@ describe('upload endpoint', () => {
     expect(s.saved).toEqual([]);
   });
 
-  it('refuses while the shop has no file store', async () => {
+  it('keeps files in the folder of the data directory when no store is given, and serves them back', async () => {
     const s = await uploadShop(false);
-    const { body } = await s.send('userId=m1&flag=0', [jpeg(10)]);
-    expect(body).toEqual({ resultCode: '500', resultMessage: '暂时无法上传文件，请稍后再试' });
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 9)]);
+    const { body } = await s.send('userId=m1&flag=0', [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: png }]);
+    expect(body).toMatchObject({ resultCode: '200', kept: [{ mimetype: 'image/png', size: png.length }] });
+    const kept = (body as { kept: Array<{ path: string; url: string }> }).kept[0];
+    expect(fs.readFileSync(path.join(s.dataDir, 'uploads', kept.path)).equals(png)).toBe(true);
+    const served = await s.app.inject({ url: kept.url });
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.rawPayload.equals(png)).toBe(true);
+    // The store knows pictures by their bytes: anything else is refused whatever its name.
+    expect((await s.send('userId=m1&flag=0', [jpeg(10)])).body).toEqual({ resultCode: '400', resultMessage: '只能上传 JPG、BMP、PNG 格式的图片' });
   });
 
   it('takes multipart bodies only on upload endpoints, and only multipart bodies there', async () => {

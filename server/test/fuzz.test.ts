@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { seedIfEmpty } from '../src/seed/index.js';
-import { buildShop } from './helpers.js';
+import { buildShop, routePaths } from './helpers.js';
 
 /**
  * Hostile requests from a fixed seed (set FUZZ_SEED to replay another run):
@@ -32,22 +31,7 @@ function random(seed: number) {
 
 const INHERITED = [...Object.getOwnPropertyNames(Object.prototype), 'prototype', 'length', 'name', 'caller', 'arguments', 'then'];
 const NAMES = ['phoneNo', 'passWord', 'checkNum', 'loginPwd', 'isRead', 'userId', 'pageNum', 'size', 'pid', 'prdCode', 'prdName', 'prdNum', 'sortType', 'prdType', 'data', 'ids', 'deviceType', 'userGroup'];
-const VALUES = ['', '0', '-1', '1e309', 'NaN', 'abc', 'true', '[]', '{}', 'null', '1.5', '99999999999999999999', '%', '牛奶', `${MARK}v`];
-
-/** The service's paths, read from the router's printed tree. */
-function routePaths(app: FastifyInstance): string[] {
-  const paths: string[] = [];
-  const stack: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^((?:│ {3}| {4})*)(?:├── |└── )(\S+)/.exec(line);
-    if (!m) continue;
-    const depth = m[1].length / 4;
-    stack.length = depth;
-    stack.push(m[2]);
-    paths.push(stack.join(''));
-  }
-  return paths;
-}
+const VALUES = ['', '0', '-1', '1e309', 'NaN', 'abc', 'true', '[]', '{}', 'null', '1.5', '99999999999999999999', '%', '牛奶', `${MARK}v`, '0101001\u0000', '\u0000'];
 
 type R = ReturnType<typeof random>;
 
@@ -90,7 +74,7 @@ interface Shot {
 
 function shot(r: R, paths: string[]): Shot {
   const path = r.next() < 0.1 ? r.pick(['/', '/index.html', '/nosuch', `${BASE}`, `${BASE}/`, `${BASE}/nosuch`, `${BASE}/${'a'.repeat(300)}`, `${BASE}/gigoodtype/${'b'.repeat(200)}`]) : r.pick(paths);
-  const concrete = path.replace(/:[^/]+/g, () => r.pick(['x', '1', '__proto__', 'constructor', '%E7%89%9B', '%zz']));
+  const concrete = path.replace(/:[^/]+/g, () => r.pick(['x', '1', '__proto__', 'constructor', '%E7%89%9B', '%zz', '01%00']));
   const method = r.next() < 0.8 ? r.pick(['GET', 'POST'] as const) : r.pick(['PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'] as const);
   const query = r.next() < 0.7 ? `?${formText(r)}` : '';
   const headers: Record<string, string> = {};
@@ -102,7 +86,7 @@ function shot(r: R, paths: string[]): Shot {
       payload = r.next() < 0.03 ? `a=${'y'.repeat(1024 * 1024 + 10)}` : formText(r);
     } else if (kind === 4) {
       headers['content-type'] = 'application/json';
-      payload = r.pick(['{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":1}}}', '{"phoneNo":{"a":1}}', '[1,2]', '{', '"x"', `{"${MARK}":1}`, 'null']);
+      payload = r.pick(['{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":1}}}', '{"phoneNo":{"a":1}}', '[1,2]', '{', '"x"', `{"${MARK}":1}`, 'null', '{"prdCode":"0101001\\u0000","dictKey":"pay_id\\u0000"}']);
     } else if (kind === 5) {
       headers['content-type'] = r.pick(['text/plain', 'application/octet-stream', 'text/xml', 'x/y; charset=zz']);
       payload = formText(r);
@@ -161,6 +145,10 @@ describe('hostile requests', () => {
       if (/^text\/(plain|xml)/.test(String(res.headers['content-type'])) && s.url.includes('/notice')) {
         // A payment provider's notice endpoint speaks the provider's text: never a success here.
         expect(res.body, where).not.toMatch(/^success$|SUCCESS/);
+      } else if (s.method === 'POST' && s.url.includes('/noticeback_wxpay')) {
+        // WeChat Pay's notice answers in its own JSON: never taken here.
+        expect(res.statusCode, where).not.toBe(204);
+        expect(res.json().code, where).toBe('FAIL');
       } else if (s.url.startsWith(BASE)) {
         expect(res.headers['content-type'], where).toMatch(/^application\/json/);
         const body = res.json();

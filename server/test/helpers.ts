@@ -155,3 +155,18 @@ export async function query(app: FastifyInstance, code: string, qs = '', method:
   const res = await app.inject({ method, url: `/kelpaserv/service/${code}${qs ? `?${qs}` : ''}`, headers });
   return { res, body: res.json() };
 }
+
+/** Every path the app's router knows, read from its printed tree (`:name` marks a path parameter). */
+export function routePaths(app: FastifyInstance): string[] {
+  const paths: string[] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^((?:│ {3}| {4})*)(?:├── |└── )(\S+)/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    stack.length = depth;
+    stack.push(m[2]);
+    paths.push(stack.join(''));
+  }
+  return paths;
+}

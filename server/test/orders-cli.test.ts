@@ -49,7 +49,7 @@ describe('orders on the command line', () => {
       ],
     });
     expect(shown.text).toContain('实付 19.00');
-    expect((await command('orders list').run({ flags: {}, args: [], deps })).text).toContain('已接单（货到付款）');
+    expect((await command('orders list').run({ flags: {}, args: [], deps })).text).toContain('已受理');
   });
 
   it.each([
@@ -60,5 +60,64 @@ describe('orders on the command line', () => {
   ] as const)('%s refuses %o as a usage error', async (words, input) => {
     const { deps } = await shopWithOrders();
     await expect(command(words).run({ ...input, flags: { ...input.flags }, args: [...input.args], deps })).rejects.toBeInstanceOf(UsageError);
+  });
+});
+
+describe('the operator moves orders and returns along', () => {
+  const run = (deps: Awaited<ReturnType<typeof shopWithOrders>>['deps'], words: string, args: string[], flags: Record<string, string> = {}) =>
+    command(words).run({ flags, args, deps });
+
+  it('advances a paid order to delivery, telling the member when it ships and arrives, and no further', async () => {
+    const { deps, paid } = await shopWithOrders();
+    const steps = [];
+    for (let i = 0; i < 4; i++) steps.push(((await run(deps, 'orders advance', [paid])).json as { orderStatus: string }).orderStatus);
+    expect(steps).toEqual(['2', '3', '4', '5']);
+    await expect(run(deps, 'orders advance', [paid])).rejects.toThrow('是「已收货」，没有下一步可走');
+    const messages = await deps.db.selectFrom('member_message').select('title').where('member_id', '=', 'm1').orderBy('message_no').execute();
+    expect(messages.map((m) => m.title)).toEqual(['订单已发货', '订单已送达']);
+    const trace = (await run(deps, 'orders show', [paid])).json as { trace: Array<{ text: string }> };
+    expect(trace.trace.map((t) => t.text).slice(-4)).toEqual(['商家已受理订单', '商品正在配货', '商品已出库，正在配送', '商品已送达']);
+  });
+
+  it('cancels an order that has not shipped, giving back its stock; refuses one on its way', async () => {
+    const { deps, cod, paid } = await shopWithOrders();
+    const milk = async () => (await deps.db.selectFrom('product').select('stock').where('prd_code', '=', 'MILK').executeTakeFirstOrThrow()).stock;
+    const before = await milk();
+    expect((await run(deps, 'orders cancel', [cod])).json).toMatchObject({ orderStatus: '11', from: '2', refund: '' });
+    expect(await milk()).toBe(before + 2);
+    await expect(run(deps, 'orders cancel', [cod])).resolves.toMatchObject({ json: { orderStatus: '11' } });
+    expect(await milk()).toBe(before + 2);
+    // Paid online: cancelled, and the money goes back the way it came, once.
+    expect((await run(deps, 'orders cancel', [paid])).json).toMatchObject({ orderStatus: '11', from: '1', refund: '已退款 19.00（已完成）' });
+    expect((await run(deps, 'orders cancel', [paid])).json).toMatchObject({ orderStatus: '11', refund: '已退款 19.00（已完成）' });
+    expect(await deps.db.selectFrom('refund').select('amount_fen').where('order_id', '=', paid).execute()).toEqual([{ amount_fen: 1900 }]);
+    expect(((await run(deps, 'orders show', [paid])).json as { orderStatus: string }).orderStatus).toBe('11');
+  });
+
+  it('lists, accepts, refunds and refuses returns', async () => {
+    const { deps, paid } = await shopWithOrders();
+    for (let i = 0; i < 4; i++) await run(deps, 'orders advance', [paid]);
+    const { commitReturn } = await import('../src/domains/orders/returns.js');
+    const ask = () =>
+      commitReturn(deps.db, 'm1', { userId: 'm1', orderId: paid, prdCode: 'EGGS', prdNum: '1', addrId: 'm1-home', haveFapiao: '0', haveReport: '1', message: '' }, new Date(), deps.settings.shopTimeZone);
+    const first = await ask();
+    expect((await run(deps, 'returns list', [])).json).toMatchObject([{ returnId: first, orderId: paid, prdCode: 'EGGS', prdNum: 1, status: '1', statusName: '申请中', photos: [], address: expect.stringContaining('清华园') }]);
+    await expect(run(deps, 'returns refund', [first])).rejects.toThrow('受理后才能退款');
+    expect((await run(deps, 'returns accept', [first])).json).toEqual({ returnId: first, status: '2' });
+    await expect(run(deps, 'returns accept', [first])).rejects.toThrow('是「已受理」，不能受理');
+    await expect(run(deps, 'returns refund', [first], { to: 'card' })).rejects.toBeInstanceOf(UsageError);
+    // One egg of two, of 25.00 paid with 19.00: 9.50 back the way it came, once.
+    expect((await run(deps, 'returns refund', [first])).json).toMatchObject({ returnId: first, status: '3', amount: '9.50', to: 'original', state: 'done' });
+    expect((await run(deps, 'returns refund', [first])).json).toMatchObject({ amount: '9.50' });
+    expect(await deps.db.selectFrom('refund').select('amount_fen').where('order_id', '=', paid).execute()).toEqual([{ amount_fen: 950 }]);
+    expect(((await run(deps, 'orders show', [paid])).json as { orderStatus: string }).orderStatus).toBe('9');
+
+    const second = await ask();
+    expect((await run(deps, 'returns reject', [second])).json).toEqual({ returnId: second, status: '4' });
+    await expect(run(deps, 'returns reject', [second])).rejects.toThrow('不能驳回');
+    expect((await run(deps, 'returns list', [], { status: '4' })).json).toHaveLength(1);
+    const titles = await deps.db.selectFrom('member_message').select('title').where('member_id', '=', 'm1').orderBy('message_no').execute();
+    expect(titles.map((t) => t.title).slice(-3)).toEqual(['退货申请已受理', '退款已完成', '退货申请未通过']);
+    await expect(run(deps, 'returns accept', ['T1'])).rejects.toBeInstanceOf(UsageError);
   });
 });

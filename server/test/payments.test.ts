@@ -1,15 +1,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { Formatter, Rsa } from 'wechatpay-axios-plugin';
+import { Migrator, sql } from 'kysely';
+import { openDatabase } from '../src/db/connection.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { freshDatabase, onCleanup } from './helpers.js';
 import { loadSettings } from '../src/config.js';
-import { ensureDemoKeys, KeyFiles, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
-import { noticeContent, rsa2Verify, signNotice } from '../src/domains/payments/alipay.js';
-import { fromXml, toXml, wxSign } from '../src/domains/payments/wxpay.js';
+import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
+import { checkTrade, closeTrade, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
+import { insertBalancePayment } from '../src/domains/payments/store.js';
+import { moveOrder, OrderStatus } from '../src/domains/orders/status.js';
 import { checkoutShop, record, type CheckoutShop } from './checkout-shop.js';
+import { UsageError } from '../src/cli/command.js';
+import { commands as cliCommands } from '../src/domains/payments/cli.js';
+import { commands as orderCommands } from '../src/domains/orders/cli.js';
 
-/** A shop with one unpaid order of 19.80 (six cartons of milk, to be paid by Alipay). */
+/** A shop with one unpaid order of 19.80 (six cartons of milk), committed to be paid by Alipay. */
 async function unpaidOrder(env: NodeJS.ProcessEnv = {}) {
   const shop = await checkoutShop(env);
   const m = await shop.member('m1', { cart: { MILK: 6, EGGS: 1 } });
@@ -18,224 +26,260 @@ async function unpaidOrder(env: NodeJS.ProcessEnv = {}) {
   return { shop, m, orderId: reply.orderId as string };
 }
 
-const providerKey = (shop: CheckoutShop) => createPrivateKey(fs.readFileSync(path.join(paymentsDir(shop.settings), KeyFiles.providerPrivate)));
+const payDeps = (shop: CheckoutShop): PayDeps => ({ db: shop.db, clock: shop.clock, settings: shop.settings, payments: shop.payments });
 
-/** A notice as Alipay sends it for the order, signed by the provider's key unless another is given. */
-function notice(shop: CheckoutShop, orderId: string, change: Record<string, string> = {}, key = providerKey(shop)) {
-  return signNotice(
-    {
-      notify_time: '2026-06-15 10:00:05',
-      notify_type: 'trade_status_sync',
-      notify_id: 'n1',
-      app_id: shop.settings.alipayAppId,
-      charset: 'utf-8',
-      version: '1.0',
-      trade_no: '2026061522001',
-      out_trade_no: orderId,
-      seller_id: shop.settings.alipaySellerId,
-      buyer_id: '2088000000000002',
-      trade_status: 'TRADE_SUCCESS',
-      total_amount: '19.80',
-      subject: 'Tarvo-Quenda',
-      gmt_payment: '2026-06-15 10:00:04',
-      ...change,
-    },
-    key,
-  );
-}
-
-async function send(shop: CheckoutShop, form: Record<string, string>, via = shop.app) {
-  const res = await via.inject({
-    method: 'POST',
-    url: '/kelpaserv/service/noticeback_alipay',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    payload: new URLSearchParams(form).toString(),
-  });
-  expect(res.headers['content-type']).toMatch(/^text\/plain/);
-  return res.body;
-}
-
-async function paidState(shop: CheckoutShop, orderId: string) {
+async function state(shop: CheckoutShop, orderId: string) {
+  const order = await shop.db.selectFrom('shop_order').select(['order_status', 'pay_type', 'pay_type_name']).where('order_id', '=', orderId).executeTakeFirstOrThrow();
   return {
-    status: (await shop.db.selectFrom('shop_order').select('order_status').where('order_id', '=', orderId).executeTakeFirstOrThrow()).order_status,
-    payments: await shop.db.selectFrom('payment').select(['order_id', 'provider', 'trade_no', 'amount_fen']).execute(),
+    ...order,
+    payments: await shop.db.selectFrom('payment').select(['provider', 'amount_fen', 'refunded_fen', 'applied']).where('order_id', '=', orderId).orderBy('created_at').execute(),
+    refunds: await shop.db.selectFrom('refund').select(['request_no', 'amount_fen', 'way', 'state']).where('order_id', '=', orderId).orderBy('created_at').orderBy('request_no').execute(),
     trace: (await shop.db.selectFrom('order_trace').select('trace_text').where('order_id', '=', orderId).orderBy('seq').execute()).map((t) => t.trace_text),
   };
 }
 
-describe('Alipay order string', () => {
-  it('is the order as the server holds it, signed with the shop’s key', async () => {
-    const { shop, m, orderId } = await unpaidOrder({ PUBLIC_SERVICE_URL: 'https://shop.example/kelpaserv/service' });
-    const reply = await m.get('scalipaysign', { orderId });
-    expect(reply).toMatchObject({ resultCode: '200', data: { orderId, amount: '19.80' } });
-    const orderString = (reply.data as { orderString: string }).orderString;
-    const pairs = orderString.split('&').map((p) => p.split('=').map(decodeURIComponent) as [string, string]);
-    const fields = Object.fromEntries(pairs);
-    expect(fields).toMatchObject({
-      app_id: shop.settings.alipayAppId,
-      method: 'alipay.trade.app.pay',
-      sign_type: 'RSA2',
-      notify_url: 'https://shop.example/kelpaserv/service/noticeback_alipay',
-    });
-    expect(JSON.parse(fields.biz_content)).toEqual({
-      out_trade_no: orderId,
-      total_amount: '19.80',
-      subject: 'Tarvo-Quenda',
-      body: 'Tarvo-Quenda',
-      product_code: 'QUICK_MSECURITY_PAY',
-    });
-    const { sign, ...signed } = fields;
-    const content = Object.keys(signed).sort().map((k) => `${k}=${signed[k]}`).join('&');
-    const merchantPublic = createPublicKey(fs.readFileSync(path.join(paymentsDir(shop.settings), KeyFiles.merchantPublic)));
-    expect(rsa2Verify(content, sign, merchantPublic)).toBe(true);
-    expect(rsa2Verify(content.replace('19.80', '0.01'), sign, merchantPublic)).toBe(false);
-  });
+/** The demo provider takes the payment but its notice never reaches the shop. */
+async function lostNotice(shop: CheckoutShop, orderId: string, way: 'alipay' | 'wxpay' = 'alipay', amountFen = 1980) {
+  await shop.payments.demo!.pay({ db: shop.db, now: shop.clock() }, { orderId, amountFen, way });
+}
 
-  it('is only for the member’s own order waiting for payment', async () => {
+describe('paying through the demo provider', () => {
+  it.each([
+    ['2', 'alipay', '支付宝', '支付宝支付成功'],
+    ['1', 'wxpay', '微信支付', '微信支付成功'],
+  ])('pay way %s: the signed notice pays the order once, and the order names the way it was paid', async (payWay, provider, name, traced) => {
     const { shop, m, orderId } = await unpaidOrder();
-    const other = await shop.member('m2');
-    expect(await other.get('scalipaysign', { orderId })).toEqual({ resultCode: '404', resultMessage: '订单不存在' });
-    const cod = await m.form('sccommitprocess', record({ lines: [['EGGS', 1]], payType: '0', total: '12.50', realTotal: '12.50' }));
-    expect(await m.get('scalipaysign', { orderId: cod.orderId as string })).toEqual({ resultCode: '409', resultMessage: '该订单不需要支付' });
-  });
-});
-
-describe('Alipay notices', () => {
-  const badNotices: Array<[string, (shop: CheckoutShop, orderId: string) => Record<string, string>]> = [
-    ['no signature', (s, id) => { const { sign: _s, ...rest } = notice(s, id); return rest; }],
-    ['a signature of another key', (s, id) => notice(s, id, {}, createPrivateKey(generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' })))],
-    ['a field changed after signing', (s, id) => ({ ...notice(s, id), total_amount: '0.01' })],
-    ['another signature type', (s, id) => ({ ...notice(s, id), sign_type: 'RSA' })],
-    ['a wrong amount, properly signed', (s, id) => notice(s, id, { total_amount: '19.79' })],
-    ['another app id', (s, id) => notice(s, id, { app_id: '2021999999999999' })],
-    ['another seller', (s, id) => notice(s, id, { seller_id: '2088999999999999' })],
-    ['a trade still waiting for payment', (s, id) => notice(s, id, { trade_status: 'WAIT_BUYER_PAY' })],
-    ['a closed trade', (s, id) => notice(s, id, { trade_status: 'TRADE_CLOSED' })],
-    ['an unknown order', (s) => notice(s, '20260615000000999999')],
-  ];
-
-  it.each(badNotices)('%s: change nothing and answer failure', async (_what, make) => {
-    const { shop, orderId } = await unpaidOrder();
-    expect(await send(shop, make(shop, orderId))).toBe('failure');
-    expect(await paidState(shop, orderId)).toEqual({ status: '0', payments: [], trace: ['订单已提交，等待付款'] });
-  });
-
-  it('a field sent twice is refused', async () => {
-    const { shop, orderId } = await unpaidOrder();
-    const body = `${new URLSearchParams(notice(shop, orderId))}&trade_status=TRADE_SUCCESS`;
-    const res = await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/noticeback_alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
-    expect(res.body).toBe('failure');
-  });
-
-  it('one valid notice sent 18 times, some at once, marks the order paid once', async () => {
-    const { shop, orderId } = await unpaidOrder();
-    const form = notice(shop, orderId);
-    const replies = [await send(shop, form), ...(await Promise.all(Array.from({ length: 12 }, () => send(shop, form))))];
-    for (let i = 0; i < 5; i++) replies.push(await send(shop, { ...form }));
-    expect(replies).toEqual(Array(18).fill('success'));
-    expect(await paidState(shop, orderId)).toEqual({
-      status: '1',
-      payments: [{ order_id: orderId, provider: 'alipay', trade_no: '2026061522001', amount_fen: 1980 }],
-      trace: ['订单已提交，等待付款', '支付宝支付成功'],
+    expect(await m.get('scdemopaynotify', { orderId, payWay })).toEqual({ resultCode: '200', resultMessage: '支付成功', orderId, orderStatus: '1' });
+    expect(await state(shop, orderId)).toMatchObject({
+      order_status: '1',
+      pay_type: payWay,
+      pay_type_name: name,
+      payments: [{ provider, amount_fen: 1980, applied: 1 }],
+      trace: ['订单已提交，等待付款', traced],
     });
-    // The same order reported by another trade is not taken as a second payment.
-    expect(await send(shop, notice(shop, orderId, { trade_no: '2026061522002' }))).toBe('failure');
-    // TRADE_FINISHED follows TRADE_SUCCESS for the same trade.
-    expect(await send(shop, notice(shop, orderId, { trade_status: 'TRADE_FINISHED' }))).toBe('success');
-    expect((await paidState(shop, orderId)).payments).toHaveLength(1);
+    const shown = await orderCommands.find((c) => c.words.join(' ') === 'orders show')!.run({ args: [orderId], flags: {}, deps: { db: shop.db, settings: shop.settings, clock: shop.clock } });
+    expect(shown.json).toMatchObject({ payTypeName: name, payment: { provider } });
+    expect(await m.get('scdemopaynotify', { orderId, payWay })).toEqual({ resultCode: '409', resultMessage: '该订单不需要支付' });
   });
 
-  it('the 18 notices all at once, to two servers, still mark the order paid once', async () => {
-    const { shop, orderId } = await unpaidOrder();
-    const second = await shop.secondServer();
-    const form = notice(shop, orderId);
-    expect(await Promise.all(Array.from({ length: 18 }, (_, i) => send(shop, form, i % 2 ? second : shop.app)))).toEqual(Array(18).fill('success'));
-    expect((await paidState(shop, orderId)).payments).toHaveLength(1);
-    expect((await paidState(shop, orderId)).trace).toEqual(['订单已提交，等待付款', '支付宝支付成功']);
-  });
-});
-
-describe('the demo provider', () => {
-  it('sends a signed Alipay notice that the shop checks like any other', async () => {
+  it('hands out the WeChat Pay request for the app, signed with the shop’s merchant key as the live one', async () => {
     const { shop, m, orderId } = await unpaidOrder();
-    expect(await m.get('scdemopaynotify', { orderId, payWay: '2' })).toEqual({ resultCode: '200', resultMessage: '支付成功', orderId, orderStatus: '1' });
-    expect(await paidState(shop, orderId)).toMatchObject({ status: '1', payments: [{ provider: 'alipay', amount_fen: 1980 }] });
-    expect(await m.get('scdemopaynotify', { orderId, payWay: '2' })).toEqual({ resultCode: '409', resultMessage: '该订单不需要支付' });
-  });
-
-  it('hands out the WeChat Pay request and pays it through a signed WeChat notice', async () => {
-    const { shop, m, orderId } = await unpaidOrder();
-    const reply = await m.get('scwxprepay', { orderId });
-    const data = reply.data as Record<string, string>;
+    const data = (await m.get('scwxprepay', { orderId })).data as Record<string, string>;
     expect(data).toMatchObject({ appid: shop.settings.wxpayAppId, partnerid: shop.settings.wxpayMchId, package: 'Sign=WXPay', orderId, amount: '19.80' });
-    expect(data.prepayid).toMatch(/^wx/);
-    const key = fs.readFileSync(path.join(paymentsDir(shop.settings), KeyFiles.wxpayKey), 'utf8');
-    const { orderId: _o, amount: _a, ...signed } = data;
-    expect(data.sign).toBe(wxSign(signed, key));
-    expect(await m.get('scdemopaynotify', { orderId, payWay: '1' })).toMatchObject({ resultCode: '200', orderStatus: '1' });
-    expect(await paidState(shop, orderId)).toMatchObject({ status: '1', payments: [{ provider: 'wxpay', amount_fen: 1980 }], trace: ['订单已提交，等待付款', '微信支付成功'] });
-  });
-
-  it('a WeChat notice with a wrong signature or amount changes nothing', async () => {
-    const { shop, orderId } = await unpaidOrder();
-    const key = fs.readFileSync(path.join(paymentsDir(shop.settings), KeyFiles.wxpayKey), 'utf8');
-    const fields = { appid: shop.settings.wxpayAppId, mch_id: shop.settings.wxpayMchId, nonce_str: 'n', result_code: 'SUCCESS', return_code: 'SUCCESS', out_trade_no: orderId, transaction_id: 't1', total_fee: '1980' };
-    const post = async (xml: string) =>
-      fromXml((await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/noticeback_wxpay', headers: { 'content-type': 'text/xml' }, payload: xml })).body)?.return_code;
-    expect(await post(toXml({ ...fields, sign: wxSign(fields, 'another key') }))).toBe('FAIL');
-    expect(await post(toXml({ ...fields, total_fee: '1', sign: wxSign({ ...fields, total_fee: '1' }, key) }))).toBe('FAIL');
-    expect(await post('<!DOCTYPE x><xml></xml>')).toBe('FAIL');
-    expect((await paidState(shop, orderId)).status).toBe('0');
-    expect(await post(toXml({ ...fields, sign: wxSign(fields, key) }))).toBe('SUCCESS');
-    expect((await paidState(shop, orderId)).status).toBe('1');
+    const merchantPublic = fs.readFileSync(path.join(paymentsDir(shop.settings), 'merchant-public.pem'), 'utf8');
+    expect(Rsa.verify(Formatter.joinedByLineFeed(data.appid, data.timestamp, data.noncestr, data.prepayid), data.sign, merchantPublic)).toBe(true);
   });
 
   it('is not there when the demo provider is off', async () => {
     const { m, orderId } = await unpaidOrder({ PAY_DEMO: 'off' });
     expect(await m.get('scdemopaynotify', { orderId, payWay: '2' })).toEqual({ resultCode: '404', resultMessage: '没有这个接口' });
     expect(await m.get('scwxprepay', { orderId })).toEqual({ resultCode: '409', resultMessage: '微信支付暂未开通' });
+    expect(await m.get('scalipaysign', { orderId })).toEqual({ resultCode: '409', resultMessage: '支付宝支付暂未开通' });
   });
 });
 
-describe('the demo provider setting', () => {
-  it.each([
-    [{}, true],
-    [{ PAY_DEMO: 'off' }, false],
-    [{ NODE_ENV: 'production' }, false],
-    [{ NODE_ENV: 'production', PAY_DEMO: 'on' }, true],
-  ])('%o: on = %s', (env, on) => {
-    expect(loadSettings(env).payDemo).toBe(on);
+describe('checking, closing and refunding a trade', () => {
+  it('a payment whose notice was lost is found by the check and applied once', async () => {
+    const { shop, orderId } = await unpaidOrder();
+    await lostNotice(shop, orderId, 'wxpay');
+    expect((await state(shop, orderId)).order_status).toBe('0');
+    const checks = await Promise.all([checkTrade(payDeps(shop), orderId), checkTrade(payDeps(shop), orderId)]);
+    expect(checks).toEqual(Array(2).fill({ state: 'paid', amountFen: 1980, tradeNo: expect.any(String), provider: 'wxpay' }));
+    expect(await checkTrade(payDeps(shop), orderId)).toMatchObject({ state: 'paid' });
+    expect(await state(shop, orderId)).toMatchObject({ order_status: '1', pay_type_name: '微信支付', payments: [{ provider: 'wxpay', applied: 1 }], trace: ['订单已提交，等待付款', '微信支付成功'] });
+  });
+
+  it('a closed trade can no longer be paid; a paid one is not closed', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    expect(await checkTrade(payDeps(shop), orderId)).toEqual({ state: 'unpaid' });
+    expect(await closeTrade(payDeps(shop), orderId)).toBe(true);
+    expect(await checkTrade(payDeps(shop), orderId)).toEqual({ state: 'closed' });
+    expect(await m.get('scdemopaynotify', { orderId, payWay: '2' })).toEqual({ resultCode: '409', resultMessage: '该订单已关闭，不能支付' });
+    expect((await state(shop, orderId)).order_status).toBe('0');
+
+    const paid = await m.form('sccommitprocess', record({ lines: [['EGGS', 1]], payType: '2', total: '12.50', realTotal: '12.50' }));
+    await m.get('scdemopaynotify', { orderId: paid.orderId as string, payWay: '2' });
+    expect(await closeTrade(payDeps(shop), paid.orderId as string)).toBe(false);
+  });
+
+  it('refunds: one request number refunds once, partial refunds never above what was paid', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    await m.get('scdemopaynotify', { orderId, payWay: '2' });
+    const deps = payDeps(shop);
+    const refund = (requestNo: string, amountFen: number) => refundOrder(deps, { orderId, amountFen, to: 'original', requestNo, reason: '退货' });
+    const first = await refund('R1', 1000);
+    expect(first).toEqual({ ok: true, refundId: expect.any(String), state: 'done' });
+    expect(await Promise.all([refund('R1', 1000), refund('R1', 1000)])).toEqual([first, first]);
+    expect(await refund('R1', 500)).toEqual({ ok: false, message: '退款单号已用于另一笔退款' });
+    expect(await refund('R2', 981)).toEqual({ ok: false, message: '退款金额超过可退金额（可退9.80元）' });
+    expect(await refund('R3', 0)).toEqual({ ok: false, message: '退款金额须大于0' });
+    // Four refunds of 2.50 at once: three fit in the 9.80 left.
+    const racing = await Promise.all(['A', 'B', 'C', 'D'].map((n) => refund(`R-${n}`, 250)));
+    expect(racing.filter((r) => r.ok)).toHaveLength(3);
+    const after = await state(shop, orderId);
+    expect(after.payments).toEqual([{ provider: 'alipay', amount_fen: 1980, refunded_fen: 1750, applied: 1 }]);
+    expect(after.refunds.filter((r) => r.state === 'done').map((r) => r.amount_fen).sort((a, b) => a - b)).toEqual([250, 250, 250, 1000]);
+    const provider = await shop.db.selectFrom('demo_refund').select(['request_no', 'amount_fen']).orderBy('request_no').execute();
+    expect(provider.reduce((sum, r) => sum + r.amount_fen, 0)).toBe(1750);
+  });
+
+  it('a refund to the balance credits the member through the ledger and shares the cap with the original way', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    await m.get('scdemopaynotify', { orderId, payWay: '1' });
+    const deps = payDeps(shop);
+    expect(await refundOrder(deps, { orderId, amountFen: 1500, to: 'balance', requestNo: 'B1', reason: '少送一件' })).toMatchObject({ ok: true, state: 'done' });
+    expect(await refundOrder(deps, { orderId, amountFen: 1500, to: 'balance', requestNo: 'B1', reason: '少送一件' })).toMatchObject({ ok: true, state: 'done' });
+    expect(await refundOrder(deps, { orderId, amountFen: 500, to: 'original', requestNo: 'O1', reason: '' })).toEqual({ ok: false, message: '退款金额超过可退金额（可退4.80元）' });
+    const balance = await shop.db.selectFrom('balance_account').select('balance_fen').where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    expect(balance.balance_fen).toBe(1500);
+    expect(await shop.db.selectFrom('demo_refund').selectAll().execute()).toEqual([]);
+  });
+
+  it('an order paid from the balance is refunded to the balance, whichever way is asked', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    await shop.db.transaction().execute(async (trx) => {
+      expect(await moveOrder(trx, orderId, OrderStatus.paid, 'member', shop.clock())).toBe(true);
+      await insertBalancePayment(trx, { orderId, amountFen: 1980, at: shop.clock() });
+    });
+    expect(await checkTrade(payDeps(shop), orderId)).toMatchObject({ state: 'paid', provider: 'balance', amountFen: 1980 });
+    expect(await refundOrder(payDeps(shop), { orderId, amountFen: 1980, to: 'original', requestNo: 'BB1', reason: '' })).toMatchObject({ ok: true, state: 'done' });
+    expect((await shop.db.selectFrom('balance_account').select('balance_fen').where('member_id', '=', m.id).executeTakeFirstOrThrow()).balance_fen).toBe(1980);
+  });
+
+  it('an order with nothing paid has nothing to refund', async () => {
+    const { shop, orderId } = await unpaidOrder();
+    expect(await refundOrder(payDeps(shop), { orderId, amountFen: 100, to: 'original', requestNo: 'R1', reason: '' })).toEqual({ ok: false, message: '该订单没有可退的付款' });
+    expect(await refundOrder(payDeps(shop), { orderId: 'nope', amountFen: 100, to: 'original', requestNo: 'R2', reason: '' })).toEqual({ ok: false, message: '订单不存在' });
+  });
+
+  it('a second payment for a paid order is received, kept as not applied and refunded the way it came', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    await m.get('scdemopaynotify', { orderId, payWay: '2' });
+    const second = await shop.payments.demo!.pay({ db: shop.db, now: shop.clock() }, { orderId, amountFen: 1980, way: 'wxpay' });
+    const res = await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/noticeback_wxpay', headers: { ...second.headers, 'content-type': second.contentType }, payload: second.body });
+    expect(res.statusCode).toBe(204);
+    expect(await state(shop, orderId)).toMatchObject({
+      order_status: '1',
+      pay_type_name: '支付宝',
+      payments: [
+        { provider: 'alipay', applied: 1, refunded_fen: 0 },
+        { provider: 'wxpay', applied: 0, refunded_fen: 1980 },
+      ],
+      refunds: [{ amount_fen: 1980, way: 'original', state: 'done' }],
+    });
+    const again = await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/noticeback_wxpay', headers: { ...second.headers, 'content-type': second.contentType }, payload: second.body });
+    expect(again.statusCode).toBe(204);
+    expect((await state(shop, orderId)).refunds).toHaveLength(1);
   });
 });
 
-describe('payment keys', () => {
-  it('a key file a setting names must be there and hold a key', async () => {
+describe('payment settings', () => {
+  const alipay = { ALIPAY_APP_ID: '2021', ALIPAY_SELLER_ID: '2088', ALIPAY_MERCHANT_KEY_FILE: '/k/app.pem', ALIPAY_PUBLIC_KEY_FILE: '/k/alipay.pem' };
+  const wxpay = { WXPAY_APP_ID: 'wx1', WXPAY_MCH_ID: '19', WXPAY_SERIAL_NO: 'S', WXPAY_PRIVATE_KEY_FILE: '/k/wx.pem', WXPAY_APIV3_KEY_FILE: '/k/v3', WXPAY_PLATFORM_KEY_FILE: '/k/pub.pem', WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_1' };
+  const https = { NODE_ENV: 'production', PUBLIC_SERVICE_URL: 'https://shop.example/kelpaserv/service' };
+  it.each<[string, NodeJS.ProcessEnv, { payDemo: boolean; alipayLive: boolean; wxpayLive: boolean } | RegExp]>([
+    ['the demo by default', {}, { payDemo: true, alipayLive: false, wxpayLive: false }],
+    ['production with nothing set: every way off', { NODE_ENV: 'production' }, { payDemo: false, alipayLive: false, wxpayLive: false }],
+    ['production with Alipay set', { ...https, ...alipay }, { payDemo: false, alipayLive: true, wxpayLive: false }],
+    ['production with both set', { ...https, ...alipay, ...wxpay }, { payDemo: false, alipayLive: true, wxpayLive: true }],
+    ['the demo in production', { NODE_ENV: 'production', PAY_DEMO: 'on' }, /PAY_DEMO cannot be on in production/],
+    ['Alipay half set up', { ...https, ALIPAY_APP_ID: '2021', ALIPAY_PUBLIC_KEY_FILE: '/k/a.pem' }, /Alipay is half set up: ALIPAY_SELLER_ID, ALIPAY_MERCHANT_KEY_FILE missing/],
+    ['WeChat Pay without its APIv3 key', { ...https, ...wxpay, WXPAY_APIV3_KEY_FILE: '' }, /WeChat Pay is half set up: WXPAY_APIV3_KEY_FILE missing/],
+    ['a platform public key without its id', { ...https, ...wxpay, WXPAY_PLATFORM_SERIAL: '' }, /WXPAY_PLATFORM_SERIAL missing/],
+    ['production without a service address', { NODE_ENV: 'production', ...alipay }, /PUBLIC_SERVICE_URL missing/],
+    ['production on plain http', { ...https, PUBLIC_SERVICE_URL: 'http://shop.example/kelpaserv/service', ...alipay }, /must be a public https address/],
+  ])('%s', (_what, env, wanted) => {
+    if (wanted instanceof RegExp) expect(() => loadSettings(env)).toThrow(wanted);
+    else expect(loadSettings(env)).toMatchObject(wanted);
+  });
+
+  it('production never reads the demo provider’s key files lying in the data folder', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-keys-test-'));
     try {
-      const settings = { ...loadSettings({ PAY_DEMO: 'off' }), dataDir };
+      ensureDemoKeys({ dataDir });
+      expect(fs.readdirSync(paymentsDir({ dataDir })).length).toBeGreaterThan(0);
+      const settings = { ...loadSettings({ NODE_ENV: 'production' }), dataDir };
+      expect(settings.alipayAppId).toBeUndefined();
       expect(loadPaymentKeys(settings)).toEqual({});
-      expect(() => loadPaymentKeys({ ...settings, alipayMerchantKeyFile: path.join(dataDir, 'missing.pem') })).toThrow(/ALIPAY_MERCHANT_KEY_FILE names .*missing\.pem/);
-      fs.writeFileSync(path.join(dataDir, 'junk.pem'), 'not a key');
-      expect(() => loadPaymentKeys({ ...settings, alipayPublicKeyFile: path.join(dataDir, 'junk.pem') })).toThrow(/ALIPAY_PUBLIC_KEY_FILE: the file holds no key/);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
-  it('are made once, the provider’s private key as PKCS#8 PEM, and kept afterwards', () => {
+  it('a way that is off is not offered, and its signing says it is not available', async () => {
+    const { shop, m, orderId } = await unpaidOrder({ PAY_DEMO: 'off' });
+    const ways = await shop.app.inject({ method: 'GET', url: '/kelpaserv/service/otdictquery?dictKey=payFlag' });
+    expect((ways.json().data as Array<{ val: string }>).map((w) => w.val)).toEqual(['3']);
+    const methods = await shop.app.inject({ method: 'GET', url: '/kelpaserv/service/otdictquery?dictKey=pay_id' });
+    expect((methods.json().data as Array<{ val: string }>).map((w) => w.val)).toEqual(['0']);
+    expect(await m.get('scalipaysign', { orderId })).toEqual({ resultCode: '409', resultMessage: '支付宝支付暂未开通' });
+  });
+
+  it('a key file a setting names must be there and hold a key', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-keys-test-'));
     try {
-      ensureDemoKeys({ dataDir });
-      const file = path.join(paymentsDir({ dataDir }), KeyFiles.providerPrivate);
-      const first = fs.readFileSync(file, 'utf8');
-      expect(first).toMatch(/^-----BEGIN PRIVATE KEY-----/);
-      expect(fs.statSync(file).mode & 0o077).toBe(0);
-      ensureDemoKeys({ dataDir });
-      expect(fs.readFileSync(file, 'utf8')).toBe(first);
-      const signed = signNotice({ a: '1', b: '' }, createPrivateKey(first));
-      expect(noticeContent(signed)).toBe('a=1&b=');
+      const env = { ALIPAY_APP_ID: '2021', ALIPAY_SELLER_ID: '2088', ALIPAY_MERCHANT_KEY_FILE: path.join(dataDir, 'missing.pem'), ALIPAY_PUBLIC_KEY_FILE: path.join(dataDir, 'junk.pem'), PAY_DEMO: 'off' };
+      expect(() => loadPaymentKeys({ ...loadSettings(env), dataDir })).toThrow(/ALIPAY_MERCHANT_KEY_FILE names .*missing\.pem/);
+      fs.writeFileSync(path.join(dataDir, 'junk.pem'), 'not a key');
+      fs.writeFileSync(path.join(dataDir, 'missing.pem'), fs.readFileSync(path.join(paymentsDirWithKeys(dataDir), 'merchant-private.pem')));
+      expect(() => loadPaymentKeys({ ...loadSettings(env), dataDir })).toThrow(/ALIPAY_PUBLIC_KEY_FILE: the file holds no key/);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+function paymentsDirWithKeys(dataDir: string): string {
+  ensureDemoKeys({ dataDir });
+  return paymentsDir({ dataDir });
+}
+
+describe('payments on the command line', () => {
+  const command = (words: string) => cliCommands.find((c) => c.words.join(' ') === words)!;
+
+  it('check applies a lost payment; refund is idempotent by its request number; list shows payments with their refunds', async () => {
+    const { shop, orderId } = await unpaidOrder();
+    const deps = { db: shop.db, settings: shop.settings, clock: shop.clock };
+    await lostNotice(shop, orderId);
+    expect((await command('payments check').run({ args: [orderId], flags: {}, deps })).json).toMatchObject({ orderId, state: 'paid', provider: 'alipay', amount: '19.80' });
+    const refund = (flags: Record<string, string>) => command('payments refund').run({ args: [orderId], flags, deps });
+    const done = await refund({ amount: '5', 'request-no': 'OP1' });
+    expect(done.json).toMatchObject({ orderId, requestNo: 'OP1', amount: '5.00', to: 'original', state: 'done' });
+    expect((await refund({ amount: '5', 'request-no': 'OP1' })).json).toEqual(done.json);
+    await expect(refund({ amount: '15', 'request-no': 'OP2' })).rejects.toThrow('退款金额超过可退金额（可退14.80元）');
+    await expect(refund({ amount: '0' })).rejects.toThrow(UsageError);
+    await expect(refund({ amount: '1', to: 'card' })).rejects.toThrow(UsageError);
+    expect((await refund({ amount: '4.80', to: 'balance', 'request-no': 'OP3' })).json).toMatchObject({ state: 'done', to: 'balance' });
+    const listed = (await command('payments list').run({ args: [], flags: { order: orderId }, deps })).json;
+    expect(listed).toEqual([
+      expect.objectContaining({
+        orderId,
+        provider: 'alipay',
+        amount: '19.80',
+        refunded: '9.80',
+        applied: true,
+        refunds: expect.arrayContaining([expect.objectContaining({ requestNo: 'OP1', amount: '5.00', state: 'done' }), expect.objectContaining({ requestNo: 'OP3', amount: '4.80', way: 'balance', state: 'done' })]),
+      }),
+    ]);
+    expect((listed as Array<{ refunds: unknown[] }>)[0].refunds).toHaveLength(2);
+    expect((await command('payments list').run({ args: [], flags: { unapplied: true }, deps })).json).toEqual([]);
+  });
+});
+
+describe('the payment records migration', () => {
+  it('keeps a payment made before it as the one that paid its order', async () => {
+    const database = await freshDatabase();
+    const { db } = openDatabase(database.settings);
+    onCleanup(() => db.destroy());
+    const upTo042 = Object.fromEntries(Object.entries(migrations).filter(([name]) => name <= '042_payments'));
+    const migrator = (set: typeof migrations) => new Migrator({ db, provider: { getMigrations: async () => set }, allowUnorderedMigrations: true });
+    expect((await migrator(upTo042).migrateToLatest()).error).toBeUndefined();
+    await sql`insert into shop_order (order_id, member_id, order_status, pay_type, pay_type_name, goods_fen, payable_fen, invoice_type, invoice_type_name, addr_id, addr_user_name, addr_phone, addr_comm, addr_address, created_at, paid_at)
+      values ('O1', 'm1', '1', '2', '支付宝', 1980, 1980, '0', '不开发票', 'a', '张三', '13700000000', '清华园', '1号楼', '2026-06-15T02:00:00.000Z', '2026-06-15T02:00:04.000Z')`.execute(db);
+    await sql`insert into payment (order_id, provider, trade_no, amount_fen, paid_at, created_at) values ('O1', 'alipay', 'T1', 1980, 'p', 'c')`.execute(db);
+    expect((await migrator(migrations).migrateToLatest()).error).toBeUndefined();
+    expect(await db.selectFrom('payment').selectAll().execute()).toEqual([
+      { payment_id: 'O1', order_id: 'O1', provider: 'alipay', trade_no: 'T1', amount_fen: 1980, refunded_fen: 0, applied: 1, note: '', paid_at: 'p', created_at: 'c' },
+    ]);
   });
 });

@@ -96,22 +96,27 @@ describe(`several server processes on one ${testEngine} database`, () => {
     }
   }, 120_000);
 
-  it('answer a name and price set on the command line, in the next search and product page of each', async () => {
+  it('answer a name and price set on the command line, in the next search, class list and product page of each', async () => {
     const database = await freshDatabase();
     const servers = [await startServer(database.env), await startServer(database.env)];
     const search = (server: ServerProcess, prdName: string) =>
       call(server, 'giquerygoodlikename', { prdName, pageNum: '1', size: '50', sortType: '00' }).then((r) => r.body.data as Array<{ prdCode: string; prdName: string; price: string }>);
     const page = (server: ServerProcess) => call(server, 'gigoodinfo', { prdCode: '0101001' }).then((r) => r.body as { prdName?: string; price?: string });
+    const classList = (server: ServerProcess) =>
+      call(server, 'gigoodtypeinfolist', { goodClasstype: '0101', sortType: '01' }).then((r) => r.body.data as Array<{ prdCode: string; prdName: string; price: string }>);
     // Both have read the good as it was (and built what they keep of it).
     for (const server of servers) {
       expect((await search(server, '烟台')).map((g) => g.prdCode)).toContain('0101001');
       expect(await page(server)).toMatchObject({ prdName: '烟台红富士苹果 5斤装', price: '39.90' });
+      expect((await classList(server))[0].prdCode).not.toBe('0101001');
     }
-    await shop(database.env, 'goods', 'set', '0101001', '--name', '蜜脆苹果 精选5斤装', '--price', '12.34');
+    await shop(database.env, 'goods', 'set', '0101001', '--name', '蜜脆苹果 精选5斤装', '--price', '0.34');
     for (const server of servers) {
-      expect(await search(server, '蜜脆')).toEqual([expect.objectContaining({ prdCode: '0101001', prdName: '蜜脆苹果 精选5斤装', price: '12.34' })]);
+      expect(await search(server, '蜜脆')).toEqual([expect.objectContaining({ prdCode: '0101001', prdName: '蜜脆苹果 精选5斤装', price: '0.34' })]);
       expect((await search(server, '烟台')).map((g) => g.prdCode)).not.toContain('0101001');
-      expect(await page(server)).toMatchObject({ prdName: '蜜脆苹果 精选5斤装', price: '12.34' });
+      expect(await page(server)).toMatchObject({ prdName: '蜜脆苹果 精选5斤装', price: '0.34' });
+      // The cheapest of its class now, first in the class list by price.
+      expect((await classList(server))[0]).toMatchObject({ prdCode: '0101001', prdName: '蜜脆苹果 精选5斤装', price: '0.34' });
     }
   }, 120_000);
 });

@@ -40,6 +40,8 @@ describe('parameter parsing', () => {
     ['too deep', `d${'[0]'.repeat(MAX_DEPTH + 1)}=1`, '参数层级过深'],
     ['far too deep', `d${'[0]'.repeat(3000)}=1`, '参数层级过深'],
     ['too many pairs', Array.from({ length: MAX_PAIRS + 1 }, (_, i) => `k${i}=1`).join('&'), '参数过多'],
+    ['a NUL in a value', 'a=1&prdCode=01%00', '参数含有无效字符'],
+    ['a NUL in a name', 'data[0][prd%00Code]=1', '参数含有无效字符'],
   ])('refuses %s', (_name, text, message) => {
     expect(() => parseParams(text)).toThrow(message);
   });
@@ -57,6 +59,11 @@ describe('faults outside the handlers', () => {
     ['a path parameter too long', 'GET', `/kelpaserv/service/gigoodtype/${'b'.repeat(200)}?secret=1`, undefined, 414, '400'],
     ['a content type it does not read', 'POST', service, '<secret>xxxx</secret>', 415, '400', 'application/xml'],
     ['a JSON body it cannot parse', 'POST', service, '{"secret": xxxx', 400, '400', 'application/json'],
+    ['a NUL in a query value', 'GET', `${service}?secret=x%00`, undefined, 200, '400'],
+    ['a NUL in a form body', 'POST', service, 'n=1&secret=%00', 200, '400'],
+    ['a NUL in a JSON body', 'POST', service, '{"data":[{"secret":"x\\u0000"}]}', 200, '400', 'application/json'],
+    ['a NUL in a JSON name', 'POST', service, '{"secret\\u0000":1}', 200, '400', 'application/json'],
+    ['a NUL in a path parameter', 'POST', '/kelpaserv/service/gigoodtype/secret%00', undefined, 200, '400'],
   ])('answers %s with the envelope, repeating nothing of the request', async (_name, method, url, payload, status, code, type?: string) => {
     const { app } = await buildShop();
     const res = await app.inject({

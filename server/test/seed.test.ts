@@ -1,7 +1,13 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
+import type { Database } from '../src/db/schema.js';
 import { seedIfEmpty } from '../src/seed/index.js';
-import { buildShop, formPost, query } from './helpers.js';
+import { DEMO_USER_ID } from '../src/seed/members.js';
+import { loadSettings } from '../src/config.js';
+import { openDatabase } from '../src/db/connection.js';
+import { prepareShop } from '../src/prepare.js';
+import { buildShop, formPost, freshDatabase, onCleanup, query } from './helpers.js';
 
 const today = new Date(2025, 4, 20);
 
@@ -100,5 +106,81 @@ describe('the demo shop', () => {
     }
     expect(largest).toBeLessThan(6 * 1024);
     expect(largestSent).toBeLessThan(2.5 * 1024);
+  });
+});
+
+/** What a start left behind: the shelves, the dictionaries, and every kind of demo member data. */
+async function leftovers(db: Kysely<Database>) {
+  const n = async (table: 'product' | 'home_picture' | 'dict_entry' | 'member' | 'coupon' | 'points_account' | 'cart_line' | 'member_address') =>
+    Number((await db.selectFrom(table).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  return {
+    goods: (await n('product')) > 0,
+    home: (await n('home_picture')) > 0,
+    dictionaries: (await n('dict_entry')) > 0,
+    members: await n('member'),
+    coupons: await n('coupon'),
+    points: await n('points_account'),
+    carts: await n('cart_line'),
+    addresses: await n('member_address'),
+  };
+}
+
+const demo = { goods: true, home: true, dictionaries: true, members: 1, coupons: 3, points: 1, carts: 2, addresses: 2 };
+const bare = { goods: false, home: false, dictionaries: true, members: 0, coupons: 0, points: 0, carts: 0, addresses: 0 };
+
+describe('a start as the settings say', () => {
+  /** Prepares a fresh database the way the server's start does, with these settings. */
+  async function start(env: NodeJS.ProcessEnv) {
+    const database = await freshDatabase();
+    const opened = openDatabase(database.settings);
+    onCleanup(() => opened.db.destroy());
+    const settings = { ...loadSettings(env), dataDir: database.settings.dataDir, payDemo: false };
+    const again = () => prepareShop(opened, settings);
+    await again();
+    return { db: opened.db, again };
+  }
+
+  it.each([
+    ['the demo, by default', {}, demo],
+    ['production: no demo at all', { NODE_ENV: 'production' }, bare],
+    ['production with the demo catalog asked for: shelves, no member', { NODE_ENV: 'production', SEED_DEMO_CATALOG: 'on' }, { ...bare, goods: true, home: true }],
+    ['the demo without its catalog: the member, with no cart', { SEED_DEMO_CATALOG: 'off' }, { ...bare, members: 1, coupons: 3, points: 1, addresses: 2 }],
+  ])('%s', async (_name, env, expected) => {
+    const { db, again } = await start(env);
+    expect(await leftovers(db)).toEqual(expected);
+    await again();
+    expect(await leftovers(db)).toEqual(expected);
+  }, 60_000);
+
+  it('never brings back a demo member the operator deleted', async () => {
+    const { db, again } = await start({});
+    expect(await leftovers(db)).toEqual(demo);
+    for (const table of ['cart_line', 'member_address', 'coupon', 'points_record', 'points_account'] as const) {
+      await db.deleteFrom(table).where(table === 'cart_line' ? 'user_id' : 'member_id', '=', DEMO_USER_ID).execute();
+    }
+    await db.deleteFrom('member').where('user_id', '=', DEMO_USER_ID).execute();
+    await again();
+    await seedIfEmpty(db);
+    expect(await leftovers(db)).toEqual({ ...demo, members: 0, coupons: 0, points: 0, carts: 0, addresses: 0 });
+  }, 60_000);
+
+  it('refuses a demo catalog setting it cannot read', () => {
+    expect(() => loadSettings({ SEED_DEMO_CATALOG: 'maybe' })).toThrow(/SEED_DEMO_CATALOG/);
+  });
+});
+
+describe('the demo member’s orders', () => {
+  it('are there in several states, walked there by the order’s own moves, and never in production', async () => {
+    const { db } = await buildShop({ prepare: (db) => seedIfEmpty(db, today) });
+    const orders = await db.selectFrom('shop_order').select(['order_id', 'order_status']).orderBy('created_at').execute();
+    expect(orders.map((o) => o.order_status)).toEqual(['11', '10', '5', '4', '0']);
+    const trace = await db.selectFrom('order_trace').select(['order_status']).where('order_id', '=', orders[1].order_id).orderBy('seq').execute();
+    expect(trace.map((t) => t.order_status)).toEqual(['0', '1', '2', '3', '4', '5', '10']);
+    // Seeding again adds none.
+    await seedIfEmpty(db, today);
+    expect(await db.selectFrom('shop_order').select('order_id').execute()).toHaveLength(5);
+
+    const production = await buildShop({ prepare: (db) => seedIfEmpty(db, today, { production: true }) });
+    expect(await production.db.selectFrom('shop_order').select('order_id').execute()).toEqual([]);
   });
 });

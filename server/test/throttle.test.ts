@@ -91,11 +91,19 @@ const wrongCode: Case['attempt'] = async (s, phone, address) => {
   return s.post('verification', { phoneNo: phone, checkNum: 'x', isRead: 'true' }, address);
 };
 
+/** Answers that tell whether a phone is registered, asked from one address for one phone after another. */
+const registeredAnswer: Case['attempt'] = (s, _phone, address) => s.post('verificationcode', { phoneNo: MEMBER, isRead: 'true' }, address);
+const registeredCheck: Case['attempt'] = (s, _phone, address) => s.post('verification', { phoneNo: MEMBER, checkNum: '123456', isRead: 'true' }, address);
+const unknownAnswer: Case['attempt'] = (s, phone, address) => s.post('crfundpwgetchecknum', { phoneNo: phone }, address);
+
 const cases: Case[] = [
   { name: 'sign-ins per phone', limit: 3, by: 'phone', window: 15 * MINUTE, attempt: wrongLogin, passed: /^手机号或密码错误$/, refused: /^登录尝试次数过多，请15分钟后再试$/ },
   { name: 'sign-ins per address', limit: 4, by: 'address', window: 15 * MINUTE, attempt: wrongLogin, passed: /^手机号或密码错误$/, refused: /^登录尝试次数过多，请15分钟后再试$/ },
   { name: 'codes per phone a day', limit: 3, by: 'phone', window: 24 * HOUR, attempt: askCode, passed: /^验证码已发送$/, refused: /^该手机号获取验证码次数过多，请24小时后再试$/ },
   { name: 'codes per address an hour', limit: 3, by: 'address', window: HOUR, attempt: askCode, passed: /^验证码已发送$/, refused: /^获取验证码过于频繁，请5[0-9]分钟后再试$/ },
+  { name: '"registered" answers per address an hour', limit: 3, by: 'address', window: HOUR, attempt: registeredAnswer, passed: /^该手机号已注册$/, refused: /^获取验证码过于频繁/ },
+  { name: '"registered" answers of the code check per address an hour', limit: 3, by: 'address', window: HOUR, attempt: registeredCheck, passed: /^该手机号已注册$/, refused: /^获取验证码过于频繁/ },
+  { name: '"not registered" answers per address an hour', limit: 3, by: 'address', window: HOUR, attempt: unknownAnswer, passed: /^该手机号未注册$/, refused: /^获取验证码过于频繁/ },
   {
     name: 'wrong codes per phone a day, across codes',
     limit: 3,
@@ -171,6 +179,24 @@ describe('throttles shared by two server instances', () => {
       expect(busy.length + checked.length).toBe(6);
       const count = await shops.db.selectFrom('request_throttle').select('hits').where('bucket', '=', `login:phone:${MEMBER}`).executeTakeFirst();
       expect(Number(count?.hits)).toBe(checked.length);
+    } finally {
+      await shops.close();
+    }
+  });
+
+  it('counts the answers about phones and the codes sent under one cap of the address', async () => {
+    const shops = await twoShops();
+    try {
+      const from = addressNo(3);
+      expect((await shops.post('verificationcode', { phoneNo: MEMBER }, from)).resultMessage).toBe('该手机号已注册');
+      expect((await shops.post('crfundpwgetchecknum', { phoneNo: phoneNo(1) }, from)).resultMessage).toBe('该手机号未注册');
+      expect((await shops.post('verificationcode', { phoneNo: phoneNo(2) }, from)).resultMessage).toBe('验证码已发送');
+      for (const [code, phone] of [['verificationcode', MEMBER], ['crfundpwgetchecknum', phoneNo(4)], ['verificationcode', phoneNo(5)]]) {
+        expect(await shops.post(code, { phoneNo: phone }, from), code).toMatchObject({ resultCode: '429', resultMessage: expect.stringMatching(/^获取验证码过于频繁/) });
+      }
+      expect(shops.sent).toHaveLength(1);
+      // A code for the member's own password, from another address, is not held back.
+      expect((await shops.post('crfundpwgetchecknum', { phoneNo: MEMBER }, addressNo(4))).resultMessage).toBe('验证码已发送');
     } finally {
       await shops.close();
     }

@@ -8,6 +8,7 @@ import type { Services } from '../services';
 import type { Frame } from './frame';
 import type { Platform } from '../platform';
 import type { RouteName, ScreenParamsOf } from './routes';
+import type { Consent } from './consent';
 
 /** Everything a controller may use, handed over in one object; tests pass fakes. */
 export interface ShopContext {
@@ -21,6 +22,8 @@ export interface ShopContext {
   platform: Platform;
   /** The clock (tests move it). */
   now: () => number;
+  /** The privacy consent; absent in tests that need none. */
+  consent?: Consent;
 }
 
 export const ShopKey: InjectionKey<ShopContext> = Symbol('shop');

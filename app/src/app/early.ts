@@ -203,9 +203,17 @@ export interface EarlyStoredKeys {
  * `EARLY_PICTURE_WAIT` ms after the page is parsed (a browser that reports no
  * paints: two frames, at most 100 ms, as a page out of sight paints none).
  */
-export function earlyScript(table: Record<string, EarlyScreen>, servicePath: string, stored: EarlyStoredKeys, appScript: string): string {
+export function earlyScript(
+  table: Record<string, EarlyScreen>,
+  servicePath: string,
+  stored: EarlyStoredKeys,
+  appScript: string,
+  consent?: { key: string; version: string },
+): string {
   const j = JSON.stringify;
-  return `(function(){var d=document,t=${j(table)},g=${j(EARLY_PICTURES)},a=location.hash.replace(/^#/,'').split('?')[0],kind='',pic='',img,root=d.documentElement;
+  // Until the shopper has agreed to the privacy policy of this version, nothing is asked for or drawn early.
+  const agreed = consent ? `(function(){try{return localStorage.getItem(${j(consent.key)})===${j(consent.version)}}catch(x){return false}})()` : 'true';
+  return `(function(){var d=document,t=${agreed}?${j(table)}:{},g=${j(EARLY_PICTURES)},a=location.hash.replace(/^#/,'').split('?')[0],kind='',pic='',img,root=d.documentElement;
 function el(n,c,x){var e=d.createElement(n);if(c)e.className=c;if(x!=null)e.textContent=x;return e}
 function preload(u){var l=d.createElement('link');l.rel='preload';l.as='image';l.href=u;l.setAttribute('fetchpriority','high');d.head.appendChild(l)}
 function picture(u,w,h){var i=el('img','e-main');i.alt='';i.width=w;i.height=h;i.setAttribute('fetchpriority','high');i.src=u;return i}

@@ -26,12 +26,28 @@ export interface Navigation {
   go<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<boolean>;
   /** Replaces the current screen by a route (no new back-history entry); settles as `go`. */
   replace<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<boolean>;
-  /** Returns to the previous screen of the back history; on the first screen nothing happens. */
+  /**
+   * Returns to the previous screen of the back history. With none to return
+   * to, a screen with a parent in the route table opens it in its place (the
+   * home page when the parent is not in this release); any other screen stays.
+   */
   goBack(): void;
+  /**
+   * Leaves the flow the current screen belongs to (the route table's `flow`):
+   * the back history is wound back past the flow's screens that lead to this
+   * one, and the route takes their place, so back from it returns to where
+   * the flow began (the cart), never into a finished step. Outside a flow,
+   * or with nothing of it behind, it is `replace`. Settles as `go`.
+   */
+  leaveFlow<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<boolean>;
+  /** True while the history is wound back through screens that are not to be shown. */
+  readonly passing: ShallowRef<boolean>;
   /** Full URLs of the screens that are kept: the kept routes in the back history. */
   readonly kept: ShallowRef<string[]>;
   /** The back history as full URLs, oldest first. */
   history(): string[];
+  /** Drops every kept screen but those named: each is built afresh when next shown. */
+  dropKept?(keep: string[]): void;
 }
 
 export function rowOf(route: Pick<RouteLocationNormalizedLoaded, 'meta'>): RouteRow | undefined {
@@ -51,6 +67,31 @@ function toParamText(value: RouteParams[string]): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'object') return recordText(value);
   return String(value);
+}
+
+/** The parent route of a screen (see `RouteRow.parent`), chosen by its parameters. */
+export function parentOf(row: RouteRow | undefined, params: Record<string, string | string[]>): string | undefined {
+  const parent = row?.parent;
+  if (!parent || typeof parent === 'string') return parent;
+  const text = params[parent.param];
+  let value: unknown;
+  try {
+    value = (JSON.parse(String(text ?? '')) as Record<string, unknown> | null)?.[parent.field];
+  } catch {
+    value = undefined;
+  }
+  return (typeof value === 'string' && parent.routes[value]) || parent.otherwise;
+}
+
+/** The current screen's parameters that the parent's URL pattern names. */
+function carriedParams(parent: string, params: Record<string, string | string[]>): RouteParams {
+  const names = [...(routeByName.get(parent)?.path ?? '').matchAll(/:(\w+)/g)].map((m) => m[1]);
+  const carried: RouteParams = {};
+  for (const name of names) {
+    const value = params[name];
+    if (typeof value === 'string' && value !== '') carried[name] = value;
+  }
+  return carried;
 }
 
 export function createNavigation(router: Router, notify: (text: string) => void): Navigation {
@@ -135,13 +176,73 @@ export function createNavigation(router: Router, notify: (text: string) => void)
     }
   }
 
+  const passing = shallowRef(false);
+  const flowOf = (url: string | undefined) => (url ? rowOf(router.resolve(url))?.flow : undefined);
+
+  /** Moves `steps` entries back in the history and settles once the router is there (or has given up). */
+  function windBack(steps: number): Promise<void> {
+    return new Promise((resolve) => {
+      const target = position - steps;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        stop();
+        clearTimeout(timer);
+        resolve();
+      };
+      const stop = router.afterEach(() => {
+        if (position <= target) finish();
+      });
+      // A history that does not move (no such entries after all) must not hold the shopper up.
+      const timer = setTimeout(finish, 1500);
+      router.go(-steps);
+    });
+  }
+
+  async function leaveFlow(name: string, params: RouteParams | undefined): Promise<boolean> {
+    const flow = flowOf(stack[position]);
+    let first = position;
+    while (flow && first > 0 && stack[first - 1] && flowOf(stack[first - 1]) === flow) first--;
+    if (first === position) return navigate(name, params, true);
+    // The flow's first screen is passed through, not shown: the route takes its place.
+    passing.value = true;
+    try {
+      await windBack(position - first);
+      return await navigate(name, params, true);
+    } finally {
+      passing.value = false;
+    }
+  }
+
   return {
     go: (name, ...params) => navigate(name, params[0] as RouteParams | undefined, false),
+    leaveFlow: (name, ...params) => leaveFlow(name, params[0] as RouteParams | undefined),
+    passing,
     replace: (name, ...params) => navigate(name, params[0] as RouteParams | undefined, true),
     goBack() {
-      if (position > 0 && stack[position - 1]) router.back();
+      // After a reload the history this navigation saw is gone, but the
+      // router's own entry still names the screen before it, if any.
+      const state = router.options.history.state as { back?: unknown } | undefined;
+      if ((position > 0 && stack[position - 1]) || typeof state?.back === 'string') {
+        router.back();
+        return;
+      }
+      const current = router.currentRoute.value;
+      const parent = parentOf(rowOf(current), current.params);
+      if (!parent) return;
+      void (async () => {
+        const params = carriedParams(parent, current.params);
+        if (locate(parent, params)) {
+          if (await navigate(parent, params, true)) return;
+        }
+        await navigate(HOME, undefined, true);
+      })();
     },
     kept,
+    dropKept(keep: string[]) {
+      kept.value = kept.value.filter((url) => keep.includes(url));
+    },
     history: () => stack.filter(Boolean),
   };
 }

@@ -1,6 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import type { Component } from 'vue';
 import { FRAME, HOME, START, routeTable } from './routes';
+import { retryingImport } from '../utils/freshImport';
 
 type PageLoader = () => Promise<{ default: Component }>;
 
@@ -27,7 +28,10 @@ const laterScreens = import.meta.glob<{ default: Component }>([
   '!../frame/mainContent.vue',
 ]);
 
-const pages: Record<string, PageLoader> = { ...laterScreens };
+// A screen whose code could not be fetched is fetched afresh on the next entry.
+const pages: Record<string, PageLoader> = Object.fromEntries(
+  Object.entries(laterScreens).map(([file, load]) => [file, retryingImport(load)]),
+);
 for (const [file, module] of Object.entries(firstScreens)) pages[file] = async () => module;
 
 export function pageLoader(page: string, available: Record<string, PageLoader> = pages): PageLoader | undefined {

@@ -15,6 +15,24 @@ export interface RouteRow {
   page: string;
   rebuild?: boolean;
   json?: readonly string[];
+  /**
+   * Which record a parameter of `json` carries when it is not the record
+   * named after the parameter (the return screens' `orders` holds a return
+   * request, not the checkout record).
+   */
+  records?: Readonly<Record<string, string>>;
+  /**
+   * The screen the back arrow opens when there is nothing to go back to (the
+   * screen was reloaded, or opened from a link): a route whose parameters are
+   * taken by name from this screen's. `byRecord` picks it by a field of one of
+   * this screen's records: `{ param, field, routes: { value: route }, otherwise }`.
+   */
+  parent?: string | { param: string; field: string; routes: Readonly<Record<string, string>>; otherwise: string };
+  /**
+   * The flow the screen belongs to: once a flow is done (an order committed),
+   * its screens leave the back history together (see `Navigation.leaveFlow`).
+   */
+  flow?: string;
 }
 
 export const FRAME = 'main';
@@ -40,10 +58,12 @@ export const routeTable = [
   { name: 'main.productList', path: '/main/productList/:goodClasstype', page: 'shop/productList' },
   { name: 'main.cartList', path: '/main/cartList', page: 'shop/cartList', rebuild: true },
   { name: 'main.orderDetail', path: '/main/orderDetail/:orderId', page: 'order/orderDetail' },
-  { name: 'main.returnGoods', path: '/main/returnGoods/:orders', page: 'order/returnGoods', rebuild: true, json: ['orders'] },
-  { name: 'main.returnAddress', path: '/main/returnAddress/:orders', page: 'order/returnAddress', json: ['orders'] },
-  { name: 'main.checkStand', path: '/main/checkStand/:orderId?/:amount?', page: 'order/checkstand' },
-  { name: 'main.accountPay', path: '/main/accountPay', page: 'frame/accountPay' },
+  { name: 'main.returnGoods', path: '/main/returnGoods/:orders', page: 'order/returnGoods', rebuild: true, json: ['orders'], records: { orders: 'returnRequest' } },
+  { name: 'main.returnAddress', path: '/main/returnAddress/:orders', page: 'order/returnAddress', json: ['orders'], records: { orders: 'returnRequest' } },
+  // After a commit or a payment: in place of the settlement or the checkstand.
+  { name: 'main.orderResult', path: '/main/orderResult/:orderId/:amount/:orderStatus', page: 'order/orderResult', rebuild: true, parent: 'main.mainContent' },
+  { name: 'main.checkStand', path: '/main/checkStand/:orderId?/:amount?', page: 'order/checkstand', parent: 'main.orderDetail', flow: 'checkout' },
+  { name: 'main.accountPay', path: '/main/accountPay/:orderId?/:amount?', page: 'frame/accountPay' },
   { name: 'main.pricingApply', path: '/main/pricingApply/:prdCode', page: 'shop/pricingApply' },
   { name: 'main.carryCenter', path: '/main/carryCenter', page: 'carry/carryCenter', rebuild: true },
   { name: 'main.carryOrder', path: '/main/carryOrder', page: 'carry/carryOrder' },
@@ -51,7 +71,7 @@ export const routeTable = [
   { name: 'main.followOrder', path: '/main/followOrder/:orderId/:orderStatus', page: 'member/followOrder' },
   { name: 'main.memberCenter', path: '/main/memberCenter', page: 'member/memberCenter', rebuild: true },
   { name: 'main.myOrder', path: '/main/myOrder/:orderStatus?', page: 'member/myOrder', rebuild: true },
-  { name: 'main.settlement', path: '/main/settlement/:orders', page: 'order/settlement', rebuild: true, json: ['orders'] },
+  { name: 'main.settlement', path: '/main/settlement/:orders', page: 'order/settlement', rebuild: true, json: ['orders'], parent: 'main.cartList', flow: 'checkout' },
   { name: 'main.raise', path: '/main/raise', page: 'raise/raise' },
   { name: 'main.raiseSettlement', path: '/main/raiseSettlement/:prdCode', page: 'raise/raiseSettlement' },
   { name: 'main.raiseDetail', path: '/main/raiseDetail/:prdCode', page: 'raise/raiseDetail' },
@@ -64,18 +84,27 @@ export const routeTable = [
   { name: 'main.myMessage', path: '/main/myMessage', page: 'member/myMessage' },
   { name: 'main.address', path: '/main/address', page: 'member/address', rebuild: true },
   { name: 'main.regionList', path: '/main/regionList/:parentId?', page: 'member/regionList' },
-  { name: 'main.addressAdd', path: '/main/addressAdd/:addressInfo?', page: 'member/addressAdd', rebuild: true, json: ['addressInfo'] },
+  { name: 'main.addressAdd', path: '/main/addressAdd/:addressInfo?', page: 'member/addressAdd', rebuild: true, json: ['addressInfo'], flow: 'checkout' },
   { name: 'main.addressEdit', path: '/main/addressEdit/:addressInfo', page: 'member/addressEdit', json: ['addressInfo'] },
-  { name: 'main.addressMap', path: '/main/addressMap/:addressInfo', page: 'member/addressMap', rebuild: true, json: ['addressInfo'] },
-  { name: 'main.addressSelect', path: '/main/addressSelect/:orders', page: 'order/addressSelect', rebuild: true, json: ['orders'] },
+  {
+    name: 'main.addressMap',
+    path: '/main/addressMap/:addressInfo',
+    page: 'member/addressMap',
+    rebuild: true,
+    json: ['addressInfo'],
+    // Back to the form that opened the map, with what was typed there.
+    parent: { param: 'addressInfo', field: 'startFrom', routes: { '2': 'main.addressEdit' }, otherwise: 'main.addressAdd' },
+    flow: 'checkout',
+  },
+  { name: 'main.addressSelect', path: '/main/addressSelect/:orders', page: 'order/addressSelect', rebuild: true, json: ['orders'], parent: 'main.settlement', flow: 'checkout' },
   { name: 'main.myAccount', path: '/main/myAccount', page: 'member/myAccount' },
-  { name: 'main.payMethod', path: '/main/payMethod/:orders', page: 'order/payMethod', json: ['orders'] },
-  { name: 'main.invoice', path: '/main/invoice/:orders', page: 'order/invoice', json: ['orders'] },
-  { name: 'main.payPoint', path: '/main/payPoint/:orders', page: 'order/payPoint', json: ['orders'] },
-  { name: 'main.useCoupon', path: '/main/useCoupon/:orders', page: 'order/useCoupon', json: ['orders'] },
+  { name: 'main.payMethod', path: '/main/payMethod/:orders', page: 'order/payMethod', json: ['orders'], parent: 'main.settlement', flow: 'checkout' },
+  { name: 'main.invoice', path: '/main/invoice/:orders', page: 'order/invoice', json: ['orders'], parent: 'main.settlement', flow: 'checkout' },
+  { name: 'main.payPoint', path: '/main/payPoint/:orders', page: 'order/payPoint', json: ['orders'], parent: 'main.settlement', flow: 'checkout' },
+  { name: 'main.useCoupon', path: '/main/useCoupon/:orders', page: 'order/useCoupon', json: ['orders'], parent: 'main.settlement', flow: 'checkout' },
   { name: 'main.myCoupon', path: '/main/myCoupon', page: 'member/myCoupon' },
   { name: 'main.idcard', path: '/main/idcard', page: 'member/idcard' },
-  { name: 'main.memberInfo', path: '/main/memberInfo/:memberInfo', page: 'member/memberInfo', rebuild: true, json: ['memberInfo'] },
+  { name: 'main.memberInfo', path: '/main/memberInfo/:memberInfo?', page: 'member/memberInfo', rebuild: true, json: ['memberInfo'] },
   { name: 'main.changeSex', path: '/main/changeSex/:memberInfo', page: 'member/changeSex', json: ['memberInfo'] },
   { name: 'main.choiceBirthday', path: '/main/choiceBirthday/:memberInfo', page: 'member/choiceBirthday', json: ['memberInfo'] },
   { name: 'main.changeUserName', path: '/main/changeUserName/:memberInfo', page: 'member/changeUserName', json: ['memberInfo'] },
@@ -83,6 +112,7 @@ export const routeTable = [
   { name: 'main.contactUs', path: '/main/contactUs', page: 'member/contactUs' },
   { name: 'main.setUp', path: '/main/setUp', page: 'member/setUp' },
   { name: 'main.feedback', path: '/main/feedback', page: 'member/feedback' },
+  { name: 'main.cancelAccount', path: '/main/cancelAccount', page: 'member/cancelAccount' },
   { name: 'main.myPoint', path: '/main/myPoint', page: 'member/myPoint' },
   { name: 'main.rules', path: '/main/rules', page: 'member/rules' },
 ] as const satisfies readonly RouteRow[];
@@ -101,7 +131,9 @@ type JsonIn<R> = R extends { json: readonly (infer J)[] } ? J : never;
 
 /** A record parameter's value: its registered record type, or any record while its module is still to come. */
 type RecordValue<K> = K extends keyof RouteRecords ? RouteRecords[K] : object;
-type ValueOf<R, K> = K extends JsonIn<R> ? RecordValue<K> : string | number;
+/** The record a parameter carries: the row's own say, else the record named after the parameter. */
+type KindOf<R, K> = R extends { records: infer M } ? (K extends keyof M ? M[K] : K) : K;
+type ValueOf<R, K> = K extends JsonIn<R> ? RecordValue<KindOf<R, K>> : string | number;
 
 /** The parameters of a route, from its URL pattern: optional ones may be left out. */
 export type RouteParamsOf<N extends RouteName> = { [K in RequiredIn<RowOf<N>['path']>]: ValueOf<RowOf<N>, K> } & {

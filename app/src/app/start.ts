@@ -16,6 +16,7 @@ import { createPlatform } from '../platform';
 import { vFocusMark } from './focus';
 import { dropEarlyShell, withEarlyReplies } from './early';
 import { HOME } from './routes';
+import { createConsent } from './consent';
 
 /** The server base URL: the build's setting, else this page's own origin. */
 export function serviceUrl(env: Record<string, string | undefined> = import.meta.env): string {
@@ -40,15 +41,20 @@ export function createShop(options: { router?: Router; storage?: Storage; fetch?
   const timers = browserTimers;
   const popup = createPopup(timers);
   // Replies the page asked for before the app ran are taken once, in place of asking again.
-  const http = createHttp({ baseUrl: serviceUrl(), fetch: withEarlyReplies(options.fetch ?? ((input, init) => globalThis.fetch(input, init))) });
   const locals = createLocals(options.storage ?? window.localStorage);
+  // Nothing is sent before the shopper has agreed to the privacy policy.
+  const consent = createConsent(locals);
+  const http = createHttp({
+    baseUrl: serviceUrl(),
+    fetch: withEarlyReplies(consent.gate(options.fetch ?? ((input, init) => globalThis.fetch(input, init)))),
+  });
   const services = createServices(http, popup);
   const nav = createNavigation(router, (text) => popup.messageTip(text));
   const frame = createFrame({ locals, services, nav });
   const platform = createPlatform(locals, {
     demoProvider: (orderId, way) => services.Checkstand.reportDemoPayment(memberId(locals), orderId, way).then(isOk),
   });
-  const ctx: ShopContext = { http, services, locals, popup, nav, frame, timers, platform, now: () => Date.now() };
+  const ctx: ShopContext = { http, services, locals, popup, nav, frame, timers, platform, now: () => Date.now(), consent };
 
   const app = createApp(App);
   app.provide(ShopKey, ctx);

@@ -1,10 +1,11 @@
 import { ref, shallowRef, watch } from 'vue';
 import type { ScreenInfo, ShopContext } from '../app/context';
 import { newAddressInfo, readAddressInfo, type AddressInfo } from '../app/records/addressInfo';
+import { isReturnRequest, readReturnRequest } from '../app/records/returnRequest';
 import { parseRecordText } from '../app/records';
 import type { RouteParamsOf } from '../app/routes';
 import { SERVER_FAILURE } from '../utils/http';
-import { isOk, listOf, type Reply } from '../utils/reply';
+import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
 import { signInGate } from '../utils/member';
 import { usePagedList } from '../utils/pagedList';
 import { StringUtil } from '../utils/stringUtil';
@@ -154,6 +155,17 @@ export function addressFormError(form: Pick<AddressInfo, 'userName' | 'phoneNo' 
   return undefined;
 }
 
+/** Told when the map finds no spot for a confirmed place. */
+export const PLACE_NOT_ON_MAP = '地图上未找到该地点';
+
+/** Told when a region row has no level below it. */
+export const LAST_REGION_LEVEL = '已是最后一级区划';
+
+/** A refused save: the server's own words when it gave any (what was wrong), the failure text otherwise. */
+function refused(popup: Pick<ShopContext['popup'], 'messageTip'>, reply: Reply) {
+  popup.messageTip(StringUtil.isEmpty(reply.resultMessage) ? SERVER_FAILURE : String(reply.resultMessage));
+}
+
 /** The record a form hands the map screen: all its fields, and which form to come back to. */
 function mapRecord(form: AddressInfo, startFrom: '1' | '2'): AddressInfo {
   const record: AddressInfo = { ...form, startFrom };
@@ -173,9 +185,14 @@ function useAddressForm(ctx: AddressContext, screen: Pick<ScreenInfo, 'records'>
     form,
     busy: ref(false),
     /** "收货地址": the map screen, with everything typed so far and which form opened it. */
-    changeAddress() {
+    async changeAddress() {
       if (!userId) return ctx.nav.go('main.login');
-      ctx.nav.go('main.addressMap', { addressInfo: { ...mapRecord(form.value, startFrom) } });
+      // The form's address first takes what was typed, so coming back from
+      // the map by the back button (which rebuilds the form from its
+      // address) shows it still typed.
+      const here = startFrom === '1' ? 'main.addressAdd' : 'main.addressEdit';
+      await ctx.nav.replace(here, { addressInfo: { ...form.value } });
+      return ctx.nav.go('main.addressMap', { addressInfo: { ...mapRecord(form.value, startFrom) } });
     },
   };
 }
@@ -196,11 +213,13 @@ export function SaveAddressCtrl(ctx: AddressContext, screen: Pick<ScreenInfo, 'r
       if (error) return popup.messageTip(error);
       try {
         const reply = await track(busy, services.Address.saveAddress(form.value));
-        if (!isOk(reply)) return popup.messageTip(SERVER_FAILURE);
+        if (!isOk(reply)) return refused(popup, reply);
         popup.messageTip('新增收货地址成功!');
-        // The checkout's record goes back to its address pick as it came.
+        // The record the form was opened with goes back to the pick that opened it, as it came:
+        // a return request to the return-address pick, the checkout's record to its address pick.
         const orders = StringUtil.isEmpty(form.value.orders) ? undefined : parseRecordText(form.value.orders);
         if (!orders) nav.go('main.address');
+        else if (isReturnRequest(orders.value)) nav.go('main.returnAddress', { orders: readReturnRequest(orders.value)! });
         else nav.go('main.addressSelect', { orders: orders.value as RouteParamsOf<'main.addressSelect'>['orders'] });
       } catch {
         popup.messageTip(SERVER_FAILURE);
@@ -222,7 +241,7 @@ export function UpdateAddressCtrl(ctx: AddressContext, screen: Pick<ScreenInfo, 
       form.value.modifyFlag = '2';
       try {
         const reply = await track(busy, services.Address.updateAddress(form.value));
-        if (!isOk(reply)) return popup.messageTip(SERVER_FAILURE);
+        if (!isOk(reply)) return refused(popup, reply);
         popup.messageTip('修改收货地址成功!');
         nav.go('main.address');
       } catch {
@@ -253,7 +272,8 @@ export function AddressMapCtrl(ctx: Pick<ShopContext, 'locals' | 'popup' | 'nav'
 
   function locate(points: MapPoint[]) {
     const first = points[0];
-    if (!first) return;
+    // The place is kept as text; the shopper is told the map could not find it.
+    if (!first) return popup.messageTip(PLACE_NOT_ON_MAP);
     xaxis.value = String(first.lat);
     yaxis.value = String(first.lng);
     view.value?.centerAndZoom(first, MAP_PLACE_ZOOM);
@@ -300,10 +320,13 @@ export function RegionCtrl(ctx: Pick<ShopContext, 'services' | 'popup' | 'nav'>,
   const { services, popup, nav } = ctx;
   const regions = shallowRef<RegionRow[]>([]);
   const loading = ref(false);
+  /** Up while the level below a tapped row is being asked for. */
+  const opening = ref(false);
   const parentId = screen.params.parentId ?? '';
   return {
     regions,
     loading,
+    opening,
     getRegionList() {
       track(loading, services.Region.getRegionList(parentId)).then(
         (reply: Reply) => {
@@ -312,6 +335,25 @@ export function RegionCtrl(ctx: Pick<ShopContext, 'services' | 'popup' | 'nav'>,
         () => popup.messageTip(SERVER_FAILURE),
       );
     },
-    choiceRegion: (row: RegionRow) => nav.go('main.regionList', { parentId: row.areaId }),
+    /** Whether a row may have a level below it: a street (three parts) is the last level. */
+    opensLevel: (row: RegionRow) => String(row.areaId ?? '').split('-').length < 3,
+    /**
+     * A row opens the level below it only when there is one: it is asked for
+     * first, so the last level (the districts, where the data ends) opens no empty list.
+     */
+    async choiceRegion(row: RegionRow) {
+      const areaId = String(row.areaId ?? '');
+      if (areaId.split('-').length >= 3 || opening.value) return;
+      let reply: Reply;
+      try {
+        reply = await track(opening, services.Region.getRegionList(areaId));
+      } catch {
+        popup.messageTip(SERVER_FAILURE);
+        return;
+      }
+      if (!isOk(reply)) return showRefusal(popup, reply);
+      if (listOf<RegionRow>(reply).length === 0) return popup.messageTip(LAST_REGION_LEVEL);
+      return nav.go('main.regionList', { parentId: areaId });
+    },
   };
 }

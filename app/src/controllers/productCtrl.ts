@@ -1,9 +1,10 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, reactive, ref, shallowRef } from 'vue';
 import type { ScreenInfo, ScreenOf, ShopContext } from '../app/context';
 import { isOk, listOf, showRefusal, whenOk, type Reply } from '../utils/reply';
 import { usePagedList } from '../utils/pagedList';
 import { addToPhoneCart } from '../utils/phoneCart';
-import { memberId } from '../utils/member';
+import { memberId, signInGate } from '../utils/member';
+import { SERVER_FAILURE } from '../utils/http';
 import { StringUtil } from '../utils/stringUtil';
 import { useScreenTimers } from '../utils/timers';
 import { track } from '../utils/track';
@@ -396,4 +397,59 @@ export function prdDetailCtrl(ctx: DetailContext, screen: ScreenOf<'main.prdDeta
     },
     loadOlderList: () => comments.loadMore(),
   };
+}
+
+export const PricingTexts = {
+  noName: '请输入超市名称',
+  noPrice: '请输入超市价格',
+  noMessage: '请输入留言',
+  saved: '保存成功！',
+};
+/** How long "保存成功！" shows before the screen goes back. */
+export const PRICING_BACK_MS = 2000;
+export const PRICING_FIELD_MAX = 500;
+
+/** The price report: a nearby supermarket's name, its price and a remark, checked in this order and sent. */
+export function PricingApplyCtrl(ctx: Pick<ShopContext, 'services' | 'nav' | 'locals' | 'popup' | 'timers'>, screen: ScreenOf<'main.pricingApply'>) {
+  const { services, nav, popup } = ctx;
+  const timers = useScreenTimers(ctx.timers);
+  const userId = signInGate(ctx);
+  const prdCode = String(screen.params.prdCode ?? '');
+  const form = reactive({ supermartName: '', supermartPrice: '', message: '' });
+  const sending = ref(false);
+  /** Set once the report is kept: the screen is on its way back and sends nothing more. */
+  let sent = false;
+
+  /** The first check that fails, or nothing; white space counts as filled. */
+  function problem(): string | undefined {
+    if (StringUtil.isEmpty(form.supermartName)) return PricingTexts.noName;
+    if (StringUtil.isEmpty(form.supermartPrice)) return PricingTexts.noPrice;
+    if (StringUtil.isEmpty(form.message)) return PricingTexts.noMessage;
+    return undefined;
+  }
+
+  async function submitPriceForm() {
+    if (!userId || sent || sending.value) return;
+    const wrong = problem();
+    if (wrong) {
+      popup.messageTip(wrong);
+      return;
+    }
+    let reply: Reply;
+    try {
+      reply = await track(sending, services.PricingApply.submitForm({ userId, prdCode, ...form }));
+    } catch {
+      popup.messageTip(SERVER_FAILURE);
+      return;
+    }
+    if (!isOk(reply)) {
+      showServerWords(ctx, reply);
+      return;
+    }
+    sent = true;
+    popup.messageTip(PricingTexts.saved);
+    timers.setTimeout(() => nav.goBack(), PRICING_BACK_MS);
+  }
+
+  return { signedIn: Boolean(userId), prdCode, form, sending, submitPriceForm };
 }

@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { computed, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { ScreenInfo, ShopContext } from '../app/context';
 import { newOrders, readOrders, REMARK_MAX, type Orders } from '../app/records/orders';
 import { newAddressInfo } from '../app/records/addressInfo';
@@ -11,6 +11,7 @@ import { usePagedList } from '../utils/pagedList';
 import { StringUtil } from '../utils/stringUtil';
 import { useScreenTimers } from '../utils/timers';
 import { track } from '../utils/track';
+import { showOrderResult } from './orderResultCtrl';
 
 /** A good as the server's settlement check prices it. */
 export interface SettleLine {
@@ -73,7 +74,7 @@ export interface SettleAmounts {
  * The amounts of an order, from the server's prices and quantities: exact
  * decimal arithmetic, then rounded to the cent with a half cent up. An empty
  * points' worth or coupon amount counts as nothing; the payable amount is
- * not bounded below here (the server never charges less than nothing).
+ * never below 0.
  */
 export function settleAmounts(lines: Array<Pick<SettleLine, 'price' | 'prdNum'>>, pointsAmt: string, couponAmt: string): SettleAmounts {
   let goods = ZERO;
@@ -83,7 +84,8 @@ export function settleAmounts(lines: Array<Pick<SettleLine, 'price' | 'prdNum'>>
   }
   const afterPoints = toCents(minus(goods, exactOf(pointsAmt) ?? ZERO));
   const payable = toCents(minus(afterPoints, exactOf(couponAmt) ?? ZERO));
-  return { goods, total: formatExact(goods), realTotal: formatExact(payable) };
+  // Deductions beyond the goods leave nothing to pay, never a negative amount (the server charges 0 then too).
+  return { goods, total: formatExact(goods), realTotal: payable.units < 0n ? '0.00' : formatExact(payable) };
 }
 
 /** The record a checkout screen was opened with; one that does not read leaves the screen broken (it says so). */
@@ -94,6 +96,9 @@ function recordOf(screen: Pick<ScreenInfo, 'records'>): { record: Orders; broken
 
 /** The note cut to its longest (in characters as the shopper sees them). */
 const clampRemark = (text: string) => Array.from(text).slice(0, REMARK_MAX).join('');
+
+/** Shown, and nothing sent, when "提交订单" is tapped with no delivery address on the screen. */
+export const NO_ADDRESS = '请选择收货地址';
 
 type Nav = ShopContext['nav'];
 type CheckoutRoute = 'main.settlement' | 'main.addressSelect' | 'main.payMethod' | 'main.invoice' | 'main.useCoupon' | 'main.payPoint';
@@ -130,13 +135,33 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
   const committing = ref(false);
   /** Set once the order is committed: this screen has done its work. */
   const committed = ref(false);
+  /** From the server's check: the member's points and the most the commit would take ("" when not said). */
+  const pointsLeft = ref('');
+  const pointsMax = ref('');
+  /** "提交订单" is live only with goods priced by the server, and none of their loads out. */
+  const canCommit = computed(() => !broken && !loading.value && lines.value.length > 0 && total.value !== '' && !committed.value);
+
+  /** Nothing to commit: no goods, no amounts (a refused check shows no bare "¥"). */
+  function clearGoods() {
+    lines.value = [];
+    goods.value = ZERO;
+    total.value = '';
+    realTotal.value = '';
+    showCoupon.value = false;
+    showPoints.value = false;
+  }
 
   function initSettlement() {
     if (broken) return;
     const products = services.Settlement.getProductList(record, (reply) => {
-      if (!isOk(reply)) return showRefusal(popup, reply);
+      if (!isOk(reply)) {
+        clearGoods();
+        return showRefusal(popup, reply);
+      }
       const data = listOf<SettleLine>(reply);
       lines.value = data;
+      pointsLeft.value = reply.pointsLeft === undefined ? '' : String(reply.pointsLeft);
+      pointsMax.value = reply.pointsMax === undefined ? '' : String(reply.pointsMax);
       if (data.length > 0) {
         showCoupon.value = !data.some((line) => String(line.useCoupon) === '0');
         showPoints.value = !data.some((line) => String(line.usePoints) === '0');
@@ -166,7 +191,13 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
   };
 
   function submitOrder() {
-    if (broken || committing.value || committed.value) return;
+    if (broken || committing.value || !canCommit.value) return;
+    // The order goes only to the address the screen shows: an empty one
+    // would be read by the server as the default, which the shopper never saw.
+    if (addressId.value === '') {
+      popup.messageTip(NO_ADDRESS);
+      return;
+    }
     const order: Orders = {
       ...record,
       realTotal: realTotal.value,
@@ -183,8 +214,21 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
           committed.value = true;
           // The committed lines have left the server cart.
           frame.countCart();
-          if (order.payType === '0') nav.go('main.myOrder', { orderStatus: '3' });
-          else nav.go('main.checkStand', { orderId: String(reply.orderId ?? ''), amount: order.realTotal });
+          const orderId = String(reply.orderId ?? '');
+          const amount = StringUtil.isEmpty(reply.realTotal) ? String(order.realTotal) : String(reply.realTotal);
+          const status = String(reply.orderStatus ?? '');
+          // The settlement is done: what follows takes its place, so back never returns to it.
+          if (order.payType === '0') {
+            // Paid on delivery: the member's orders waiting to be received, where it now shows.
+            void nav.leaveFlow('main.myOrder', { orderStatus: '3' });
+          } else if (status !== '' && status !== '0') {
+            // Nothing left to pay (the deductions cover it all): the order's result, paid.
+            void showOrderResult(nav, { orderId, amount, orderStatus: status });
+          } else void nav.leaveFlow('main.checkStand', { orderId, amount });
+        } else {
+          // A refusal may mean the goods changed (sold out, a new price):
+          // what the screen shows is asked for again, so it shows what can be bought now.
+          initSettlement();
         }
         showRefusal(popup, reply);
       }),
@@ -206,6 +250,9 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
     loading,
     committing,
     committed,
+    canCommit,
+    pointsLeft,
+    pointsMax,
     initSettlement,
     submitOrder,
     setRemark(text: string) {
@@ -218,7 +265,15 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
     openPayMethod: () => openOption('main.payMethod'),
     openInvoice: () => openOption('main.invoice'),
     openCoupon: () => openOption('main.useCoupon'),
-    openPoints: () => openOption('main.payPoint'),
+    openPoints() {
+      if (broken) return;
+      openWith(nav, 'main.payPoint', {
+        ...record,
+        money: numberOf(goods.value),
+        remark: remark.value,
+        ...(pointsMax.value === '' ? {} : { pointsLeft: pointsLeft.value, pointsMax: pointsMax.value }),
+      });
+    },
     openProduct: (prdCode: string) => nav.go('main.prdDetail', { pid: prdCode }),
   };
 }
@@ -375,9 +430,14 @@ export function PayPointCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, 'recor
   /** Up while the points rate is being asked for. */
   const busy = ref(false);
 
+  const most = record.pointsMax !== undefined && /^\d+$/.test(record.pointsMax) ? Number(record.pointsMax) : undefined;
+  /** "剩余N积分，本次最多使用M积分", from the server's check; "" when the screen was opened without it. */
+  const note = most === undefined ? '' : `剩余${record.pointsLeft ?? ''}积分，本次最多使用${most}积分`;
+
   async function confirm() {
     if (broken || busy.value) return;
     const entry = points.value;
+    // A longer entry is refused, never cut to fit.
     if (StringUtil.isEmpty(entry) || entry.length > POINTS_MAX_LENGTH) {
       popup.messageTip('请输入消费的积分');
       return;
@@ -385,6 +445,10 @@ export function PayPointCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, 'recor
     // Points are spent whole; anything else would only be refused at commit.
     if (!/^\d+$/.test(entry)) {
       popup.messageTip('请输入正确的积分数');
+      return;
+    }
+    if (most !== undefined && Number(entry) > most) {
+      popup.messageTip(`本次最多使用${most}积分`);
       return;
     }
     const entries = await track(busy, loadDict(ctx, 'pointsPay'));
@@ -396,11 +460,14 @@ export function PayPointCtrl(ctx: SettleContext, screen: Pick<ScreenInfo, 'recor
       popup.messageTip(SERVER_FAILURE);
       return;
     }
-    openWith(nav, 'main.settlement', { ...record, pointsNum: entry, pointsAmt: formatExact(worth) });
+    // What the check said stays with this screen; the settlement asks again.
+    const { pointsLeft: _left, pointsMax: _max, ...rest } = record;
+    openWith(nav, 'main.settlement', { ...rest, pointsNum: entry, pointsAmt: formatExact(worth) });
   }
 
   return {
     broken,
+    note,
     points,
     busy,
     clear: () => (points.value = ''),

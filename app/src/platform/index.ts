@@ -1,4 +1,5 @@
 import type { Locals } from '../utils/locals';
+import { createCamera, type Camera } from './camera';
 import { createDevice, type DeviceAdapter } from './device';
 import { createDialog, type DialogAdapter } from './dialog';
 import { createMap, type MapAdapter } from './map';
@@ -14,6 +15,7 @@ export interface Platform {
   payment: PaymentAdapter;
   dialog: DialogAdapter;
   map: MapAdapter;
+  camera: Camera;
 }
 
 export interface PlatformOptions {
@@ -29,5 +31,6 @@ export function createPlatform(locals: Locals, options: PlatformOptions = {}): P
     payment: createPayment(options.demoProvider ?? (async () => false)),
     dialog: createDialog(),
     map: createMap(),
+    camera: createCamera(),
   };
 }

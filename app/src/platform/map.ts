@@ -8,6 +8,7 @@
  */
 
 import type { MapView } from './mapView';
+import { retryingImport } from '../utils/freshImport';
 
 export type { MapPoint, MapView, PlaceParts } from './mapView';
 
@@ -17,10 +18,13 @@ export interface MapAdapter {
   open(container: HTMLElement, input: HTMLInputElement): Promise<MapView>;
 }
 
+// The offline map's code, fetched afresh on the next opening should it fail to come.
+const loadOfflineMap = retryingImport(() => import('./mapOffline'));
+
 const offline = (): MapAdapter => ({
   kind: 'offline',
   async open(container, input) {
-    const { openOfflineMap } = await import('./mapOffline');
+    const { openOfflineMap } = await loadOfflineMap();
     return openOfflineMap(container, input);
   },
 });

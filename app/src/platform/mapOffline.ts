@@ -57,6 +57,27 @@ function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string,
   return el;
 }
 
+/** The share of the way along a line where its name is tried, in turn. */
+const LABEL_SPOTS = [0.5, 0.3, 0.7, 0.15, 0.85, 0.4, 0.6, 0.05, 0.95];
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The box a name takes on the map, its baseline starting at (x, y): each character about as wide as the type is high, with a little room around. */
+export function textBox(x: number, y: number, text: string, size: number): Box {
+  const width = [...text].reduce((sum, ch) => sum + (ch.charCodeAt(0) > 0xff ? size : size * 0.6), 0);
+  return { left: x - 2, top: y - size - 1, right: x + width + 2, bottom: y + 3 };
+}
+
+export const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** What the suggestion box says when nothing matches what was typed. */
+export const NO_PLACE_FOUND = '未找到相关地点';
+
 export function openOfflineMap(container: HTMLElement, input: HTMLInputElement): MapView {
   let centre: MapPoint = TAIYUAN_CENTRE;
   let zoom = 12;
@@ -84,22 +105,37 @@ export function openOfflineMap(container: HTMLElement, input: HTMLInputElement):
       parts.push(svg('polyline', { points: line(l.points), fill: 'none', stroke: '#d8d2c4', 'stroke-width': widthAt(4, 22) + 2, 'stroke-linecap': 'round' }));
       parts.push(svg('polyline', { points: line(l.points), fill: 'none', stroke: '#fff', 'stroke-width': widthAt(4, 22), 'stroke-linecap': 'round' }));
     }
-    // Each line's name at a point of it inside the view, spread along the line so crossing roads do not share a spot.
-    TAIYUAN_LINES.forEach((l, i) => {
+    // Names go where they overlap no name placed before them: each line's
+    // name at the first of a few spots along it that is free, each place's
+    // beside its dot when free; a name with no free spot is left out.
+    const taken: Box[] = [];
+    const place = (x: number, y: number, text: string, size: number): boolean => {
+      const box = textBox(x, y, text, size);
+      if (box.left < 2 || box.right > width - 2 || box.top < 2 || box.bottom > height - 16) return false;
+      if (taken.some((other) => overlaps(box, other))) return false;
+      taken.push(box);
+      return true;
+    };
+    for (const l of TAIYUAN_LINES) {
       const samples: Array<{ x: number; y: number }> = [];
       for (let k = 0; k + 1 < l.points.length; k++) {
         const [a, b] = [at({ lat: l.points[k][0], lng: l.points[k][1] }), at({ lat: l.points[k + 1][0], lng: l.points[k + 1][1] })];
         for (let t = 0; t < 1; t += 0.05) samples.push({ x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t });
       }
-      const inView = samples.filter((q) => q.x > 8 && q.x < width - 60 && q.y > 16 && q.y < height - 8);
-      const spot = inView[Math.floor(inView.length * [0.5, 0.3, 0.7][i % 3])];
-      if (spot) parts.push(svg('text', { x: spot.x + 4, y: spot.y - 4, 'font-size': 11, fill: l.kind === 'river' ? '#4a86b8' : '#8a7f6a' }, l.name));
-    });
+      const inView = samples.filter((q) => q.x > 8 && q.x < width - 8 && q.y > 16 && q.y < height - 8);
+      for (const share of LABEL_SPOTS) {
+        const spot = inView[Math.floor(inView.length * share)];
+        if (spot && place(spot.x + 4, spot.y - 4, l.name, 11)) {
+          parts.push(svg('text', { x: spot.x + 4, y: spot.y - 4, 'font-size': 11, fill: l.kind === 'river' ? '#336a99' : '#6e6452' }, l.name));
+          break;
+        }
+      }
+    }
     for (const p of TAIYUAN_PLACES.filter((p) => p.kind !== 'street')) {
       const q = at(p);
       if (q.x < -20 || q.x > width + 20 || q.y < -20 || q.y > height + 20) continue;
       parts.push(svg('circle', { cx: q.x, cy: q.y, r: 3, fill: '#b3a58a' }));
-      if (zoom >= 14) parts.push(svg('text', { x: q.x + 5, y: q.y + 4, 'font-size': 11, fill: '#5c5547' }, p.name));
+      if (zoom >= 14 && place(q.x + 5, q.y + 4, p.name, 11)) parts.push(svg('text', { x: q.x + 5, y: q.y + 4, 'font-size': 11, fill: '#5c5547' }, p.name));
     }
     for (const m of markers) {
       const q = at(m);
@@ -108,7 +144,7 @@ export function openOfflineMap(container: HTMLElement, input: HTMLInputElement):
       pin.append(svg('circle', { cx: 0, cy: -20, r: 3.5, fill: '#fff' }));
       parts.push(pin);
     }
-    parts.push(svg('text', { x: width - 6, y: height - 6, 'font-size': 10, fill: '#a39a86', 'text-anchor': 'end' }, '离线地图 · 太原市'));
+    parts.push(svg('text', { x: width - 6, y: height - 6, 'font-size': 10, fill: '#6e6452', 'text-anchor': 'end' }, '离线地图 · 太原市'));
     root.replaceChildren(...parts);
   }
 
@@ -122,11 +158,23 @@ export function openOfflineMap(container: HTMLElement, input: HTMLInputElement):
   const hide = () => list?.remove();
   function show() {
     const found = suggestPlaces(input.value);
-    if (!found.length || document.activeElement !== input) return hide();
+    if (input.value.trim() === '' || document.activeElement !== input) return hide();
     list ??= Object.assign(document.createElement('ul'), { className: 'offline-map__suggestions' });
     list.setAttribute('role', 'listbox');
+    list.setAttribute('aria-label', '地点建议');
+    // A list longer than its box scrolls: the keyboard can reach it too.
+    list.tabIndex = 0;
     const box = input.getBoundingClientRect();
     list.style.cssText = `position:fixed;left:${box.left}px;top:${box.bottom + 4}px;width:${Math.max(box.width, 240)}px;`;
+    if (!found.length) {
+      // Nothing matches: the box says so rather than vanishing.
+      const none = Object.assign(document.createElement('li'), { className: 'offline-map__none', textContent: NO_PLACE_FOUND });
+      none.setAttribute('role', 'option');
+      none.setAttribute('aria-disabled', 'true');
+      list.replaceChildren(none);
+      if (!list.isConnected) document.body.appendChild(list);
+      return;
+    }
     list.replaceChildren(
       ...found.map((p) => {
         const item = document.createElement('li');

@@ -5,7 +5,10 @@ import { createCartService } from './cartService';
 import { createProductService } from './productService';
 import { createRegisterService } from './registerService';
 import { createSettleService } from './settleService';
-import { createMemberService } from './memberService';
+import { createAccountService, createMemberService } from './memberService';
+import { createOrderService } from './orderService';
+import { createActivityService } from './activityService';
+import { createSystemService } from './systemService';
 
 /** Every service object of the shop, by its name. */
 export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
@@ -16,6 +19,10 @@ export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
     ...createRegisterService(http, popup),
     ...createSettleService(http),
     ...createMemberService(http),
+    ...createOrderService(http, popup),
+    ...createActivityService(http, popup),
+    ...createAccountService(http),
+    ...createSystemService(http),
   };
 }
 

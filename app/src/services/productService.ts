@@ -66,5 +66,18 @@ export function createProductService(http: Http) {
       callBack(http.queryPost('scgoodaddshopcart', { prdCode, prdNum, userId }), cb),
   };
 
-  return { ProductType, ProductList, QueryPrdList, PrdDetail };
+  /** A price report: a nearby supermarket selling the good for less. */
+  const PricingApply = {
+    /** Sends the report (deferred), its fields in this order. */
+    submitForm: (report: { userId: string; prdCode: string; supermartName: string; supermartPrice: string; message: string }) =>
+      http.formPost('otadjustprice', {
+        userId: report.userId,
+        prdCode: report.prdCode,
+        supermartName: report.supermartName,
+        supermartPrice: report.supermartPrice,
+        message: report.message,
+      }),
+  };
+
+  return { ProductType, ProductList, QueryPrdList, PrdDetail, PricingApply };
 }

@@ -28,7 +28,8 @@ export interface Http {
   queryPost(code: string, params?: Params): Promise<Reply>;
   barePost(code: string): Promise<Reply>;
   queryGet(code: string, params?: Params): Promise<Reply>;
-  upload(code: string, file: Blob, fileName: string, params?: Params): Promise<Reply>;
+  /** A multipart upload: the file in the part `field` ("file" unless told), the rest in the query string. */
+  upload(code: string, file: Blob, fileName: string, params?: Params, field?: string): Promise<Reply>;
 }
 
 export interface HttpOptions {
@@ -94,9 +95,9 @@ export function createHttp(options: HttpOptions): Http {
     queryPost: (code, params = {}) => send(withQuery(address(code), params), { method: 'POST' }),
     barePost: (code) => send(address(code), { method: 'POST' }),
     queryGet: (code, params = {}) => send(withQuery(address(code), params), { method: 'GET' }),
-    upload(code, file, fileName, params = {}) {
+    upload(code, file, fileName, params = {}, field = 'file') {
       const form = new FormData();
-      form.append('file', file, fileName);
+      form.append(field, file, fileName);
       return send(withQuery(address(code), params), { method: 'POST', body: form });
     },
   };

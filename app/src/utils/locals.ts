@@ -122,3 +122,15 @@ export function readDevice(locals: Locals): DeviceRecord {
 export function writeDevice(locals: Locals, device: DeviceRecord): void {
   locals.setObject(DEVICE, { deviceId: device.deviceId, deviceType: device.deviceType });
 }
+
+/*
+ * The shopper's answer to the privacy policy: the version agreed to, kept as
+ * plain text (the page's early script reads it before the app runs).
+ */
+export function readConsent(locals: Locals, key: string): string {
+  return locals.get(key) ?? '';
+}
+
+export function writeConsent(locals: Locals, key: string, version: string): void {
+  locals.set(key, version);
+}

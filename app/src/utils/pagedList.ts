@@ -5,7 +5,7 @@ import { StringUtil } from './stringUtil';
 import type { Popup } from './popup';
 import type { Timers } from './timers';
 
-export interface PagedListOptions {
+export interface PagedListOptions<T = Reply> {
   /** Page size, fixed by the screen. */
   size: number;
   /** Requests one page; resolves with the reply of an HTTP success, rejects on a failed request. */
@@ -18,6 +18,12 @@ export interface PagedListOptions {
   refusalMessage?: 'fixed' | 'resultMessage';
   /** Called with every page reply of "200" that has entries (for totals that travel beside the list). */
   onPage?: (reply: Reply) => void;
+  /**
+   * A record's identity (empty for none). With it, a page never appends a
+   * record the list already shows (a list whose server pages shift as
+   * records are added).
+   */
+  keyOf?: (entry: T) => string;
 }
 
 export interface PagedList<T> {
@@ -40,7 +46,7 @@ export interface PagedList<T> {
 }
 
 /** The one paged list every long list of the shop uses: load more, refresh, empty notice. */
-export function usePagedList<T = Reply>(options: PagedListOptions): PagedList<T> {
+export function usePagedList<T = Reply>(options: PagedListOptions<T>): PagedList<T> {
   const { size, popup, timers } = options;
   const list = shallowRef<T[]>([]);
   const pageNum = ref(1);
@@ -81,7 +87,10 @@ export function usePagedList<T = Reply>(options: PagedListOptions): PagedList<T>
     const entries = entriesOf(reply);
     ended.value = entries.length < size;
     if (entries.length > 0) {
-      list.value = [...list.value, ...entries];
+      const keyOf = options.keyOf;
+      const seen = keyOf ? new Set(list.value.map(keyOf)) : undefined;
+      // A record without an identity is never taken for another.
+      list.value = [...list.value, ...(keyOf && seen ? entries.filter((e) => keyOf(e) === '' || !seen.has(keyOf(e))) : entries)];
       options.onPage?.(reply);
       if (entries.length === size) {
         pageNum.value = page + 1;

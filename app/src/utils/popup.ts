@@ -5,7 +5,11 @@ export interface PopupState {
   message: { text: string; visible: boolean };
   dialog: { title: string; visible: boolean };
   /** The confirmation dialog: a title, a question, cancel and confirm. */
-  confirm: { title: string; message: string; visible: boolean };
+  confirm: { title: string; message: string; visible: boolean; /** An alert: one button that closes it. */ single?: boolean };
+  /** The choice sheet: a title, its buttons and "取消". */
+  sheet: { title: string; actions: string[]; visible: boolean };
+  /** Vant's loading overlay while something the shopper waits for is under way (an upload). */
+  loading: { text: string; visible: boolean };
 }
 
 export interface Popup {
@@ -20,8 +24,20 @@ export interface Popup {
    * confirm, false on cancel.
    */
   confirm(title: string, message: string): Promise<boolean>;
+  /** An alert with a title, a text and a single button that closes it; resolves once closed. */
+  alert(title: string, message: string): Promise<void>;
   /** The shopper's answer to the open confirmation (the dialog's buttons call it). */
   answer(confirmed: boolean): void;
+  /**
+   * Offers a choice in a sheet: the title, one button per action and "取消".
+   * Resolves with the chosen action's position, or -1 for "取消" (also when
+   * the sheet is closed some other way, or a newer sheet replaces it).
+   */
+  choose(title: string, actions: string[]): Promise<number>;
+  /** The shopper's pick in the open sheet (the sheet's buttons call it); -1 closes it. */
+  pick(index: number): void;
+  /** Shows the loading overlay until the returned function is called (waits may overlap). */
+  wait(text: string): () => void;
 }
 
 export function createPopup(timers: Timers): Popup {
@@ -29,8 +45,12 @@ export function createPopup(timers: Timers): Popup {
     message: { text: '', visible: false },
     dialog: { title: '', visible: false },
     confirm: { title: '', message: '', visible: false },
+    sheet: { title: '', actions: [], visible: false },
+    loading: { text: '', visible: false },
   });
   let pending: ((confirmed: boolean) => void) | undefined;
+  let choosing: ((index: number) => void) | undefined;
+  let waits = 0;
   return {
     state,
     messageTip(text) {
@@ -53,9 +73,20 @@ export function createPopup(timers: Timers): Popup {
       pending?.(false);
       state.confirm.title = title;
       state.confirm.message = message;
+      state.confirm.single = false;
       state.confirm.visible = true;
       return new Promise<boolean>((resolve) => {
         pending = resolve;
+      });
+    },
+    alert(title, message) {
+      pending?.(false);
+      state.confirm.title = title;
+      state.confirm.message = message;
+      state.confirm.single = true;
+      state.confirm.visible = true;
+      return new Promise<void>((resolve) => {
+        pending = () => resolve();
       });
     },
     answer(confirmed) {
@@ -63,6 +94,33 @@ export function createPopup(timers: Timers): Popup {
       pending = undefined;
       state.confirm.visible = false;
       resolve?.(confirmed);
+    },
+    choose(title, actions) {
+      choosing?.(-1);
+      state.sheet.title = title;
+      state.sheet.actions = [...actions];
+      state.sheet.visible = true;
+      return new Promise<number>((resolve) => {
+        choosing = resolve;
+      });
+    },
+    pick(index) {
+      const resolve = choosing;
+      choosing = undefined;
+      state.sheet.visible = false;
+      resolve?.(index >= 0 && index < state.sheet.actions.length ? index : -1);
+    },
+    wait(text) {
+      waits++;
+      state.loading.text = text;
+      state.loading.visible = true;
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        waits--;
+        if (waits === 0) state.loading.visible = false;
+      };
     },
   };
 }

@@ -26,10 +26,12 @@ export const builtinCommands = (locked: Locked = (work) => work()): CliCommand[]
     async run({ deps }) {
       const seeded = await locked(async () => {
         const before = await deps.db.selectFrom('goods_class').select('class_code').limit(1).executeTakeFirst();
-        await seedIfEmpty(deps.db, deps.clock());
-        return !before;
+        await seedIfEmpty(deps.db, deps.clock(), { production: deps.settings.production, demoCatalog: deps.settings.seedDemoCatalog });
+        const after = await deps.db.selectFrom('goods_class').select('class_code').limit(1).executeTakeFirst();
+        return !before && !!after;
       });
-      return { json: { seeded }, text: seeded ? 'the demo shop is stocked' : 'the shop already has goods; nothing changed' };
+      const unchanged = deps.settings.seedDemoCatalog ? 'the shop already has goods; nothing changed' : 'the demo catalog is off (SEED_DEMO_CATALOG); nothing stocked';
+      return { json: { seeded }, text: seeded ? 'the demo shop is stocked' : unchanged };
     },
   },
 ];

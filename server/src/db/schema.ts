@@ -12,6 +12,8 @@ import type { CheckoutTables } from '../domains/checkout/tables.js';
 import type { OrderTables } from '../domains/orders/tables.js';
 import type { PaymentTables } from '../domains/payments/tables.js';
 import type { AddressTables } from '../domains/addresses/tables.js';
+import type { AccountTables } from '../domains/account/tables.js';
+import type { PromotionTables } from '../domains/promotions/tables.js';
 
 export interface Database
   extends CatalogTables,
@@ -22,7 +24,15 @@ export interface Database
     CheckoutTables,
     OrderTables,
     PaymentTables,
-    AddressTables {}
+    AddressTables,
+    SeedTables,
+    AccountTables,
+    PromotionTables {}
+
+/** What the demo seeding did once (`demo_member`), never to be done again. */
+export interface SeedTables {
+  seed_mark: { name: string; done_at: string };
+}
 
 /** What a store function runs on: the database, or the transaction a use case opened. */
 export type Db = Kysely<Database> | Transaction<Database>;

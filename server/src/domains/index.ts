@@ -8,6 +8,9 @@ import { dictRoutes } from './dict/routes.js';
 import { checkoutRoutes } from './checkout/routes.js';
 import { paymentRoutes } from './payments/routes.js';
 import { addressRoutes } from './addresses/routes.js';
+import { orderRoutes } from './orders/routes.js';
+import { promotionRoutes } from './promotions/routes.js';
+import { accountRoutes } from './account/routes.js';
 
 /** Every domain of the shop, each a Fastify plugin registering its endpoints. */
 export const domains: DomainPlugin[] = [
@@ -20,4 +23,7 @@ export const domains: DomainPlugin[] = [
   checkoutRoutes,
   paymentRoutes,
   addressRoutes,
+  orderRoutes,
+  promotionRoutes,
+  accountRoutes,
 ];

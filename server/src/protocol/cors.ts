@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isServicePath } from './faults.js';
+import { Refusal } from './envelope.js';
 
 /**
  * Pages served from another origin (the phone build's web view, a shop page
@@ -43,4 +44,42 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
     }
     done();
   });
+}
+
+export const FOREIGN_SITE = '请在本店页面内操作';
+
+/** Whether an Origin header names the address this request was sent to (behind a trusted proxy, the forwarded host). */
+function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
+  try {
+    const page = new URL(origin);
+    // Read under the page's scheme, so a default port written out (":443") counts as the same.
+    return page.host === new URL(`${page.protocol}//${request.host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a request was made by a page of another site: a link, a form or a
+ * script there that the shopper's browser sends with the shopper's cookie.
+ * The browser says so in Sec-Fetch-Site ("cross-site"); an older one only by
+ * an Origin that is not ours. Allowed origins (CORS_ORIGINS) are not foreign.
+ * A request without either header (a bookmark, the phone app's native HTTP,
+ * a program) is not a page of another site.
+ */
+export function isForeignSite(request: FastifyRequest): boolean {
+  if (isCrossSite(request)) return false;
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'cross-site';
+  const origin = request.headers.origin;
+  return origin !== undefined && !isOwnOrigin(origin, request);
+}
+
+/**
+ * Every endpoint that acts for a member refuses a request of another site,
+ * so a link or form elsewhere cannot change a shopper's cart, addresses or
+ * orders, whichever method the endpoint answers to.
+ */
+export function refuseForeignSite(request: FastifyRequest): void {
+  if (isForeignSite(request)) throw new Refusal(FOREIGN_SITE);
 }

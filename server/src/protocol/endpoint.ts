@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Envelope } from './envelope.js';
-import type { Params } from './params.js';
+import { refuseNul, type Params } from './params.js';
 import { JsonText, Serialized } from './serialized.js';
 import { requireMember } from './session.js';
 import { SERVICE_BASE } from './base.js';
@@ -48,6 +48,8 @@ const members = new WeakMap<FastifyRequest, string>();
 
 /** Lays the form body's parameters over the query's. */
 function mergeBody(request: FastifyRequest): void {
+  // The query and the bodies were checked as they were read; a path parameter is checked here.
+  refuseNul(request.params);
   const body = request.body;
   if (!body || typeof body !== 'object' || Buffer.isBuffer(body)) return;
   const query = request.query as object;

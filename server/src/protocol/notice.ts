@@ -64,6 +64,10 @@ export async function registerNotice(app: FastifyInstance, deps: Deps, def: Noti
     scope.post(`${SERVICE_BASE}/${def.code}`, async (request, reply) => {
       const raw = typeof request.body === 'string' ? request.body : '';
       const { fields, repeated } = noticeFields(raw);
+      // No provider sends a NUL character; such a body is not a notice to look up.
+      if (Object.entries(fields).some(([name, value]) => name.includes('\u0000') || value.includes('\u0000'))) {
+        return reply.code(400).type('text/plain; charset=utf-8').send('failure');
+      }
       const answer = await def.handler({ raw, fields, repeated, deps, request });
       return reply.type('text/plain; charset=utf-8').send(answer === 'success' ? 'success' : 'failure');
     });

@@ -22,6 +22,8 @@ export const Texts = {
   tooMany: '参数过多',
   tooDeep: '参数层级过深',
   unreadable: '参数有误',
+  /** A NUL character: no text the shop keeps may hold one (PostgreSQL cannot store it). */
+  nul: '参数含有无效字符',
 };
 
 /** Every name a plain object inherits, and the names that reach a prototype. */
@@ -102,6 +104,29 @@ function compact(v: ParamValue): ParamValue {
   return v;
 }
 
+const NUL = '\u0000';
+
+/**
+ * Refuses a value read some other way (a JSON body, a path parameter) that
+ * holds a NUL character anywhere, in a name or in a text; form and query
+ * text is checked as `parseParams` reads it.
+ */
+export function refuseNul(value: unknown): void {
+  // A list of what is left to look at, not recursion: a JSON body may nest deeply.
+  const left: unknown[] = [value];
+  while (left.length > 0) {
+    const v = left.pop();
+    if (typeof v === 'string') {
+      if (v.includes(NUL)) throw new UnreadableParams(Texts.nul);
+    } else if (v && typeof v === 'object') {
+      for (const key of Object.keys(v)) {
+        if (key.includes(NUL)) throw new UnreadableParams(Texts.nul);
+        left.push((v as Record<string, unknown>)[key]);
+      }
+    }
+  }
+}
+
 /**
  * Parses form-encoded text ("+" is a space) into a nested record; refuses
  * (a bad-parameters `Refusal`) text nested too deep or with too many pairs.
@@ -113,6 +138,7 @@ export function parseParams(text: string): Params {
   let holes = false;
   for (const [key, value] of new URLSearchParams(text)) {
     if (++pairs > MAX_PAIRS) throw new UnreadableParams(Texts.tooMany);
+    if (key.includes(NUL) || value.includes(NUL)) throw new UnreadableParams(Texts.nul);
     if (assign(out, splitKey(key), value)) holes = true;
   }
   return holes ? (compact(out) as Params) : out;

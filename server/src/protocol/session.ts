@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import { Codes, Refusal } from './envelope.js';
 import type { Deps } from '../deps.js';
-import { isCrossSite } from './cors.js';
+import { isCrossSite, refuseForeignSite } from './cors.js';
 
 /**
  * Sign-in sessions. Signing in sets an HttpOnly cookie holding a random
@@ -73,9 +73,11 @@ export async function sessionMember(deps: Deps, request: FastifyRequest): Promis
 
 /**
  * The one member check: returns the member id when `userId` names the member
- * signed in on this browser, and refuses the request otherwise.
+ * signed in on this browser, and refuses the request otherwise, and always
+ * when a page of another site sent it.
  */
 export async function requireMember(deps: Deps, request: FastifyRequest, userId: unknown): Promise<string> {
+  refuseForeignSite(request);
   const member = await sessionMember(deps, request);
   if (!member) throw new Refusal(NOT_SIGNED_IN, Codes.notSignedIn);
   if (typeof userId !== 'string' || userId !== member) throw new Refusal(OTHER_MEMBER, Codes.notSignedIn);

@@ -6,6 +6,8 @@ import { SERVICE_BASE, emptySchema, type ParamSchema } from './endpoint.js';
 import type { Params } from './params.js';
 import { parseParams } from './params.js';
 import { requireMember, sessionMember, NOT_SIGNED_IN } from './session.js';
+import { refuseForeignSite } from './cors.js';
+import { FileRefused } from '../files/store.js';
 
 export interface UploadContext<P> {
   /** The query string and the form's text fields, checked against `params`. */
@@ -23,8 +25,14 @@ export interface UploadDef<P = Params> {
   /** The endpoint code under the service base. */
   code: string;
   params?: ParamSchema;
-  /** Acts for a member: refused without the member's session, before a byte of the body is read. */
-  member?: boolean;
+  /**
+   * Acts for a member: refused without the member's session, before a byte of
+   * the body is read. With 'session' the request need not name the member
+   * (`userId`); when it does, it must be the session's.
+   */
+  member?: boolean | 'session';
+  /** Checks the request before any file is kept (the member's own order, say); throws a Refusal to turn it away. */
+  authorize?: (ctx: { params: P; memberId: string; deps: Deps }) => Promise<void>;
   /** The largest file taken, in bytes (default 5 MB). */
   maxBytes?: number;
   /** How many files one request may carry (default 1). */
@@ -112,9 +120,11 @@ export async function registerUpload<P>(app: FastifyInstance, deps: Deps, def: U
     scope.route({
       method: 'POST',
       url: `${SERVICE_BASE}/${def.code}`,
-      // A member upload without any session is turned away before its body is read.
+      // A member upload from another site, or without any session, is turned away before its body is read.
       preValidation: async (request) => {
-        if (def.member && !(await sessionMember(deps, request))) throw new Refusal(NOT_SIGNED_IN, Codes.notSignedIn);
+        if (!def.member) return;
+        refuseForeignSite(request);
+        if (!(await sessionMember(deps, request))) throw new Refusal(NOT_SIGNED_IN, Codes.notSignedIn);
       },
       handler: async (request, reply) => {
         if (!request.isMultipart()) throw new Refusal(UploadTexts.notMultipart, Codes.badParams);
@@ -122,14 +132,23 @@ export async function registerUpload<P>(app: FastifyInstance, deps: Deps, def: U
         const params = { ...(request.query as object), ...received.fields } as Params;
         const check = request.compileValidationSchema(def.params ?? emptySchema);
         if (!check(params)) throw validationError(check.errors);
-        const memberId = def.member ? await requireMember(deps, request, params.userId) : '';
+        const named = def.member === 'session' && (params.userId === undefined || params.userId === '') ? await sessionMember(deps, request) : undefined;
+        const memberId = named ?? (def.member ? await requireMember(deps, request, params.userId) : '');
         if (received.files.length === 0) throw new Refusal(UploadTexts.noFile, Codes.badParams);
+        if (def.authorize) await def.authorize({ params: params as P, memberId, deps });
         if (!deps.files) {
           request.log.error('an upload arrived but the shop has no file store');
           throw new Refusal(UploadTexts.unavailable, Codes.internal);
         }
         const files: StoredFile[] = [];
-        for (const file of received.files) files.push(await deps.files.save(file));
+        for (const file of received.files) {
+          try {
+            files.push(await deps.files.save(file));
+          } catch (error) {
+            if (error instanceof FileRefused) throw new Refusal(error.message, Codes.badParams);
+            throw error;
+          }
+        }
         return def.handler({ params: params as P, files, request, reply, deps, memberId });
       },
     });

@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Db } from '../db/schema.js';
 import { newAddressId } from '../domains/addresses/store.js';
 
 /**
@@ -29,7 +28,7 @@ export const DEMO_ADDRESSES = [
 ];
 
 /** Gives a newly created demo member its addresses. */
-export async function seedDemoAddresses(db: Kysely<Database>, memberId: string, phone: string, now: string): Promise<void> {
+export async function seedDemoAddresses(db: Db, memberId: string, phone: string, now: string): Promise<void> {
   await db
     .insertInto('member_address')
     .values(

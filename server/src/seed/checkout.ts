@@ -1,9 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { seedDictionaries } from '../domains/dict/store.js';
+import type { Database, Db } from '../db/schema.js';
 import { DEFAULT_SHOP_TIME_ZONE, localDate } from '../shared/time.js';
-import { DEMO_USER_ID } from './members.js';
-import { bumpCatalogVersion } from '../domains/catalog/version.js';
+import { DEMO_USER_ID } from './demoMember.js';
 
 /** A deterministic number of pieces, 20 to 200, for a good. */
 export function demoStock(prdCode: string): number {
@@ -12,8 +10,8 @@ export function demoStock(prdCode: string): number {
   return 20 + (h % 181);
 }
 
-/** Gives every good pieces on hand when none has any yet; the last good by code stays sold out, to be seen. */
-async function seedStock(db: Kysely<Database>): Promise<void> {
+/** Gives every good of the demo catalog pieces on hand when none has any yet; the last good by code stays sold out, to be seen. */
+export async function seedDemoStock(db: Kysely<Database>): Promise<void> {
   const stocked = await db.selectFrom('product').select('prd_code').where('stock', '>', 0).limit(1).executeTakeFirst();
   if (stocked) return;
   const goods = await db.selectFrom('product').select('prd_code').orderBy('prd_code').execute();
@@ -22,14 +20,16 @@ async function seedStock(db: Kysely<Database>): Promise<void> {
       const stock = i === goods.length - 1 ? 0 : demoStock(g.prd_code);
       await trx.updateTable('product').set({ stock }).where('prd_code', '=', g.prd_code).execute();
     }
-    await bumpCatalogVersion(trx);
   });
 }
 
 const dayFrom = (today: Date, days: number) => localDate(new Date(today.getTime() + days * 864e5), process.env.SHOP_TIME_ZONE || DEFAULT_SHOP_TIME_ZONE);
 
-/** The demo member's wallet: three coupons (one the demo cart can use, one used, one run out) and 1,000 points. */
-async function seedDemoWallet(db: Kysely<Database>, today: Date): Promise<void> {
+/**
+ * The demo member's wallet: three coupons (one the demo cart can use, one used,
+ * one run out) and 1,000 points. Part of the demo member's one seeding, after its cart.
+ */
+export async function seedDemoWallet(db: Db, today: Date): Promise<void> {
   const member = await db.selectFrom('member').select('user_id').where('user_id', '=', DEMO_USER_ID).executeTakeFirst();
   if (!member) return;
   const at = today.toISOString();
@@ -78,9 +78,3 @@ async function seedDemoWallet(db: Kysely<Database>, today: Date): Promise<void> 
   }
 }
 
-/** What checkout needs in the demo shop: the dictionaries, goods on hand, the demo member's wallet. */
-export async function seedCheckout(db: Kysely<Database>, today: Date): Promise<void> {
-  await seedDictionaries(db);
-  await seedStock(db);
-  await seedDemoWallet(db, today);
-}

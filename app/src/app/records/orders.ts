@@ -49,6 +49,12 @@ export interface Orders {
   total?: string;
   realTotal?: string;
   payFlag?: string;
+  /**
+   * Set by the settlement for the points screen only, from the server's
+   * check: the member's points, and the most the commit would take.
+   */
+  pointsLeft?: string;
+  pointsMax?: string;
 }
 
 /** The longest order note. */
@@ -102,7 +108,7 @@ export function readOrders(raw: unknown): Orders | undefined {
   };
   const money = typeof r.money === 'number' ? r.money : typeof r.money === 'string' && r.money.trim() !== '' ? Number(r.money) : NaN;
   if (Number.isFinite(money)) record.money = money;
-  for (const name of ['remark', 'total', 'realTotal', 'payFlag'] as const) {
+  for (const name of ['remark', 'total', 'realTotal', 'payFlag', 'pointsLeft', 'pointsMax'] as const) {
     if (r[name] !== undefined) record[name] = textField(r, name);
   }
   return record;

@@ -6,11 +6,19 @@ import { migration as home } from './004_home.js';
 import { migration as goodsStock } from './005_goods_stock.js';
 import { migration as catalogVersion } from './006_catalog_version.js';
 import { migration as throttles } from './020_throttles.js';
+import { migration as seedMarks } from './021_seed_marks.js';
 import { migration as addresses } from './030_addresses.js';
 import { migration as oneDefaultAddress } from './031_one_default_address.js';
 import { migration as dictionaries } from './040_dictionaries.js';
 import { migration as checkout } from './041_checkout.js';
 import { migration as payments } from './042_payments.js';
+import { migration as paymentRecords } from './043_payment_records.js';
+import { migration as afterSale } from './050_after_sale.js';
+import { migration as account } from './060_account.js';
+import { migration as promotions } from './070_promotions.js';
+import { migration as couponForGood } from './071_coupon_for_good.js';
+import { migration as memberPictures } from './061_member_pictures.js';
+import { migration as onePendingApplication } from './062_one_pending_application.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -25,9 +33,17 @@ export const migrations: Record<string, Migration> = {
   '005_goods_stock': goodsStock,
   '006_catalog_version': catalogVersion,
   '020_throttles': throttles,
+  '021_seed_marks': seedMarks,
   '030_addresses': addresses,
   '031_one_default_address': oneDefaultAddress,
   '040_dictionaries': dictionaries,
   '041_checkout': checkout,
   '042_payments': payments,
+  '043_payment_records': paymentRecords,
+  '050_after_sale': afterSale,
+  '060_account': account,
+  '070_promotions': promotions,
+  '071_coupon_for_good': couponForGood,
+  '061_member_pictures': memberPictures,
+  '062_one_pending_application': onePendingApplication,
 };

@@ -3,6 +3,8 @@ import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { requireGood } from '../catalog/goods.js';
+import { pricedNow } from '../catalog/price.js';
+import { catalogVersionFor } from '../catalog/version.js';
 import { MAX_LINE_QUANTITY } from './tables.js';
 import * as store from './store.js';
 import { LineTexts } from '../checkout/lines.js';
@@ -50,8 +52,9 @@ export const cartRoutes = domain(({ endpoint }) => {
     code: 'sclistshow',
     member: true,
     params: { type: 'object', properties: member },
-    async handler({ deps, memberId }) {
-      const rows = await store.cartLines(deps.db, memberId);
+    async handler({ deps, memberId, request }) {
+      const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version: await catalogVersionFor(deps.db, request) };
+      const rows = await pricedNow(deps.db, await store.cartLines(deps.db, memberId), at);
       return ok({
         data: rows.map((r) => ({
           prdCode: r.prd_code,

@@ -5,9 +5,10 @@ import { Serialized, okListText } from '../../protocol/serialized.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { listItem, requireGood } from './goods.js';
+import { pricesNow } from './price.js';
 import { orderOf, type SearchOrder } from './order.js';
 import * as store from './store.js';
-import { NameSearch, type SearchItem } from './search.js';
+import { NameSearch, REBUILD_OVER, type SearchItem } from './search.js';
 import { catalogVersionFor } from './version.js';
 
 /**
@@ -44,8 +45,10 @@ function itemText(item: SearchItem): string {
 
 /** Goods, categories, search and the product page. */
 export const catalogRoutes = domain(({ app, deps, endpoint }) => {
-  const { db } = deps;
-  const search = new NameSearch(db);
+  const { db, settings } = deps;
+  // Sales move no catalog version: lists in sales order are made again once older than this.
+  const salesMaxAgeMs = settings.salesOrderSeconds * 1000;
+  const search = new NameSearch(db, REBUILD_OVER, salesMaxAgeMs);
   const versionOf = (request: object) => catalogVersionFor(db, request);
 
   // What reads the same for every shopper is kept per catalog version, the lists serialized once.
@@ -118,7 +121,8 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
       const classCode = params.goodClasstype.trim();
       // A code that names no class has no goods, and takes no room in the cache.
       if (!(await classOf(request, classCode))) return noGoods;
-      return classLists.get(`${classCode}|${order}`, await versionOf(request));
+      const bySales = order === 'salesAsc' || order === 'salesDesc';
+      return classLists.get(`${classCode}|${order}`, await versionOf(request), bySales ? salesMaxAgeMs : Infinity);
     },
   });
 
@@ -140,10 +144,12 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
   endpoint<{ prdCode: string }>({
     code: 'gigoodinfo',
     params: prdCodeParams,
-    async handler({ params }) {
+    async handler({ params, request }) {
       const p = await requireGood(db, params.prdCode);
+      const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version: await versionOf(request) };
+      const now = (await pricesNow(db, [p], at)).get(p.prd_code) ?? p.price_fen;
       return ok({
-        ...listItem(p),
+        ...listItem({ ...p, price_fen: now }),
         summary: p.summary,
         detail: p.detail,
         picUrl: p.pic_url,

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/schema.js';
 import { fenToYuan } from '../../protocol/money.js';
-import { goodsByCodes, goodsOnShelfAfter } from './store.js';
+import { goodsByCodes, goodsOnShelfAfter, salesOnShelfAfter } from './store.js';
 import type { SearchOrder } from './order.js';
 import { changesSince, readCatalogVersion } from './version.js';
 
@@ -26,9 +26,16 @@ import { changesSince, readCatalogVersion } from './version.js';
  * made anywhere, by any process, is in the next search, for the cost of
  * reading the changed goods. Once many goods lie over the index, it is built
  * afresh in the background (a slice of goods at a time, letting requests in
- * between) while the index and its overlay keep answering. Sales figures are
- * read at each build but do not bump the version, so the sales order follows
- * them at the next rebuild (or when the good changes otherwise).
+ * between) while the index and its overlay keep answering.
+ *
+ * Sales move no catalog version (a sale is not a change to the catalog), so
+ * the sales figures the sales order follows are read again, all at once,
+ * when a search in sales order finds them older than its bound.
+ *
+ * Several words, or a word longer than a pair, intersect their lists: the
+ * shortest list is walked in the asked order and a good is kept only when
+ * every other list holds it (a binary search), then, for a word longer than a
+ * pair, when its name holds the word. The walk ends when the page is full.
  */
 
 export type { SearchOrder };
@@ -45,8 +52,6 @@ export interface SearchItem {
 interface Posting {
   /** Ordinals (positions in price order), ascending. */
   byPrice: Int32Array;
-  /** The same ordinals in sales order; made on first use. */
-  bySales?: Int32Array;
 }
 
 interface Snapshot {
@@ -54,15 +59,26 @@ interface Snapshot {
   items: SearchItem[];
   /** Folded name by ordinal. */
   keys: string[];
-  /** Price in fen and sales by ordinal, to merge changed goods in. */
+  /** Price in fen by ordinal, to merge changed goods in. */
   priceFen: Int32Array;
-  sales: Int32Array;
-  /** Rank in sales order (sales, then product code) by ordinal. */
-  salesRank: Int32Array;
+  /** The ordinals in product-code order, to lay fresh sales figures over the goods. */
+  byCode: Int32Array;
   all: Posting;
   grams: Map<string, Posting>;
   /** The catalog version the goods were read at. */
   version: number;
+}
+
+/** The sales figures of the index's goods as read at one moment, and the sales order they make. */
+interface SalesOrder {
+  /** Sales by ordinal. */
+  sales: Int32Array;
+  /** Rank in sales order (sales, then product code) by ordinal. */
+  rank: Int32Array;
+  /** Each list's ordinals in sales order; made on first use. */
+  lists: WeakMap<Posting, Int32Array>;
+  /** When they were read (ms). */
+  readAt: number;
 }
 
 /** Folds full-width forms and Latin case, so "ＡＢＣ", "ABC" and "abc" match alike. */
@@ -108,28 +124,38 @@ function compare(a: string, b: string): number {
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const SLICE = 5000;
+/** Sales figures are short rows: more of them a read. */
+const SALES_SLICE = 20_000;
 
-async function buildSnapshot(db: Db): Promise<Snapshot> {
+function salesOrderOf(items: SearchItem[], sales: Int32Array, readAt: number): SalesOrder {
+  const n = items.length;
+  const order = Int32Array.from(items.keys());
+  order.sort((a, b) => sales[a] - sales[b] || compare(items[a].prdCode, items[b].prdCode));
+  const rank = new Int32Array(n);
+  for (let i = 0; i < n; i++) rank[order[i]] = i;
+  return { sales, rank, lists: new WeakMap(), readAt };
+}
+
+async function buildSnapshot(db: Db, now: number): Promise<{ snap: Snapshot; sales: SalesOrder }> {
   // Read before the goods: the goods read are at least as new as the version.
   const version = await readCatalogVersion(db);
-  const rows: Awaited<ReturnType<typeof goodsOnShelfAfter>> = [];
+  const rows: Array<Awaited<ReturnType<typeof goodsOnShelfAfter>>[number] & { at: number }> = [];
   for (let after = ''; ; ) {
     const slice = await goodsOnShelfAfter(db, after, SLICE);
-    rows.push(...slice);
+    for (const r of slice) rows.push({ ...r, at: rows.length });
     if (slice.length < SLICE) break;
     after = slice[slice.length - 1].prd_code;
     await pause();
   }
+  // Read in code order: `at` is each good's place in it.
   rows.sort((a, b) => a.price_fen - b.price_fen || compare(a.prd_code, b.prd_code));
   const n = rows.length;
   const items: SearchItem[] = new Array(n);
   const keys: string[] = new Array(n);
   const priceFen = Int32Array.from(rows, (r) => r.price_fen);
   const sales = Int32Array.from(rows, (r) => r.sales);
-  const salesOrder = Int32Array.from(rows.keys());
-  salesOrder.sort((a, b) => rows[a].sales - rows[b].sales || compare(rows[a].prd_code, rows[b].prd_code));
-  const salesRank = new Int32Array(n);
-  for (let i = 0; i < n; i++) salesRank[salesOrder[i]] = i;
+  const byCode = new Int32Array(n);
+  for (let ord = 0; ord < n; ord++) byCode[rows[ord].at] = ord;
 
   // Ordinals are visited in ascending order, so every list comes out sorted.
   const lists = new Map<string, number[]>();
@@ -146,18 +172,33 @@ async function buildSnapshot(db: Db): Promise<Snapshot> {
   }
   const grams = new Map<string, Posting>();
   for (const [gram, list] of lists) grams.set(gram, { byPrice: Int32Array.from(list) });
-  const all: Posting = { byPrice: Int32Array.from(rows.keys()), bySales: salesOrder };
-  return { items, keys, priceFen, sales, salesRank, all, grams, version };
+  const all: Posting = { byPrice: Int32Array.from(rows.keys()) };
+  return { snap: { items, keys, priceFen, byCode, all, grams, version }, sales: salesOrderOf(items, sales, now) };
 }
 
-function salesList(snap: Snapshot, posting: Posting): Int32Array {
-  if (!posting.bySales) {
-    const copy = posting.byPrice.slice();
-    const rank = snap.salesRank;
-    copy.sort((a, b) => rank[a] - rank[b]);
-    posting.bySales = copy;
+function salesList(sales: SalesOrder, posting: Posting): Int32Array {
+  let list = sales.lists.get(posting);
+  if (!list) {
+    list = posting.byPrice.slice();
+    const rank = sales.rank;
+    list.sort((a, b) => rank[a] - rank[b]);
+    sales.lists.set(posting, list);
   }
-  return posting.bySales;
+  return list;
+}
+
+/** Whether an ascending list holds `ord`. */
+function holds(list: Int32Array, ord: number): boolean {
+  let lo = 0;
+  let hi = list.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const v = list[mid];
+    if (v === ord) return true;
+    if (v < ord) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
 }
 
 /** A good changed since the index was built, as it is now. */
@@ -174,6 +215,7 @@ interface View {
   /** Changed goods by code: as they are now, or null once off the shelves. */
   over: Map<string, Changed | null>;
   version: number;
+  sales: SalesOrder;
 }
 
 /** Changed goods over the index beyond which it is built afresh in the background. */
@@ -193,15 +235,22 @@ export class NameSearch {
   private view: View | undefined;
   private refreshing: Promise<void> | undefined;
   private rebuilding: Promise<void> | undefined;
+  private salesReading: Promise<void> | undefined;
 
+  /**
+   * `salesMaxAgeMs` bounds how old the sales figures behind an answer in
+   * sales order may be; `now` is the clock that measures it.
+   */
   constructor(
     private readonly db: Db,
     private readonly rebuildOver = REBUILD_OVER,
+    private readonly salesMaxAgeMs = Infinity,
+    private readonly now: () => number = Date.now,
   ) {}
 
   private async buildView(): Promise<void> {
-    const base = await buildSnapshot(this.db);
-    if (!this.view || base.version >= this.view.base.version) this.view = { base, over: new Map(), version: base.version };
+    const { snap: base, sales } = await buildSnapshot(this.db, this.now());
+    if (!this.view || base.version >= this.view.base.version) this.view = { base, over: new Map(), version: base.version, sales };
   }
 
   /** Lays the goods changed since the view's version over it, or builds afresh when that cannot be done. */
@@ -214,8 +263,9 @@ export class NameSearch {
     const codes = [...new Set(changes.map((c) => c.prd_code))];
     if (codes.length > CATCH_UP_MAX) return this.buildView();
     const rows = await goodsByCodes(this.db, codes);
-    if (this.view !== view) return;
-    const over = new Map(view.over);
+    const latest = this.view;
+    if (latest?.base !== view.base) return;
+    const over = new Map(latest.over);
     for (const code of codes) over.set(code, null);
     for (const r of rows) {
       if (r.on_sale !== 1) continue;
@@ -226,13 +276,61 @@ export class NameSearch {
         sales: r.sales,
       });
     }
-    this.view = { base: view.base, over, version: changes[changes.length - 1].version };
+    this.view = { base: view.base, over, version: Math.max(latest.version, changes[changes.length - 1].version), sales: latest.sales };
     if (over.size > this.rebuildOver && !this.rebuilding) {
       const rebuilding = this.buildView().catch(() => {});
       this.rebuilding = rebuilding.finally(() => {
         this.rebuilding = undefined;
       });
     }
+  }
+
+  /** Reads every good's sales figure again and lays it over the index and its changed goods. */
+  private async readSales(): Promise<void> {
+    const readAt = this.now();
+    const figures = new Map<string, number>();
+    for (let after = ''; ; ) {
+      const slice = await salesOnShelfAfter(this.db, after, SALES_SLICE);
+      for (const r of slice) figures.set(r.prd_code, r.sales);
+      if (slice.length < SALES_SLICE) break;
+      after = slice[slice.length - 1].prd_code;
+      await pause();
+    }
+    const view = this.view;
+    // A build since has figures as new.
+    if (!view || view.sales.readAt >= readAt) return;
+    const { items, byCode } = view.base;
+    const sales = view.sales.sales.slice();
+    for (let i = 0; i < byCode.length; i++) {
+      const ord = byCode[i];
+      const figure = figures.get(items[ord].prdCode);
+      if (figure !== undefined) sales[ord] = figure;
+    }
+    const over = new Map(view.over);
+    for (const [code, c] of over) {
+      const figure = figures.get(code);
+      if (c && figure !== undefined) over.set(code, { ...c, sales: figure });
+    }
+    this.view = { ...view, over, sales: salesOrderOf(items, sales, readAt) };
+  }
+
+  /** The view, its sales figures read within the bound. */
+  private async withFreshSales(view: View): Promise<View> {
+    const oldest = this.now() - this.salesMaxAgeMs;
+    while (view.sales.readAt < oldest) {
+      if (!this.salesReading) {
+        const reading = this.readSales();
+        this.salesReading = reading;
+        const done = () => {
+          if (this.salesReading === reading) this.salesReading = undefined;
+        };
+        reading.then(done, done);
+      }
+      // A reading under way may have begun too long ago; the loop starts another then.
+      await this.salesReading;
+      view = this.view!;
+    }
+    return view;
   }
 
   /** The index and its overlay at `version` or newer. */
@@ -262,41 +360,40 @@ export class NameSearch {
 
   /** One page of the goods whose name holds every word of `text`. */
   async find(text: string, order: SearchOrder, pageNum: number, size: number, version: number): Promise<SearchItem[]> {
-    const { base: snap, over } = await this.current(version);
+    const bySales = order === 'salesAsc' || order === 'salesDesc';
+    let view = await this.current(version);
+    if (bySales) view = await this.withFreshSales(view);
+    const { base: snap, over, sales } = view;
     const words = queryWords(text);
     const matches = (key: string) => words.every((w) => key.includes(w));
-    let posting: Posting | undefined = snap.all;
+
+    // The lists every match is on: the shortest is walked, the others asked.
+    let postings: Posting[] = [snap.all];
     if (words.length > 0) {
-      posting = undefined;
-      search: for (const word of words) {
-        for (const gram of wordGrams(word)) {
-          const p = snap.grams.get(gram);
-          if (!p) {
-            posting = { byPrice: new Int32Array(0), bySales: new Int32Array(0) };
-            break search;
-          }
-          if (!posting || p.byPrice.length < posting.byPrice.length) posting = p;
-        }
-      }
+      const grams = [...new Set(words.flatMap(wordGrams))];
+      const found = grams.map((g) => snap.grams.get(g));
+      postings = found.every((p): p is Posting => p !== undefined) ? found.sort((a, b) => a.byPrice.length - b.byPrice.length) : [];
     }
-    if (!posting) return [];
-    const list = order === 'priceAsc' || order === 'priceDesc' ? posting.byPrice : salesList(snap, posting);
+    // A word of one or two characters is exactly its list; a longer one is
+    // confirmed against the name.
+    const confirm = words.some((w) => Array.from(w).length > 2);
+    const walked = postings[0];
+    const others = postings.slice(1);
+    const list = !walked ? new Int32Array(0) : bySales ? salesList(sales, walked) : walked.byPrice;
     const backwards = order === 'priceDesc' || order === 'salesDesc';
     const at = (i: number) => list[backwards ? list.length - 1 - i : i];
+    const onAll = (ord: number) => others.every((p) => holds(p.byPrice, ord)) && (!confirm || matches(snap.keys[ord]));
     const skip = (pageNum - 1) * size;
     const page: SearchItem[] = [];
-    // One word of one or two characters is exactly its list; anything longer
-    // is confirmed against the name.
-    const exact = words.length === 0 || (words.length === 1 && Array.from(words[0]).length <= 2);
     if (over.size === 0) {
-      if (exact) {
+      if (others.length === 0 && !confirm) {
         for (let i = skip; i < list.length && page.length < size; i++) page.push(snap.items[at(i)]);
         return page;
       }
       let seen = 0;
       for (let i = 0; i < list.length && page.length < size; i++) {
         const ord = at(i);
-        if (!matches(snap.keys[ord])) continue;
+        if (!onAll(ord)) continue;
         if (seen++ >= skip) page.push(snap.items[ord]);
       }
       return page;
@@ -315,8 +412,8 @@ export class NameSearch {
     for (let i = 0; i < list.length && page.length < size; i++) {
       const ord = at(i);
       const item = snap.items[ord];
-      if (over.has(item.prdCode) || (!exact && !matches(snap.keys[ord]))) continue;
-      const here = { price: snap.priceFen[ord], sales: snap.sales[ord], code: item.prdCode };
+      if (over.has(item.prdCode) || !onAll(ord)) continue;
+      const here = { price: snap.priceFen[ord], sales: sales.sales[ord], code: item.prdCode };
       while (next < changed.length && page.length < size && before(order, changed[next], here)) take(changed[next++].c.item);
       if (page.length < size) take(item);
     }

@@ -153,21 +153,90 @@ export async function goodsOnShelfAfter(db: Db, after: string, limit: number) {
     .execute();
 }
 
+/** The sales figures of the goods on the shelves in code order, after `after`. */
+export async function salesOnShelfAfter(db: Db, after: string, limit: number) {
+  return db.selectFrom('product').select(['prd_code', 'sales']).where('on_sale', '=', 1).where('prd_code', '>', after).orderBy('prd_code').limit(limit).execute();
+}
+
 /** What the operator may change of a good. */
 export type GoodChanges = Pick<Updateable<ProductTable>, 'prd_name' | 'price_fen' | 'price_near_fen' | 'stock' | 'on_sale' | 'pic_url'>;
 
+/** What the catalog version answers for; stock (and sales) are read fresh where they are shown. */
+const versioned: Array<keyof GoodChanges> = ['prd_name', 'price_fen', 'price_near_fen', 'on_sale', 'pic_url'];
+
 /**
- * Changes a good and bumps the catalog version in the same transaction (one
- * is opened when `db` is not one already). Answers whether the good exists.
- * Every write to the goods goes through a function of this file that bumps.
+ * Changes a good in one transaction (one is opened when `db` is not one
+ * already), bumping the catalog version when anything but the stock changed.
+ * Answers whether the good exists. Every write to what lists and the search
+ * show goes through a function of this file that bumps.
  */
 export async function changeGood(db: Db, prdCode: string, changes: GoodChanges): Promise<boolean> {
   if (!db.isTransaction) return db.transaction().execute((trx) => changeGood(trx, prdCode, changes));
   if (Object.keys(changes).length === 0) return Boolean(await productByCode(db, prdCode));
   const result = await db.updateTable('product').set(changes).where('prd_code', '=', prdCode).executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return false;
-  await bumpCatalogVersion(db, [prdCode]);
+  if (versioned.some((column) => changes[column] !== undefined)) await bumpCatalogVersion(db, [prdCode]);
   return true;
+}
+
+/** Pieces of one good, as an order takes or gives them. */
+export interface StockLine {
+  prdCode: string;
+  pieces: number;
+}
+
+/** The lines in product-code order: the one order every use case locks goods in, so two never wait on each other crosswise. */
+function inCodeOrder(lines: StockLine[]): StockLine[] {
+  return [...lines].sort((a, b) => (a.prdCode < b.prdCode ? -1 : a.prdCode > b.prdCode ? 1 : 0));
+}
+
+/**
+ * Takes pieces of goods off the shelf, in the caller's transaction: one
+ * guarded update a good (only when that many are on hand), in product-code
+ * order, each counting the pieces as sold. Answers the code of the first good
+ * that was short (the caller then undoes the transaction), or null when all
+ * were taken. A sale is not a change to the catalog: no version moves, and
+ * nothing but the goods' own rows is locked.
+ */
+export async function takeStock(db: Db, lines: StockLine[]): Promise<string | null> {
+  for (const l of inCodeOrder(lines)) {
+    const r = await db
+      .updateTable('product')
+      .set((eb) => ({ stock: eb('stock', '-', l.pieces), sales: eb('sales', '+', l.pieces) }))
+      .where('prd_code', '=', l.prdCode)
+      .where('stock', '>=', l.pieces)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return l.prdCode;
+  }
+  return null;
+}
+
+/**
+ * Puts pieces back on the shelf (an order cancelled or returned), in the
+ * caller's transaction and in product-code order like `takeStock`: the
+ * stock grows by them and the sales shrink by them, never below zero.
+ * Answers how many goods it found.
+ */
+export async function giveBackStock(db: Db, lines: StockLine[]): Promise<number> {
+  let found = 0;
+  for (const l of inCodeOrder(lines)) {
+    const r = await db
+      .updateTable('product')
+      .set((eb) => ({
+        stock: eb('stock', '+', l.pieces),
+        sales: eb.case().when('sales', '>=', l.pieces).then(eb('sales', '-', l.pieces)).else(0).end(),
+      }))
+      .where('prd_code', '=', l.prdCode)
+      .executeTakeFirst();
+    found += Number(r.numUpdatedRows);
+  }
+  return found;
+}
+
+/** Pieces on hand of a good (0 when there is none). */
+export async function stockOf(db: Db, prdCode: string): Promise<number> {
+  const row = await db.selectFrom('product').select('stock').where('prd_code', '=', prdCode).executeTakeFirst();
+  return row?.stock ?? 0;
 }
 
 /** Turns a name query into a LIKE pattern that matches it literally anywhere. */

@@ -5,6 +5,13 @@ export function pointsValueFen(points: number, perYuan: number): number {
   return Math.floor((points * 200 + perYuan) / (2 * perYuan));
 }
 
+/** The most whole points worth no more than `limitFen` at `perYuan` points a yuan (the commit's own valuation). */
+export function mostPointsWithin(limitFen: number, perYuan: number): number {
+  if (limitFen < 0 || perYuan <= 0) return 0;
+  // pointsValueFen(p) <= limit  <=>  200p + perYuan < 2·perYuan·(limit + 1)
+  return Math.max(0, Math.ceil((perYuan * (2 * limitFen + 1)) / 200) - 1);
+}
+
 /** Goods less the deductions; never below 0. */
 export function payableFen(goodsFen: number, couponFen: number, pointsFen: number): number {
   return Math.max(0, goodsFen - couponFen - pointsFen);

@@ -5,7 +5,7 @@ import { Refusal } from '../../protocol/envelope.js';
 import { localDate, wallTime } from '../../shared/time.js';
 import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entryOf, pointsPerYuan } from '../dict/store.js';
 import { addTrace, insertOrder, orderById } from '../orders/store.js';
-import { OrderStatus } from '../orders/tables.js';
+import { OrderStatus } from '../orders/status.js';
 import { addressOfMember, defaultAddressOf } from '../addresses/store.js';
 import { clientFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
 import { LineTexts, pricedLines, wantedLines } from './lines.js';
@@ -16,10 +16,9 @@ import {
   recordPoints,
   spendCoupon,
   spendPoints,
-  stockOf,
   takeFromCart,
-  takeStock,
 } from './store.js';
+import { stockOf, takeStock } from '../catalog/store.js';
 
 export const CommitTexts = {
   committed: '订单提交成功',
@@ -34,6 +33,7 @@ export const CommitTexts = {
   couponOutOfDate: '优惠券不在有效期内',
   couponMinimum: (yuan: string) => `订单满${yuan}元才能使用该优惠券`,
   couponForbidden: (name: string) => `「${name}」不能使用优惠券`,
+  couponForGood: '该优惠券仅限购买指定商品时使用',
   badPoints: '积分数量不对',
   noPointsRate: '积分抵扣暂不可用',
   pointsShort: '积分不足',
@@ -161,7 +161,7 @@ export async function commitCheckout(
     const invoiceTitle = invoiceType === NO_INVOICE ? '' : textOf(record.invoiceTitle);
     if ([...invoiceTitle].length > TITLE_MAX) throw new Refusal(CommitTexts.longTitle);
 
-    const lines = await pricedLines(trx, memberId, wanted);
+    const lines = await pricedLines(trx, memberId, wanted, { now, zone });
     const goodsFen = lines.reduce((sum, l) => sum + l.good.price_fen * l.prdNum, 0);
     if (goodsFen > MAX_ORDER_FEN) throw new Refusal(CommitTexts.tooMuch);
 
@@ -176,6 +176,7 @@ export async function commitCheckout(
       if (goodsFen < coupon.min_fen) throw new Refusal(CommitTexts.couponMinimum(yuanText(coupon.min_fen)));
       const forbidding = lines.find((l) => !l.good.use_coupon);
       if (forbidding) throw new Refusal(CommitTexts.couponForbidden(forbidding.good.prd_name));
+      if (coupon.prd_code && !lines.some((l) => l.prdCode === coupon.prd_code)) throw new Refusal(CommitTexts.couponForGood);
       couponFen = coupon.amount_fen;
     }
 
@@ -258,10 +259,11 @@ export async function commitCheckout(
       if (!(await takeFromCart(trx, memberId, l.prdCode, l.prdNum))) throw new Refusal(LineTexts.notInCart(l.good.prd_name));
     }
     // The stock last: a good's row stays locked from here to the end of the
-    // transaction, and every checkout of that good waits on it. Goods in code
-    // order, so two checkouts never wait on each other's rows crosswise.
-    for (const l of [...lines].sort((a, b) => (a.prdCode < b.prdCode ? -1 : a.prdCode > b.prdCode ? 1 : 0))) {
-      if (!(await takeStock(trx, l.prdCode, l.prdNum))) throw new Refusal(LineTexts.short(l.good.prd_name, await stockOf(trx, l.prdCode)));
+    // transaction, and every checkout of that good waits on it.
+    const short = await takeStock(trx, lines.map((l) => ({ prdCode: l.prdCode, pieces: l.prdNum })));
+    if (short !== null) {
+      const good = lines.find((l) => l.prdCode === short)!.good;
+      throw new Refusal(LineTexts.short(good.prd_name, await stockOf(trx, short)));
     }
     return { orderId, orderStatus, payableFen: payable };
   });

@@ -2,6 +2,7 @@ import { Refusal } from '../../protocol/envelope.js';
 import type { Db } from '../../db/schema.js';
 import { MAX_LINE_QUANTITY } from '../cart/tables.js';
 import { GoodTexts } from '../catalog/goods.js';
+import { pricesNow, type PriceMoment } from '../catalog/price.js';
 import { cartGoods, type CartGood } from './store.js';
 
 /** Most lines one order takes. */
@@ -45,12 +46,15 @@ export interface PricedLine extends WantedLine {
 }
 
 /**
- * The lines priced from the database, in the record's order. Refuses, naming
+ * The lines priced from the database at what each good costs at `at` (a
+ * running sale's or open one-yuan slot's price), in the record's order. Refuses, naming
  * the good, a line that is not in the member's cart, asks for more than the
  * cart holds, is off the shelves or asks for more than is on hand.
  */
-export async function pricedLines(db: Db, memberId: string, wanted: WantedLine[]): Promise<PricedLine[]> {
-  const goods = new Map((await cartGoods(db, memberId, wanted.map((w) => w.prdCode))).map((g) => [g.prd_code, g]));
+export async function pricedLines(db: Db, memberId: string, wanted: WantedLine[], at: PriceMoment): Promise<PricedLine[]> {
+  const rows = await cartGoods(db, memberId, wanted.map((w) => w.prdCode));
+  const prices = await pricesNow(db, rows, at);
+  const goods = new Map(rows.map((g) => [g.prd_code, { ...g, price_fen: prices.get(g.prd_code) ?? g.price_fen }]));
   return wanted.map((w) => {
     const good = goods.get(w.prdCode);
     if (!good) throw new Refusal(LineTexts.unknown);

@@ -6,7 +6,11 @@ import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { localDate } from '../../shared/time.js';
 import { CommitTexts, commitCheckout, type CheckoutRecord } from './commit.js';
 import { pricedLines, wantedLines } from './lines.js';
-import { usableCoupons } from './store.js';
+import { couponOf, pointsBalance, usableCoupons } from './store.js';
+import { mostPointsWithin } from './amounts.js';
+import { pointsPerYuan } from '../dict/store.js';
+import { OrderStatus } from '../orders/status.js';
+import { catalogVersionFor } from '../catalog/version.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 /** More than any order comes to; amounts beyond it read as it. */
@@ -53,9 +57,22 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
     code: 'scbefsettlecheck',
     member: true,
     params: recordSchema,
-    async handler({ params, memberId }) {
-      const lines = await pricedLines(deps.db, memberId, wantedLines(params.data));
+    async handler({ params, memberId, request }) {
+      const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version: await catalogVersionFor(deps.db, request) };
+      const lines = await pricedLines(deps.db, memberId, wantedLines(params.data), at);
+      // The points the commit would take: what the member has, worth no more
+      // than the goods less the chosen coupon, none where a good forbids them.
+      const goodsFen = lines.reduce((sum, l) => sum + l.good.price_fen * l.prdNum, 0);
+      const couponId = (params.couponId ?? '').trim();
+      const coupon = couponId ? await couponOf(deps.db, memberId, couponId) : undefined;
+      const couponFen = coupon && !coupon.used ? coupon.amount_fen : 0;
+      const pointsLeft = await pointsBalance(deps.db, memberId);
+      const perYuan = await pointsPerYuan(deps.db);
+      const pointsAllowed = lines.every((l) => l.good.use_points) && perYuan !== undefined;
+      const pointsMax = pointsAllowed ? Math.min(pointsLeft, mostPointsWithin(goodsFen - couponFen, perYuan)) : 0;
       return ok({
+        pointsLeft,
+        pointsMax,
         data: lines.map(({ good, prdNum }) => ({
           prdCode: good.prd_code,
           prdName: good.prd_name,
@@ -102,7 +119,9 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
     params: recordSchema,
     async handler({ params, memberId }) {
       const order = await commitCheckout(deps.db, memberId, params, deps.clock(), deps.settings.shopTimeZone);
-      return ok({ orderId: order.orderId, orderStatus: order.orderStatus, realTotal: fenToYuan(order.payableFen) }, CommitTexts.committed);
+      // An unpaid order is kept this many minutes, then cancelled (the checkstand says so).
+      const keepMinutes = order.orderStatus === OrderStatus.unpaid ? deps.settings.unpaidOrderMinutes : 0;
+      return ok({ orderId: order.orderId, orderStatus: order.orderStatus, realTotal: fenToYuan(order.payableFen), keepMinutes }, CommitTexts.committed);
     },
   });
 });

@@ -1,5 +1,4 @@
 import type { Db } from '../../db/schema.js';
-import { bumpCatalogVersion } from '../catalog/version.js';
 
 /** A cart line of the member with the good as it is now. */
 export interface CartGood {
@@ -38,28 +37,6 @@ export function cartGoods(db: Db, memberId: string, prdCodes: string[]): Promise
     .execute();
 }
 
-/**
- * Takes pieces off the shelf, only when that many are there; reports whether
- * it did. Like every write to the goods it bumps the catalog version, in the
- * caller's transaction.
- */
-export async function takeStock(db: Db, prdCode: string, pieces: number): Promise<boolean> {
-  const r = await db
-    .updateTable('product')
-    .set((eb) => ({ stock: eb('stock', '-', pieces), sales: eb('sales', '+', pieces) }))
-    .where('prd_code', '=', prdCode)
-    .where('stock', '>=', pieces)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return false;
-  await bumpCatalogVersion(db, [prdCode]);
-  return true;
-}
-
-export async function stockOf(db: Db, prdCode: string): Promise<number> {
-  const row = await db.selectFrom('product').select('stock').where('prd_code', '=', prdCode).executeTakeFirst();
-  return row?.stock ?? 0;
-}
-
 /** Takes the committed pieces out of the member's cart: the line goes when all of it was committed. */
 export async function takeFromCart(db: Db, memberId: string, prdCode: string, pieces: number): Promise<boolean> {
   const gone = await db
@@ -91,6 +68,19 @@ export async function spendCoupon(db: Db, memberId: string, couponId: string, or
     .where('coupon_id', '=', couponId)
     .where('member_id', '=', memberId)
     .where('used', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Makes the coupon an order spent usable again; reports whether that order held it. */
+export async function giveBackCoupon(db: Db, memberId: string, couponId: string, orderId: string): Promise<boolean> {
+  const r = await db
+    .updateTable('coupon')
+    .set({ used: 0, order_id: null })
+    .where('coupon_id', '=', couponId)
+    .where('member_id', '=', memberId)
+    .where('order_id', '=', orderId)
+    .where('used', '=', 1)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
@@ -127,6 +117,11 @@ export async function spendPoints(db: Db, memberId: string, points: number): Pro
     .where('balance', '>=', points)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
+}
+
+/** Gives back points an order spent. */
+export async function giveBackPoints(db: Db, memberId: string, points: number): Promise<void> {
+  await earnPoints(db, memberId, points);
 }
 
 /** Adds points to a member's balance, opening the account on first use. */

@@ -14,6 +14,8 @@ export interface CouponTable {
   used: Generated<number>;
   order_id: string | null;
   created_at: string;
+  /** The one good an order must hold to use it; null for any order. */
+  prd_code: string | null;
 }
 
 /** A member's points; the balance never goes below 0 (a check constraint holds it). */

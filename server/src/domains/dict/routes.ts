@@ -1,6 +1,9 @@
 import { ok } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
-import { entriesOf } from './store.js';
+import { DictKeys, entriesOf } from './store.js';
+
+/** The pay ways that need a provider: WeChat Pay ("1") and Alipay ("2"); a way that is off is not offered. */
+const providerOf: Record<string, 'wxpay' | 'alipay'> = { '1': 'wxpay', '2': 'alipay' };
 
 /** The dictionary lookup: a dictionary's entries in their order, with how many there are. */
 export const dictRoutes = domain(({ endpoint, deps }) => {
@@ -8,7 +11,9 @@ export const dictRoutes = domain(({ endpoint, deps }) => {
     code: 'otdictquery',
     params: { type: 'object', properties: { dictKey: { type: 'string', maxLength: 64 } } },
     async handler({ params }) {
-      const rows = await entriesOf(deps.db, (params.dictKey ?? '').trim());
+      const key = (params.dictKey ?? '').trim();
+      let rows = await entriesOf(deps.db, key);
+      if (key === DictKeys.payWay || key === DictKeys.payMethod) rows = rows.filter((r) => !providerOf[r.val] || deps.payments?.[providerOf[r.val]]);
       return ok({
         picNum: rows.length,
         data: rows.map((r) => ({ no: r.no, id: r.id, dictkey: r.dict_key, val: r.val, prompt: r.prompt, page: r.page })),

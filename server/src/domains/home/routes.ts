@@ -43,7 +43,7 @@ export const homeRoutes = domain(({ deps, endpoint }) => {
       if (!sale) return ok({ data: [], endTime: '' });
       const rows = await store.saleGoods(db, sale.saleId);
       return ok({
-        data: rows.map((r) => ({ prdCode: r.prd_code, picUrl: r.pic_url, nowPrice: fenToYuan(r.now_fen), oldPrice: fenToYuan(r.old_fen) })),
+        data: rows.map((r) => ({ prdCode: r.prd_code, picUrl: r.pic_url, nowPrice: fenToYuan(Math.min(r.now_fen, r.old_fen)), oldPrice: fenToYuan(r.old_fen) })),
         endTime: localDateTime(sale.endsAt, zone),
       });
     },

@@ -6,7 +6,7 @@ import { SERVICE_BASE } from '../../protocol/endpoint.js';
 import { cookieOptions, hashToken, newToken } from '../../protocol/session.js';
 import { codeMessage } from './sms.js';
 import * as store from './store.js';
-import { claim, claimAll, codeRules, release, releaseAll, wrongCodeRule } from './throttle.js';
+import { claim, codeRules, release, releaseAll, wrongCodeRule } from './throttle.js';
 
 /**
  * Text-message codes prove that a shopper holds a phone. Registration and
@@ -15,7 +15,8 @@ import { claim, claimAll, codeRules, release, releaseAll, wrongCodeRule } from '
  * hands this browser a short-lived step cookie, and the last step is taken
  * only with that cookie, for that phone, once.
  */
-export type CodePurpose = 'register' | 'reset';
+/** "pay" and "cancel" check a signed-in member's phone before a balance payment and an account deletion. */
+export type CodePurpose = 'register' | 'reset' | 'pay' | 'cancel';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
@@ -52,18 +53,48 @@ function later(now: Date, ms: number): string {
 /**
  * Sends a new code to the phone: at most one a minute per phone and purpose,
  * and within the daily cap of the phone and the hourly cap of the client's
- * address (a code that is not sent does not count).
+ * address (a code that is not sent does not count). `refusal` answers why no
+ * code may go to this phone (it is registered already, or not registered),
+ * if so: that answer tells about the phone as much as a code would, so it
+ * counts under the address's cap like one, and the cap ends it like a code.
  */
-export async function issueCode(deps: Deps, phone: string, purpose: CodePurpose, address: string): Promise<void> {
+export async function issueCode(
+  deps: Deps,
+  phone: string,
+  purpose: CodePurpose,
+  address: string,
+  refusal?: () => Promise<string | undefined>,
+): Promise<void> {
   const now = deps.clock();
-  const caps = codeRules(deps, address, phone);
-  await claimAll(deps.db, now, caps);
+  const [byAddress, byPhone] = codeRules(deps, address, phone);
+  await claim(deps.db, now, byAddress);
+  let refused: string | undefined;
+  try {
+    refused = refusal ? await refusal() : undefined;
+  } catch (error) {
+    await release(deps.db, byAddress);
+    throw error;
+  }
+  if (refused) throw new Refusal(refused);
+  try {
+    await claim(deps.db, now, byPhone);
+  } catch (error) {
+    await release(deps.db, byAddress);
+    throw error;
+  }
   try {
     await sendCode(deps, now, phone, purpose);
   } catch (error) {
-    await releaseAll(deps.db, caps);
+    await releaseAll(deps.db, [byAddress, byPhone]);
     throw error;
   }
+}
+
+/** Refuses with an answer about the phone (it is registered), counted under the address's cap on codes. */
+export async function refuseAboutPhone(deps: Deps, phone: string, address: string, text: string): Promise<never> {
+  const [byAddress] = codeRules(deps, address, phone);
+  await claim(deps.db, deps.clock(), byAddress);
+  throw new Refusal(text);
 }
 
 async function sendCode(deps: Deps, now: Date, phone: string, purpose: CodePurpose): Promise<void> {
@@ -106,8 +137,8 @@ class WrongCode extends Refusal {}
  */
 export async function passCode(
   deps: Deps,
-  request: FastifyRequest,
-  reply: FastifyReply,
+  request: FastifyRequest | undefined,
+  reply: FastifyReply | undefined,
   phone: string,
   purpose: CodePurpose,
   code: string,
@@ -133,8 +164,8 @@ export async function passCode(
  */
 async function checkCode(
   deps: Deps,
-  request: FastifyRequest,
-  reply: FastifyReply,
+  request: FastifyRequest | undefined,
+  reply: FastifyReply | undefined,
   phone: string,
   purpose: CodePurpose,
   code: string,
@@ -153,7 +184,13 @@ async function checkCode(
   const step = newToken();
   const spent = await store.spendCode(deps.db, phone, purpose, claimed.code_hash, hashToken(step), later(now, STEP_LIFETIME_MS));
   if (!spent) throw new Refusal(Texts.void, CODE_VOID);
-  reply.setCookie(STEP_COOKIE, step, cookieOptions(request, STEP_LIFETIME_MS / 1000, SERVICE_BASE));
+  // A check that is itself the last step (a payment, a deletion) hands out no step cookie.
+  if (request && reply) reply.setCookie(STEP_COOKIE, step, cookieOptions(request, STEP_LIFETIME_MS / 1000, SERVICE_BASE));
+}
+
+/** Checks a code that is spent by the very request that carries it (no step follows). */
+export function confirmCode(deps: Deps, phone: string, purpose: CodePurpose, code: string): Promise<void> {
+  return passCode(deps, undefined, undefined, phone, purpose, code);
 }
 
 /**

@@ -3,7 +3,7 @@ import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { randomKey } from '../../shared/keys.js';
 import { endSessionsOf, startSession } from '../../protocol/session.js';
-import { issueCode, passCode, spendStep, Texts as CodeTexts } from './codes.js';
+import { issueCode, passCode, refuseAboutPhone, spendStep, Texts as CodeTexts } from './codes.js';
 import { hashPassword, unmatchableHash, verifyPassword } from './password.js';
 import { hashing } from './hashQueue.js';
 import { clientAddress, throttledLogin } from './throttle.js';
@@ -112,8 +112,9 @@ export const memberRoutes = domain(({ endpoint, deps: shared }) => {
     params: regForm,
     async handler({ params, deps, request }) {
       const phone = phoneOf(params.phoneNo);
-      if (await store.memberByPhone(deps.db, phone)) throw new Refusal(Texts.registered);
-      await issueCode(deps, phone, 'register', clientAddress(request));
+      await issueCode(deps, phone, 'register', clientAddress(request), async () =>
+        (await store.memberByPhone(deps.db, phone)) ? Texts.registered : undefined,
+      );
       // The client hands this on to the password step and never sends it back;
       // the account does not exist yet, so there is nothing to name.
       return ok({ userId: '' }, CodeTexts.sent);
@@ -127,7 +128,7 @@ export const memberRoutes = domain(({ endpoint, deps: shared }) => {
       const phone = phoneOf(params.phoneNo);
       const code = codeOf(params.checkNum);
       if (params.isRead === 'false') throw new Refusal(Texts.notAgreed);
-      if (await store.memberByPhone(deps.db, phone)) throw new Refusal(Texts.registered);
+      if (await store.memberByPhone(deps.db, phone)) await refuseAboutPhone(deps, phone, clientAddress(request), Texts.registered);
       await passCode(deps, request, reply, phone, 'register', code);
       return ok({}, Texts.codePassed);
     },
@@ -162,8 +163,9 @@ export const memberRoutes = domain(({ endpoint, deps: shared }) => {
     params: strings('phoneNo', 'checkNum'),
     async handler({ params, deps, request }) {
       const phone = phoneOf(params.phoneNo);
-      if (!(await store.memberByPhone(deps.db, phone))) throw new Refusal(Texts.unknownPhone);
-      await issueCode(deps, phone, 'reset', clientAddress(request));
+      await issueCode(deps, phone, 'reset', clientAddress(request), async () =>
+        (await store.memberByPhone(deps.db, phone)) ? undefined : Texts.unknownPhone,
+      );
       return ok({}, CodeTexts.sent);
     },
   });

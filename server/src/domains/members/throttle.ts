@@ -129,7 +129,7 @@ export function loginRules(deps: Deps, address: string, phone: string): { phone:
   const { limits } = deps.settings;
   const windowMs = minutes(limits.loginWindowMinutes);
   return {
-    phone: { bucket: `login:phone:${phone}`, limit: limits.loginPerPhone, windowMs, message: Texts.login },
+    phone: { bucket: phoneBuckets(phone).signIns, limit: limits.loginPerPhone, windowMs, message: Texts.login },
     address: { bucket: `login:address:${address}`, limit: limits.loginPerAddress, windowMs, message: Texts.login },
   };
 }
@@ -176,10 +176,36 @@ export function codeRules(deps: Deps, address: string, phone: string): Rule[] {
   const { limits } = deps.settings;
   return [
     { bucket: `sms:address:${address}`, limit: limits.smsPerAddressHourly, windowMs: HOUR, message: Texts.smsAddress },
-    { bucket: `sms:phone:${phone}`, limit: limits.smsPerPhoneDaily, windowMs: DAY, message: Texts.smsPhone },
+    { bucket: phoneBuckets(phone).codes, limit: limits.smsPerPhoneDaily, windowMs: DAY, message: Texts.smsPhone },
   ];
 }
 
 export function wrongCodeRule(deps: Deps, phone: string): Rule {
-  return { bucket: `sms:wrong:${phone}`, limit: deps.settings.limits.smsWrongPerPhoneDaily, windowMs: DAY, message: Texts.smsWrong };
+  return { bucket: phoneBuckets(phone).wrongCodes, limit: deps.settings.limits.smsWrongPerPhoneDaily, windowMs: DAY, message: Texts.smsWrong };
+}
+
+/** The throttles that count by one phone: its sign-ins, the codes sent to it, the wrong codes typed for it. */
+export function phoneBuckets(phone: string): { signIns: string; codes: string; wrongCodes: string } {
+  return { signIns: `login:phone:${phone}`, codes: `sms:phone:${phone}`, wrongCodes: `sms:wrong:${phone}` };
+}
+
+/**
+ * Lifts every hold on one phone (the operator's answer to a shopper locked
+ * out): its counts are removed in one statement. Answers what each count
+ * held within its window (0 for one that had run out or was never started).
+ */
+export async function clearPhone(deps: Pick<Deps, 'db' | 'clock' | 'settings'>, phone: string): Promise<{ signIns: number; codes: number; wrongCodes: number }> {
+  const buckets = phoneBuckets(phone);
+  const windows = { signIns: minutes(deps.settings.limits.loginWindowMinutes), codes: DAY, wrongCodes: DAY };
+  const rows = await deps.db
+    .deleteFrom('request_throttle')
+    .where('bucket', 'in', Object.values(buckets))
+    .returning(['bucket', 'hits', 'window_start'])
+    .execute();
+  const now = deps.clock().getTime();
+  const held = (kind: keyof typeof buckets) => {
+    const row = rows.find((r) => r.bucket === buckets[kind]);
+    return row && Date.parse(row.window_start) + windows[kind] > now ? Number(row.hits) : 0;
+  };
+  return { signIns: held('signIns'), codes: held('codes'), wrongCodes: held('wrongCodes') };
 }

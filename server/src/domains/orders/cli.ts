@@ -3,10 +3,19 @@ import { fenToYuan } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
 import { paymentOf } from '../payments/store.js';
 import { linesOf, listOrders, orderById, traceOf } from './store.js';
+import { statusName } from './status.js';
+import { advanceOrder, cancelOrder } from './operator.js';
+import { acceptReturn, listReturns, refundReturn, refuseReturn, returnById, returnStatusName, ReturnStatus } from './returns.js';
+import { sweepUnpaid } from './sweep.js';
+import type { CliDeps } from '../../cli/command.js';
+import type { Payments } from '../../deps.js';
+import { loadPaymentKeys } from '../payments/keys.js';
 
-/** What each order state is called on the operator's screen. */
-export const statusNames: Record<string, string> = { '0': '待付款', '1': '已付款', '2': '已接单（货到付款）' };
-const statusName = (s: string) => statusNames[s] ?? s;
+/** The command line's deps with the shop's payment ways, so it asks, closes and refunds trades as the server does. */
+function withPayments(deps: CliDeps): CliDeps & { payments?: Payments } {
+  return { ...deps, payments: loadPaymentKeys(deps.settings) };
+}
+
 /** A stored moment as the operator reads it: the shop's local time. */
 const shown = (iso: string | null, zone: string) => (iso ? localDateTime(new Date(iso), zone) : '');
 
@@ -115,4 +124,135 @@ const show: CliCommand = {
   },
 };
 
-export const commands: CliCommand[] = [list, show];
+const orderArg = (args: string[]) => {
+  if (!/^\d{1,40}$/.test(args[0])) throw new UsageError('<orderId> is an order number');
+  return args[0];
+};
+
+const advance: CliCommand = {
+  words: ['orders', 'advance'],
+  usage: 'orders advance <orderId>',
+  flags: {},
+  args: { min: 1, max: 1 },
+  async run({ args, deps }) {
+    const orderId = orderArg(args);
+    const r = await advanceOrder(withPayments(deps), orderId, deps.clock());
+    if (!r.ok) throw new Error(r.message);
+    return { json: { orderId, from: r.from, orderStatus: r.to, orderStatusName: statusName(r.to) }, text: `订单 ${orderId}: ${statusName(r.from)} → ${statusName(r.to)}` };
+  },
+};
+
+const cancel: CliCommand = {
+  words: ['orders', 'cancel'],
+  usage: 'orders cancel <orderId>',
+  flags: {},
+  args: { min: 1, max: 1 },
+  async run({ args, deps }) {
+    const orderId = orderArg(args);
+    const r = await cancelOrder(withPayments(deps), orderId, deps.clock());
+    if (!r.ok) throw new Error(r.message);
+    return {
+      json: { orderId, from: r.from, orderStatus: r.to, orderStatusName: statusName(r.to), refund: r.note ?? '' },
+      text: `订单 ${orderId}: ${statusName(r.from)} → ${statusName(r.to)}${r.note ? `，${r.note}` : ''}`,
+    };
+  },
+};
+
+const sweep: CliCommand = {
+  words: ['orders', 'sweep'],
+  usage: 'orders sweep',
+  flags: {},
+  args: { min: 0, max: 0 },
+  async run({ deps }) {
+    const r = await sweepUnpaid(withPayments(deps));
+    return { json: r, text: `取消 ${r.cancelled.length} 个超时未付款的订单${r.cancelled.length ? `: ${r.cancelled.join(', ')}` : ''}${r.left.length ? `；${r.left.length} 个暂未能确认，稍后再试` : ''}` };
+  },
+};
+
+const returnsList: CliCommand = {
+  words: ['returns', 'list'],
+  usage: 'returns list [--status 1|2|3|4]',
+  flags: { status: 'value' },
+  args: { min: 0, max: 0 },
+  async run({ flags, deps }) {
+    const status = typeof flags.status === 'string' ? flags.status : undefined;
+    if (flags.status !== undefined && !Object.values(ReturnStatus).includes(status as never)) throw new UsageError('--status takes 1 (asked), 2 (accepted), 3 (refunded) or 4 (refused)');
+    const rows = await listReturns(deps.db, status);
+    const photos = rows.length
+      ? await deps.db.selectFrom('return_photo').select(['return_id', 'slot', 'file_url']).where('return_id', 'in', rows.map((r) => r.return_id)).orderBy('slot').execute()
+      : [];
+    const json = rows.map((r) => ({
+      returnId: r.return_id,
+      orderId: r.order_id,
+      memberPhone: r.phone_no,
+      prdCode: r.prd_code,
+      prdNum: r.prd_num,
+      status: r.status,
+      statusName: returnStatusName(r.status),
+      haveFapiao: r.have_fapiao,
+      haveReport: r.have_report,
+      message: r.message,
+      refund: fenToYuan(r.refund_fen),
+      photos: photos.filter((p) => p.return_id === r.return_id).map((p) => p.file_url),
+      address: `${r.addr_user_name} ${r.addr_phone} ${r.addr_province}${r.addr_city}${r.addr_county} ${r.addr_comm} ${r.addr_address}`,
+      createdAt: r.created_at,
+    }));
+    const text = rows.length
+      ? table(
+          ['退货单', '订单号', '会员', '商品', '数量', '状态', '退款', '申请时间'],
+          json.map((r) => [r.returnId, r.orderId, r.memberPhone, r.prdCode, String(r.prdNum), r.statusName, r.refund, shown(r.createdAt, deps.settings.shopTimeZone)]),
+        )
+      : '没有退货申请';
+    return { json, text };
+  },
+};
+
+const returnArg = async (args: string[], deps: { db: Parameters<typeof returnById>[0] }) => {
+  const ret = /^T\d{20}$/.test(args[0]) ? await returnById(deps.db, args[0]) : undefined;
+  if (!ret) throw new UsageError(`no return ${args[0]}`);
+  return ret;
+};
+
+const accept: CliCommand = {
+  words: ['returns', 'accept'],
+  usage: 'returns accept <returnId>',
+  flags: {},
+  args: { min: 1, max: 1 },
+  async run({ args, deps }) {
+    const ret = await returnArg(args, deps);
+    if (!(await acceptReturn(deps.db, ret.return_id, deps.clock()))) throw new Error(`退货 ${ret.return_id} 是「${returnStatusName(ret.status)}」，不能受理`);
+    return { json: { returnId: ret.return_id, status: ReturnStatus.accepted }, text: `退货 ${ret.return_id} 已受理` };
+  },
+};
+
+const reject: CliCommand = {
+  words: ['returns', 'reject'],
+  usage: 'returns reject <returnId>',
+  flags: {},
+  args: { min: 1, max: 1 },
+  async run({ args, deps }) {
+    const ret = await returnArg(args, deps);
+    if (!(await refuseReturn(deps.db, ret.return_id, deps.clock()))) throw new Error(`退货 ${ret.return_id} 是「${returnStatusName(ret.status)}」，不能驳回`);
+    return { json: { returnId: ret.return_id, status: ReturnStatus.refused }, text: `退货 ${ret.return_id} 未通过` };
+  },
+};
+
+const refund: CliCommand = {
+  words: ['returns', 'refund'],
+  usage: 'returns refund <returnId> [--to original|balance]',
+  flags: { to: 'value' },
+  args: { min: 1, max: 1 },
+  async run({ args, flags, deps }) {
+    const to = flags.to === undefined ? 'original' : flags.to;
+    if (to !== 'original' && to !== 'balance') throw new UsageError('--to takes original (back the way it was paid) or balance (to the member’s balance)');
+    const ret = await returnArg(args, deps);
+    const r = await refundReturn(withPayments(deps), ret.return_id, to, deps.clock());
+    if (!r.ok) throw new Error(r.message);
+    return {
+      json: { returnId: ret.return_id, status: ReturnStatus.refunded, amount: fenToYuan(r.amountFen), to, refundId: r.refundId, state: r.state },
+      text: `退货 ${ret.return_id} 退款 ${fenToYuan(r.amountFen)} 到${to === 'balance' ? '账户余额' : '原支付账户'}（${r.state === 'done' ? '已完成' : '处理中'}）`,
+    };
+  },
+};
+
+export const commands: CliCommand[] = [list, show, advance, cancel, sweep, returnsList, accept, reject, refund];

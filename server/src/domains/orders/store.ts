@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely';
 import type { Db } from '../../db/schema.js';
-import { OrderStatus, type OrderLineTable, type ShopOrderTable } from './tables.js';
+import type { OrderLineTable, ShopOrderTable } from './tables.js';
+import { OrderStatus } from './status.js';
 
 export async function insertOrder(db: Db, order: Insertable<ShopOrderTable>, lines: Array<Insertable<OrderLineTable>>): Promise<void> {
   await db.insertInto('shop_order').values(order).execute();
@@ -66,4 +67,51 @@ export function listOrders(db: Db, filter: { memberPhone?: string; status?: stri
   if (filter.memberPhone) q = q.where('member.phone_no', '=', filter.memberPhone);
   if (filter.status) q = q.where('shop_order.order_status', '=', filter.status);
   return q.orderBy('shop_order.created_at', 'desc').orderBy('shop_order.order_id', 'desc').limit(filter.limit ?? 200).execute();
+}
+
+/** The member's order as the member's screens see it: one of theirs, not deleted by them. */
+export function memberOrder(db: Db, memberId: string, orderId: string) {
+  return db
+    .selectFrom('shop_order')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('member_id', '=', memberId)
+    .where('member_deleted', '=', 0)
+    .executeTakeFirst();
+}
+
+/** A page of the member's orders, newest first, in the states given (all when null). */
+export function memberOrderPage(db: Db, memberId: string, statuses: readonly string[] | null, page: { offset: number; limit: number }) {
+  let q = db.selectFrom('shop_order').selectAll().where('member_id', '=', memberId).where('member_deleted', '=', 0);
+  if (statuses) q = q.where('order_status', 'in', statuses);
+  return q.orderBy('created_at', 'desc').orderBy('order_id', 'desc').offset(page.offset).limit(page.limit).execute();
+}
+
+/** The lines of several orders at once, in line order. */
+export function linesOfOrders(db: Db, orderIds: string[]) {
+  if (orderIds.length === 0) return Promise.resolve([]);
+  return db.selectFrom('order_line').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('line_no').execute();
+}
+
+/** Hides an order from its member's screens; the shop keeps it. */
+export async function hideOrder(db: Db, memberId: string, orderId: string): Promise<boolean> {
+  const r = await db
+    .updateTable('shop_order')
+    .set({ member_deleted: 1 })
+    .where('order_id', '=', orderId)
+    .where('member_id', '=', memberId)
+    .where('member_deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Online-payment orders still unpaid that were committed before `before`, oldest first, after the one named. */
+export function unpaidBefore(db: Db, before: string, limit: number, after?: { createdAt: string; orderId: string }) {
+  let q = db.selectFrom('shop_order').select(['order_id', 'created_at']).where('order_status', '=', OrderStatus.unpaid).where('created_at', '<', before);
+  if (after) {
+    q = q.where((eb) =>
+      eb.or([eb('created_at', '>', after.createdAt), eb.and([eb('created_at', '=', after.createdAt), eb('order_id', '>', after.orderId)])]),
+    );
+  }
+  return q.orderBy('created_at').orderBy('order_id').limit(limit).execute();
 }

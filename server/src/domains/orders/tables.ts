@@ -1,10 +1,5 @@
 import type { Generated } from 'kysely';
 
-/**
- * Order states: "0" waiting for payment, "1" paid, "2" accepted (pay on
- * delivery). Amounts are integer fen, worked out by the server at commit.
- */
-export const OrderStatus = { unpaid: '0', paid: '1', accepted: '2' } as const;
 
 export interface ShopOrderTable {
   order_id: string;
@@ -34,6 +29,10 @@ export interface ShopOrderTable {
   addr_address: string;
   created_at: string;
   paid_at: string | null;
+  /** 1 once the member evaluated the order's goods. */
+  has_comment: Generated<number>;
+  /** 1 once the member deleted the order from the lists; the shop keeps it. */
+  member_deleted: Generated<number>;
 }
 
 /** A line of an order with the price it was sold at. */
@@ -57,8 +56,62 @@ export interface OrderTraceTable {
   created_at: string;
 }
 
+/** A member's request to return pieces of one product of an order. */
+export interface ReturnRequestTable {
+  return_id: string;
+  order_id: string;
+  member_id: string;
+  prd_code: string;
+  prd_num: number;
+  have_fapiao: string;
+  have_report: string;
+  message: Generated<string>;
+  /** The address the goods are fetched from, as it was at the request. */
+  addr_id: string;
+  addr_user_name: string;
+  addr_phone: string;
+  addr_province: Generated<string>;
+  addr_city: Generated<string>;
+  addr_county: Generated<string>;
+  addr_comm: string;
+  addr_address: string;
+  /** See ReturnStatus. */
+  status: string;
+  /** 1 while asked or accepted: one such return per product of an order. */
+  is_open: Generated<number>;
+  refund_fen: Generated<number>;
+  refund_to: string | null;
+  refund_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ReturnTraceTable {
+  return_id: string;
+  seq: number;
+  trace_text: string;
+  created_at: string;
+}
+
+export interface ReturnPhotoTable {
+  photo_id: string;
+  member_id: string;
+  order_id: string;
+  prd_code: string;
+  /** The photo's place on the request screen, 0 to 2. */
+  slot: number;
+  file_path: string;
+  file_url: string;
+  /** The return that took it; null until the request is committed. */
+  return_id: string | null;
+  created_at: string;
+}
+
 export interface OrderTables {
   shop_order: ShopOrderTable;
   order_line: OrderLineTable;
   order_trace: OrderTraceTable;
+  return_request: ReturnRequestTable;
+  return_trace: ReturnTraceTable;
+  return_photo: ReturnPhotoTable;
 }

@@ -1,69 +1,121 @@
-import { sign, verify, type KeyObject } from 'node:crypto';
+import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
+import type { AlipayWay, ProviderCall, ProviderTrade, RefundAnswer } from '../../deps.js';
+import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
+import { ProviderUnavailable } from './errors.js';
 
 /** What the Alipay order string names as subject and body. */
 export const ALIPAY_SUBJECT = 'Tarvo-Quenda';
 
-/** The text Alipay signs: every parameter given, sorted by name, `name=value` joined by `&`, values as they are. */
-export function signedContent(params: Record<string, string>): string {
-  return Object.keys(params)
-    .sort()
-    .map((k) => `${k}=${params[k]}`)
-    .join('&');
+/** Alipay reads every time it is sent, and writes every time in its notices, on China's clock, whatever the shop's zone. */
+export const ALIPAY_TIME_ZONE = 'Asia/Shanghai';
+export const alipayTime = (d: Date) => localDateTime(d, ALIPAY_TIME_ZONE);
+
+/** A time Alipay wrote ("2026-06-15 10:00:04", China time) as an instant; undefined when it is not one. */
+export function fromAlipayTime(text: string | undefined): string | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text ?? '');
+  return m ? new Date(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}+08:00`).toISOString() : undefined;
 }
 
-export function rsa2Sign(content: string, key: KeyObject): string {
-  return sign('sha256', Buffer.from(content, 'utf8'), key).toString('base64');
+export interface AlipayKeys {
+  appId: string;
+  sellerId: string;
+  /** PKCS#8 PEM of the shop's application private key. */
+  merchantKey: string;
+  /** SPKI PEM of Alipay's public key. */
+  alipayPublicKey: string;
+  gateway: string;
+  timeoutMs: number;
 }
 
-export function rsa2Verify(content: string, signature: string, key: KeyObject): boolean {
+/** The official SDK configured with the shop's keys: order strings, notice checks and the gateway calls. */
+export function alipaySdk(keys: AlipayKeys): AlipaySdk {
+  return new AlipaySdk({
+    appId: keys.appId,
+    privateKey: keys.merchantKey,
+    keyType: 'PKCS8',
+    alipayPublicKey: keys.alipayPublicKey,
+    gateway: keys.gateway,
+    timeout: keys.timeoutMs,
+    camelcase: false,
+    signType: 'RSA2',
+  });
+}
+
+/** The signed order string of `alipay.trade.app.pay`, by the SDK, its timestamp on China's clock. */
+export function orderStringOf(sdk: AlipaySdk, p: { orderId: string; amount: string; subject: string; notifyUrl: string; at: Date }): string {
+  return sdk.sdkExecute('alipay.trade.app.pay', {
+    notify_url: p.notifyUrl,
+    timestamp: alipayTime(p.at),
+    bizContent: { out_trade_no: p.orderId, total_amount: p.amount, subject: p.subject, body: p.subject, product_code: 'QUICK_MSECURITY_PAY' },
+  });
+}
+
+/** A notice's RSA2 signature checked by the SDK over the values as received; only RSA2 is taken. */
+export function checkNoticeWith(sdk: AlipaySdk, fields: Record<string, string>): boolean {
+  if (fields.sign_type !== 'RSA2' || !fields.sign) return false;
   try {
-    return verify('sha256', Buffer.from(content, 'utf8'), key, Buffer.from(signature, 'base64'));
+    return sdk.checkNotifySignV2(fields);
   } catch {
     return false;
   }
 }
 
-/** Alipay's time format, the shop's local time: "2026-01-31 09:05:00". */
-export const alipayTime = (d: Date, zone: string) => localDateTime(d, zone);
+const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 
-/**
- * The signed order string the app hands to the Alipay app: the request of
- * `alipay.trade.app.pay` for one order, signed with the shop's key (RSA2).
- */
-export function alipayOrderString(
-  order: { orderId: string; amount: string; appId: string; notifyUrl: string; at: Date; zone: string },
-  key: KeyObject,
-): string {
-  const params: Record<string, string> = {
-    app_id: order.appId,
-    biz_content: JSON.stringify({
-      out_trade_no: order.orderId,
-      total_amount: order.amount,
-      subject: ALIPAY_SUBJECT,
-      body: ALIPAY_SUBJECT,
-      product_code: 'QUICK_MSECURITY_PAY',
-    }),
-    charset: 'utf-8',
-    format: 'json',
-    method: 'alipay.trade.app.pay',
-    notify_url: order.notifyUrl,
-    sign_type: 'RSA2',
-    timestamp: alipayTime(order.at, order.zone),
-    version: '1.0',
+/** A gateway call: its answer checked against Alipay's signature; an unreachable, slow, faulty or unsigned answer throws. */
+async function call(sdk: AlipaySdk, c: ProviderCall, method: string, bizContent: Record<string, unknown>): Promise<AlipaySdkCommonResult> {
+  let result: AlipaySdkCommonResult;
+  try {
+    result = await sdk.exec(method, { timestamp: alipayTime(c.now), bizContent }, { validateSign: true });
+  } catch (error) {
+    throw new ProviderUnavailable('alipay', (error as Error).message);
+  }
+  // 20000: the service is unavailable for now; the call may be tried again.
+  if (result.code === '20000' || result.sub_code === 'ACQ.SYSTEM_ERROR') throw new ProviderUnavailable('alipay', `${result.code} ${result.sub_code ?? ''} ${result.sub_msg ?? result.msg ?? ''}`.trim());
+  return result;
+}
+
+const answerText = (r: AlipaySdkCommonResult) => [r.code, r.msg, r.sub_code, r.sub_msg].filter(Boolean).join(' ');
+
+/** Alipay as a payment way: the SDK signs and checks; query, close and refund go to the gateway. */
+export function alipayWay(keys: AlipayKeys): AlipayWay {
+  const sdk = alipaySdk(keys);
+  return {
+    name: 'alipay',
+    appId: keys.appId,
+    sellerId: keys.sellerId,
+    orderString: (p) => orderStringOf(sdk, p),
+    checkNotice: (fields) => checkNoticeWith(sdk, fields),
+    async query(c, orderId): Promise<ProviderTrade> {
+      const r = await call(sdk, c, 'alipay.trade.query', { out_trade_no: orderId });
+      if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'absent' };
+      if (r.code !== '10000') throw new ProviderUnavailable('alipay', answerText(r));
+      if (PAID.has(r.trade_status)) {
+        const amountFen = yuanToFen(String(r.total_amount ?? ''));
+        if (amountFen === null || !r.trade_no) throw new ProviderUnavailable('alipay', `an answer without amount or trade number: ${answerText(r)}`);
+        return { state: 'paid', tradeNo: String(r.trade_no), amountFen, paidAt: fromAlipayTime(r.send_pay_date) ?? c.now.toISOString() };
+      }
+      return r.trade_status === 'TRADE_CLOSED' ? { state: 'closed' } : { state: 'unpaid' };
+    },
+    async close(c, orderId) {
+      const r = await call(sdk, c, 'alipay.trade.close', { out_trade_no: orderId });
+      if (r.code === '10000') return 'closed';
+      if (r.sub_code === 'ACQ.TRADE_NOT_EXIST') return 'absent';
+      if (r.sub_code === 'ACQ.TRADE_STATUS_ERROR') return 'refused';
+      throw new ProviderUnavailable('alipay', answerText(r));
+    },
+    async refund(c, p): Promise<RefundAnswer> {
+      const r = await call(sdk, c, 'alipay.trade.refund', {
+        out_trade_no: p.orderId,
+        trade_no: p.tradeNo,
+        refund_amount: fenToYuan(p.amountFen),
+        out_request_no: p.requestNo,
+        refund_reason: p.reason,
+      });
+      // A request number already refunded answers 10000 again: the refund is done, once.
+      if (r.code === '10000') return { state: 'done', answer: answerText(r) };
+      return { state: 'failed', answer: answerText(r) };
+    },
   };
-  const signature = rsa2Sign(signedContent(params), key);
-  return [...Object.keys(params).sort().map((k) => `${k}=${encodeURIComponent(params[k])}`), `sign=${encodeURIComponent(signature)}`].join('&');
-}
-
-/** A notice's signed text: every parameter but `sign` and `sign_type`. */
-export function noticeContent(form: Record<string, string>): string {
-  const rest: Record<string, string> = {};
-  for (const [k, v] of Object.entries(form)) if (k !== 'sign' && k !== 'sign_type') rest[k] = v;
-  return signedContent(rest);
-}
-
-/** Signs a notice as the provider does (the demo provider, and tests). */
-export function signNotice(form: Record<string, string>, key: KeyObject): Record<string, string> {
-  return { ...form, sign_type: 'RSA2', sign: rsa2Sign(noticeContent(form), key) };
 }

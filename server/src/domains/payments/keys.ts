@@ -1,16 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
-import type { Settings } from '../../config.js';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
+import { DemoAccounts, type Settings } from '../../config.js';
 import type { Payments } from '../../deps.js';
+import { alipayWay } from './alipay.js';
+import { demoWays } from './demo.js';
+import { wxpayWay } from './wxpay.js';
 
-/** The files of the demo's keys, in `DATA_DIR/payments/`. */
+/** The files of the demo's keys, in `DATA_DIR/payments/`; read only while the demo provider is on. */
 export const KeyFiles = {
   merchantPrivate: 'merchant-private.pem',
   merchantPublic: 'merchant-public.pem',
   providerPrivate: 'alipay-provider-private.pem',
   providerPublic: 'alipay-provider-public.pem',
-  wxpayKey: 'wxpay-api-key',
+  wxPlatformPrivate: 'wxpay-platform-private.pem',
+  wxPlatformPublic: 'wxpay-platform-public.pem',
+  wxApiV3Key: 'wxpay-apiv3-key',
 };
 
 export const paymentsDir = (settings: Pick<Settings, 'dataDir'>) => path.join(settings.dataDir, 'payments');
@@ -48,56 +53,142 @@ function placeSecret(file: string, content: string): boolean {
 
 /**
  * The demo's keys, made on first start: the shop's RSA key pair, the demo
- * provider's RSA key pair (its private key signs the notices it sends) and a
- * WeChat Pay API key. Keys already there are kept.
+ * Alipay's and the demo WeChat Pay platform's RSA key pairs (their private
+ * keys sign the notices the demo sends) and an APIv3 key. Keys already there are kept.
  */
 export function ensureDemoKeys(settings: Pick<Settings, 'dataDir'>): void {
   const dir = paymentsDir(settings);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   ensurePair(dir, KeyFiles.merchantPrivate, KeyFiles.merchantPublic);
   ensurePair(dir, KeyFiles.providerPrivate, KeyFiles.providerPublic);
-  const wx = path.join(dir, KeyFiles.wxpayKey);
-  if (!fs.existsSync(wx)) placeSecret(wx, randomBytes(24).toString('base64url').slice(0, 32));
+  ensurePair(dir, KeyFiles.wxPlatformPrivate, KeyFiles.wxPlatformPublic);
+  const v3 = path.join(dir, KeyFiles.wxApiV3Key);
+  if (!fs.existsSync(v3)) placeSecret(v3, randomBytes(24).toString('base64url').slice(0, 32));
 }
 
-/** A key file's text; undefined when a default file is not there. A file a setting names must be there. */
-function read(named: string | undefined, fallback: string, setting: string): string | undefined {
+/** A file a setting names: it must be there. */
+function readNamed(file: string, setting: string): string {
   try {
-    return fs.readFileSync(named ?? fallback, 'utf8');
+    return fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if (named) throw new Error(`${setting} names ${named}, which cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
-    return undefined;
+    throw new Error(`${setting} names ${file}, which cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
   }
 }
 
-function parsed<T>(text: string | undefined, parse: (pem: string) => T, setting: string): T | undefined {
-  if (text === undefined) return undefined;
-  try {
-    return parse(text);
-  } catch {
-    throw new Error(`${setting}: the file holds no key in PEM form`);
+/** A key as PEM or as the bare base64 the providers' key tools write. */
+function keyFrom<T>(text: string, setting: string, parse: (pem: string) => T, bare: string[]): T {
+  const trimmed = text.trim();
+  const tries = trimmed.includes('-----BEGIN') ? [trimmed] : bare.map((kind) => `-----BEGIN ${kind}-----\n${trimmed}\n-----END ${kind}-----`);
+  for (const pem of tries) {
+    try {
+      return parse(pem);
+    } catch {
+      // the next form
+    }
   }
+  throw new Error(`${setting}: the file holds no key in PEM form`);
+}
+
+const privateKeyIn = (text: string, setting: string) => keyFrom(text, setting, createPrivateKey, ['PRIVATE KEY', 'RSA PRIVATE KEY']);
+const publicKeyIn = (text: string, setting: string) => keyFrom(text, setting, createPublicKey, ['PUBLIC KEY', 'RSA PUBLIC KEY']);
+const pkcs8 = (k: KeyObject) => k.export({ type: 'pkcs8', format: 'pem' }) as string;
+const spki = (k: KeyObject) => k.export({ type: 'spki', format: 'pem' }) as string;
+
+function apiV3Key(text: string, setting: string): string {
+  const key = text.trim();
+  if (Buffer.byteLength(key) !== 32) throw new Error(`${setting}: the APIv3 key must be 32 characters`);
+  return key;
 }
 
 /**
- * Reads the keys the settings name (by default the demo's files); a missing
- * default file leaves its key out, a missing or unreadable named one stops
- * the start. In the demo, Alipay's public key is the demo provider's, taken
- * from its private key when its own file is not there yet.
+ * The payment ways the settings turn on. With the demo provider on, both
+ * ways are the demo's, on its keys in `DATA_DIR/payments/` (a missing file
+ * turns its way off); otherwise each live way that is set up reads the files
+ * its settings name, which must be there and hold their keys. Nothing in
+ * `DATA_DIR/payments/` is read while the demo provider is off.
  */
 export function loadPaymentKeys(settings: Settings): Payments {
-  const dir = paymentsDir(settings);
-  const merchant = read(settings.alipayMerchantKeyFile, path.join(dir, KeyFiles.merchantPrivate), 'ALIPAY_MERCHANT_KEY_FILE');
-  const provider = settings.payDemo ? read(undefined, path.join(dir, KeyFiles.providerPrivate), '') : undefined;
-  const alipay = read(settings.alipayPublicKeyFile, path.join(dir, KeyFiles.providerPublic), 'ALIPAY_PUBLIC_KEY_FILE');
-  const wx = read(settings.wxpayKeyFile, path.join(dir, KeyFiles.wxpayKey), 'WXPAY_KEY_FILE')?.trim();
-  const demoProviderKey = parsed(provider, createPrivateKey, KeyFiles.providerPrivate);
-  return {
-    alipayMerchantKey: parsed(merchant, createPrivateKey, 'ALIPAY_MERCHANT_KEY_FILE'),
-    alipayPublicKey:
-      parsed(alipay, createPublicKey, 'ALIPAY_PUBLIC_KEY_FILE') ??
-      (!settings.alipayPublicKeyFile && demoProviderKey ? createPublicKey(demoProviderKey) : undefined),
-    demoProviderKey,
-    wxpayKey: wx || undefined,
-  };
+  const timeoutMs = settings.payTimeoutMs;
+  if (settings.payDemo) {
+    const dir = paymentsDir(settings);
+    const file = (name: string) => {
+      try {
+        return fs.readFileSync(path.join(dir, name), 'utf8');
+      } catch {
+        return undefined;
+      }
+    };
+    const merchant = file(KeyFiles.merchantPrivate);
+    const provider = file(KeyFiles.providerPrivate);
+    const platform = file(KeyFiles.wxPlatformPrivate);
+    const v3 = file(KeyFiles.wxApiV3Key);
+    if (!merchant) return {};
+    const merchantKey = privateKeyIn(merchant, KeyFiles.merchantPrivate);
+    const providerKey = provider ? privateKeyIn(provider, KeyFiles.providerPrivate) : undefined;
+    const platformKey = platform ? privateKeyIn(platform, KeyFiles.wxPlatformPrivate) : undefined;
+    const alipay = providerKey
+      ? alipayWay({
+          appId: settings.alipayAppId ?? DemoAccounts.alipayAppId,
+          sellerId: settings.alipaySellerId ?? DemoAccounts.alipaySellerId,
+          merchantKey: pkcs8(merchantKey),
+          alipayPublicKey: spki(createPublicKey(providerKey)),
+          gateway: settings.alipayGateway,
+          timeoutMs,
+        })
+      : undefined;
+    const wxSerial = settings.wxpayPlatformSerial ?? DemoAccounts.wxpayPlatformSerial;
+    const wxpay =
+      platformKey && v3
+        ? wxpayWay({
+            appId: settings.wxpayAppId ?? DemoAccounts.wxpayAppId,
+            mchId: settings.wxpayMchId ?? DemoAccounts.wxpayMchId,
+            serialNo: settings.wxpaySerialNo ?? DemoAccounts.wxpaySerialNo,
+            merchantKey,
+            apiV3Key: apiV3Key(v3, KeyFiles.wxApiV3Key),
+            platformKey: createPublicKey(platformKey),
+            platformSerial: wxSerial,
+            apiUrl: settings.wxpayApiUrl,
+            timeoutMs,
+          })
+        : undefined;
+    const ways = demoWays(
+      { alipay, wxpay },
+      {
+        alipayProviderKey: providerKey ?? merchantKey,
+        wxPlatformKey: platformKey ?? merchantKey,
+        wxMerchantKey: merchantKey,
+        wxPlatformSerial: wxSerial,
+        wxApiV3Key: v3?.trim() ?? '',
+      },
+    );
+    return { alipay: ways.alipay, wxpay: ways.wxpay, demo: ways.demo };
+  }
+
+  const out: Payments = {};
+  if (settings.alipayLive) {
+    out.alipay = alipayWay({
+      appId: settings.alipayAppId!,
+      sellerId: settings.alipaySellerId!,
+      merchantKey: pkcs8(privateKeyIn(readNamed(settings.alipayMerchantKeyFile!, 'ALIPAY_MERCHANT_KEY_FILE'), 'ALIPAY_MERCHANT_KEY_FILE')),
+      alipayPublicKey: spki(publicKeyIn(readNamed(settings.alipayPublicKeyFile!, 'ALIPAY_PUBLIC_KEY_FILE'), 'ALIPAY_PUBLIC_KEY_FILE')),
+      gateway: settings.alipayGateway,
+      timeoutMs,
+    });
+  }
+  if (settings.wxpayLive) {
+    const platformText = readNamed(settings.wxpayPlatformKeyFile!, 'WXPAY_PLATFORM_KEY_FILE');
+    const certificate = platformText.includes('-----BEGIN CERTIFICATE-----') ? new X509Certificate(platformText) : undefined;
+    out.wxpay = wxpayWay({
+      appId: settings.wxpayAppId!,
+      mchId: settings.wxpayMchId!,
+      serialNo: settings.wxpaySerialNo!,
+      merchantKey: privateKeyIn(readNamed(settings.wxpayPrivateKeyFile!, 'WXPAY_PRIVATE_KEY_FILE'), 'WXPAY_PRIVATE_KEY_FILE'),
+      apiV3Key: apiV3Key(readNamed(settings.wxpayApiV3KeyFile!, 'WXPAY_APIV3_KEY_FILE'), 'WXPAY_APIV3_KEY_FILE'),
+      platformKey: certificate ? certificate.publicKey : publicKeyIn(platformText, 'WXPAY_PLATFORM_KEY_FILE'),
+      platformSerial: settings.wxpayPlatformSerial ?? certificate!.serialNumber.toUpperCase(),
+      apiUrl: settings.wxpayApiUrl,
+      timeoutMs,
+    });
+  }
+  return out;
 }

@@ -1,11 +1,98 @@
+import { randomBytes } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { Db } from '../../db/schema.js';
-import type { PaymentTable } from './tables.js';
+import type { PaymentTable, RefundTable } from './tables.js';
 
+export const newId = (prefix: string) => `${prefix}${Date.now().toString(36)}${randomBytes(6).toString('hex')}`;
+
+/** The payment that paid the order, if one did. */
 export function paymentOf(db: Db, orderId: string) {
-  return db.selectFrom('payment').selectAll().where('order_id', '=', orderId).executeTakeFirst();
+  return db.selectFrom('payment').selectAll().where('order_id', '=', orderId).where('applied', '=', 1).executeTakeFirst();
 }
 
-export async function insertPayment(db: Db, row: Insertable<PaymentTable>): Promise<void> {
-  await db.insertInto('payment').values(row).execute();
+export function paymentsOfOrder(db: Db, orderId: string) {
+  return db.selectFrom('payment').selectAll().where('order_id', '=', orderId).orderBy('created_at').orderBy('payment_id').execute();
+}
+
+export function paymentByTrade(db: Db, provider: string, tradeNo: string) {
+  return db.selectFrom('payment').selectAll().where('provider', '=', provider).where('trade_no', '=', tradeNo).executeTakeFirst();
+}
+
+/** Records a payment unless its trade is recorded already; reports whether this call did. */
+export async function insertPayment(db: Db, row: Insertable<PaymentTable>): Promise<boolean> {
+  const r = await db
+    .insertInto('payment')
+    .values(row)
+    .onConflict((oc) => oc.columns(['provider', 'trade_no']).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+/** Payments newest first: of one order, or only those that did not apply. */
+export function listPayments(db: Db, filter: { orderId?: string; unapplied?: boolean; limit?: number }) {
+  let q = db.selectFrom('payment').selectAll();
+  if (filter.orderId) q = q.where('order_id', '=', filter.orderId);
+  if (filter.unapplied) q = q.where('applied', '=', 0);
+  return q.orderBy('created_at', 'desc').orderBy('payment_id', 'desc').limit(filter.limit ?? 200).execute();
+}
+
+/** Takes `amountFen` of a payment's refundable rest; false (nothing changed) when less is left. */
+export async function reserveRefund(db: Db, paymentId: string, amountFen: number): Promise<boolean> {
+  const r = await db
+    .updateTable('payment')
+    .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', amountFen) }))
+    .where('payment_id', '=', paymentId)
+    .where((eb) => eb(eb('refunded_fen', '+', amountFen), '<=', eb.ref('amount_fen')))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Gives back what a refund that failed had taken of the payment's refundable rest. */
+export async function releaseRefund(db: Db, paymentId: string, amountFen: number): Promise<void> {
+  await db
+    .updateTable('payment')
+    .set((eb) => ({ refunded_fen: eb('refunded_fen', '-', amountFen) }))
+    .where('payment_id', '=', paymentId)
+    .where('refunded_fen', '>=', amountFen)
+    .execute();
+}
+
+export function refundByRequest(db: Db, requestNo: string) {
+  return db.selectFrom('refund').selectAll().where('request_no', '=', requestNo).executeTakeFirst();
+}
+
+export function refundsOfOrder(db: Db, orderId: string) {
+  return db.selectFrom('refund').selectAll().where('order_id', '=', orderId).orderBy('created_at').orderBy('refund_id').execute();
+}
+
+/** Records a refund unless its request number is taken; reports whether this call did. */
+export async function insertRefund(db: Db, row: Insertable<RefundTable>): Promise<boolean> {
+  const r = await db
+    .insertInto('refund')
+    .values(row)
+    .onConflict((oc) => oc.column('request_no').doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+/** Moves a pending refund to its outcome; false when it was no longer pending. */
+export async function settleRefund(db: Db, refundId: string, state: 'done' | 'failed' | 'pending', answer: string, at: string): Promise<boolean> {
+  const r = await db
+    .updateTable('refund')
+    .set({ state, answer: answer.slice(0, 500), updated_at: at })
+    .where('refund_id', '=', refundId)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Names the way the order was paid, and when, after the payment actually received. */
+export async function setPaidWay(db: Db, orderId: string, p: { payType: string; payTypeName: string; paidAt: string }): Promise<void> {
+  await db.updateTable('shop_order').set({ pay_type: p.payType, pay_type_name: p.payTypeName, paid_at: p.paidAt }).where('order_id', '=', orderId).execute();
+}
+
+/** Records a payment from the member's balance as the one that paid the order (in the balance payment's transaction). */
+export async function insertBalancePayment(db: Db, p: { orderId: string; amountFen: number; at: Date }): Promise<void> {
+  const at = p.at.toISOString();
+  await insertPayment(db, { payment_id: newId('P'), order_id: p.orderId, provider: 'balance', trade_no: `balance-${p.orderId}`, amount_fen: p.amountFen, applied: 1, paid_at: at, created_at: at });
 }

@@ -1,57 +1,146 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
+import type { ProviderCall, ProviderTrade, RefundAnswer, WxAppRequest, WxpayWay } from '../../deps.js';
+import { ProviderUnavailable } from './errors.js';
 
-/** WeChat Pay's signature: the non-empty fields but `sign`, sorted, `k=v` joined by `&`, the API key last; HMAC-SHA256, upper-case hex. */
-export function wxSign(fields: Record<string, string>, key: string): string {
-  const content = Object.keys(fields)
-    .filter((k) => k !== 'sign' && fields[k] !== '')
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&');
-  return createHmac('sha256', key).update(`${content}&key=${key}`, 'utf8').digest('hex').toUpperCase();
+export interface WxpayKeys {
+  appId: string;
+  mchId: string;
+  /** The serial number of the merchant's API certificate. */
+  serialNo: string;
+  merchantKey: KeyObject;
+  /** The 32-byte APIv3 key that encrypts the notices' resources. */
+  apiV3Key: string;
+  /** WeChat Pay's platform public key (or certificate's) and its id / serial number. */
+  platformKey: KeyObject;
+  platformSerial: string;
+  apiUrl: string;
+  timeoutMs: number;
 }
 
-export function wxSignMatches(fields: Record<string, string>, key: string): boolean {
-  const given = Buffer.from(fields.sign ?? '', 'utf8');
-  const wanted = Buffer.from(wxSign(fields, key), 'utf8');
-  return given.length === wanted.length && timingSafeEqual(given, wanted);
+/** How far a notice's timestamp may be from the shop's clock; older notices are replays. */
+export const NOTICE_WINDOW_SECONDS = 300;
+
+/** The app's payment request for a prepay id, signed with the merchant's key as WeChat Pay's APIv3 asks. */
+export function appRequest(keys: Pick<WxpayKeys, 'appId' | 'mchId' | 'merchantKey'>, prepayId: string, at: Date): WxAppRequest {
+  const timestamp = String(Math.floor(at.getTime() / 1000));
+  const noncestr = Formatter.nonce();
+  const sign = Rsa.sign(Formatter.joinedByLineFeed(keys.appId, timestamp, noncestr, prepayId), keys.merchantKey);
+  return { appid: keys.appId, partnerid: keys.mchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr, timestamp, sign };
 }
 
-export const nonce = () => randomBytes(16).toString('hex');
+const header = (headers: Record<string, string | string[] | undefined>, name: string) => {
+  const v = headers[name.toLowerCase()];
+  return Array.isArray(v) ? undefined : v;
+};
 
-/** The request the app hands to the WeChat app: the merchant, the prepay id, a nonce, a timestamp and the signature over them. */
-export function wxPayRequest(p: { appId: string; mchId: string; prepayId: string; at: Date }, key: string) {
-  const fields = {
-    appid: p.appId,
-    partnerid: p.mchId,
-    prepayid: p.prepayId,
-    package: 'Sign=WXPay',
-    noncestr: nonce(),
-    timestamp: String(Math.floor(p.at.getTime() / 1000)),
-  };
-  return { ...fields, sign: wxSign(fields, key) };
+/**
+ * A notice checked as WeChat Pay's APIv3 signs it: the platform key's
+ * signature over timestamp, nonce and body, the timestamp within five
+ * minutes, then the resource decrypted with the APIv3 key (AES-256-GCM).
+ */
+export function readNoticeWith(keys: Pick<WxpayKeys, 'apiV3Key' | 'platformKey' | 'platformSerial'>, headers: Record<string, string | string[] | undefined>, body: string, now: Date) {
+  const timestamp = header(headers, 'Wechatpay-Timestamp') ?? '';
+  const nonce = header(headers, 'Wechatpay-Nonce') ?? '';
+  const signature = header(headers, 'Wechatpay-Signature') ?? '';
+  const serial = header(headers, 'Wechatpay-Serial') ?? '';
+  if (!/^\d{1,12}$/.test(timestamp) || !nonce || !signature || serial !== keys.platformSerial) return undefined;
+  if (Math.abs(Math.floor(now.getTime() / 1000) - Number(timestamp)) > NOTICE_WINDOW_SECONDS) return undefined;
+  try {
+    if (!Rsa.verify(Formatter.response(timestamp, nonce, body), signature, keys.platformKey)) return undefined;
+    const notice = JSON.parse(body) as { event_type?: string; resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string } };
+    const r = notice.resource;
+    if (!r || r.algorithm !== 'AEAD_AES_256_GCM' || !r.ciphertext || !r.nonce) return undefined;
+    const resource = JSON.parse(Aes.AesGcm.decrypt(r.ciphertext, keys.apiV3Key, r.nonce, r.associated_data ?? '')) as Record<string, unknown>;
+    return { ...resource, event_type: notice.event_type };
+  } catch {
+    return undefined;
+  }
 }
 
-/** WeChat Pay's flat XML: one element per field, values in CDATA. */
-export function toXml(fields: Record<string, string>): string {
-  return `<xml>${Object.entries(fields)
-    .map(([k, v]) => `<${k}><![CDATA[${v.replace(/]]>/g, ']]]]><![CDATA[>')}]]></${k}>`)
-    .join('')}</xml>`;
+type AxiosFailure = { response?: { status: number; data?: { code?: string; message?: string } }; message?: string; code?: string };
+
+/** A call to WeChat Pay's API: its answer's signature checked by the library; a fault or a silence throws, a refusal is returned. */
+async function call<T>(run: () => PromiseLike<{ status: number; data: T }>): Promise<{ status: number; data: T } | { status: number; refusal: { code: string; message: string } }> {
+  try {
+    return await run();
+  } catch (error) {
+    const e = error as AxiosFailure;
+    const status = e.response?.status;
+    if (status && status >= 400 && status < 500 && e.response?.data?.code) {
+      return { status, refusal: { code: e.response.data.code, message: e.response.data.message ?? '' } };
+    }
+    throw new ProviderUnavailable('wxpay', status ? `HTTP ${status} ${e.response?.data?.code ?? ''}`.trim() : (e.message ?? e.code ?? 'no answer'));
+  }
 }
 
-/** Reads WeChat Pay's flat XML; undefined for anything else (nested elements, entities, a field twice). */
-export function fromXml(text: string): Record<string, string> | undefined {
-  const root = /^\s*<xml>([\s\S]*)<\/xml>\s*$/.exec(text);
-  if (!root || /<!/.test(root[1].replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, ''))) return undefined;
-  const out: Record<string, string> = Object.create(null);
-  const field = /<([A-Za-z_]\w*)>(?:<!\[CDATA\[([\s\S]*?)\]\]>|([^<]*))<\/\1>/g;
-  let duplicate = false;
-  const rest = root[1].replace(field, (_all, name: string, cdata: string | undefined, plain: string | undefined) => {
-    if (name in out) duplicate = true;
-    out[name] = cdata ?? plain ?? '';
-    return '';
+/** WeChat Pay (APIv3) as a payment way, through wechatpay-axios-plugin. */
+export function wxpayWay(keys: WxpayKeys): WxpayWay {
+  const client = new Wechatpay({
+    mchid: keys.mchId,
+    serial: keys.serialNo,
+    privateKey: keys.merchantKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    certs: { [keys.platformSerial]: keys.platformKey.export({ type: 'spki', format: 'pem' }) as string },
+    baseURL: keys.apiUrl,
+    timeout: keys.timeoutMs,
   });
-  return duplicate || rest.trim() !== '' ? undefined : out;
+  const byOrder = () => client.v3.pay.transactions['out-trade-no']['{out_trade_no}'];
+  return {
+    name: 'wxpay',
+    appId: keys.appId,
+    mchId: keys.mchId,
+    async prepay(c: ProviderCall, p) {
+      const r = await call<{ prepay_id?: string }>(() =>
+        client.v3.pay.transactions.app.post({
+          appid: keys.appId,
+          mchid: keys.mchId,
+          description: p.description,
+          out_trade_no: p.orderId,
+          notify_url: p.notifyUrl,
+          amount: { total: p.amountFen, currency: 'CNY' },
+        }),
+      );
+      if ('refusal' in r || !r.data.prepay_id) throw new ProviderUnavailable('wxpay', 'refusal' in r ? `${r.refusal.code} ${r.refusal.message}` : 'no prepay_id');
+      return appRequest(keys, r.data.prepay_id, c.now);
+    },
+    readNotice: (headers, body, now) => readNoticeWith(keys, headers, body, now),
+    async query(_c, orderId): Promise<ProviderTrade> {
+      type Trade = { trade_state?: string; transaction_id?: string; amount?: { total?: number }; success_time?: string; mchid?: string; appid?: string };
+      const r = await call<Trade>(() => byOrder().get({ params: { mchid: keys.mchId }, out_trade_no: orderId }));
+      if ('refusal' in r) {
+        if (r.refusal.code === 'ORDER_NOT_EXIST' || r.status === 404) return { state: 'absent' };
+        throw new ProviderUnavailable('wxpay', `${r.refusal.code} ${r.refusal.message}`);
+      }
+      const t = r.data;
+      if (t.trade_state === 'SUCCESS' || t.trade_state === 'REFUND') {
+        if (!t.transaction_id || !Number.isInteger(t.amount?.total)) throw new ProviderUnavailable('wxpay', 'an answer without amount or transaction id');
+        const paidAt = t.success_time && !Number.isNaN(Date.parse(t.success_time)) ? new Date(t.success_time).toISOString() : _c.now.toISOString();
+        return { state: 'paid', tradeNo: t.transaction_id, amountFen: t.amount!.total!, paidAt };
+      }
+      return t.trade_state === 'CLOSED' || t.trade_state === 'REVOKED' ? { state: 'closed' } : { state: 'unpaid' };
+    },
+    async close(_c, orderId) {
+      const r = await call(() => byOrder().close.post({ mchid: keys.mchId }, { out_trade_no: orderId }));
+      if (!('refusal' in r)) return 'closed';
+      if (r.refusal.code === 'ORDER_NOT_EXIST' || r.status === 404) return 'absent';
+      if (r.refusal.code === 'ORDERPAID') return 'refused';
+      throw new ProviderUnavailable('wxpay', `${r.refusal.code} ${r.refusal.message}`);
+    },
+    async refund(_c, p): Promise<RefundAnswer> {
+      const r = await call<{ status?: string; refund_id?: string }>(() =>
+        client.v3.refund.domestic.refunds.post({
+          // The transaction itself: a payment that did not apply is refunded as exactly that one.
+          transaction_id: p.tradeNo,
+          out_refund_no: p.requestNo,
+          reason: p.reason,
+          amount: { refund: p.amountFen, total: p.totalFen, currency: 'CNY' },
+        }),
+      );
+      if ('refusal' in r) return { state: 'failed', answer: `${r.refusal.code} ${r.refusal.message}` };
+      const answer = `${r.data.status ?? ''} ${r.data.refund_id ?? ''}`.trim();
+      if (r.data.status === 'SUCCESS') return { state: 'done', answer };
+      if (r.data.status === 'PROCESSING') return { state: 'pending', answer };
+      return { state: 'failed', answer };
+    },
+  };
 }
-
-export const wxReply = (ok: boolean) =>
-  toXml(ok ? { return_code: 'SUCCESS', return_msg: 'OK' } : { return_code: 'FAIL', return_msg: 'FAIL' });

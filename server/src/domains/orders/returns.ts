@@ -1,0 +1,427 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, Db } from '../../db/schema.js';
+import type { Deps } from '../../deps.js';
+import type { DomainKit } from '../../protocol/domain.js';
+import { Codes, ok, Refusal } from '../../protocol/envelope.js';
+import { NOT_SIGNED_IN, OTHER_MEMBER, sessionMember } from '../../protocol/session.js';
+import { refuseForeignSite } from '../../protocol/cors.js';
+import type { FastifyRequest } from 'fastify';
+import { localDateTime, wallTime } from '../../shared/time.js';
+import { addressOfMember } from '../addresses/store.js';
+import { orderTimeDigits } from './format.js';
+import { OrderStatus, moveOrder } from './status.js';
+import { linesOf, memberOrder, orderById } from './store.js';
+import { tellMember, tradesOf } from './seams.js';
+import type { ReturnRequestTable, ShopOrderTable } from './tables.js';
+
+/** A return's own states: asked and accepted are under way; refunded and refused are over. */
+export const ReturnStatus = { asked: '1', accepted: '2', refunded: '3', refused: '4' } as const;
+const returnNames: Record<string, string> = { '1': '申请中', '2': '已受理', '3': '已退款', '4': '未通过' };
+export const returnStatusName = (s: string) => returnNames[s] ?? s;
+
+export const ReturnTexts = {
+  noOrder: '订单不存在',
+  notReturnable: '该订单现在不能申请退货',
+  noProduct: '该订单没有这个商品',
+  badNum: '请填写退货数量',
+  tooMany: (n: number) => (n > 0 ? `最多可退 ${n} 件` : '该商品已全部退货'),
+  open: '该商品的退货申请正在处理中',
+  badChoice: '请选择有无发票和检测报告',
+  longMessage: '问题描述不能超过200字',
+  noAddress: '请选择收货地址',
+  committed: '退货申请已提交',
+  badSlot: '图片位置不对',
+  noReturn: (id: string) => `no return ${id}`,
+};
+
+const MESSAGE_MAX = 200;
+
+/** The order states from which goods may be asked back: delivered, completed, or already in after-sale for another product. */
+const returnable = new Set<string>([
+  OrderStatus.received,
+  OrderStatus.done,
+  OrderStatus.returnAsked,
+  OrderStatus.returnAccepted,
+  OrderStatus.returned,
+  OrderStatus.refunded,
+  OrderStatus.returnRefused,
+]);
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+function newReturnId(d: Date, zone: string): string {
+  const w = wallTime(d, zone);
+  return `T${w.year}${pad(w.month)}${pad(w.day)}${pad(w.hour)}${pad(w.minute)}${pad(w.second)}${pad(randomInt(0, 1_000_000), 6)}`;
+}
+
+/**
+ * The most of a product of an order that may still be asked back: what was
+ * bought less what is already returned or asked back (refused requests do not count).
+ */
+export function returnableNum(bought: number, askedBack: number): number {
+  return Math.max(0, bought - askedBack);
+}
+
+/** Whether `n` pieces may be asked back when `left` may. */
+export function validReturnNum(n: number, left: number): boolean {
+  return Number.isInteger(n) && n >= 1 && n <= left;
+}
+
+async function piecesOf(db: Db, orderId: string, prdCode: string): Promise<{ bought: number; askedBack: number }> {
+  const lines = (await linesOf(db, orderId)).filter((l) => l.prd_code === prdCode);
+  const row = await db
+    .selectFrom('return_request')
+    .select(sql<number>`coalesce(sum(prd_num), 0)`.as('n'))
+    .where('order_id', '=', orderId)
+    .where('prd_code', '=', prdCode)
+    .where('status', '!=', ReturnStatus.refused)
+    .executeTakeFirstOrThrow();
+  return { bought: lines.reduce((s, l) => s + l.prd_num, 0), askedBack: Number(row.n) };
+}
+
+async function addReturnTrace(trx: Db, returnId: string, text: string, at: Date): Promise<void> {
+  await trx
+    .insertInto('return_trace')
+    .values((eb) => ({
+      return_id: returnId,
+      seq: eb.selectFrom('return_trace').select(sql<number>`coalesce(max(seq), 0) + 1`.as('next')).where('return_id', '=', returnId),
+      trace_text: text,
+      created_at: at.toISOString(),
+    }))
+    .execute();
+}
+
+/** Moves a return from one of `from` to `to` (guarded, like an order's moves); reports whether this call did. */
+async function moveReturn(trx: Db, returnId: string, from: string[], to: string, at: Date, set: Partial<Selectable<ReturnRequestTable>> = {}): Promise<boolean> {
+  const open = to === ReturnStatus.asked || to === ReturnStatus.accepted ? 1 : 0;
+  const r = await trx
+    .updateTable('return_request')
+    .set({ ...set, status: to, is_open: open, updated_at: at.toISOString() })
+    .where('return_id', '=', returnId)
+    .where('status', 'in', from)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export function returnById(db: Db, returnId: string) {
+  return db.selectFrom('return_request').selectAll().where('return_id', '=', returnId).executeTakeFirst();
+}
+
+/** Returns for the operator, newest first, in one state when given. */
+export function listReturns(db: Db, status?: string) {
+  let q = db
+    .selectFrom('return_request')
+    .innerJoin('member', 'member.user_id', 'return_request.member_id')
+    .selectAll('return_request')
+    .select('member.phone_no');
+  if (status) q = q.where('return_request.status', '=', status);
+  return q.orderBy('return_request.created_at', 'desc').limit(200).execute();
+}
+
+export interface ReturnRecord {
+  userId: string;
+  orderId?: string;
+  prdCode?: string;
+  prdNum?: string;
+  addrId?: string;
+  haveFapiao?: string;
+  haveReport?: string;
+  message?: string;
+}
+
+/**
+ * Commits a member's return request in one transaction: the order theirs and
+ * in a state that takes returns, the product one of its lines, the quantity
+ * within what is left to return, the address one of theirs; the photos
+ * uploaded for it are claimed, and the order moves to "退货申请中" when it
+ * may. A second request for a product whose return is under way is refused
+ * (the database keeps one open return per product, also against a twin).
+ */
+export async function commitReturn(db: Kysely<Database>, memberId: string, r: ReturnRecord, now: Date, zone: string): Promise<string> {
+  const orderId = (r.orderId ?? '').trim();
+  const prdCode = (r.prdCode ?? '').trim();
+  const numText = (r.prdNum ?? '').trim();
+  if (!/^\d{1,6}$/.test(numText)) throw new Refusal(ReturnTexts.badNum, Codes.badParams);
+  const num = Number(numText);
+  const fapiao = (r.haveFapiao ?? '0').trim() || '0';
+  const report = (r.haveReport ?? '0').trim() || '0';
+  if (!['0', '1'].includes(fapiao) || !['0', '1'].includes(report)) throw new Refusal(ReturnTexts.badChoice, Codes.badParams);
+  const message = (r.message ?? '').trim();
+  if ([...message].length > MESSAGE_MAX) throw new Refusal(ReturnTexts.longMessage, Codes.badParams);
+
+  return db.transaction().execute(async (trx) => {
+    const order = await memberOrder(trx, memberId, orderId);
+    if (!order) throw new Refusal(ReturnTexts.noOrder, Codes.notFound);
+    if (!returnable.has(order.order_status)) throw new Refusal(ReturnTexts.notReturnable);
+    const { bought, askedBack } = await piecesOf(trx, orderId, prdCode);
+    if (bought === 0) throw new Refusal(ReturnTexts.noProduct, Codes.notFound);
+    const open = await trx.selectFrom('return_request').select('return_id').where('order_id', '=', orderId).where('prd_code', '=', prdCode).where('is_open', '=', 1).executeTakeFirst();
+    if (open) throw new Refusal(ReturnTexts.open);
+    const left = returnableNum(bought, askedBack);
+    if (!validReturnNum(num, left)) throw new Refusal(num < 1 ? ReturnTexts.badNum : ReturnTexts.tooMany(left), Codes.badParams);
+    const address = await addressOfMember(trx, memberId, (r.addrId ?? '').trim());
+    if (!address) throw new Refusal(ReturnTexts.noAddress);
+
+    const returnId = newReturnId(now, zone);
+    const at = now.toISOString();
+    const inserted = await trx
+      .insertInto('return_request')
+      .values({
+        return_id: returnId,
+        order_id: orderId,
+        member_id: memberId,
+        prd_code: prdCode,
+        prd_num: num,
+        have_fapiao: fapiao,
+        have_report: report,
+        message,
+        addr_id: address.addr_id,
+        addr_user_name: address.user_name,
+        addr_phone: address.phone,
+        addr_province: address.province,
+        addr_city: address.city,
+        addr_county: address.county,
+        addr_comm: address.comm,
+        addr_address: address.address,
+        status: ReturnStatus.asked,
+        is_open: 1,
+        created_at: at,
+        updated_at: at,
+      })
+      .onConflict((oc) => oc.columns(['order_id', 'prd_code']).where(sql<boolean>`is_open = 1`).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Refusal(ReturnTexts.open);
+    await addReturnTrace(trx, returnId, '退货申请已提交，等待商家审核', now);
+    await trx
+      .updateTable('return_photo')
+      .set({ return_id: returnId })
+      .where('member_id', '=', memberId)
+      .where('order_id', '=', orderId)
+      .where('prd_code', '=', prdCode)
+      .where('return_id', 'is', null)
+      .execute();
+    await moveOrder(trx, orderId, OrderStatus.returnAsked, 'member', now);
+    return returnId;
+  });
+}
+
+/** The operator accepts a return: the return and its order move on, and the member is told. */
+export async function acceptReturn(db: Kysely<Database>, returnId: string, now: Date): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const ret = await returnById(trx, returnId);
+    if (!ret) throw new Error(ReturnTexts.noReturn(returnId));
+    if (!(await moveReturn(trx, returnId, [ReturnStatus.asked], ReturnStatus.accepted, now))) return false;
+    await addReturnTrace(trx, returnId, '商家已受理退货申请，请等待取件', now);
+    await moveOrder(trx, ret.order_id, OrderStatus.returnAccepted, 'operator', now);
+    await tellMember(trx, { memberId: ret.member_id, title: '退货申请已受理', content: `您订单${ret.order_id}的退货申请已受理。`, at: now });
+    return true;
+  });
+}
+
+/** The operator turns a return down. */
+export async function refuseReturn(db: Kysely<Database>, returnId: string, now: Date): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const ret = await returnById(trx, returnId);
+    if (!ret) throw new Error(ReturnTexts.noReturn(returnId));
+    if (!(await moveReturn(trx, returnId, [ReturnStatus.asked, ReturnStatus.accepted], ReturnStatus.refused, now))) return false;
+    await addReturnTrace(trx, returnId, '退货申请未通过', now);
+    await moveOrder(trx, ret.order_id, OrderStatus.returnRefused, 'operator', now);
+    await tellMember(trx, { memberId: ret.member_id, title: '退货申请未通过', content: `您订单${ret.order_id}的退货申请未通过，如有疑问请联系客服。`, at: now });
+    return true;
+  });
+}
+
+/** What a return gives back: its pieces' share of what the order was paid (coupon and points deductions spread over the goods). */
+export function refundFenOf(order: Pick<Selectable<ShopOrderTable>, 'goods_fen' | 'payable_fen'>, lineFen: number): number {
+  if (order.goods_fen <= 0) return 0;
+  return Math.floor((lineFen * order.payable_fen) / order.goods_fen);
+}
+
+export type RefundOutcome = { ok: true; amountFen: number; state: 'done' | 'pending'; refundId: string } | { ok: false; message: string };
+
+/**
+ * Refunds an accepted return: the money goes through the payments' refund
+ * (outside any transaction, idempotent by the return's id, so a repeat pays
+ * nothing twice), then the return and its order move on and the member is told.
+ */
+export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>, returnId: string, to: 'original' | 'balance', now: Date): Promise<RefundOutcome> {
+  const ret = await returnById(deps.db, returnId);
+  if (!ret) throw new Error(ReturnTexts.noReturn(returnId));
+  if (ret.status === ReturnStatus.refunded) return { ok: true, amountFen: ret.refund_fen, state: 'done', refundId: ret.refund_id ?? '' };
+  if (ret.status !== ReturnStatus.accepted) return { ok: false, message: `退货 ${returnId} 是「${returnStatusName(ret.status)}」，受理后才能退款` };
+  const order = (await orderById(deps.db, ret.order_id))!;
+  const line = (await linesOf(deps.db, ret.order_id)).find((l) => l.prd_code === ret.prd_code)!;
+  const amountFen = refundFenOf(order, line.price_fen * ret.prd_num);
+  let refundId = '';
+  let state: 'done' | 'pending' = 'done';
+  if (amountFen > 0) {
+    const paid = await tradesOf(deps).refundOrder({ orderId: ret.order_id, amountFen, to, requestNo: returnId, reason: `退货${returnId}` });
+    if (!paid.ok) return paid;
+    refundId = paid.refundId;
+    state = paid.state;
+  }
+  await deps.db.transaction().execute(async (trx) => {
+    if (!(await moveReturn(trx, returnId, [ReturnStatus.accepted], ReturnStatus.refunded, now, { refund_fen: amountFen, refund_to: to, refund_id: refundId }))) return;
+    const where = to === 'balance' ? '账户余额' : '原支付账户';
+    await addReturnTrace(trx, returnId, state === 'done' ? `退款￥${(amountFen / 100).toFixed(2)}已退回${where}` : `退款￥${(amountFen / 100).toFixed(2)}正在退回${where}`, now);
+    await moveOrder(trx, ret.order_id, OrderStatus.refunded, 'operator', now);
+    await tellMember(trx, { memberId: ret.member_id, title: '退款已完成', content: `您订单${ret.order_id}的退货退款￥${(amountFen / 100).toFixed(2)}已退回${where}。`, at: now });
+  });
+  return { ok: true, amountFen, state, refundId };
+}
+
+/** The signed-in member; a request that names a member must name that one. */
+async function sessionOf(deps: Deps, request: FastifyRequest, userId: unknown): Promise<string> {
+  refuseForeignSite(request);
+  const member = await sessionMember(deps, request);
+  if (!member) throw new Refusal(NOT_SIGNED_IN, Codes.notSignedIn);
+  if (userId !== undefined && userId !== '' && userId !== member) throw new Refusal(OTHER_MEMBER, Codes.notSignedIn);
+  return member;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+
+export async function returnRoutes({ endpoint, upload, deps }: DomainKit): Promise<void> {
+  const zone = deps.settings.shopTimeZone;
+
+  async function ownOrder(memberId: string, orderId: string | undefined) {
+    const order = await memberOrder(deps.db, memberId, (orderId ?? '').trim());
+    if (!order) throw new Refusal(ReturnTexts.noOrder, Codes.notFound);
+    return order;
+  }
+
+  endpoint<{ userId: string; orderId?: string }>({
+    code: 'pcreturngoodquery',
+    member: true,
+    params: { type: 'object', properties: { userId: text(64), orderId: text(64) } },
+    async handler({ params, memberId }) {
+      const order = await ownOrder(memberId, params.orderId);
+      const lines = await linesOf(deps.db, order.order_id);
+      const returns = await deps.db.selectFrom('return_request').selectAll().where('order_id', '=', order.order_id).orderBy('created_at').execute();
+      const data = lines.map((l) => {
+        const mine = returns.filter((r) => r.prd_code === l.prd_code);
+        const open = mine.find((r) => r.is_open);
+        const askedBack = mine.filter((r) => r.status !== ReturnStatus.refused).reduce((s, r) => s + r.prd_num, 0);
+        // Under way, or all of it returned already: only the progress is left to see.
+        const status = open ? open.status : mine.length && returnableNum(l.prd_num, askedBack) === 0 ? ReturnStatus.accepted : '0';
+        return { prdCode: l.prd_code, prdPicurl: l.pic_url, summary: l.prd_name, prdNum: l.prd_num, status };
+      });
+      return ok({ orderId: order.order_id, ...orderTimeDigits(order.created_at, zone), data });
+    },
+  });
+
+  endpoint<{ userId?: string; orderId?: string; prdCode?: string }>({
+    code: 'pcreturngoodinfoquery',
+    params: { type: 'object', properties: { userId: text(64), orderId: text(64), prdCode: text(64) } },
+    async handler({ params, request }) {
+      const memberId = await sessionOf(deps, request, params.userId);
+      const order = await ownOrder(memberId, params.orderId);
+      const prdCode = (params.prdCode ?? '').trim();
+      const line = (await linesOf(deps.db, order.order_id)).find((l) => l.prd_code === prdCode);
+      if (!line) throw new Refusal(ReturnTexts.noProduct, Codes.notFound);
+      const { bought, askedBack } = await piecesOf(deps.db, order.order_id, prdCode);
+      return ok({
+        orderId: order.order_id,
+        ...orderTimeDigits(order.created_at, zone),
+        prdCode,
+        // The most that may be asked back now.
+        prdNum: returnableNum(bought, askedBack),
+        boughtNum: bought,
+        summary: line.prd_name,
+        picUrl: line.pic_url,
+        addrId: order.addr_id,
+        userName: order.addr_user_name,
+        phoneNo: order.addr_phone,
+        province: order.addr_province,
+        city: order.addr_city,
+        county: order.addr_county,
+        comm: order.addr_comm,
+        address: order.addr_address,
+      });
+    },
+  });
+
+  const recordText = { userId: text(64), orderId: text(64), prdCode: text(64), prdNum: text(12), addrId: text(64), haveFapiao: text(2), haveReport: text(2), message: text(2000) };
+  endpoint<ReturnRecord>({
+    code: 'pcreturngoodcommit',
+    member: true,
+    params: { type: 'object', properties: { ...recordText, summary: text(400), picUrl: text(1000), userName: text(64), phoneNo: text(32), comm: text(200), address: text(400) } },
+    async handler({ params, memberId }) {
+      const returnId = await commitReturn(deps.db, memberId, params, deps.clock(), zone);
+      return ok({ returnId }, ReturnTexts.committed);
+    },
+  });
+
+  endpoint<{ userId: string; orderId?: string; prdCode?: string }>({
+    code: 'pcqrybackreqsched',
+    member: true,
+    params: { type: 'object', properties: { userId: text(64), orderId: text(64), prdCode: text(64) } },
+    async handler({ params, memberId }) {
+      const order = await ownOrder(memberId, params.orderId);
+      const rows = await deps.db
+        .selectFrom('return_trace')
+        .innerJoin('return_request', 'return_request.return_id', 'return_trace.return_id')
+        .select(['return_trace.trace_text', 'return_trace.created_at', 'return_request.status'])
+        .where('return_request.order_id', '=', order.order_id)
+        .where('return_request.prd_code', '=', (params.prdCode ?? '').trim())
+        .orderBy('return_request.created_at')
+        .orderBy('return_trace.seq')
+        .execute();
+      return ok({
+        data: rows.map((t) => {
+          const [creDate, creTime] = localDateTime(new Date(t.created_at), zone).split(' ');
+          return { serialRemark: t.trace_text, creDate, creTime };
+        }),
+      });
+    },
+  });
+
+  await upload<{ userId?: string; orderId?: string; prdCode?: string; flag?: number }>({
+    code: 'scuploadreturnprd',
+    member: 'session',
+    params: {
+      type: 'object',
+      properties: { userId: text(64), orderId: text(64), prdCode: text(64), flag: { type: 'integer', minimum: 0, maximum: 2 } },
+      required: ['flag'],
+    },
+    // Only for a product of the member's own order that may be returned; checked before the file is kept.
+    async authorize({ params, memberId }) {
+      const order = await ownOrder(memberId, params.orderId);
+      if (!returnable.has(order.order_status)) throw new Refusal(ReturnTexts.notReturnable);
+      const line = (await linesOf(deps.db, order.order_id)).find((l) => l.prd_code === (params.prdCode ?? '').trim());
+      if (!line) throw new Refusal(ReturnTexts.noProduct, Codes.notFound);
+    },
+    async handler({ params, files, memberId }) {
+      const file = files[0];
+      const orderId = (params.orderId ?? '').trim();
+      const prdCode = (params.prdCode ?? '').trim();
+      const slot = params.flag!;
+      await deps.db.transaction().execute(async (trx) => {
+        // The slot filled again: the new photo stands in for the old one.
+        await trx
+          .deleteFrom('return_photo')
+          .where('member_id', '=', memberId)
+          .where('order_id', '=', orderId)
+          .where('prd_code', '=', prdCode)
+          .where('slot', '=', slot)
+          .where('return_id', 'is', null)
+          .execute();
+        await trx
+          .insertInto('return_photo')
+          .values({
+            photo_id: randomBytes(12).toString('base64url'),
+            member_id: memberId,
+            order_id: orderId,
+            prd_code: prdCode,
+            slot,
+            file_path: file.path,
+            file_url: file.url,
+            created_at: deps.clock().toISOString(),
+          })
+          .execute();
+      });
+      return ok({ picUrl: file.url, picSaveUrl: file.path, flag: slot });
+    },
+  });
+}

@@ -1,0 +1,222 @@
+import { domain } from '../../protocol/domain.js';
+import { Codes, ok, Refusal } from '../../protocol/envelope.js';
+import { fenToYuan } from '../../protocol/money.js';
+import { pageOf, pagingProperties } from '../../shared/paging.js';
+import { localDateTime } from '../../shared/time.js';
+import type { Deps } from '../../deps.js';
+import { OrderStatus, moveOrder, statusName, statusesOfGroup } from './status.js';
+import { hideOrder, linesOf, linesOfOrders, memberOrder, memberOrderPage, orderById, traceOf } from './store.js';
+import { giveBackOrder } from './giveBack.js';
+import { tellMember } from './seams.js';
+import { returnRoutes } from './returns.js';
+import { evaluationRoutes } from './evaluation.js';
+import type { OrderLineTable, ShopOrderTable } from './tables.js';
+import type { Selectable } from 'kysely';
+
+export const OrderTexts = {
+  noOrder: '订单不存在',
+  badGroup: '订单状态不对',
+  confirmed: '确认收货成功',
+  cannotConfirm: '该订单现在不能确认收货',
+  deleted: '删除成功！',
+  cannotDelete: '该订单现在不能删除',
+};
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+export const orderParams = { type: 'object' as const, properties: { userId: text(64), orderId: text(64) } };
+
+type Order = Selectable<ShopOrderTable>;
+type Line = Selectable<OrderLineTable>;
+
+/** The member's own order, or the refusal an order of anyone else gets too (nothing tells them apart). */
+export async function ownOrder(deps: Deps, memberId: string, orderId: string | undefined): Promise<Order> {
+  const order = await memberOrder(deps.db, memberId, (orderId ?? '').trim());
+  if (!order) throw new Refusal(OrderTexts.noOrder, Codes.notFound);
+  return order;
+}
+
+const lineOut = (l: Line) => ({
+  prdCode: l.prd_code,
+  prdName: l.prd_name,
+  picUrl: l.pic_url,
+  price: fenToYuan(l.price_fen),
+  priceNear: fenToYuan(l.price_near_fen),
+  prdNum: l.prd_num,
+});
+
+/** An order as the lists show it. */
+function listed(o: Order, lines: Line[], zone: string) {
+  return {
+    orderId: o.order_id,
+    orderStatus: o.order_status,
+    orderStatusName: statusName(o.order_status),
+    orderTime: localDateTime(new Date(o.created_at), zone),
+    shoudAmt: fenToYuan(o.payable_fen),
+    totAmt: fenToYuan(o.goods_fen),
+    isHaveComment: o.has_comment ? '1' : '0',
+    payType: o.pay_type,
+    data: lines.map(lineOut),
+  };
+}
+
+interface ListParams {
+  userId: string;
+  pageNum: number;
+  size: number;
+  orderStatus?: string;
+}
+
+const listSchema = {
+  type: 'object' as const,
+  properties: { userId: text(64), ...pagingProperties, orderStatus: text(4) },
+  required: ['pageNum', 'size'],
+};
+
+/**
+ * The member's orders: the lists by status group, an order's detail and
+ * trace, confirming receipt and deleting; returns and evaluation beside.
+ */
+export const orderRoutes = domain(async (kit) => {
+  const { endpoint, deps } = kit;
+  const zone = deps.settings.shopTimeZone;
+
+  async function page(memberId: string, statuses: readonly string[] | null, p: ListParams) {
+    const rows = await memberOrderPage(deps.db, memberId, statuses, pageOf(p.pageNum, p.size));
+    const lines = await linesOfOrders(
+      deps.db,
+      rows.map((r) => r.order_id),
+    );
+    const byOrder = new Map<string, Line[]>();
+    for (const l of lines) byOrder.set(l.order_id, [...(byOrder.get(l.order_id) ?? []), l]);
+    return ok({ data: rows.map((o) => listed(o, byOrder.get(o.order_id) ?? [], zone)) });
+  }
+
+  const group = (value: string | undefined) => {
+    const statuses = statusesOfGroup((value ?? '').trim());
+    if (statuses === undefined) throw new Refusal(OrderTexts.badGroup, Codes.badParams);
+    return statuses;
+  };
+
+  endpoint<ListParams>({
+    code: 'pcqrypersonalorder',
+    member: true,
+    params: listSchema,
+    handler: ({ params, memberId }) => page(memberId, group(params.orderStatus), params),
+  });
+
+  endpoint<ListParams>({
+    code: 'pcwaitpayorderquery',
+    member: true,
+    params: listSchema,
+    handler: ({ params, memberId }) => page(memberId, [OrderStatus.unpaid], params),
+  });
+
+  endpoint<ListParams>({
+    code: 'pcwaitrecorderquery',
+    member: true,
+    params: listSchema,
+    handler: ({ params, memberId }) => page(memberId, group(params.orderStatus), params),
+  });
+
+  endpoint<{ userId: string; orderId?: string }>({
+    code: 'pcqryorderdetail',
+    member: true,
+    params: orderParams,
+    async handler({ params, memberId }) {
+      const o = await ownOrder(deps, memberId, params.orderId);
+      const lines = await linesOf(deps.db, o.order_id);
+      const unpaid = o.order_status === OrderStatus.unpaid;
+      const payBefore = new Date(new Date(o.created_at).getTime() + deps.settings.unpaidOrderMinutes * 60_000);
+      return ok({
+        orderId: o.order_id,
+        orderTime: localDateTime(new Date(o.created_at), zone),
+        orderStatus: o.order_status,
+        orderStatusName: statusName(o.order_status),
+        userName: o.addr_user_name,
+        phoneNo: o.addr_phone,
+        province: o.addr_province,
+        city: o.addr_city,
+        county: o.addr_county,
+        comm: o.addr_comm,
+        address: o.addr_address,
+        data: lines.map(lineOut),
+        payType: o.pay_type,
+        payIdVal: o.pay_type_name,
+        invoice: o.invoice_title ? `${o.invoice_type_name} ${o.invoice_title}` : o.invoice_type_name,
+        remark: o.remark,
+        reduceAmt: fenToYuan(o.coupon_fen),
+        pointsNum: o.points_num,
+        pointsAmt: fenToYuan(o.points_fen),
+        totAmt: fenToYuan(o.goods_fen),
+        actualAmt: fenToYuan(o.payable_fen),
+        shoudAmt: fenToYuan(o.payable_fen),
+        isHaveComment: o.has_comment ? '1' : '0',
+        // An unpaid order is kept this long, then cancelled.
+        payBefore: unpaid ? localDateTime(payBefore, zone) : '',
+        keepMinutes: unpaid ? deps.settings.unpaidOrderMinutes : 0,
+      });
+    },
+  });
+
+  endpoint<{ userId: string; orderId?: string; orderStatus?: string; orderStatusName?: string }>({
+    code: 'pcordertracequery',
+    member: true,
+    params: { type: 'object', properties: { ...orderParams.properties, orderStatus: text(4), orderStatusName: text(32) } },
+    async handler({ params, memberId }) {
+      const o = await ownOrder(deps, memberId, params.orderId);
+      const trace = await traceOf(deps.db, o.order_id);
+      return ok({
+        orderId: o.order_id,
+        orderStatus: o.order_status,
+        orderStatusName: statusName(o.order_status),
+        num: trace.length,
+        data: trace.map((t) => ({ serialRemark: t.trace_text, createTime: localDateTime(new Date(t.created_at), zone), orderStatus: t.order_status })),
+      });
+    },
+  });
+
+  endpoint<{ userId: string; orderId?: string }>({
+    code: 'pcorderreceivedcfm',
+    member: true,
+    params: orderParams,
+    async handler({ params, memberId }) {
+      const o = await ownOrder(deps, memberId, params.orderId);
+      const now = deps.clock();
+      const moved = await deps.db.transaction().execute(async (trx) => {
+        if (!(await moveOrder(trx, o.order_id, OrderStatus.done, 'member', now))) return false;
+        await tellMember(trx, { memberId, title: '订单已收货', content: `您的订单${o.order_id}已确认收货，欢迎评价。`, at: now });
+        return true;
+      });
+      // Confirmed already (a double tap, a retry after a lost reply): the same answer, nothing moved twice.
+      if (!moved && (await orderById(deps.db, o.order_id))?.order_status !== OrderStatus.done) throw new Refusal(OrderTexts.cannotConfirm);
+      return ok({ orderId: o.order_id, orderStatus: OrderStatus.done }, OrderTexts.confirmed);
+    },
+  });
+
+  endpoint<{ userId: string; orderId?: string; id?: string }>({
+    code: 'scdelorder',
+    member: true,
+    params: { type: 'object', properties: { ...orderParams.properties, id: text(64) } },
+    async handler({ params, memberId }) {
+      const orderId = (params.orderId ?? '').trim();
+      const o = await deps.db.selectFrom('shop_order').selectAll().where('order_id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst();
+      if (!o) throw new Refusal(OrderTexts.noOrder, Codes.notFound);
+      // Deleted already: a retry gets the same answer.
+      if (o.member_deleted) return ok({}, OrderTexts.deleted);
+      const now = deps.clock();
+      const done = await deps.db.transaction().execute(async (trx) => {
+        // An unpaid order is cancelled first, and gives back what it took.
+        if (await moveOrder(trx, o.order_id, OrderStatus.cancelled, 'member', now)) await giveBackOrder(trx, o, now);
+        const current = await orderById(trx, o.order_id);
+        if (current?.order_status !== OrderStatus.cancelled && current?.order_status !== OrderStatus.refunded) return false;
+        await hideOrder(trx, memberId, o.order_id);
+        return true;
+      });
+      if (!done) throw new Refusal(OrderTexts.cannotDelete);
+      return ok({}, OrderTexts.deleted);
+    },
+  });
+
+  await returnRoutes(kit);
+  evaluationRoutes(kit);
+});

@@ -1,0 +1,193 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db/schema.js';
+
+/**
+ * An order's life, in one place: its twelve states, what each is called, the
+ * groups the member's lists show, who may move an order from which state to
+ * which, and the trace line each move leaves. Every change of an order's
+ * state is `moveOrder`: one guarded update plus its trace entry, in the
+ * caller's transaction. A new move is a new row of `moves`, never a new UPDATE.
+ */
+export const OrderStatus = {
+  /** Committed, waiting for an online payment. */
+  unpaid: '0',
+  paid: '1',
+  /** The shop took the order on (a pay-on-delivery order starts here). */
+  accepted: '2',
+  picking: '3',
+  shipped: '4',
+  /** Delivered; the member has still to confirm. */
+  received: '5',
+  returnAsked: '6',
+  returnAccepted: '7',
+  /** The goods of a return are back at the shop. */
+  returned: '8',
+  refunded: '9',
+  /** Receipt confirmed by the member. */
+  done: '10',
+  cancelled: '11',
+  /** The shop turned a return request down; the order stays with the member. */
+  returnRefused: '12',
+} as const;
+
+export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus];
+
+/** Who moves an order: the member in the app, a payment provider's notice, the shop's operator, or the server itself (the unpaid-order sweep). */
+export type Actor = 'member' | 'notice' | 'operator' | 'system';
+
+const names: Record<string, string> = {
+  '0': '待支付',
+  '1': '已付款',
+  '2': '已受理',
+  '3': '配货中',
+  '4': '已出库',
+  '5': '已收货',
+  '6': '退货申请中',
+  '7': '退货受理中',
+  '8': '已退货',
+  '9': '已返款',
+  '10': '已完成',
+  '11': '已取消',
+  '12': '退货未通过',
+};
+
+export const UNKNOWN_STATUS_NAME = '未知状态';
+
+/** The state in words, as the member's screens show it; a code the shop does not know is "未知状态". */
+export function statusName(status: string): string {
+  return Object.hasOwn(names, status) ? names[status] : UNKNOWN_STATUS_NAME;
+}
+
+export function isKnownStatus(status: string): boolean {
+  return Object.hasOwn(names, status);
+}
+
+/**
+ * The member's order lists by the group the screen asks for: all orders
+ * (empty), waiting for payment ("0"), on the way to the member ("3": paid and
+ * not yet confirmed received), completed ("10") and after-sale ("6": every
+ * state of a return, refused ones included).
+ */
+export const ListGroups: Record<string, readonly string[] | null> = {
+  '': null,
+  '0': [OrderStatus.unpaid],
+  '3': [OrderStatus.paid, OrderStatus.accepted, OrderStatus.picking, OrderStatus.shipped, OrderStatus.received],
+  '10': [OrderStatus.done],
+  '6': [OrderStatus.returnAsked, OrderStatus.returnAccepted, OrderStatus.returned, OrderStatus.refunded, OrderStatus.returnRefused],
+};
+
+/** The states a list group holds (null: every state), or undefined when there is no such group. */
+export function statusesOfGroup(group: string): readonly string[] | null | undefined {
+  return Object.hasOwn(ListGroups, group) ? ListGroups[group] : undefined;
+}
+
+export interface Move {
+  from: string;
+  to: string;
+  actor: Actor;
+  /** The trace line the move leaves (a caller may give a more precise one). */
+  text: string;
+}
+
+const S = OrderStatus;
+
+/**
+ * Every move an order may make. States only go forward: along the delivery
+ * (0 → 1 → 2 → 3 → 4 → 5 → 10), into after-sale (5 or 10 → 6 → 7 → 8 → 9, or
+ * a refusal to 12), or out (→ 11, before anything was shipped). No row leads
+ * back, so a notice or a command that arrives twice finds the order already
+ * past its `from` and moves nothing.
+ */
+export const moves: readonly Move[] = [
+  { from: S.unpaid, to: S.paid, actor: 'notice', text: '支付成功' },
+  { from: S.unpaid, to: S.paid, actor: 'member', text: '余额支付成功' },
+  { from: S.unpaid, to: S.paid, actor: 'system', text: '支付成功' },
+  { from: S.unpaid, to: S.cancelled, actor: 'member', text: '订单已删除' },
+  { from: S.unpaid, to: S.cancelled, actor: 'system', text: '超时未支付，订单已取消' },
+  { from: S.unpaid, to: S.cancelled, actor: 'operator', text: '订单已由商家取消' },
+  { from: S.paid, to: S.cancelled, actor: 'operator', text: '订单已由商家取消' },
+  { from: S.accepted, to: S.cancelled, actor: 'operator', text: '订单已由商家取消' },
+  { from: S.picking, to: S.cancelled, actor: 'operator', text: '订单已由商家取消' },
+  { from: S.paid, to: S.accepted, actor: 'operator', text: '商家已受理订单' },
+  { from: S.accepted, to: S.picking, actor: 'operator', text: '商品正在配货' },
+  { from: S.picking, to: S.shipped, actor: 'operator', text: '商品已出库，正在配送' },
+  { from: S.shipped, to: S.received, actor: 'operator', text: '商品已送达' },
+  { from: S.received, to: S.done, actor: 'member', text: '已确认收货，订单完成' },
+  { from: S.received, to: S.returnAsked, actor: 'member', text: '已申请退货' },
+  { from: S.done, to: S.returnAsked, actor: 'member', text: '已申请退货' },
+  { from: S.returnAsked, to: S.returnAccepted, actor: 'operator', text: '退货申请已受理' },
+  { from: S.returnAccepted, to: S.returned, actor: 'operator', text: '退货商品已收到' },
+  { from: S.returnAccepted, to: S.refunded, actor: 'operator', text: '退款已完成' },
+  { from: S.returned, to: S.refunded, actor: 'operator', text: '退款已完成' },
+  { from: S.returnAsked, to: S.returnRefused, actor: 'operator', text: '退货申请未通过' },
+  { from: S.returnAccepted, to: S.returnRefused, actor: 'operator', text: '退货申请未通过' },
+];
+
+/** The states from which `actor` may move an order to `to`. */
+export function fromStates(to: string, actor: Actor): string[] {
+  return moves.filter((m) => m.to === to && m.actor === actor).map((m) => m.from);
+}
+
+/** Whether `actor` may move an order in `from` to `to`. */
+export function mayMove(from: string, to: string, actor: Actor): boolean {
+  return moves.some((m) => m.from === from && m.to === to && m.actor === actor);
+}
+
+/** The trace line of a move. */
+export function moveText(from: string, to: string, actor: Actor): string | undefined {
+  return moves.find((m) => m.from === from && m.to === to && m.actor === actor)?.text;
+}
+
+/** Where the operator's "advance" takes an order in `from`: the next step of the delivery, or of a return's goods. */
+const advances: Record<string, string> = {
+  [S.paid]: S.accepted,
+  [S.accepted]: S.picking,
+  [S.picking]: S.shipped,
+  [S.shipped]: S.received,
+  [S.returnAccepted]: S.returned,
+};
+
+export function nextStatus(from: string): string | undefined {
+  return Object.hasOwn(advances, from) ? advances[from] : undefined;
+}
+
+/** The state a committed order starts in, with its first trace line. */
+export function firstStatus(p: { payOnDelivery: boolean; payableFen: number }): { status: string; text: string } {
+  if (p.payOnDelivery) return { status: S.accepted, text: '订单已提交，货到付款' };
+  if (p.payableFen === 0) return { status: S.paid, text: '订单已提交，已全额抵扣' };
+  return { status: S.unpaid, text: '订单已提交，等待付款' };
+}
+
+/**
+ * Moves an order to `to` when `actor` may move it there from the state it is
+ * in now, and writes the move's trace entry; all in the caller's transaction.
+ * Answers false, having written nothing, when the order is not in such a
+ * state (already moved, moved elsewhere, or no such order). The update is
+ * guarded by the state, so of two processes moving the same order at once,
+ * one does and the other finds it moved.
+ */
+export async function moveOrder(trx: Db, orderId: string, to: string, actor: Actor, at: Date, extra: { text?: string } = {}): Promise<boolean> {
+  const from = fromStates(to, actor);
+  if (from.length === 0) return false;
+  const when = at.toISOString();
+  const moved = await trx
+    .updateTable('shop_order')
+    .set(to === S.paid ? { order_status: to, paid_at: when } : { order_status: to })
+    .where('order_id', '=', orderId)
+    .where('order_status', 'in', from)
+    .returning('order_status')
+    .executeTakeFirst();
+  if (!moved) return false;
+  const text = extra.text ?? moves.find((m) => m.to === to && m.actor === actor)!.text;
+  await trx
+    .insertInto('order_trace')
+    .values((eb) => ({
+      order_id: orderId,
+      seq: eb.selectFrom('order_trace').select(sql<number>`coalesce(max(seq), 0) + 1`.as('next')).where('order_id', '=', orderId),
+      order_status: to,
+      trace_text: text,
+      created_at: when,
+    }))
+    .execute();
+  return true;
+}

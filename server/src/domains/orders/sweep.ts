@@ -1,0 +1,76 @@
+import type { Deps } from '../../deps.js';
+import { OrderStatus, moveOrder } from './status.js';
+import { orderById, unpaidBefore } from './store.js';
+import { giveBackOrder } from './giveBack.js';
+import { tradesOf } from './seams.js';
+
+/** Orders read at a time, and looked at in one round of the sweep at most. */
+const BATCH = 50;
+const ROUND = 1000;
+
+export interface SweepResult {
+  cancelled: string[];
+  /** Found paid at the provider after all (the payment is applied, the order kept). */
+  paid: string[];
+  /** Left for a later round: the provider could not say, or would not close the trade. */
+  left: string[];
+}
+
+/**
+ * Cancels online-payment orders still unpaid `unpaidOrderMinutes` after
+ * their commit. For each, the provider is asked first (a payment whose
+ * notice was lost is applied, and that order is kept) and its trade closed,
+ * so it can no longer be paid; then, in one transaction, the guarded move to
+ * "已取消" and the give-back of stock, coupon and points. Any number of
+ * processes may sweep at once: the move succeeds for one of them only, and
+ * only that one gives anything back.
+ */
+export async function sweepUnpaid(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>): Promise<SweepResult> {
+  const now = deps.clock();
+  const before = new Date(now.getTime() - deps.settings.unpaidOrderMinutes * 60_000).toISOString();
+  const result: SweepResult = { cancelled: [], paid: [], left: [] };
+  const trades = tradesOf(deps);
+  // Page on past the orders left for later, so a few in doubt never hold up the rest.
+  let after: { createdAt: string; orderId: string } | undefined;
+  for (let seen = 0; seen < ROUND; ) {
+    const page = await unpaidBefore(deps.db, before, BATCH, after);
+    for (const row of page) await sweepOne(row.order_id);
+    seen += page.length;
+    if (page.length < BATCH) break;
+    const last = page[page.length - 1];
+    after = { createdAt: last.created_at, orderId: last.order_id };
+  }
+  return result;
+
+  async function sweepOne(orderId: string): Promise<void> {
+    const trade = await trades.checkTrade(orderId);
+    if (trade.state === 'paid') {
+      result.paid.push(orderId);
+      return;
+    }
+    if (trade.state === 'unknown' || !(await trades.closeTrade(orderId))) {
+      result.left.push(orderId);
+      return;
+    }
+    const cancelled = await deps.db.transaction().execute(async (trx) => {
+      if (!(await moveOrder(trx, orderId, OrderStatus.cancelled, 'system', now))) return false;
+      await giveBackOrder(trx, (await orderById(trx, orderId))!, now);
+      return true;
+    });
+    if (cancelled) result.cancelled.push(orderId);
+  }
+}
+
+/** Sweeps every minute until stopped; a failed round is logged and the next one tries again. */
+export function startUnpaidSweep(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>, log: (error: unknown) => void, everyMs = 60_000): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    sweepUnpaid(deps)
+      .catch(log)
+      .finally(() => (running = false));
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

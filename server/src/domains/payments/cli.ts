@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto';
+import { UsageError, type CliCommand, type CliDeps } from '../../cli/command.js';
+import { table } from '../../cli/table.js';
+import { fenToYuan, yuanToFen } from '../../protocol/money.js';
+import { loadPaymentKeys } from './keys.js';
+import { checkTrade, refundOrder, type PayDeps } from './service.js';
+import { listPayments, refundsOfOrder } from './store.js';
+
+/** The command line's deps with the payment ways the settings turn on (read from the files they name). */
+const withPayments = (deps: CliDeps): PayDeps => ({ ...deps, payments: loadPaymentKeys(deps.settings) });
+
+const orderIdOf = (text: string) => {
+  if (!/^[\w-]{1,64}$/.test(text)) throw new UsageError('an order number is letters and digits, at most 64');
+  return text;
+};
+
+const list: CliCommand = {
+  words: ['payments', 'list'],
+  usage: 'payments list [--order ID] [--unapplied]',
+  flags: { order: 'value', unapplied: 'switch' },
+  args: { min: 0, max: 0 },
+  async run({ flags, deps }) {
+    const orderId = typeof flags.order === 'string' ? orderIdOf(flags.order) : undefined;
+    const rows = await listPayments(deps.db, { orderId, unapplied: flags.unapplied === true });
+    const refunds = new Map<string, Awaited<ReturnType<typeof refundsOfOrder>>>();
+    for (const id of new Set(rows.map((r) => r.order_id))) refunds.set(id, await refundsOfOrder(deps.db, id));
+    const json = rows.map((r) => ({
+      paymentId: r.payment_id,
+      orderId: r.order_id,
+      provider: r.provider,
+      tradeNo: r.trade_no,
+      amount: fenToYuan(r.amount_fen),
+      refunded: fenToYuan(r.refunded_fen),
+      applied: r.applied === 1,
+      note: r.note,
+      paidAt: r.paid_at,
+      refunds: (refunds.get(r.order_id) ?? [])
+        .filter((f) => f.payment_id === r.payment_id)
+        .map((f) => ({ requestNo: f.request_no, amount: fenToYuan(f.amount_fen), way: f.way, state: f.state, answer: f.answer, at: f.updated_at })),
+    }));
+    const text = table(
+      json.map((p) => ({ ...p, applied: p.applied ? '是' : `否（${p.note}）`, refunds: p.refunds.map((f) => `${f.requestNo} ${f.amount} ${f.state}`).join('; ') })),
+      [
+        ['orderId', '订单号'],
+        ['provider', '渠道'],
+        ['tradeNo', '交易号'],
+        ['amount', '金额'],
+        ['applied', '用于订单'],
+        ['refunded', '已退'],
+        ['refunds', '退款'],
+      ],
+    );
+    return { json, text };
+  },
+};
+
+const check: CliCommand = {
+  words: ['payments', 'check'],
+  usage: 'payments check <orderId>',
+  flags: {},
+  args: { min: 1, max: 1 },
+  async run({ args, deps }) {
+    const state = await checkTrade(withPayments(deps), orderIdOf(args[0]));
+    const json = state.state === 'paid' ? { orderId: args[0], state: 'paid', provider: state.provider, tradeNo: state.tradeNo, amount: fenToYuan(state.amountFen) } : { orderId: args[0], ...state };
+    const text =
+      state.state === 'paid'
+        ? `订单 ${args[0]} 已付款：${state.provider} ${state.tradeNo} ${fenToYuan(state.amountFen)}`
+        : state.state === 'unknown'
+          ? `订单 ${args[0]} 的交易未能确认：${state.reason}`
+          : `订单 ${args[0]} ${state.state === 'closed' ? '的交易已关闭' : '未付款'}`;
+    return { json, text };
+  },
+};
+
+const refund: CliCommand = {
+  words: ['payments', 'refund'],
+  usage: 'payments refund <orderId> --amount Y [--to balance|original] [--request-no N] [--reason TEXT]',
+  flags: { amount: 'value', to: 'value', 'request-no': 'value', reason: 'value' },
+  args: { min: 1, max: 1 },
+  async run({ args, flags, deps }) {
+    const orderId = orderIdOf(args[0]);
+    const amountFen = typeof flags.amount === 'string' ? yuanToFen(flags.amount) : null;
+    if (amountFen === null || amountFen <= 0) throw new UsageError('--amount takes the yuan to refund, such as 9.90');
+    const to = flags.to ?? 'original';
+    if (to !== 'original' && to !== 'balance') throw new UsageError('--to takes balance or original');
+    const requestNo = typeof flags['request-no'] === 'string' ? flags['request-no'] : `OP${Date.now().toString(36)}${randomBytes(4).toString('hex')}`;
+    if (!/^[\w-]{1,64}$/.test(requestNo)) throw new UsageError('--request-no is letters and digits, at most 64');
+    const reason = typeof flags.reason === 'string' ? flags.reason.slice(0, 200) : '商家退款';
+    const result = await refundOrder(withPayments(deps), { orderId, amountFen, to, requestNo, reason });
+    if (!result.ok) throw new Error(result.message);
+    const json = { orderId, requestNo, refundId: result.refundId, amount: fenToYuan(amountFen), to, state: result.state };
+    const text =
+      result.state === 'done'
+        ? `已退款 ${fenToYuan(amountFen)} 元（${to === 'balance' ? '退到账户余额' : '原路退回'}），退款单号 ${requestNo}`
+        : `退款 ${fenToYuan(amountFen)} 元已受理，等待渠道确认；再次执行同一命令并带上 --request-no ${requestNo} 可查询并重试`;
+    return { json, text };
+  },
+};
+
+export const commands: CliCommand[] = [list, check, refund];

@@ -1,0 +1,272 @@
+import type { Deps, ProviderCall, TradeProvider } from '../../deps.js';
+import { orderById } from '../orders/store.js';
+import { moveOrder, OrderStatus } from '../orders/status.js';
+import { creditBalance } from './balance.js';
+import { ProviderUnavailable } from './errors.js';
+import {
+  insertPayment,
+  insertRefund,
+  newId,
+  paymentByTrade,
+  paymentOf,
+  refundByRequest,
+  releaseRefund,
+  reserveRefund,
+  setPaidWay,
+  settleRefund,
+} from './store.js';
+import type { PaymentTable, RefundTable } from './tables.js';
+import type { Selectable } from 'kysely';
+
+/** What the payment calls need of the shop: the database, the clock, the settings and the payment ways. */
+export type PayDeps = Pick<Deps, 'db' | 'clock' | 'settings' | 'payments'>;
+
+export type TradeState =
+  | { state: 'paid'; amountFen: number; tradeNo: string; provider: 'alipay' | 'wxpay' | 'balance' }
+  | { state: 'unpaid' }
+  | { state: 'closed' }
+  | { state: 'unknown'; reason: string };
+
+/** Each provider as the order's pay way: its value in the dictionaries, its name, the trace text of its payment. */
+export const PayWays = {
+  wxpay: { payType: '1', name: '微信支付', paidText: '微信支付成功' },
+  alipay: { payType: '2', name: '支付宝', paidText: '支付宝支付成功' },
+} as const;
+
+export const RefundTexts = {
+  noOrder: '订单不存在',
+  nothingPaid: '该订单没有可退的付款',
+  badAmount: '退款金额须大于0',
+  badRequestNo: '退款单号不能为空',
+  requestNoTaken: '退款单号已用于另一笔退款',
+  tooMuch: (restFen: number) => `退款金额超过可退金额（可退${(restFen / 100).toFixed(2)}元）`,
+  wayOff: '原支付方式暂未开通，无法原路退款',
+  refused: (answer: string) => `退款未成功：${answer}`,
+  unapplied: '付款未能用于订单，原路退回',
+};
+
+/** The live (or demo) ways that can be asked about trades, Alipay first. */
+function providers(deps: PayDeps): TradeProvider[] {
+  return [deps.payments?.alipay, deps.payments?.wxpay].filter((p): p is NonNullable<typeof p> => !!p);
+}
+
+const providerCall = (deps: PayDeps): ProviderCall => ({ db: deps.db, now: deps.clock() });
+
+/** Why a payment cannot pay the order it names; empty when it can. */
+function whyNot(order: { order_status: string; payable_fen: number } | undefined, amountFen: number): string {
+  if (!order) return '订单不存在';
+  if (order.order_status === OrderStatus.paid) return '订单已付款';
+  if (order.order_status === OrderStatus.cancelled) return '订单已取消';
+  if (order.order_status !== OrderStatus.unpaid) return `订单不在待付款状态（${order.order_status}）`;
+  if (order.payable_fen !== amountFen) return `金额与订单应付不符（应付${order.payable_fen}分）`;
+  return '';
+}
+
+export type Received = 'paid' | 'repeat' | 'unapplied';
+
+/**
+ * A provider's word, already checked, that money was paid for an order: pays
+ * the order exactly once (payment, trace, the way it was paid). Money that
+ * cannot pay it (paid already, cancelled, unknown, another amount) is kept as
+ * a payment that did not apply and refunded the way it came. The same trade
+ * reported again is a repeat.
+ */
+export async function receivePayment(
+  deps: PayDeps,
+  p: { orderId: string; provider: 'alipay' | 'wxpay'; tradeNo: string; amountFen: number; paidAt: string },
+): Promise<Received> {
+  const now = deps.clock();
+  const at = now.toISOString();
+  const outcome = await deps.db.transaction().execute(async (trx) => {
+    if (await paymentByTrade(trx, p.provider, p.tradeNo)) return { received: 'repeat' as const };
+    const order = await orderById(trx, p.orderId);
+    let note = whyNot(order, p.amountFen);
+    const row = { order_id: p.orderId, provider: p.provider, trade_no: p.tradeNo, amount_fen: p.amountFen, paid_at: p.paidAt, created_at: at };
+    if (!note) {
+      if (await moveOrder(trx, p.orderId, OrderStatus.paid, 'notice', now, { text: PayWays[p.provider].paidText })) {
+        await insertPayment(trx, { ...row, payment_id: newId('P'), applied: 1 });
+        await setPaidWay(trx, p.orderId, { payType: PayWays[p.provider].payType, payTypeName: PayWays[p.provider].name, paidAt: at });
+        return { received: 'paid' as const };
+      }
+      note = '订单已付款';
+    }
+    const paymentId = newId('P');
+    return (await insertPayment(trx, { ...row, payment_id: paymentId, applied: 0, note }))
+      ? { received: 'unapplied' as const, paymentId }
+      : { received: 'repeat' as const };
+  });
+  if (outcome.received === 'unapplied') {
+    const payment = await deps.db.selectFrom('payment').selectAll().where('payment_id', '=', outcome.paymentId).executeTakeFirstOrThrow();
+    // The notice is answered as received whatever the refund does: a refund
+    // still pending is tried again by `payments refund`.
+    await refundPayment(deps, payment, { amountFen: payment.amount_fen, to: 'original', requestNo: `U${payment.payment_id}`, reason: RefundTexts.unapplied }).catch(() => undefined);
+  }
+  return outcome.received;
+}
+
+/**
+ * Asks the provider(s) about the order's trade and applies a payment whose
+ * notice was lost, once. No transaction is open while a provider is asked.
+ */
+export async function checkTrade(deps: PayDeps, orderId: string): Promise<TradeState> {
+  const order = await orderById(deps.db, orderId);
+  if (!order) return { state: 'unknown', reason: '订单不存在' };
+  const paid = async (): Promise<TradeState | undefined> => {
+    const p = await paymentOf(deps.db, orderId);
+    return p ? { state: 'paid', amountFen: p.amount_fen, tradeNo: p.trade_no, provider: p.provider as TradeProvider['name'] | 'balance' } : undefined;
+  };
+  const before = await paid();
+  if (before) return before;
+  const failures: string[] = [];
+  let closed = 0;
+  const ways = providers(deps);
+  for (const way of ways) {
+    try {
+      const trade = await way.query(providerCall(deps), orderId);
+      if (trade.state === 'paid') {
+        await receivePayment(deps, { orderId, provider: way.name, tradeNo: trade.tradeNo, amountFen: trade.amountFen, paidAt: trade.paidAt });
+        const now = await paid();
+        if (now) return now;
+      } else if (trade.state === 'closed') {
+        closed++;
+      }
+    } catch (error) {
+      if (!(error instanceof ProviderUnavailable)) throw error;
+      failures.push(error.message);
+    }
+  }
+  if (failures.length) return { state: 'unknown', reason: failures.join('; ') };
+  return closed > 0 && closed === ways.length ? { state: 'closed' } : { state: 'unpaid' };
+}
+
+/**
+ * Closes the order's open trade at every provider so it can no longer be
+ * paid: true when closed or never opened, false when a provider would not
+ * (it was paid) or could not be reached; then check the trade before going on.
+ */
+export async function closeTrade(deps: PayDeps, orderId: string): Promise<boolean> {
+  if (await paymentOf(deps.db, orderId)) return false;
+  for (const way of providers(deps)) {
+    try {
+      if ((await way.close(providerCall(deps), orderId)) === 'refused') return false;
+    } catch (error) {
+      if (!(error instanceof ProviderUnavailable)) throw error;
+      return false;
+    }
+  }
+  return true;
+}
+
+export type RefundResult = { ok: true; refundId: string; state: 'done' | 'pending' } | { ok: false; message: string };
+
+/**
+ * Refunds money of an order: idempotent by requestNo, capped at what was
+ * paid less what was refunded; 'balance' credits the member's balance,
+ * 'original' goes back through the provider the money came by.
+ */
+export async function refundOrder(
+  deps: PayDeps,
+  p: { orderId: string; amountFen: number; to: 'original' | 'balance'; requestNo: string; reason: string },
+): Promise<RefundResult> {
+  if (!p.requestNo.trim()) return { ok: false, message: RefundTexts.badRequestNo };
+  if (!Number.isSafeInteger(p.amountFen) || p.amountFen <= 0) return { ok: false, message: RefundTexts.badAmount };
+  const earlier = await refundByRequest(deps.db, p.requestNo);
+  if (earlier) return sameRequest(deps, earlier, p);
+  const payment = await paymentOf(deps.db, p.orderId);
+  if (!payment) return { ok: false, message: (await orderById(deps.db, p.orderId)) ? RefundTexts.nothingPaid : RefundTexts.noOrder };
+  return refundPayment(deps, payment, p);
+}
+
+/** The same request number again: its refund as it stands (a pending one is asked again); another refund under it is refused. */
+async function sameRequest(deps: PayDeps, refund: Selectable<RefundTable>, p: { orderId: string; amountFen: number; to: string }): Promise<RefundResult> {
+  if (refund.order_id !== p.orderId || refund.amount_fen !== p.amountFen || refund.way !== p.to) return { ok: false, message: RefundTexts.requestNoTaken };
+  return carryOut(deps, refund);
+}
+
+class Stop extends Error {
+  constructor(readonly result: RefundResult | 'taken') {
+    super('stop');
+  }
+}
+
+/** A refund of one payment: recorded and its amount taken of the payment's rest in one transaction, then paid back. */
+export async function refundPayment(
+  deps: PayDeps,
+  payment: Selectable<PaymentTable>,
+  p: { amountFen: number; to: 'original' | 'balance'; requestNo: string; reason: string },
+): Promise<RefundResult> {
+  const toBalance = p.to === 'balance' || payment.provider === 'balance';
+  if (!toBalance && !deps.payments?.[payment.provider as 'alipay' | 'wxpay']) return { ok: false, message: RefundTexts.wayOff };
+  const now = deps.clock();
+  const at = now.toISOString();
+  const refundId = newId('R');
+  try {
+    await deps.db.transaction().execute(async (trx) => {
+      const row = {
+        refund_id: refundId,
+        request_no: p.requestNo,
+        order_id: payment.order_id,
+        payment_id: payment.payment_id,
+        amount_fen: p.amountFen,
+        way: p.to,
+        provider: toBalance ? 'balance' : payment.provider,
+        state: 'pending',
+        reason: p.reason.slice(0, 200),
+        created_at: at,
+        updated_at: at,
+      };
+      if (!(await insertRefund(trx, row))) throw new Stop('taken');
+      if (!(await reserveRefund(trx, payment.payment_id, p.amountFen))) {
+        const rest = await trx.selectFrom('payment').select(['amount_fen', 'refunded_fen']).where('payment_id', '=', payment.payment_id).executeTakeFirstOrThrow();
+        throw new Stop({ ok: false, message: RefundTexts.tooMuch(rest.amount_fen - rest.refunded_fen) });
+      }
+      if (toBalance) {
+        const order = await orderById(trx, payment.order_id);
+        if (!order) throw new Stop({ ok: false, message: RefundTexts.noOrder });
+        await creditBalance(trx, { memberId: order.member_id, amountFen: p.amountFen, kind: 'refund', ref: refundId, note: p.reason || `订单${order.order_id}退款`, at: now });
+        await settleRefund(trx, refundId, 'done', '已退到账户余额', at);
+      }
+    });
+  } catch (error) {
+    if (!(error instanceof Stop)) throw error;
+    if (error.result !== 'taken') return error.result;
+    // A twin with the same request number got there first.
+    const twin = await refundByRequest(deps.db, p.requestNo);
+    if (twin) return sameRequest(deps, twin, { orderId: payment.order_id, amountFen: p.amountFen, to: p.to });
+    throw error;
+  }
+  return carryOut(deps, (await refundByRequest(deps.db, p.requestNo))!);
+}
+
+/** Pays a recorded refund back through its provider while it is pending; outside any transaction. */
+async function carryOut(deps: PayDeps, refund: Selectable<RefundTable>): Promise<RefundResult> {
+  if (refund.state === 'done') return { ok: true, refundId: refund.refund_id, state: 'done' };
+  if (refund.state === 'failed') return { ok: false, message: RefundTexts.refused(refund.answer) };
+  const way = deps.payments?.[refund.provider as 'alipay' | 'wxpay'];
+  if (!way) return { ok: true, refundId: refund.refund_id, state: 'pending' };
+  const payment = await deps.db.selectFrom('payment').selectAll().where('payment_id', '=', refund.payment_id).executeTakeFirstOrThrow();
+  const at = () => deps.clock().toISOString();
+  let answer;
+  try {
+    answer = await way.refund(providerCall(deps), {
+      orderId: payment.order_id,
+      tradeNo: payment.trade_no,
+      requestNo: refund.request_no,
+      amountFen: refund.amount_fen,
+      totalFen: payment.amount_fen,
+      reason: refund.reason,
+    });
+  } catch (error) {
+    if (!(error instanceof ProviderUnavailable)) throw error;
+    await settleRefund(deps.db, refund.refund_id, 'pending', error.message, at());
+    return { ok: true, refundId: refund.refund_id, state: 'pending' };
+  }
+  if (answer.state === 'failed') {
+    await deps.db.transaction().execute(async (trx) => {
+      if (await settleRefund(trx, refund.refund_id, 'failed', answer.answer, at())) await releaseRefund(trx, payment.payment_id, refund.amount_fen);
+    });
+    return { ok: false, message: RefundTexts.refused(answer.answer) };
+  }
+  await settleRefund(deps.db, refund.refund_id, answer.state, answer.answer, at());
+  return { ok: true, refundId: refund.refund_id, state: answer.state };
+}

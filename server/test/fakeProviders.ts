@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { createSign, randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { AlipaySdk } from 'alipay-sdk';
+import { Formatter, Rsa } from 'wechatpay-axios-plugin';
+import { Vector } from './fixtures/payments/vector-accounts.js';
+import { onCleanup } from './helpers.js';
+
+export const fixtureDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/payments');
+export const fixture = (name: string) => fs.readFileSync(path.join(fixtureDir, name), 'utf8');
+export const vectors = JSON.parse(fixture('vectors.json')) as {
+  alipay: { orderString: string; notices: Record<string, Record<string, string>> };
+  wxpay: { notices: Record<string, { headers: Record<string, string>; body: string }> };
+};
+
+/** How a fake provider answers: as the provider would, not at all (until the caller gives up), or with a server fault. */
+export type Mode = 'ok' | 'silent' | 'fault';
+
+interface Trade {
+  tradeNo: string;
+  amountFen: number;
+  state: 'paid' | 'closed';
+  refunded: number;
+  refunds: Map<string, number>;
+}
+
+interface Fake {
+  url: string;
+  mode: Mode;
+  /** Requests taken, by the provider's method or path. */
+  calls: string[];
+  /** The payer paid at the provider (the shop has not heard of it yet). */
+  pay(orderId: string, tradeNo: string, amountFen: number): void;
+  trades: Map<string, Trade[]>;
+}
+
+async function listen(handle: (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void): Promise<string> {
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (body += c));
+    req.on('end', () => handle(req, body, res));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onCleanup(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+function books(): Pick<Fake, 'pay' | 'trades'> {
+  const trades = new Map<string, Trade[]>();
+  return {
+    trades,
+    pay(orderId, tradeNo, amountFen) {
+      trades.set(orderId, [...(trades.get(orderId) ?? []).filter((t) => t.state === 'paid'), { tradeNo, amountFen, state: 'paid', refunded: 0, refunds: new Map() }]);
+    },
+  };
+}
+
+/**
+ * Alipay's gateway on loopback: checks the shop's RSA2 request signature
+ * with the app's public key (alipay-sdk's rsaCheck), answers in Alipay's
+ * documented JSON, signed with the test provider key as Alipay signs its
+ * answers (RSA2 over the text of the `…_response` object).
+ */
+export async function fakeAlipay(): Promise<Fake> {
+  const checker = new AlipaySdk({ appId: Vector.alipayAppId, privateKey: fixture('alipay-provider-private.pem'), keyType: 'PKCS8', alipayPublicKey: fixture('alipay-app-public.pem') });
+  const providerKey = fixture('alipay-provider-private.pem');
+  const fake: Fake = { url: '', mode: 'ok', calls: [], ...books() };
+  const url = await listen((req, body, res) => {
+    const params: Record<string, string> = {};
+    for (const [k, v] of new URL(req.url ?? '/', 'http://x').searchParams) params[k] = v;
+    for (const [k, v] of new URLSearchParams(body)) params[k] = v;
+    const method = params.method ?? '';
+    fake.calls.push(method);
+    if (fake.mode === 'silent') return;
+    if (fake.mode === 'fault') return void res.writeHead(502).end('bad gateway');
+    const { sign, ...signed } = params;
+    const content = Object.keys(signed).sort().map((k) => `${k}=${signed[k]}`).join('&');
+    const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>;
+    let answer: Record<string, unknown>;
+    const trades = fake.trades.get(biz.out_trade_no ?? '') ?? [];
+    const paid = trades.find((t) => t.state === 'paid');
+    const notExist = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
+    if (!checker.rsaCheck(content, sign ?? '', 'RSA2') || params.app_id !== Vector.alipayAppId) {
+      answer = { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' };
+    } else if (method === 'alipay.trade.query') {
+      answer = paid
+        ? { code: '10000', msg: 'Success', trade_no: paid.tradeNo, out_trade_no: biz.out_trade_no, trade_status: 'TRADE_SUCCESS', total_amount: (paid.amountFen / 100).toFixed(2), send_pay_date: '2026-06-15 10:00:04' }
+        : trades.length
+          ? { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_status: 'TRADE_CLOSED', total_amount: '0.00' }
+          : notExist;
+    } else if (method === 'alipay.trade.close') {
+      if (paid) answer = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' };
+      else if (!trades.length) answer = notExist;
+      else answer = { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no };
+    } else if (method === 'alipay.trade.refund') {
+      const trade = trades.find((t) => t.tradeNo === biz.trade_no);
+      const fen = Math.round(Number(biz.refund_amount) * 100);
+      if (!trade) answer = notExist;
+      else if (trade.refunds.has(biz.out_request_no)) answer = { code: '10000', msg: 'Success', fund_change: 'N', refund_fee: (trade.refunded / 100).toFixed(2) };
+      else if (trade.refunded + fen > trade.amountFen) answer = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' };
+      else {
+        trade.refunded += fen;
+        trade.refunds.set(biz.out_request_no, fen);
+        answer = { code: '10000', msg: 'Success', fund_change: 'Y', refund_fee: (trade.refunded / 100).toFixed(2), trade_no: trade.tradeNo };
+      }
+    } else {
+      answer = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_PARAMETER' };
+    }
+    const inner = JSON.stringify(answer);
+    const signature = createSign('RSA-SHA256').update(inner, 'utf8').sign(providerKey, 'base64');
+    const key = `${method.replaceAll('.', '_')}_response`;
+    res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' }).end(`{"${key}":${inner},"sign":"${signature}"}`);
+  });
+  fake.url = `${url}/gateway.do`;
+  return fake;
+}
+
+/**
+ * WeChat Pay's APIv3 on loopback: checks the shop's signed Authorization
+ * with the merchant's public key and answers in WeChat Pay's documented JSON,
+ * each answer signed with the test platform key by wechatpay-axios-plugin's Rsa.sign.
+ */
+export async function fakeWxpay(): Promise<Fake> {
+  const platformKey = fixture('wxpay-platform-private.pem');
+  const merchantPublic = fixture('wxpay-merchant-public.pem');
+  const fake: Fake = { url: '', mode: 'ok', calls: [], ...books() };
+  const url = await listen((req, body, res) => {
+    const where = new URL(req.url ?? '/', 'http://x');
+    fake.calls.push(`${req.method} ${where.pathname}`);
+    if (fake.mode === 'silent') return;
+    if (fake.mode === 'fault') return void res.writeHead(500).end('{"code":"SYSTEM_ERROR","message":"系统错误"}');
+    const reply = (status: number, data?: unknown) => {
+      const text = data === undefined ? '' : JSON.stringify(data);
+      const timestamp = String(Formatter.timestamp());
+      const nonce = Formatter.nonce();
+      res
+        .writeHead(status, {
+          'content-type': 'application/json',
+          'wechatpay-timestamp': timestamp,
+          'wechatpay-nonce': nonce,
+          'wechatpay-serial': Vector.wxpayPlatformSerial,
+          'wechatpay-signature': Rsa.sign(Formatter.response(timestamp, nonce, text), platformKey),
+          'request-id': randomBytes(8).toString('hex'),
+        })
+        .end(text);
+    };
+    const scheme = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(req.headers.authorization ?? '');
+    const auth = Object.fromEntries([...(scheme?.[1] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const signedText = Formatter.request(req.method ?? '', `${where.pathname}${where.search}`, auth.timestamp ?? '', auth.nonce_str ?? '', body);
+    if (auth.mchid !== Vector.wxpayMchId || auth.serial_no !== Vector.wxpaySerialNo || !Rsa.verify(signedText, auth.signature ?? '', merchantPublic)) {
+      return reply(401, { code: 'SIGN_ERROR', message: '签名错误' });
+    }
+    const data = (body ? JSON.parse(body) : {}) as { transaction_id: string; out_refund_no: string; amount: { refund: number; total: number } };
+    const byOrder = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(where.pathname);
+    if (where.pathname === '/v3/pay/transactions/app') return reply(200, { prepay_id: `wx15100000${randomBytes(10).toString('hex')}` });
+    if (byOrder) {
+      const trades = fake.trades.get(decodeURIComponent(byOrder[1])) ?? [];
+      const paid = trades.find((t) => t.state === 'paid');
+      if (byOrder[2]) {
+        if (paid) return reply(400, { code: 'ORDERPAID', message: '订单已支付' });
+        if (!trades.length) fake.trades.set(decodeURIComponent(byOrder[1]), [{ tradeNo: '', amountFen: 0, state: 'closed', refunded: 0, refunds: new Map() }]);
+        return reply(204);
+      }
+      if (!trades.length) return reply(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+      return reply(200, {
+        appid: Vector.wxpayAppId,
+        mchid: Vector.wxpayMchId,
+        out_trade_no: decodeURIComponent(byOrder[1]),
+        trade_state: paid ? 'SUCCESS' : 'CLOSED',
+        ...(paid ? { transaction_id: paid.tradeNo, success_time: '2026-06-15T10:00:04+08:00', amount: { total: paid.amountFen, currency: 'CNY' } } : {}),
+      });
+    }
+    if (where.pathname === '/v3/refund/domestic/refunds') {
+      const trade = [...fake.trades.values()].flat().find((t) => t.state === 'paid' && t.tradeNo === data.transaction_id && t.amountFen === data.amount?.total);
+      if (!trade) return reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
+      if (!trade.refunds.has(data.out_refund_no)) {
+        if (trade.refunded + data.amount.refund > trade.amountFen) return reply(403, { code: 'NOT_ENOUGH', message: '退款金额超过可退金额' });
+        trade.refunded += data.amount.refund;
+        trade.refunds.set(data.out_refund_no, data.amount.refund);
+      }
+      return reply(200, { refund_id: `5030${data.out_refund_no}`, out_refund_no: data.out_refund_no, status: 'SUCCESS', amount: { refund: trade.refunds.get(data.out_refund_no), total: trade.amountFen } });
+    }
+    return reply(404, { code: 'NOT_FOUND', message: '无此接口' });
+  });
+  fake.url = `${url}/`;
+  return fake;
+}
+
+/** The settings of a live shop on the test keys, talking to the fakes. */
+export function liveEnv(alipay: Fake | undefined, wxpay: Fake | undefined): NodeJS.ProcessEnv {
+  const file = (name: string) => path.join(fixtureDir, name);
+  return {
+    PAY_DEMO: 'off',
+    PUBLIC_SERVICE_URL: 'https://shop.example/kelpaserv/service',
+    PAY_TIMEOUT_MS: '400',
+    ...(alipay && {
+      ALIPAY_APP_ID: Vector.alipayAppId,
+      ALIPAY_SELLER_ID: Vector.alipaySellerId,
+      ALIPAY_MERCHANT_KEY_FILE: file('alipay-app-private.pem'),
+      ALIPAY_PUBLIC_KEY_FILE: file('alipay-provider-public.pem'),
+      ALIPAY_GATEWAY: alipay.url,
+    }),
+    ...(wxpay && {
+      WXPAY_APP_ID: Vector.wxpayAppId,
+      WXPAY_MCH_ID: Vector.wxpayMchId,
+      WXPAY_SERIAL_NO: Vector.wxpaySerialNo,
+      WXPAY_PRIVATE_KEY_FILE: file('wxpay-merchant-private.pem'),
+      WXPAY_APIV3_KEY_FILE: file('wxpay-apiv3-key'),
+      WXPAY_PLATFORM_KEY_FILE: file('wxpay-platform-public.pem'),
+      WXPAY_PLATFORM_SERIAL: Vector.wxpayPlatformSerial,
+      WXPAY_API_URL: wxpay.url,
+    }),
+  };
+}

@@ -1,0 +1,250 @@
+import { describe, expect, it } from 'vitest';
+import { Formatter, Rsa } from 'wechatpay-axios-plugin';
+import { addTrace } from '../src/domains/orders/store.js';
+import { checkTrade, closeTrade, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
+import { checkoutShop, type CheckoutShop } from './checkout-shop.js';
+import { fakeAlipay, fakeWxpay, fixture, liveEnv, vectors } from './fakeProviders.js';
+import { Vector } from './fixtures/payments/vector-accounts.js';
+
+/** The vectors' order, as committed: 19.80 to pay by Alipay. */
+async function fixedOrder(shop: CheckoutShop, memberId: string, orderId = Vector.orderId) {
+  const created = new Date(Vector.at).toISOString();
+  await shop.db
+    .insertInto('shop_order')
+    .values({
+      order_id: orderId,
+      member_id: memberId,
+      order_status: '0',
+      pay_type: '2',
+      pay_type_name: '支付宝',
+      goods_fen: Vector.payableFen,
+      payable_fen: Vector.payableFen,
+      invoice_type: '0',
+      invoice_type_name: '不开发票',
+      addr_id: `${memberId}-home`,
+      addr_user_name: '张三',
+      addr_phone: '13700000000',
+      addr_comm: '清华园',
+      addr_address: '1号楼',
+      created_at: created,
+    })
+    .execute();
+  await addTrace(shop.db, orderId, '0', '订单已提交，等待付款', created);
+}
+
+/** A shop on the test keys with both live ways talking to the fakes on loopback, and the vectors' order. */
+async function liveShop(env: NodeJS.ProcessEnv = {}) {
+  const alipay = await fakeAlipay();
+  const wxpay = await fakeWxpay();
+  const shop = await checkoutShop({ ...liveEnv(alipay, wxpay), ...env });
+  shop.setNow(new Date(Vector.at));
+  const m = await shop.member('m1');
+  await fixedOrder(shop, m.id);
+  const deps: PayDeps = { db: shop.db, clock: shop.clock, settings: shop.settings, payments: shop.payments };
+  return { shop, m, alipay, wxpay, deps, fakes: { alipay, wxpay } };
+}
+
+async function state(shop: CheckoutShop, orderId = Vector.orderId) {
+  const order = await shop.db.selectFrom('shop_order').select(['order_status', 'pay_type_name']).where('order_id', '=', orderId).executeTakeFirst();
+  return {
+    status: order?.order_status,
+    payTypeName: order?.pay_type_name,
+    payments: await shop.db.selectFrom('payment').select(['provider', 'trade_no', 'amount_fen', 'applied', 'refunded_fen']).where('order_id', '=', orderId).orderBy('created_at').orderBy('trade_no').execute(),
+    refunds: await shop.db.selectFrom('refund').select(['request_no', 'amount_fen', 'state']).where('order_id', '=', orderId).orderBy('created_at').orderBy('request_no').execute(),
+    trace: (await shop.db.selectFrom('order_trace').select('trace_text').where('order_id', '=', orderId).orderBy('seq').execute()).map((t) => t.trace_text),
+  };
+}
+
+const postAlipay = async (shop: CheckoutShop, form: Record<string, string>) =>
+  (
+    await shop.app.inject({
+      method: 'POST',
+      url: '/kelpaserv/service/noticeback_alipay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      payload: new URLSearchParams(form).toString(),
+    })
+  ).body;
+
+const postWxpay = async (shop: CheckoutShop, notice: { headers: Record<string, string>; body: string }) => {
+  const res = await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/noticeback_wxpay', headers: { ...notice.headers, 'content-type': 'application/json' }, payload: notice.body });
+  return res.statusCode === 204 ? 204 : (`${res.statusCode} ${res.json().code}` as const);
+};
+
+describe('the Alipay order string', () => {
+  it.each(['Asia/Shanghai', 'UTC', 'America/New_York'])('is the SDK’s vector byte for byte, its timestamp China time (SHOP_TIME_ZONE %s)', async (zone) => {
+    const { shop, m } = await liveShop({ SHOP_TIME_ZONE: zone });
+    shop.setNow(new Date('2026-06-15T02:00:00.000Z'));
+    const reply = await m.get('scalipaysign', { orderId: Vector.orderId });
+    expect(reply).toMatchObject({ resultCode: '200', data: { orderId: Vector.orderId, amount: '19.80', orderString: vectors.alipay.orderString } });
+  });
+});
+
+describe('Alipay notices (vectors signed as Alipay signs, checked by the SDK)', () => {
+  const nothing = { status: '0', payments: [] };
+  it.each<[string, string, { status: string; payments: Array<{ applied: number }> }]>([
+    ['valid', 'success', { status: '1', payments: [{ applied: 1 }] }],
+    ['finished', 'success', { status: '1', payments: [{ applied: 1 }] }],
+    ['noSignature', 'failure', nothing],
+    ['strangerKey', 'failure', nothing],
+    ['changedAfterSigning', 'failure', nothing],
+    ['rsa1SignType', 'failure', nothing],
+    ['otherApp', 'failure', nothing],
+    ['otherSeller', 'failure', nothing],
+    ['waiting', 'success', nothing],
+    ['closed', 'success', nothing],
+    // Money that came in but cannot pay the order is received, kept and sent back.
+    ['otherAmount', 'success', { status: '0', payments: [{ applied: 0 }] }],
+  ])('%s: %s', async (name, answer, wanted) => {
+    const { shop } = await liveShop();
+    expect(await postAlipay(shop, vectors.alipay.notices[name])).toBe(answer);
+    expect(await state(shop)).toMatchObject(wanted);
+  });
+
+  it.each([
+    ['an order the shop does not know', 'unknownOrder', undefined, '订单不存在'],
+    ['a cancelled order', 'valid', '11', '订单已取消'],
+  ])('%s: received, kept as not applied with why, refunded through Alipay', async (_what, name, status, note) => {
+    const { shop, alipay } = await liveShop();
+    if (status) await shop.db.updateTable('shop_order').set({ order_status: status }).where('order_id', '=', Vector.orderId).execute();
+    const form = vectors.alipay.notices[name];
+    alipay.pay(form.out_trade_no, form.trade_no, 1980);
+    expect(await postAlipay(shop, form)).toBe('success');
+    expect(await state(shop, form.out_trade_no)).toMatchObject({ status, payments: [{ applied: 0, refunded_fen: 1980 }], refunds: [{ amount_fen: 1980, state: 'done' }] });
+    expect(await shop.db.selectFrom('payment').select('note').executeTakeFirst()).toEqual({ note });
+  });
+
+  it('the same notice five times pays once; a second trade for the paid order is recorded and refunded through Alipay', async () => {
+    const { shop, alipay } = await liveShop();
+    const replies = await Promise.all(Array.from({ length: 5 }, () => postAlipay(shop, vectors.alipay.notices.valid)));
+    expect(replies).toEqual(Array(5).fill('success'));
+    const second = vectors.alipay.notices.secondTrade;
+    alipay.pay(Vector.orderId, second.trade_no, 1980);
+    expect(await postAlipay(shop, second)).toBe('success');
+    expect(await postAlipay(shop, second)).toBe('success');
+    expect(await state(shop)).toEqual({
+      status: '1',
+      payTypeName: '支付宝',
+      payments: [
+        { provider: 'alipay', trade_no: vectors.alipay.notices.valid.trade_no, amount_fen: 1980, applied: 1, refunded_fen: 0 },
+        { provider: 'alipay', trade_no: second.trade_no, amount_fen: 1980, applied: 0, refunded_fen: 1980 },
+      ],
+      refunds: [{ request_no: expect.any(String), amount_fen: 1980, state: 'done' }],
+      trace: ['订单已提交，等待付款', '支付宝支付成功'],
+    });
+    expect(alipay.calls.filter((c) => c === 'alipay.trade.refund')).toHaveLength(1);
+  });
+});
+
+describe('WeChat Pay notices (vectors signed and encrypted by wechatpay-axios-plugin)', () => {
+  const nothing = { status: '0', payments: [] };
+  it.each<[string, 204 | string, { status: string; payments: Array<{ applied: number }> }]>([
+    ['valid', 204, { status: '1', payments: [{ applied: 1 }] }],
+    ['otherMch', '400 FAIL', nothing],
+    ['otherApp', '400 FAIL', nothing],
+    ['notPaid', 204, nothing],
+    ['noTransactionId', '400 FAIL', nothing],
+    ['changedOrderAfterSigning', '401 FAIL', nothing],
+    ['changedAmountAfterSigning', '401 FAIL', nothing],
+    ['replayed', '401 FAIL', nothing],
+    ['strangerKey', '401 FAIL', nothing],
+    ['strangerV3Key', '401 FAIL', nothing],
+    ['otherAmount', 204, { status: '0', payments: [{ applied: 0 }] }],
+  ])('%s: %s', async (name, answer, wanted) => {
+    const { shop } = await liveShop();
+    expect(await postWxpay(shop, vectors.wxpay.notices[name])).toBe(answer);
+    expect(await state(shop)).toMatchObject(wanted);
+  });
+
+  it('the same notice again pays once and names WeChat Pay as the way; a second trade is refunded through WeChat Pay', async () => {
+    const { shop, wxpay } = await liveShop();
+    expect(await Promise.all([1, 2, 3].map(() => postWxpay(shop, vectors.wxpay.notices.valid)))).toEqual([204, 204, 204]);
+    wxpay.pay(Vector.orderId, '4200002026061500000000000002', 1980);
+    expect(await postWxpay(shop, vectors.wxpay.notices.secondTrade)).toBe(204);
+    expect(await state(shop)).toMatchObject({
+      status: '1',
+      payTypeName: '微信支付',
+      payments: [{ applied: 1 }, { applied: 0, refunded_fen: 1980 }],
+      refunds: [{ amount_fen: 1980, state: 'done' }],
+      trace: ['订单已提交，等待付款', '微信支付成功'],
+    });
+  });
+});
+
+describe('the WeChat Pay request for the app', () => {
+  it('carries the prepay id WeChat Pay gave, signed with the merchant key; a provider fault is a clear refusal', async () => {
+    const { m, wxpay } = await liveShop();
+    const reply = await m.get('scwxprepay', { orderId: Vector.orderId });
+    const data = reply.data as Record<string, string>;
+    expect(data).toMatchObject({ appid: Vector.wxpayAppId, partnerid: Vector.wxpayMchId, package: 'Sign=WXPay', orderId: Vector.orderId, amount: '19.80' });
+    expect(data.prepayid).toMatch(/^wx/);
+    const signed = Formatter.joinedByLineFeed(data.appid, data.timestamp, data.noncestr, data.prepayid);
+    expect(Rsa.verify(signed, data.sign, fixture('wxpay-merchant-public.pem'))).toBe(true);
+    expect(Rsa.verify(signed.replace(data.prepayid, 'wx0'), data.sign, fixture('wxpay-merchant-public.pem'))).toBe(false);
+    wxpay.mode = 'fault';
+    expect(await m.get('scwxprepay', { orderId: Vector.orderId })).toEqual({ resultCode: '409', resultMessage: '微信支付下单失败，请稍后再试' });
+  });
+});
+
+describe.each(['alipay', 'wxpay'] as const)('the shop and %s’s trade calls (a fake provider on loopback)', (way) => {
+  const tradeNo = way === 'alipay' ? '2026061522001400001000000009' : '4200002026061500000000000009';
+  const paidWay = way === 'alipay' ? '支付宝' : '微信支付';
+
+  it('the check finds a payment whose notice was lost and applies it once', async () => {
+    const { shop, deps, fakes } = await liveShop();
+    fakes[way].pay(Vector.orderId, tradeNo, 1980);
+    const checks = await Promise.all([checkTrade(deps, Vector.orderId), checkTrade(deps, Vector.orderId)]);
+    expect(checks).toEqual(Array(2).fill({ state: 'paid', amountFen: 1980, tradeNo, provider: way }));
+    expect(await checkTrade(deps, Vector.orderId)).toMatchObject({ state: 'paid', tradeNo });
+    expect(await state(shop)).toMatchObject({ status: '1', payTypeName: paidWay, payments: [{ provider: way, trade_no: tradeNo, applied: 1 }] });
+    expect((await state(shop)).trace).toHaveLength(2);
+  });
+
+  it('close: an open trade is closed before a cancel; a paid one is not', async () => {
+    const { deps, fakes } = await liveShop();
+    expect(await checkTrade(deps, Vector.orderId)).toEqual({ state: 'unpaid' });
+    expect(await closeTrade(deps, Vector.orderId)).toBe(true);
+    // Asked of the provider; a trade never opened there is as good as closed (a payment after all is refunded).
+    expect(fakes[way].calls.filter((c) => /close/.test(c))).toHaveLength(1);
+    fakes[way].pay(Vector.orderId, tradeNo, 1980);
+    expect(await closeTrade(deps, Vector.orderId)).toBe(false);
+  });
+
+  it('refunds: one request number refunds once, partial refunds capped at what was paid', async () => {
+    const { shop, deps, fakes } = await liveShop();
+    fakes[way].pay(Vector.orderId, tradeNo, 1980);
+    await checkTrade(deps, Vector.orderId);
+    const refund = (requestNo: string, amountFen: number) => refundOrder(deps, { orderId: Vector.orderId, amountFen, to: 'original', requestNo, reason: '退货退款' });
+    const first = await refund('RF1', 1000);
+    expect(first).toMatchObject({ ok: true, state: 'done' });
+    expect(await refund('RF1', 1000)).toEqual(first);
+    expect(await refund('RF2', 1000)).toEqual({ ok: false, message: '退款金额超过可退金额（可退9.80元）' });
+    expect(await refund('RF3', 980)).toMatchObject({ ok: true, state: 'done' });
+    const trade = fakes[way].trades.get(Vector.orderId)![0];
+    expect([...trade.refunds]).toEqual([
+      ['RF1', 1000],
+      ['RF3', 980],
+    ]);
+    expect((await state(shop)).payments).toEqual([{ provider: way, trade_no: tradeNo, amount_fen: 1980, applied: 1, refunded_fen: 1980 }]);
+  });
+
+  it.each(['silent', 'fault'] as const)('a provider %s leaves the order as it was, and the call can be tried again', async (mode) => {
+    const { shop, deps, fakes } = await liveShop();
+    const fake = fakes[way];
+    fake.pay(Vector.orderId, tradeNo, 1980);
+    fake.mode = mode;
+    const before = await state(shop);
+    expect(await checkTrade(deps, Vector.orderId)).toMatchObject({ state: 'unknown' });
+    expect(await closeTrade(deps, Vector.orderId)).toBe(false);
+    expect(await state(shop)).toEqual(before);
+    fake.mode = 'ok';
+    expect(await checkTrade(deps, Vector.orderId)).toMatchObject({ state: 'paid', provider: way });
+
+    fake.mode = mode;
+    const pending = await refundOrder(deps, { orderId: Vector.orderId, amountFen: 500, to: 'original', requestNo: 'RT1', reason: '' });
+    expect(pending).toMatchObject({ ok: true, state: 'pending' });
+    fake.mode = 'ok';
+    expect(await refundOrder(deps, { orderId: Vector.orderId, amountFen: 500, to: 'original', requestNo: 'RT1', reason: '' })).toMatchObject({ ok: true, state: 'done' });
+    expect([...fake.trades.get(Vector.orderId)![0].refunds]).toEqual([['RT1', 500]]);
+    expect((await state(shop)).refunds).toEqual([{ request_no: 'RT1', amount_fen: 500, state: 'done' }]);
+  });
+});
