@@ -12,6 +12,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { screenPreload } from './build/screenPreload.ts';
 import { routeTable } from './src/app/routes.ts';
 import { EARLY_PICTURE_META, EARLY_REQUESTS, earlyScript, earlyShell } from './src/app/early.ts';
+import { STORED_KEYS } from './src/utils/locals.ts';
 import { CONSENT_KEY, PRIVACY } from './src/app/privacyTexts.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -42,9 +43,9 @@ function vantWithoutIconFont(): ComponentResolver {
 }
 
 /**
- * The page's early work (see src/app/early.ts): the home page's requests at
- * once, its drawing of the home page, and the app's entry started by the
- * early script instead of by a module script tag.
+ * The page's early work (see src/app/early.ts): the requests of the screen a
+ * link opens at once, the page's drawing of that screen, and the app's entry
+ * started by the early script instead of by a module script tag.
  */
 function earlyPage(): Plugin {
   return {
@@ -60,16 +61,17 @@ function earlyPage(): Plugin {
           // The server fills in the picture's address as it sends the page.
           `<meta name="${EARLY_PICTURE_META}" content="">`,
           `<style>${shell.style}</style>`,
-          `<script>${earlyScript(EARLY_REQUESTS, '/kelpaserv/service', 'hpadvertpic', entry[1], { key: CONSENT_KEY, version: PRIVACY.version })}</script>`,
+          `<script>${earlyScript(EARLY_REQUESTS, '/kelpaserv/service', STORED_KEYS, entry[1], { key: CONSENT_KEY, version: PRIVACY.version })}</script>`,
         ];
         return (
           html
             .replace(entry[0], '')
             // The character set first (within the page's first bytes), then the early work, before any stylesheet.
             .replace(/\s*<meta charset="UTF-8" \/>/, '')
-            .replace(/<head>/, `<head>\n    <meta charset="UTF-8" />\n    ${early.join('\n    ')}`)
+            // (Replaced by functions: the script's own "$" must not read as a replacement pattern.)
+            .replace(/<head>/, () => `<head>\n    <meta charset="UTF-8" />\n    ${early.join('\n    ')}`)
             // The drawing is plain markup, the body's first child.
-            .replace(/<body>/, `<body>${shell.markup}`)
+            .replace(/<body>/, () => `<body>${shell.markup}`)
         );
       },
     },

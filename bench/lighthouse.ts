@@ -1,13 +1,19 @@
 /**
  * Lighthouse's mobile figures for a page of the shop, run with the machine's
  * Chromium (simulated slow 4G and a mid-range phone, Lighthouse's default).
+ *
+ * Run by itself (`node --import tsx bench/lighthouse.ts`, after `npm run
+ * build`) it starts the shop and measures only `LIGHTHOUSE_PAGES`
+ * (BENCH_LIGHTHOUSE_RUNS runs each, default 3; the median by score, then LCP).
  */
+import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
+import { CHROMIUM_ARGS, chromiumPath, startShop } from '../e2e/harness';
 import { CONSENT_KEY, PRIVACY } from '../app/src/app/privacyTexts';
 import { freePort } from '../scripts/freePort.mjs';
+import { formatTable, median, type Row } from './report';
 
 export interface PageFigures {
   /** Performance score, 0–100. */
@@ -109,4 +115,77 @@ export async function runLighthouse(url: string): Promise<PageFigures> {
   } finally {
     await chrome.kill();
   }
+}
+
+/** A page measured, with its goals. */
+export interface LighthousePage {
+  name: string;
+  /** The address after "#". */
+  route: string;
+  scoreTarget: number;
+  lcpTargetMs: number;
+}
+
+/** The home page and the screens a link shared from outside the shop opens. */
+export const LIGHTHOUSE_PAGES: LighthousePage[] = [
+  { name: 'home page', route: '/main/mainContent', scoreTarget: 100, lcpTargetMs: 1500 },
+  { name: 'product detail', route: '/main/prdDetail/0101001', scoreTarget: 100, lcpTargetMs: 1300 },
+  { name: 'class list', route: '/main/productList/0101', scoreTarget: 100, lcpTargetMs: 1300 },
+  { name: 'cart', route: '/main/cartList', scoreTarget: 100, lcpTargetMs: 1300 },
+];
+
+export const CLS_TARGET = 0.01;
+
+/** The run reported of several: the median by score, and among equal scores by LCP. */
+export const medianRun = (runs: PageFigures[]): PageFigures => median(runs, (f) => -f.score * 1e6 + f.lcpMs);
+
+/** `runs` Lighthouse runs of a page of the shop at `shopUrl`. */
+export async function measurePage(shopUrl: string, page: LighthousePage, runs: number): Promise<PageFigures[]> {
+  const figures: PageFigures[] = [];
+  for (let i = 0; i < runs; i++) figures.push(await runLighthouse(`${shopUrl}/#${page.route}`));
+  return figures;
+}
+
+/** The table rows of one page: score, FCP, LCP, TBT, CLS and Speed Index of its median run, with its goals. */
+export function pageRows(page: LighthousePage, runs: PageFigures[]): Row[] {
+  const pick = medianRun(runs);
+  const ms = (value: number) => `${value} ms`;
+  const shifts = pick.diagnostics.layoutShifts.map((s) => `${s.score} ${s.element}`).join('; ');
+  return [
+    {
+      figure: `${page.name} performance score`,
+      value: String(pick.score),
+      target: `≥ ${page.scoreTarget}`,
+      ok: pick.score >= page.scoreTarget,
+      note: runs.length > 1 ? `median of ${runs.map((f) => f.score).join(', ')}` : undefined,
+    },
+    { figure: `${page.name} FCP`, value: ms(pick.fcpMs) },
+    {
+      figure: `${page.name} LCP`,
+      value: ms(pick.lcpMs),
+      target: `≤ ${ms(page.lcpTargetMs)}`,
+      ok: pick.lcpMs <= page.lcpTargetMs,
+      note: [pick.diagnostics.lcpElement, runs.length > 1 ? `runs ${runs.map((f) => f.lcpMs).join(', ')} ms` : ''].filter(Boolean).join('; ') || undefined,
+    },
+    { figure: `${page.name} TBT`, value: ms(pick.tbtMs), note: runs.length > 1 ? `runs ${runs.map((f) => f.tbtMs).join(', ')} ms` : undefined },
+    { figure: `${page.name} CLS`, value: String(pick.cls), target: `≤ ${CLS_TARGET}`, ok: pick.cls <= CLS_TARGET, note: shifts || undefined },
+    { figure: `${page.name} Speed Index`, value: ms(pick.speedIndexMs) },
+  ];
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3) || 3);
+  const only = process.argv.slice(2);
+  const shop = await startShop();
+  const rows: Row[] = [];
+  try {
+    for (const page of LIGHTHOUSE_PAGES) {
+      if (only.length > 0 && !only.some((name) => page.name.includes(name))) continue;
+      process.stdout.write(`… Lighthouse mobile on the ${page.name} (${runs} run${runs > 1 ? 's' : ''})\n`);
+      rows.push(...pageRows(page, await measurePage(shop.url, page, runs)));
+    }
+  } finally {
+    await shop.stop();
+  }
+  process.stdout.write(`\n${formatTable(rows)}\n`);
 }

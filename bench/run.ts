@@ -1,6 +1,7 @@
 /**
  * The shop's benchmarks in one run: what the first screens cost to download,
- * how the home page loads on a phone (Lighthouse), and, where its script is
+ * how the home page and the screens a shared link opens load on a phone
+ * (Lighthouse; `node --import tsx bench/lighthouse.ts` runs only that), and, where its script is
  * there, how the server holds up under load. Prints one table and keeps the
  * figures in bench/.out/latest.json.
  *
@@ -13,7 +14,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { clientDir, launchBrowser, repoRoot, startShop, type RunningShop } from '../e2e/harness';
 import { homeLayoutShifts, measureBuild, measureTransfer, type LayoutShift } from './bundle';
-import { runLighthouse, type PageFigures } from './lighthouse';
+import { LIGHTHOUSE_PAGES, measurePage, medianRun, pageRows, runLighthouse, type PageFigures } from './lighthouse';
 import { runMixedBench } from './mixed';
 import { flattenFigures, formatTable, median, type Row } from './report';
 
@@ -21,10 +22,7 @@ const KB = 1024;
 const BUNDLE_TARGET_GZIP = 60 * KB;
 const SCORE_TARGET = 100;
 const LCP_TARGET_MS = 1500;
-const CLS_TARGET = 0.01;
 const HOME = '/main/mainContent';
-/** A deep link into a product: its name and prices arrive after the screen is drawn. */
-const DETAIL = '/main/prdDetail/0101001';
 
 const began = Date.now();
 const rows: Row[] = [];
@@ -140,20 +138,15 @@ try {
         },
         { figure: 'home page Speed Index', value: ms(pick.speedIndexMs) },
       );
-      const detail = await section('Lighthouse mobile on a product detail (1 run)', () => runLighthouse(`${running.url}/#${DETAIL}`));
-      if (detail) {
-        out.lighthouseDetail = { url: `#${DETAIL}`, run: detail };
-        rows.push(
-          { figure: 'product detail performance score', value: String(detail.score) },
-          {
-            figure: 'product detail CLS',
-            value: String(detail.cls),
-            target: `≤ ${CLS_TARGET}`,
-            ok: detail.cls <= CLS_TARGET,
-            note: short(detail.diagnostics.layoutShifts.map((s) => `${s.score} ${s.element}`).join('; ')),
-          },
-        );
+      // The screens a shared link opens, each as many runs as the home page.
+      const deepLinks: Record<string, { url: string; runs: PageFigures[]; median: PageFigures }> = {};
+      for (const page of LIGHTHOUSE_PAGES.filter((p) => p.route !== HOME)) {
+        const figures = await section(`Lighthouse mobile on the ${page.name} (${runs} run${runs > 1 ? 's' : ''})`, () => measurePage(running.url, page, runs));
+        if (!figures) continue;
+        deepLinks[page.name] = { url: `#${page.route}`, runs: figures, median: medianRun(figures) };
+        rows.push(...pageRows(page, figures));
       }
+      out.lighthouseDeepLinks = deepLinks;
       if (pick.diagnostics.opportunities.length > 0) {
         rows.push({
           figure: 'home page possible savings',

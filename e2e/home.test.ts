@@ -212,8 +212,36 @@ describe('home page', () => {
     expect(await tabs.allTextContents()).toEqual(['首页', '分类', '购物车', '我的']);
     expect(await tabs.evaluateAll((all) => all.map((t) => t.getAttribute('aria-selected')))).toEqual(['true', 'false', 'false', 'false']);
   });
-  it('draws its header and first advertising picture before the app runs, then gives way to the app with nothing moved', async () => {
-    const adverts = listOf<Picture>(await phone.call('hpadvertpic'));
+});
+
+describe('the page drawing the first screen before the app runs', () => {
+  interface Drawn {
+    what: string;
+    route: string;
+    /** The first picture, as the shop names it. */
+    picture: () => Promise<string>;
+    drawn: { picture: string; bar: string };
+    own: { picture: string; bar: string };
+  }
+  const cases: Drawn[] = [
+    {
+      what: 'the home page: its header and first advertising picture',
+      route: '/main/mainContent',
+      picture: async () => listOf<Picture>(await phone.call('hpadvertpic'))[0].picUrl,
+      drawn: { picture: '#shop-early .e-home img', bar: '#shop-early .e-head' },
+      own: { picture: '.home-carousel .shop-swipe__item img', bar: '.main-header' },
+    },
+    {
+      what: "a product link: the bar and the product's first picture",
+      route: '/main/prdDetail/0101001',
+      picture: async () => listOf<{ prdPicurl: string }>(await phone.call('gigoodinfoshowpic', { prdCode: '0101001' }))[0].prdPicurl,
+      drawn: { picture: '#shop-early .e-detail img', bar: '#shop-early .e-detail .e-bar' },
+      own: { picture: '.detail-page__carousel .shop-carousel__pic', bar: '.shop-bar' },
+    },
+  ];
+
+  it.each(cases)('$what, then gives way to the app with nothing moved', async ({ route, picture, drawn, own }) => {
+    const expected = await picture();
     const { page } = phone;
     // The app's code held back on its way, as on a slow line.
     let release!: () => void;
@@ -231,21 +259,22 @@ describe('home page', () => {
           for (const e of list.getEntries() as Array<PerformanceEntry & { value: number }>) w.shifts += e.value;
         }).observe({ type: 'layout-shift', buffered: true });
       });
-      await phone.open('/main/mainContent');
-      const drawn = page.locator('#shop-early img');
-      await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-      expect(await drawn.getAttribute('src')).toBe(adverts[0].picUrl);
+      await phone.open(route);
+      const drawnPicture = page.locator(drawn.picture);
+      await expect.poll(() => drawnPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      expect(await drawnPicture.getAttribute('src')).toBe(expected);
       expect(await page.locator('#app').innerHTML()).toBe('');
-      const drawnBox = await drawn.boundingBox();
-      const drawnHead = await page.locator('#shop-early .e-head').boundingBox();
+      const pictureBox = await drawnPicture.boundingBox();
+      const barBox = await page.locator(drawn.bar).boundingBox();
 
       release();
-      const own = page.locator('.home-carousel .shop-swipe__item img').first();
-      await own.waitFor();
+      const ownPicture = page.locator(own.picture).first();
+      await ownPicture.waitFor();
       await page.locator('#shop-early').waitFor({ state: 'detached' });
       expect(await page.evaluate(() => document.documentElement.className)).toBe('');
-      expect(await own.boundingBox()).toEqual(drawnBox);
-      expect(await page.locator('.main-header').boundingBox()).toEqual(drawnHead);
+      expect(await ownPicture.getAttribute('src')).toBe(expected);
+      expect(await ownPicture.boundingBox()).toEqual(pictureBox);
+      expect(await page.locator(own.bar).first().boundingBox()).toEqual(barBox);
       expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThan(0.01);
     } finally {
       release();

@@ -6,6 +6,7 @@
  * so they download beside the entry.
  */
 import type { Plugin } from 'vite';
+import { EARLY_CLASS, EARLY_PRELOAD_GLOBAL } from '../src/app/early.ts';
 
 /** What this step reads of a chunk of the build's output. */
 export interface OutputChunk {
@@ -75,9 +76,16 @@ export function preloadTable(routes: readonly PreloadRoute[], bundle: OutputBund
   return table;
 }
 
-/** The inline script: finds the first pattern the address matches and adds its preload links. */
-export function preloadScript(table: Array<[string, string[], string[]]>): string {
-  return `(function(){var t=${JSON.stringify(table)};var a=location.hash.replace(/^#/,'').split('?')[0];for(var i=0;i<t.length;i++){if(new RegExp(t[i][0]).test(a)){var add=function(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href=href;if(as)l.as=as;l.crossOrigin='';document.head.appendChild(l)};t[i][1].forEach(function(f){add('modulepreload','./'+f)});t[i][2].forEach(function(f){add('preload','./'+f,'style')});return}}})();`;
+/**
+ * The inline script: finds the first pattern the address matches and adds its
+ * preload links. Where the page draws that screen itself first (the early
+ * script ran before and marked the root with `drawnClass`), the links wait
+ * until the app is started: left as `window[laterGlobal]` for the early
+ * script to call, so they do not compete with the drawing's own requests.
+ */
+export function preloadScript(table: Array<[string, string[], string[]]>, drawnClass = EARLY_CLASS, laterGlobal = EARLY_PRELOAD_GLOBAL): string {
+  const j = JSON.stringify;
+  return `(function(){var t=${j(table)};var a=location.hash.replace(/^#/,'').split('?')[0];for(var i=0;i<t.length;i++){if(new RegExp(t[i][0]).test(a)){var add=function(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href=href;if(as)l.as=as;l.crossOrigin='';document.head.appendChild(l)};var f=t[i],go=function(){f[1].forEach(function(x){add('modulepreload','./'+x)});f[2].forEach(function(x){add('preload','./'+x,'style')})};if(document.documentElement.classList.contains(${j(drawnClass)}))window[${j(laterGlobal)}]=go;else go();return}}})();`;
 }
 
 export function screenPreload(routes: readonly PreloadRoute[]): Plugin {

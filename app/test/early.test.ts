@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   EARLY_CLASS,
   EARLY_GLOBAL,
+  EARLY_LIST_ROWS,
+  EARLY_PRELOAD_GLOBAL,
   EARLY_PICTURE_META,
   EARLY_PICTURE_WAIT,
   EARLY_REQUESTS,
@@ -13,6 +15,7 @@ import {
   withEarlyReplies,
 } from '../src/app/early';
 import { createHttp } from '../src/utils/http';
+import { STORED_KEYS } from '../src/utils/locals';
 
 const reply = (data: unknown) => new Response(JSON.stringify({ resultCode: '200', data }));
 
@@ -65,18 +68,20 @@ describe('early replies', () => {
       vi.restoreAllMocks();
       vi.unstubAllGlobals();
       delete (window as unknown as Record<string, unknown>)[EARLY_GLOBAL];
+      delete (window as unknown as Record<string, unknown>)[EARLY_PRELOAD_GLOBAL];
       document.head.innerHTML = '';
       document.body.innerHTML = '';
       document.documentElement.className = '';
       location.hash = '';
+      localStorage.clear();
     });
 
     /** The page as the build writes it and the server fills it in, then its script run. */
-    function openPage(hash: string, picture = '') {
+    function openPage(hash: string, picture = '', consent?: { key: string; version: string }) {
       document.head.innerHTML = `<meta name="${EARLY_PICTURE_META}" content="${picture}">`;
       document.body.innerHTML = `${earlyShell().markup}<div id="app"></div>`;
       location.hash = hash;
-      new Function(earlyScript(EARLY_REQUESTS, '/kelpaserv/service', 'hpadvertpic', APP))();
+      new Function(earlyScript(EARLY_REQUESTS, '/kelpaserv/service', STORED_KEYS, APP, consent))();
     }
 
     it('on the home page asks for its blocks at once and shows the first advertising picture the page names', async () => {
@@ -137,24 +142,142 @@ describe('early replies', () => {
       expect(appScripts()).toEqual([APP]);
     });
 
-    it('on another screen asks for nothing, shows no drawing and starts the app at once', () => {
+    it('on a screen it does not draw asks for nothing, shows no drawing and starts the app at once', () => {
       const fetch = vi.fn();
       vi.stubGlobal('fetch', fetch);
-      openPage('#/main/cartList', '/pics/banner/1/a.svg');
+      openPage('#/main/prdType', '/pics/banner/1/a.svg');
       expect(fetch).not.toHaveBeenCalled();
       expect(document.documentElement.classList.contains(EARLY_CLASS)).toBe(false);
       expect(shellPicture()).toBeUndefined();
       expect(preloaded()).toEqual([]);
       expect(appScripts()).toEqual([APP]);
     });
+
+    it.each([
+      ['never agreed', undefined, false],
+      ['agreed to an older policy', '2024-01', false],
+      ['agreed to this policy', '2025-06', true],
+    ])('a shopper who %s gets early requests and a drawing: %s', (_case, agreed, early) => {
+      const consent = { key: 'privacy-consent', version: '2025-06' };
+      if (agreed) localStorage.setItem(consent.key, agreed);
+      const fetch = vi.fn(async () => reply([]));
+      vi.stubGlobal('fetch', fetch);
+      openPage('#/main/prdDetail/0101001', '', consent);
+      expect(fetch).toHaveBeenCalledTimes(early ? 3 : 0);
+      expect(document.documentElement.classList.contains(EARLY_CLASS)).toBe(early);
+      expect(appScripts()).toEqual(early ? [] : [APP]);
+    });
+
+    /** The app's transport on this page, with a network that must not be asked. */
+    const appHttp = () =>
+      createHttp({ baseUrl: `${location.origin}/kelpaserv/service`, fetch: withEarlyReplies(() => Promise.reject(new Error('asked the network'))) });
+
+    it('on a product link asks for the product at once, under the very addresses the app asks, and draws its first picture', async () => {
+      // A code that needs escaping, as a link shared from a chat may carry a query of its own.
+      const pid = '100%橙汁 a/b&c';
+      const asked: string[] = [];
+      vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+        asked.push(`${init?.method} ${url}`);
+        return reply(url.includes('/gigoodinfoshowpic?') ? [{ prdPicurl: '/pics/good/1/a.svg' }, { prdPicurl: '/pics/good/1/b.svg' }] : []);
+      });
+      openPage(`#/main/prdDetail/${encodeURIComponent(pid)}?from=singlemessage`, '/pics/banner/1/home.svg');
+      expect(asked).toHaveLength(3);
+      expect(document.documentElement.classList.contains(`${EARLY_CLASS}-detail`)).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      // The home page's picture is not this screen's; the product's first one is.
+      expect(preloaded()).toEqual(['/pics/good/1/a.svg']);
+      expect(document.querySelector(`#${EARLY_SHELL_ID} .e-detail .e-pic img`)?.getAttribute('src')).toBe('/pics/good/1/a.svg');
+      const http = appHttp();
+      expect((await http.queryGet('gigoodinfoshowpic', { prdCode: pid })).data).toHaveLength(2);
+      await http.queryGet('gigoodinfo', { prdCode: pid });
+      await http.queryGet('gigoodinfopic', { prdCode: pid });
+      // The app waits for the picture's paint.
+      expect(appScripts()).toEqual([]);
+      reportPaint(document.querySelector(`#${EARLY_SHELL_ID} .e-detail .e-title`));
+      expect(appScripts()).toEqual([]);
+      reportPaint(document.querySelector(`#${EARLY_SHELL_ID} .e-detail img`));
+      expect(appScripts()).toEqual([APP]);
+    });
+
+    it.each([
+      ['has no pictures', async () => reply([])],
+      ['cannot be reached', async () => Promise.reject(new TypeError('offline'))],
+    ])('on a product that %s starts the app as soon as that is known', async (_case, answer) => {
+      vi.stubGlobal('fetch', answer);
+      openPage('#/main/prdDetail/0101001');
+      expect(appScripts()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(appScripts()).toEqual([APP]);
+      expect(shellPicture()).toBeUndefined();
+    });
+
+    it('on a class list draws its first rows from the early reply, names as text, and starts the app once a row picture is painted', async () => {
+      const goods = Array.from({ length: EARLY_LIST_ROWS + 2 }, (_, i) => ({
+        prdCode: `g${i}`,
+        prdPicurl: `/pics/good/${i}.svg`,
+        prdName: i === 0 ? '<img src=x onerror="alert(1)">苹果' : `苹果${i}`,
+        priceNear: '12.50',
+        price: '9.90',
+      }));
+      const asked: string[] = [];
+      vi.stubGlobal('fetch', async (url: string) => {
+        asked.push(url);
+        return reply(goods);
+      });
+      openPage('#/main/productList/0101');
+      await vi.advanceTimersByTimeAsync(0);
+      const rows = [...document.querySelectorAll(`#${EARLY_SHELL_ID} .e-list .e-row`)];
+      expect(rows).toHaveLength(EARLY_LIST_ROWS);
+      expect(rows[0].querySelector('.e-name')?.textContent).toBe(goods[0].prdName);
+      expect(rows[0].querySelectorAll('img')).toHaveLength(1);
+      expect(rows[0].querySelector('.e-near')?.textContent).toBe('￥12.50');
+      expect(rows[0].querySelector('.e-price')?.textContent).toBe('￥9.90');
+      expect(rows.map((r) => r.querySelector('img')?.getAttribute('src'))).toEqual(goods.slice(0, EARLY_LIST_ROWS).map((g) => g.prdPicurl));
+      expect((await appHttp().queryGet('gigoodtypeinfolist', { goodClasstype: '0101', sortType: '00' })).data).toHaveLength(goods.length);
+      expect(asked).toHaveLength(1);
+      expect(appScripts()).toEqual([]);
+      reportPaint(rows[2].querySelector('img'));
+      expect(appScripts()).toEqual([APP]);
+    });
+
+    it.each([
+      { who: 'a visitor with no cart', member: undefined, cart: undefined, drawn: true },
+      { who: 'a visitor whose cart was emptied', member: '""', cart: '[]', drawn: true },
+      { who: 'a visitor with lines', member: undefined, cart: '[{"prdCode":"0101001","prdNum":1}]', drawn: false },
+      { who: 'a member', member: '{"id":"m1"}', cart: undefined, drawn: false },
+    ])('the cart of $who is drawn: $drawn', async ({ member, cart, drawn }) => {
+      if (member !== undefined) localStorage.setItem(STORED_KEYS.member, member);
+      if (cart !== undefined) localStorage.setItem(STORED_KEYS.cart, cart);
+      const fetch = vi.fn();
+      vi.stubGlobal('fetch', fetch);
+      openPage('#/main/cartList');
+      expect(fetch).not.toHaveBeenCalled();
+      expect(document.documentElement.classList.contains(`${EARLY_CLASS}-cart`)).toBe(drawn);
+      if (!drawn) return expect(appScripts()).toEqual([APP]);
+      expect(appScripts()).toEqual([]);
+      reportPaint(document.querySelector(`#${EARLY_SHELL_ID} .e-cart .e-main`));
+      expect(appScripts()).toEqual([APP]);
+    });
+
+    it("adds the screen's code preloads only when it starts the app", async () => {
+      vi.stubGlobal('fetch', async () => reply([{ prdPicurl: '/pics/good/1/a.svg' }]));
+      const preloads = vi.fn();
+      (window as unknown as Record<string, unknown>)[EARLY_PRELOAD_GLOBAL] = preloads;
+      openPage('#/main/prdDetail/0101001');
+      await vi.advanceTimersByTimeAsync(EARLY_PICTURE_WAIT - 1);
+      expect(preloads).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(preloads).toHaveBeenCalledOnce();
+      expect(appScripts()).toEqual([APP]);
+    });
   });
 
   it('the drawing gives way for good', () => {
     document.body.innerHTML = earlyShell().markup;
-    document.documentElement.classList.add(EARLY_CLASS);
+    document.documentElement.classList.add(EARLY_CLASS, `${EARLY_CLASS}-detail`);
     dropEarlyShell();
     dropEarlyShell();
     expect(document.getElementById(EARLY_SHELL_ID)).toBeNull();
-    expect(document.documentElement.classList.contains(EARLY_CLASS)).toBe(false);
+    expect(document.documentElement.className).toBe('');
   });
 });

@@ -4,6 +4,8 @@ import ShopSortBar from '../src/components/ShopSortBar.vue';
 import ShopGoodsRow from '../src/components/ShopGoodsRow.vue';
 import ShopLazyPicture from '../src/components/ShopLazyPicture.vue';
 import PrdDetailPage from '../src/shop/prdDetail.vue';
+import ProductListPage from '../src/shop/productList.vue';
+import { EARLY_CLASS, EARLY_SHELL_ID, earlyShell } from '../src/app/early';
 import { useSortBar } from '../src/controllers/productCtrl';
 import { ShopKey, ScreenKey } from '../src/app/context';
 import { fakeShop } from './fakes';
@@ -167,5 +169,58 @@ describe('product detail page', () => {
     await refused.findAll('[role="tab"]')[1].trigger('click');
     expect(refused.find('[data-test="list-end"]').exists()).toBe(false);
     refused.unmount();
+  });
+});
+
+describe("the page's drawing of a linked screen", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.insertAdjacentHTML('afterbegin', earlyShell().markup);
+    document.documentElement.classList.add(EARLY_CLASS);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.getElementById(EARLY_SHELL_ID)?.remove();
+    document.documentElement.className = '';
+  });
+  const drawn = () => document.getElementById(EARLY_SHELL_ID) !== null;
+  const screen = (name: string, fullPath: string, params: Record<string, string>) => ({ name, fullPath, params, records: {} });
+
+  it('gives way on a class list once its own rows are drawn, not while they are on their way', async () => {
+    let answer!: (reply: { resultCode: string; data: unknown }) => void;
+    const shop = fakeShop({ routes: { gigoodtypeinfolist: () => new Promise((resolve) => (answer = resolve)) } });
+    const wrapper = mount(ProductListPage, {
+      global: { provide: { [ShopKey as symbol]: shop.ctx, [ScreenKey as symbol]: screen('main.productList', '/main/productList/0101', { goodClasstype: '0101' }) } },
+    });
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(drawn()).toBe(true);
+    answer({ resultCode: '200', data: [{ prdCode: 'P1', prdPicurl: '/p.svg', prdName: '苹果', priceNear: '6.00', price: '5.50' }] });
+    await flushPromises();
+    expect(wrapper.findAll('.shop-goods-row')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(drawn()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it("gives way on a product once the carousel's own first picture is in", async () => {
+    const shop = fakeShop({
+      routes: {
+        gigoodinfoshowpic: { resultCode: '200', data: [{ prdPicurl: '/a.svg' }, { prdPicurl: '/b.svg' }] },
+        gigoodinfo: { resultCode: '200', prdCode: 'P1', prdName: '苹果', price: '5.50', priceNear: '6.00' },
+        gigoodinfopic: { resultCode: '200', data: [] },
+        giprdcomment: { resultCode: '200', data: [] },
+      },
+    });
+    const wrapper = mount(PrdDetailPage, {
+      global: { provide: { [ShopKey as symbol]: shop.ctx, [ScreenKey as symbol]: screen('main.prdDetail', '/main/prdDetail/P1', { pid: 'P1' }) } },
+    });
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(drawn()).toBe(true);
+    const first = wrapper.findAll('.shop-carousel__pic').find((img) => img.attributes('src') === '/a.svg');
+    await first!.trigger('load');
+    expect(drawn()).toBe(false);
+    wrapper.unmount();
   });
 });

@@ -68,6 +68,20 @@ describe('screen preload', () => {
       ]);
     });
 
+    it('where the page draws that screen first, leaves its links for when the app starts', () => {
+      location.hash = '#/main/cartList';
+      document.documentElement.classList.add('drawn');
+      try {
+        new Function(preloadScript(table, 'drawn', '__later'))();
+        expect(links()).toEqual([]);
+        (window as unknown as Record<string, () => void>).__later();
+        expect(links()).toEqual([['modulepreload', './assets/cartList.js']]);
+      } finally {
+        document.documentElement.classList.remove('drawn');
+        delete (window as unknown as Record<string, unknown>).__later;
+      }
+    });
+
     it('adds nothing for a screen that comes with the entry', () => {
       location.hash = '#/main/mainContent';
       new Function(preloadScript(table))();

@@ -8,25 +8,77 @@
  * way (another body, another address) goes to the network as before.
  */
 
-/** One request made early: the endpoint and, for a form post, its body. */
+/**
+ * One request made early: the endpoint, its method (POST unless said), its
+ * query and, for a form post, its body. A query value that is a number is
+ * that parameter of the address (1 for the first), as the route hands it to
+ * the screen; the query's names are written in the order the app's
+ * transport writes them (sorted).
+ */
 export interface EarlyRequest {
   code: string;
+  method?: 'GET' | 'POST';
+  query?: Array<[name: string, value: string | number]>;
   body?: string;
 }
 
-/** By route pattern: the requests of that screen, exactly as its service objects make them. */
-export const EARLY_REQUESTS: Record<string, EarlyRequest[]> = {
-  '^/main/mainContent/?$': [
-    { code: 'hpadvertpic' },
-    { code: 'hpmainlist' },
-    { code: 'hplimittimebuy' },
-    { code: 'hpMiddleListPic' },
-    { code: 'hprecommendpic', body: 'pageNum=1&size=6' },
-  ],
+/** What the page draws by itself for a screen before the app has run (see `earlyShell`). */
+export type EarlyDrawing = 'home' | 'detail' | 'list' | 'cart';
+
+/** A screen the early script knows: the requests it makes first, and the page's own drawing of it. */
+export interface EarlyScreen {
+  requests: EarlyRequest[];
+  drawing: EarlyDrawing;
+}
+
+/** By route pattern (over the address after "#", its parameters in groups): the screens drawn early, with their requests exactly as their service objects make them. */
+export const EARLY_REQUESTS: Record<string, EarlyScreen> = {
+  '^/main/mainContent/?$': {
+    drawing: 'home',
+    requests: [
+      { code: 'hpadvertpic' },
+      { code: 'hpmainlist' },
+      { code: 'hplimittimebuy' },
+      { code: 'hpMiddleListPic' },
+      { code: 'hprecommendpic', body: 'pageNum=1&size=6' },
+    ],
+  },
+  '^/main/prdDetail/([^/]+)/?$': {
+    drawing: 'detail',
+    requests: [
+      { code: 'gigoodinfoshowpic', method: 'GET', query: [['prdCode', 1]] },
+      { code: 'gigoodinfo', method: 'GET', query: [['prdCode', 1]] },
+      { code: 'gigoodinfopic', method: 'GET', query: [['prdCode', 1]] },
+    ],
+  },
+  // A class list opens in its first order ("00").
+  '^/main/productList/([^/]+)/?$': {
+    drawing: 'list',
+    requests: [{ code: 'gigoodtypeinfolist', method: 'GET', query: [['goodClasstype', 1], ['sortType', '00']] }],
+  },
+  // Drawn only for a visitor whose phone cart is empty (see `earlyScript`).
+  '^/main/cartList/?$': { drawing: 'cart', requests: [] },
 };
+
+/** Where each drawing takes its picture (the first item of that reply's list) or, for a list, its rows. */
+export const EARLY_PICTURES: Record<string, { code: string; field: string }> = {
+  home: { code: 'hpadvertpic', field: 'picUrl' },
+  detail: { code: 'gigoodinfoshowpic', field: 'prdPicurl' },
+  list: { code: 'gigoodtypeinfolist', field: 'prdPicurl' },
+};
+
+/** The goods row's cart button, as ShopGoodsRow draws it. */
+const CART_ICON =
+  '<svg viewBox="0 0 24 24" width="20" height="20"><path d="M3 4h2l2.2 10.5h10.6L20 7H6.2" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><circle cx="9" cy="19" r="1.6" fill="currentColor"/><circle cx="17" cy="19" r="1.6" fill="currentColor"/></svg>';
+
+/** How many rows of a class list the page draws: those a phone shows before scrolling. */
+export const EARLY_LIST_ROWS = 6;
 
 /** Where the early script leaves its replies, by `earlyKey`. */
 export const EARLY_GLOBAL = '__shopEarly';
+
+/** Where the screen preload (build/screenPreload.ts) leaves its links for the early script to add once it starts the app. */
+export const EARLY_PRELOAD_GLOBAL = '__shopPreloadLater';
 
 export const earlyKey = (method: string, url: string, body: string) => `${method} ${url} ${body}`;
 
@@ -48,41 +100,81 @@ export function withEarlyReplies(fetch: typeof globalThis.fetch, scope: Record<s
 }
 
 /**
- * The home page as the page itself draws it before the app has run: the
- * header and, once its address is known, the first advertising picture, in
- * the very places the app will draw them. It lies over the app until the
- * app's first screen is on show, so a shopper on a slow line sees the shop
- * while its code is still downloading. Shown only where the early script
- * found the home page's address (the class `EARLY_CLASS` on the root).
+ * The screens as the page itself draws them before the app has run: the
+ * home page's header and first advertising picture, a product's bar and
+ * first picture, a class list's bar, sort bar and first rows, a visitor's
+ * empty cart; each in the very places the app will draw them. The drawing
+ * lies over the app until the app's own screen is on show, so a shopper on a
+ * slow line sees the shop while its code is still downloading. Shown only
+ * where the early script found that screen's address (the classes
+ * `EARLY_CLASS` and `shop-early-<drawing>` on the root).
  */
 export const EARLY_SHELL_ID = 'shop-early';
 export const EARLY_CLASS = 'shop-early';
+const DRAWINGS: EarlyDrawing[] = ['home', 'detail', 'list', 'cart'];
 
 /** The drawing's styles (for the page's head) and markup (the body's first child). */
 export function earlyShell(): { style: string; markup: string } {
   const icon = (path: string) => `<svg viewBox="0 0 24 24" width="20" height="20"><path d="${path}" fill="none" stroke="currentColor" stroke-width="2"/></svg>`;
+  const S = `#${EARLY_SHELL_ID}`;
   const style = [
-    `#${EARLY_SHELL_ID}{display:none}`,
-    `.${EARLY_CLASS} #${EARLY_SHELL_ID}{display:block;position:fixed;top:0;left:0;right:0;z-index:3000;pointer-events:none;background:#f5f5f5}`,
-    `#${EARLY_SHELL_ID} .e-head{display:flex;align-items:center;gap:8px;height:46px;padding:0 8px;color:#fff;background:#d13135;font-size:10px;line-height:1.2}`,
-    `#${EARLY_SHELL_ID} .e-side{display:flex;flex-direction:column;align-items:center;padding:0 4px}`,
-    `#${EARLY_SHELL_ID} .e-box{display:flex;flex:1;align-items:center;height:30px;padding-left:10px;gap:6px;color:#707070;background:#fff;border-radius:15px;font-size:14px}`,
-    `#${EARLY_SHELL_ID} .e-pic{height:220px;background:#eee}`,
-    `#${EARLY_SHELL_ID} .e-pic img{display:block;width:100%;height:220px;object-fit:cover;background:#fff}`,
+    `${S},${S}>div{display:none}`,
+    `.${EARLY_CLASS} ${S}{display:block;position:fixed;top:0;left:0;right:0;z-index:3000;pointer-events:none;background:#f5f5f5}`,
+    ...DRAWINGS.map((kind) => `.${EARLY_CLASS}-${kind} ${S} .e-${kind}{display:block}`),
+    // The home page's header (MainSearchHeader) and carousel.
+    `${S} .e-head{display:flex;align-items:center;gap:8px;height:46px;padding:0 8px;color:#fff;background:#d13135;font-size:10px;line-height:1.2}`,
+    `${S} .e-side{display:flex;flex-direction:column;align-items:center;padding:0 4px}`,
+    `${S} .e-box{display:flex;flex:1;align-items:center;height:30px;padding-left:10px;gap:6px;color:#707070;background:#fff;border-radius:15px;font-size:14px}`,
+    `${S} .e-pic{height:220px;background:#eee}`,
+    `${S} .e-pic img{display:block;width:100%;height:220px;object-fit:cover;background:#fff}`,
+    // A screen's bar (ShopBar).
+    `${S} .e-bar{position:relative;display:flex;align-items:center;height:46px;color:#fff;background:#d13135}`,
+    `${S} .e-back{position:absolute;left:0;display:flex;align-items:center;height:100%;padding:0 12px}`,
+    `${S} .e-title{flex:1;margin:0;overflow:hidden;font-size:17px;font-weight:500;text-align:center;white-space:nowrap}`,
+    // The product's carousel.
+    `${S} .e-detail .e-pic{height:300px;background:#f7f8fa}`,
+    `${S} .e-detail .e-pic img{height:300px;object-fit:contain}`,
+    // The sort bar (ShopSortBar) and goods rows (ShopGoodsRow).
+    `${S} .e-sort{display:flex;height:40px;background:#fff;border-bottom:1px solid #ebedf0}`,
+    `${S} .e-sort span{display:flex;flex:1;align-items:center;justify-content:center;gap:4px;color:#323233;font-size:14px}`,
+    `${S} .e-sort span+span{border-left:1px solid #ebedf0}`,
+    // Above the frame's tab bar (50 px and its top line), which the app draws in its own time.
+    `${S} .e-rows{max-height:calc(100vh - 138px);overflow:hidden}`,
+    `${S} .e-row{display:flex;gap:10px;padding:10px;background:#fff;border-bottom:1px solid #f2f3f5}`,
+    `${S} .e-row img{flex:none;width:110px;height:110px;object-fit:cover;background:#f7f8fa}`,
+    `${S} .e-info{display:flex;flex:1;flex-direction:column;min-width:0}`,
+    `${S} .e-nb{flex:1}`,
+    `${S} .e-name{display:-webkit-box;margin:2px 0 6px;overflow:hidden;color:#323233;font-size:14px;line-height:20px;-webkit-line-clamp:2;-webkit-box-orient:vertical}`,
+    `${S} .e-near{margin:0;color:#707070;font-size:12px}`,
+    `${S} .e-bot{display:flex;align-items:center;justify-content:space-between}`,
+    `${S} .e-price{font-size:17px;font-weight:600}`,
+    `${S} .e-price small{font-size:12px}`,
+    `${S} .e-add{display:flex;align-items:center;justify-content:center;width:34px;height:34px;color:#fff;background:#d13135;border-radius:50%}`,
+    // A visitor's empty cart.
+    `${S} .e-empty{display:flex;flex-direction:column;align-items:center;gap:16px;padding:80px 24px;color:#646566;text-align:center}`,
+    `${S} .e-empty p{margin:0}`,
+    `${S} .e-go{display:flex;align-items:center;justify-content:center;box-sizing:border-box;min-width:96px;height:36px;padding:0 20px;color:#fff;font-size:15px;background:#d13135;border-radius:18px}`,
   ].join('');
+  const bar = (title: string, back: boolean) =>
+    `<div class="e-bar">${back ? '<span class="e-back"><svg viewBox="0 0 24 24" width="22" height="22"><path d="M15 4l-8 8 8 8" fill="none" stroke="currentColor" stroke-width="2"/></svg></span>' : ''}<h1 class="e-title">${title}</h1></div>`;
+  const arrow = '<svg viewBox="0 0 10 10" width="10" height="10"><path d="M5 9L1 3h8z" fill="currentColor"/></svg>';
   const markup =
     `<div id="${EARLY_SHELL_ID}" aria-hidden="true">` +
-    `<div class="e-head"><span class="e-side">${icon('M3 8V4h4M17 4h4v4M21 16v4h-4M7 20H3v-4M6 12h12')}扫一扫</span>` +
+    `<div class="e-home"><div class="e-head"><span class="e-side">${icon('M3 8V4h4M17 4h4v4M21 16v4h-4M7 20H3v-4M6 12h12')}扫一扫</span>` +
     `<span class="e-box"><svg viewBox="0 0 24 24" width="16" height="16"><circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" stroke-width="2"/><path d="M15.5 15.5L21 21" stroke="currentColor" stroke-width="2"/></svg>搜索关键词</span>` +
     `<span class="e-side">${icon('M4 5h16v11H9l-5 4z')}消息</span></div>` +
-    `<div class="e-pic"></div></div>`;
+    `<div class="e-pic"></div></div>` +
+    `<div class="e-detail">${bar('商品详情', true)}<div class="e-pic"></div></div>` +
+    `<div class="e-list">${bar('商品列表', true)}<div class="e-sort"><span>价格${arrow}</span><span>销量${arrow}</span></div><div class="e-rows"></div></div>` +
+    `<div class="e-cart">${bar('购物车 (0)', false)}<div class="e-empty"><p class="e-main">购物车中还没有商品！</p><span class="e-go">去逛逛</span></div></div>` +
+    `</div>`;
   return { style, markup };
 }
 
-/** Takes the page's own drawing of the home page away: the app's first screen is on show. */
+/** Takes the page's own drawing away: the app's first screen is on show. */
 export function dropEarlyShell(doc: Document = document): void {
   doc.getElementById(EARLY_SHELL_ID)?.remove();
-  doc.documentElement.classList.remove(EARLY_CLASS);
+  doc.documentElement.classList.remove(EARLY_CLASS, ...DRAWINGS.map((kind) => `${EARLY_CLASS}-${kind}`));
 }
 
 /** Where the server names the home page's first advertising picture in the page (the content it fills in). */
@@ -91,34 +183,54 @@ export const EARLY_PICTURE_META = 'shop-first-picture';
 /** The longest the app's code waits for the drawing's picture before it runs, in ms. */
 export const EARLY_PICTURE_WAIT = 300;
 
+/** Where the phone keeps the signed-in member and the visitor's cart (see utils/locals.ts). */
+export interface EarlyStoredKeys {
+  member: string;
+  cart: string;
+}
+
 /**
- * The script for index.html. On the screen the address names it asks for
- * that screen's requests at once, on this page's origin. On the home page it
- * also shows the page's drawing, with the first advertising picture (named
- * by the server in the page, else taken from the early reply). Then it starts
- * the app (`appScript`): once the page is parsed, and where the drawing is
- * shown, once the browser reports its picture on screen, so neither the
- * app's download nor its first long task holds the picture back; at most
+ * The script for index.html. On a screen of `table` the address names it
+ * asks for that screen's requests at once, on this page's origin, and shows
+ * the page's drawing of it: its picture named by the server in the page (the
+ * home page) or taken from the early reply (a product's first picture, a
+ * class list's first rows); the cart only for a visitor whose phone cart is
+ * empty, as nothing else of it is known yet. Then it starts the app
+ * (`appScript`): once the page is parsed, and where a drawing is shown, once
+ * the browser reports its main paint (the picture, the empty cart's words)
+ * on screen, so neither the app's download nor its first long task holds it
+ * back; at once when the reply leaves nothing to draw; at most
  * `EARLY_PICTURE_WAIT` ms after the page is parsed (a browser that reports no
  * paints: two frames, at most 100 ms, as a page out of sight paints none).
  */
 export function earlyScript(
-  table: Record<string, EarlyRequest[]>,
+  table: Record<string, EarlyScreen>,
   servicePath: string,
-  firstPicture: string,
+  stored: EarlyStoredKeys,
   appScript: string,
   consent?: { key: string; version: string },
 ): string {
   const j = JSON.stringify;
-  // Until the shopper has agreed to the privacy policy of this version, nothing is asked for early.
+  // Until the shopper has agreed to the privacy policy of this version, nothing is asked for or drawn early.
   const agreed = consent ? `(function(){try{return localStorage.getItem(${j(consent.key)})===${j(consent.version)}}catch(x){return false}})()` : 'true';
-  return `(function(){var d=document,t=${agreed}?${j(table)}:{},a=location.hash.replace(/^#/,'').split('?')[0],shown=false,pic='',img;
+  return `(function(){var d=document,t=${agreed}?${j(table)}:{},g=${j(EARLY_PICTURES)},a=location.hash.replace(/^#/,'').split('?')[0],kind='',pic='',img,root=d.documentElement;
+function el(n,c,x){var e=d.createElement(n);if(c)e.className=c;if(x!=null)e.textContent=x;return e}
 function preload(u){var l=d.createElement('link');l.rel='preload';l.as='image';l.href=u;l.setAttribute('fetchpriority','high');d.head.appendChild(l)}
-function put(){var s=d.getElementById(${j(EARLY_SHELL_ID)}),c=s&&s.querySelector('.e-pic');if(!c||!pic)return;if(!img){img=d.createElement('img');img.alt='';img.width=375;img.height=220;img.setAttribute('fetchpriority','high');c.appendChild(img)}if(img.getAttribute('src')!==pic)img.src=pic}
-function run(){var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${j(appScript)};d.head.appendChild(s)}
-function parsed(){put();if(!shown)return run();later()}
-var went=false,ran=false;function go(){if(!ran){ran=true;run()}}function later(){if(went)return;went=true;var o;try{o=new PerformanceObserver(function(l){if(l.getEntries().some(function(x){return x.element===img})){o.disconnect();go()}});o.observe({type:'largest-contentful-paint',buffered:true})}catch(x){o=null}if(!o||!img)requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(go,0)})});setTimeout(go,o&&img?${EARLY_PICTURE_WAIT}:100)}
-for(var p in t){if(!new RegExp(p).test(a))continue;shown=true;d.documentElement.classList.add(${j(EARLY_CLASS)});var m=d.querySelector('meta[name=${EARLY_PICTURE_META}]');if(m&&m.content){pic=m.content;preload(pic)}
-var b=location.origin+${j(servicePath)}+'/';var e=window[${j(EARLY_GLOBAL)}]={};t[p].forEach(function(r){var i={method:'POST',credentials:'same-origin'};if(r.body){i.headers={'Content-Type':'application/x-www-form-urlencoded; charset=UTF-8'};i.body=r.body}var f=fetch(b+r.code,i);e['POST '+b+r.code+' '+(r.body||'')]=f;f.catch(function(){});if(r.code===${j(firstPicture)})f.then(function(s){return s.clone().json()}).then(function(j){var u=j&&j.data&&j.data[0]&&j.data[0].picUrl;if(typeof u!=='string'||!u||u===pic)return;pic=u;preload(u);if(d.readyState!=='loading')put()}).catch(function(){})});break}
+function picture(u,w,h){var i=el('img','e-main');i.alt='';i.width=w;i.height=h;i.setAttribute('fetchpriority','high');i.src=u;return i}
+function put(){var c=d.querySelector('#${EARLY_SHELL_ID} .e-'+kind+' .e-pic');if(!c||!pic)return;if(!img){img=picture(pic,375,kind==='home'?220:300);c.appendChild(img)}else if(img.getAttribute('src')!==pic)img.src=pic}
+var rows=null;function putRows(){var c=d.querySelector('#${EARLY_SHELL_ID} .e-rows');if(!c||!rows)return;rows.forEach(function(r){var w=el('div','e-row'),i=el('div','e-info'),n=el('div','e-nb'),b=el('div','e-bot'),p=el('span','price e-price');w.appendChild(picture(String(r.prdPicurl||''),110,110));n.appendChild(el('p','e-name',r.prdName));n.appendChild(el('p','e-near','\\uffe5'+(r.priceNear==null?'':r.priceNear)));p.appendChild(el('small','','\\uffe5'));p.appendChild(d.createTextNode(r.price==null?'':r.price));b.appendChild(p);var c2=el('span','e-add');c2.innerHTML=${j(CART_ICON)};b.appendChild(c2);i.appendChild(n);i.appendChild(b);w.appendChild(i);c.appendChild(w)});rows=null}
+function run(){var w=window[${j(EARLY_PRELOAD_GLOBAL)}];if(typeof w==='function'){window[${j(EARLY_PRELOAD_GLOBAL)}]=null;w()}var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${j(appScript)};d.head.appendChild(s)}
+var ran=false,went=false,ready=false;function go(){if(!ran){ran=true;run()}}
+function later(){if(went)return;went=true;var o;try{o=new PerformanceObserver(function(l){if(l.getEntries().some(function(x){return x.element&&x.element.classList&&x.element.classList.contains('e-main')})){o.disconnect();go()}});o.observe({type:'largest-contentful-paint',buffered:true})}catch(x){o=null}if(!o)requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(go,0)})});setTimeout(go,o?${EARLY_PICTURE_WAIT}:100)}
+function parsed(){ready=true;put();putRows();if(!kind)return go();later()}
+function stored(k){try{return JSON.parse(localStorage.getItem(k)||'null')}catch(x){return null}}
+function visitorCartEmpty(){var m=stored(${j(stored.member)}),c=stored(${j(stored.cart)});if(m&&typeof m==='object'&&(typeof m.id==='string'&&m.id!==''||typeof m.id==='number'))return false;return!(Array.isArray(c)&&c.some(function(l){return l&&typeof l.prdCode==='string'}))}
+function q(s){return encodeURIComponent(s).replace(/%40/g,'@').replace(/%3A/gi,':').replace(/%24/g,'$').replace(/%2C/gi,',').replace(/%3B/gi,';').replace(/%20/g,'+')}
+for(var p in t){var m=new RegExp(p).exec(a);if(!m)continue;var s=t[p],ps=[];try{for(var n=1;n<m.length;n++)ps[n]=decodeURIComponent(m[n])}catch(x){break}if(s.drawing==='cart'&&!visitorCartEmpty())break;kind=s.drawing;root.classList.add(${j(EARLY_CLASS)},${j(`${EARLY_CLASS}-`)}+kind);
+if(kind==='home'){var meta=d.querySelector('meta[name=${EARLY_PICTURE_META}]');if(meta&&meta.content){pic=meta.content;preload(pic)}}
+var b=location.origin+${j(servicePath)}+'/',e=window[${j(EARLY_GLOBAL)}]={},want=g[kind];s.requests.forEach(function(r){var u=b+r.code,i={method:r.method||'POST',credentials:'same-origin'};if(r.query)u+='?'+r.query.map(function(v){return q(v[0])+'='+q(typeof v[1]==='number'?ps[v[1]]:v[1])}).join('&');if(r.body){i.headers={'Content-Type':'application/x-www-form-urlencoded; charset=UTF-8'};i.body=r.body}
+var f=fetch(u,i);e[i.method+' '+u+' '+(r.body||'')]=f;f.catch(function(){});if(!want||r.code!==want.code)return;f.then(function(s){return s.clone().json()}).then(function(j){var l=j&&j.data;if(!Array.isArray(l))l=[];
+if(kind==='list'){l=l.filter(function(r){return r&&typeof r==='object'}).slice(0,${EARLY_LIST_ROWS});if(!l.length)return go();rows=l;l.forEach(function(r){if(typeof r.prdPicurl==='string'&&r.prdPicurl)preload(r.prdPicurl)});if(ready)putRows();return}
+var u=l[0]&&l[0][want.field];if(typeof u!=='string'||!u){if(kind!=='home')go();return}if(u===pic)return;pic=u;preload(u);if(ready)put()}).catch(function(){if(kind!=='home')go()})});break}
 if(d.readyState!=='loading')parsed();else d.addEventListener('readystatechange',function f(){if(d.readyState==='loading')return;d.removeEventListener('readystatechange',f);parsed()})})();`.replace(/\n/g, '');
 }

@@ -25,8 +25,11 @@ export function serviceUrl(env: Record<string, string | undefined> = import.meta
   return `${location.origin}/kelpaserv/service`;
 }
 
-/** The longest the page's own drawing of the home page stays once the app runs, in ms. */
+/** The longest the page's own drawing of a screen stays once the app runs, in ms. */
 const EARLY_SHELL_LIMIT = 3000;
+
+/** The screens that take the page's drawing of them away themselves, once their own first picture or rows are on show. */
+const DRAWN_UNTIL_SHOWN = new Set<unknown>([HOME, 'main.prdDetail', 'main.productList']);
 
 /** Builds the shop: the context every screen receives, the router, and the app itself. */
 export function createShop(options: { router?: Router; storage?: Storage; fetch?: typeof fetch } = {}): {
@@ -58,11 +61,12 @@ export function createShop(options: { router?: Router; storage?: Storage; fetch?
   app.directive('focus-mark', vFocusMark);
   app.use(router);
 
-  // The page's own drawing of the home page (index.html) gives way to the app:
-  // on any other first screen at once, on the home page when its first
-  // picture is on show or the shopper goes elsewhere, and in any case after a while.
+  // The page's own drawing of the first screen (index.html) gives way to the
+  // app: on the home page, a product and a class list when the screen's own
+  // first picture or rows are on show, on any other first screen at once,
+  // once the shopper goes elsewhere, and in any case after a while.
   void router.isReady().then(() => {
-    if (router.currentRoute.value.name !== HOME) dropEarlyShell();
+    if (!DRAWN_UNTIL_SHOWN.has(router.currentRoute.value.name)) dropEarlyShell();
     router.afterEach(() => dropEarlyShell());
   });
   timers.setTimeout(() => dropEarlyShell(), EARLY_SHELL_LIMIT);

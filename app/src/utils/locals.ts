@@ -44,6 +44,9 @@ const MEMBER = 'member';
 const CART = 'cart';
 const DEVICE = 'device';
 
+/** The keys of the member and cart records, for the page's early script, which runs before this module. */
+export const STORED_KEYS = { member: MEMBER, cart: CART } as const;
+
 /** The signed-in member: `id` from sign-in, `phoneNo` only after registration. */
 export interface MemberRecord {
   id?: string;
