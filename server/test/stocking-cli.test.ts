@@ -42,6 +42,12 @@ describe('stocking the shelves from the command line', () => {
     expect((await formPost(s.app, 'giprdcode', 'pid=6900000000017')).body).toMatchObject({ prdCode: '0199001' });
     expect((await s.json('classes', 'list')).find((c: { code: string }) => c.code === '0199')).toMatchObject({ goods: 1 });
 
+    // Without a parent, a top-level category, last in the category menu.
+    expect(await s.json('classes', 'add', '99', '--name', '年货')).toMatchObject({ code: '99', parent: null });
+    const categories = (await s.app.inject({ method: 'GET', url: '/kelpaserv/service/gigoodclassmenu' })).json().data as Array<{ prdType: string; levelName: string }>;
+    expect(categories.at(-1)).toEqual({ prdType: '99', levelName: '年货' });
+    expect(await menu('99')).toEqual([]);
+
     // Off the shelves from the start: in no list until `goods set --on`.
     await s.json('goods', 'add', '0199002', '--name', '黄心星空莓', '--class', '0199', '--price', '9', '--off');
     expect(codes(await search('星空莓'))).toEqual(['0199001']);
