@@ -1,6 +1,9 @@
 import { UsageError, type CliCommand } from '../../cli/command.js';
 import { fields, table } from '../../cli/table.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
+import { pictureAddress } from '../pictures/address.js';
+import { pictureUrl } from '../pictures/svg.js';
+import * as stocking from './stocking.js';
 import * as store from './store.js';
 
 /** A good as the operator reads it: prices in yuan, the shelf state in words. */
@@ -120,4 +123,140 @@ export const commands: CliCommand[] = [
       return { json: good, text: showText(good) };
     },
   },
+  ...stockingCommands(),
 ];
+
+/** Codes of goods and classes: short words of letters, digits, "-" and "_". */
+const CODE = /^[A-Za-z0-9_-]{1,40}$/;
+const UNIT_MAX = 10;
+const SUMMARY_MAX = 200;
+const PICTURES_MAX = 10;
+
+function nameOf(flag: string, value: string | true | undefined, max = NAME_MAX): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  // eslint-disable-next-line no-control-regex
+  if (!name || [...name].length > max || /[\u0000-\u001f\u007f]/.test(name)) throw new UsageError(`--${flag} must be 1 to ${max} characters`);
+  return name;
+}
+
+function pictureOf(flag: string, value: string): string {
+  const url = pictureAddress(value);
+  if (!url) throw new UsageError(`--${flag} must be a picture address of the shop's own ("/…") or an https address, not "${value}"`);
+  return url;
+}
+
+function picturesList(flag: string, value: string): string[] {
+  const urls = value.split(',').map((u) => u.trim()).filter(Boolean);
+  if (urls.length > PICTURES_MAX) throw new UsageError(`--${flag} takes at most ${PICTURES_MAX} pictures`);
+  return urls.map((u) => pictureOf(flag, u));
+}
+
+function classRow(c: Awaited<ReturnType<typeof stocking.classesForOperator>>[number]) {
+  return { code: c.class_code, name: c.class_name, parent: c.parent_code, picUrl: c.pic_url, order: c.sort_order, goods: Number(c.goods ?? 0) };
+}
+
+/** Adding goods, their pictures and classes. */
+function stockingCommands(): CliCommand[] {
+  return [
+    {
+      words: ['goods', 'add'],
+      usage: 'goods add <prdCode> --name N --class C --price Y [--near Y] [--stock N] [--unit U] [--barcode B] [--summary S] [--pic URL] [--off]',
+      flags: { name: 'value', class: 'value', price: 'value', near: 'value', stock: 'value', unit: 'value', barcode: 'value', summary: 'value', pic: 'value', off: 'switch' },
+      args: { min: 1, max: 1 },
+      async run({ flags, args, deps }) {
+        const prdCode = args[0];
+        if (!CODE.test(prdCode)) throw new UsageError(`the product code must be 1 to 40 letters, digits, "-" or "_", not "${prdCode}"`);
+        const name = nameOf('name', flags.name);
+        if (typeof flags.class !== 'string') throw new UsageError('--class is needed: the class the good is filed under');
+        if (typeof flags.price !== 'string') throw new UsageError('--price is needed');
+        const classCode = flags.class;
+        const price = priceOf('price', flags.price);
+        const near = typeof flags.near === 'string' ? priceOf('near', flags.near) : price;
+        const stock = typeof flags.stock === 'string' ? stockOf(flags.stock) : 0;
+        const unit = flags.unit === undefined ? '' : nameOf('unit', flags.unit, UNIT_MAX);
+        const summary = flags.summary === undefined ? '' : nameOf('summary', flags.summary, SUMMARY_MAX);
+        const barcode = flags.barcode === undefined ? prdCode : String(flags.barcode);
+        if (!CODE.test(barcode)) throw new UsageError(`--barcode must be 1 to 40 letters, digits, "-" or "_", not "${barcode}"`);
+        const pic = typeof flags.pic === 'string' ? pictureOf('pic', flags.pic) : undefined;
+        const good = await deps.db.transaction().execute(async (trx) => {
+          const cls = await store.classByCode(trx, classCode);
+          if (!cls) throw new UsageError(`no class has the code "${classCode}" (see classes list)`);
+          if (cls.parent_code === null) throw new UsageError(`"${classCode}" is a top-level category: file the good under one of its classes (see classes list)`);
+          if (await stocking.barcodeTaken(trx, barcode, prdCode)) throw new UsageError(`another good has the barcode "${barcode}"`);
+          const picUrl = pic ?? stocking.drawnGoodPicture(prdCode, name, cls.pic_url);
+          const added = await stocking.addGood(
+            trx,
+            { prd_code: prdCode, prd_name: name, class_code: cls.class_code, barcode, price_fen: price, price_near_fen: near, stock, unit, summary, pic_url: picUrl, on_sale: flags.off ? 0 : 1 },
+            [picUrl],
+          );
+          if (!added) throw new UsageError(`a good has the code "${prdCode}" already: change it with goods set`);
+          return showGood(trx, prdCode);
+        });
+        return { json: good, text: showText(good) };
+      },
+    },
+    {
+      words: ['goods', 'pictures'],
+      usage: 'goods pictures <prdCode> [--show URL,...] [--detail URL,...] (each list given takes the place of the good\'s pictures of that kind; the first show picture is its main one)',
+      flags: { show: 'value', detail: 'value' },
+      args: { min: 1, max: 1 },
+      async run({ flags, args, deps }) {
+        const show = typeof flags.show === 'string' ? picturesList('show', flags.show) : undefined;
+        const detail = typeof flags.detail === 'string' ? picturesList('detail', flags.detail) : undefined;
+        if (!show && !detail) throw new UsageError('nothing to change: give --show or --detail');
+        if (show && show.length === 0) throw new UsageError('--show needs at least one picture: the first is the good\'s main picture');
+        const good = await deps.db.transaction().execute(async (trx) => {
+          if (!(await store.productByCode(trx, args[0]))) throw new UsageError(`no good has the code "${args[0]}"`);
+          if (show) {
+            await stocking.replacePictures(trx, args[0], 'show', show);
+            await store.changeGood(trx, args[0], { pic_url: show[0] });
+          }
+          if (detail) await stocking.replacePictures(trx, args[0], 'detail', detail);
+          return showGood(trx, args[0]);
+        });
+        return { json: good, text: showText(good) };
+      },
+    },
+    {
+      words: ['classes', 'list'],
+      usage: 'classes list',
+      flags: {},
+      async run({ deps }) {
+        const rows = (await stocking.classesForOperator(deps.db)).map(classRow);
+        // Each category followed by its classes, in menu order.
+        const ordered = rows.filter((r) => r.parent === null).flatMap((top) => [top, ...rows.filter((r) => r.parent === top.code)]);
+        const text = table(
+          ordered.map((r) => ({ ...r, code: r.parent === null ? r.code : `  ${r.code}`, parent: r.parent ?? '' })),
+          [['code', 'code'], ['name', 'name'], ['parent', 'parent'], ['goods', 'goods']],
+        );
+        return { json: ordered, text: `${text}\n${ordered.filter((r) => r.parent === null).length} categories, ${ordered.filter((r) => r.parent !== null).length} classes` };
+      },
+    },
+    {
+      words: ['classes', 'add'],
+      usage: 'classes add <code> --name N [--parent P] [--pic URL] (without --parent, a top-level category)',
+      flags: { name: 'value', parent: 'value', pic: 'value' },
+      args: { min: 1, max: 1 },
+      async run({ flags, args, deps }) {
+        const code = args[0];
+        if (!CODE.test(code)) throw new UsageError(`the class code must be 1 to 40 letters, digits, "-" or "_", not "${code}"`);
+        const name = nameOf('name', flags.name, 20);
+        const parentCode = typeof flags.parent === 'string' ? flags.parent : null;
+        const pic = typeof flags.pic === 'string' ? pictureOf('pic', flags.pic) : undefined;
+        const row = await deps.db.transaction().execute(async (trx) => {
+          if (parentCode !== null) {
+            const parent = await store.classByCode(trx, parentCode);
+            if (!parent) throw new UsageError(`no category has the code "${parentCode}"`);
+            if (parent.parent_code !== null) throw new UsageError(`"${parentCode}" is a class, not a top-level category: classes go one level deep`);
+          }
+          const picUrl = pic ?? pictureUrl('class', [...code].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) % 360, 0), Array.from(name).slice(0, 32).join(''));
+          if (!(await stocking.addClass(trx, { class_code: code, class_name: name, parent_code: parentCode, pic_url: picUrl }))) {
+            throw new UsageError(`a class has the code "${code}" already`);
+          }
+          return (await stocking.classesForOperator(trx)).map(classRow).find((c) => c.code === code)!;
+        });
+        return { json: row, text: `${row.parent === null ? 'category' : 'class'} ${row.code} ${row.name} added${row.parent ? ` under ${row.parent}` : ''}` };
+      },
+    },
+  ];
+}

@@ -44,3 +44,32 @@ export async function recommendedGoods(db: Db) {
     .orderBy('r.prd_code')
     .execute();
 }
+
+/** A block's pictures with their order keys, for the operator. */
+export async function picturesForOperator(db: Db, block: PictureBlock) {
+  return db.selectFrom('home_picture').select(['sort_order', 'pic_url', 'pic_name', 'url']).where('block', '=', block).orderBy('sort_order').execute();
+}
+
+/** Changes the picture at `sortOrder` of a block, or adds it there; answers whether one was there. */
+export async function putPicture(db: Db, block: PictureBlock, sortOrder: number, picture: { pic_url: string; url?: string; pic_name?: string }): Promise<boolean> {
+  const changed = await db.updateTable('home_picture').set(picture).where('block', '=', block).where('sort_order', '=', sortOrder).executeTakeFirst();
+  if (Number(changed.numUpdatedRows) === 1) return true;
+  await db.insertInto('home_picture').values({ block, sort_order: sortOrder, ...picture }).execute();
+  return false;
+}
+
+export async function removePicture(db: Db, block: PictureBlock, sortOrder: number): Promise<boolean> {
+  const r = await db.deleteFrom('home_picture').where('block', '=', block).where('sort_order', '=', sortOrder).executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
+}
+
+/** The recommended goods' codes and names, in the order shown. */
+export async function recommendedForOperator(db: Db) {
+  return db
+    .selectFrom('home_recommend as r')
+    .innerJoin('product as p', 'p.prd_code', 'r.prd_code')
+    .select(['r.prd_code', 'p.prd_name', 'p.on_sale'])
+    .orderBy('r.sort_order')
+    .orderBy('r.prd_code')
+    .execute();
+}

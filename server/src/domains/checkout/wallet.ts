@@ -1,0 +1,57 @@
+import type { Insertable } from 'kysely';
+import type { Db } from '../../db/schema.js';
+import type { CouponTable } from './tables.js';
+
+/**
+ * The operator's side of members' coupons and points: the same tables the
+ * checkout spends from and the member's screens read.
+ */
+
+/** Coupons, newest first, of one member or of everyone, with the member's phone. */
+export function couponsForOperator(db: Db, filter: { memberId?: string; limit: number }) {
+  let q = db
+    .selectFrom('coupon')
+    .innerJoin('member', 'member.user_id', 'coupon.member_id')
+    .select([
+      'coupon.coupon_id',
+      'member.phone_no',
+      'coupon.amount_fen',
+      'coupon.min_fen',
+      'coupon.user_desc',
+      'coupon.start_day',
+      'coupon.end_day',
+      'coupon.used',
+      'coupon.order_id',
+      'coupon.prd_code',
+      'coupon.created_at',
+    ]);
+  if (filter.memberId !== undefined) q = q.where('coupon.member_id', '=', filter.memberId);
+  return q.orderBy('coupon.created_at', 'desc').orderBy('coupon.coupon_id').limit(filter.limit).execute();
+}
+
+export async function issueCoupon(db: Db, row: Insertable<CouponTable>): Promise<void> {
+  await db.insertInto('coupon').values(row).execute();
+}
+
+/**
+ * Takes back a coupon no order holds. Answers 'revoked', 'used' (an order
+ * holds it; nothing changed) or 'none'.
+ */
+export async function revokeCoupon(db: Db, couponId: string): Promise<'revoked' | 'used' | 'none'> {
+  const r = await db.deleteFrom('coupon').where('coupon_id', '=', couponId).where('used', '=', 0).executeTakeFirst();
+  if (Number(r.numDeletedRows) === 1) return 'revoked';
+  const still = await db.selectFrom('coupon').select('coupon_id').where('coupon_id', '=', couponId).executeTakeFirst();
+  return still ? 'used' : 'none';
+}
+
+/** A member's latest points records, newest first. */
+export function latestPointsRecords(db: Db, memberId: string, limit: number) {
+  return db
+    .selectFrom('points_record')
+    .select(['record_id', 'points_chg', 'flag', 'remark', 'order_id', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .orderBy('record_id', 'desc')
+    .limit(limit)
+    .execute();
+}
