@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { NameSearch, REBUILD_OVER, type SearchOrder } from '../src/domains/catalog/search.js';
 import { changeGood } from '../src/domains/catalog/store.js';
-import { bumpCatalogVersion, readCatalogVersion } from '../src/domains/catalog/version.js';
+import { bumpCatalogVersion, catalogVersionFor, readCatalogVersion, watchCatalogVersion } from '../src/domains/catalog/version.js';
 import { openDatabase } from '../src/db/connection.js';
-import { buildShop } from './helpers.js';
+import { buildShop, onCleanup, testEngine } from './helpers.js';
 
 const names: Array<[code: string, name: string, price: number, sales: number]> = [
   ['G1', '伊利纯牛奶 250ml×24盒', 6500, 900],
@@ -179,5 +179,32 @@ describe('catalog version read', () => {
     expect(await pending).toBe(before + 1);
     await bumpCatalogVersion(db);
     expect(await readCatalogVersion(db)).toBe(before + 2);
+  });
+
+  it('follows the change signal instead of reading the row on every request', async () => {
+    const { db, settings } = await buildShop();
+    const watch = watchCatalogVersion(db);
+    onCleanup(watch.stop);
+    await watch.ready;
+    const seen = (request = {}) => catalogVersionFor(db, request);
+    const start = await readCatalogVersion(db);
+    expect(await seen()).toBe(start);
+    // Moved behind the watch's back (no signal): still the version it vouches for, so the row was not read.
+    await db.updateTable('catalog_version').set({ version: start + 100 }).execute();
+    expect(await seen()).toBe(start);
+    await db.updateTable('catalog_version').set({ version: start }).execute();
+
+    // A bump of this process is in its very next request.
+    await bumpCatalogVersion(db);
+    expect(await seen()).toBe(start + 1);
+    // Another connection's (another process, the command line): at once on SQLite, once its signal is in on PostgreSQL.
+    const other = openDatabase(settings).db;
+    try {
+      await bumpCatalogVersion(other);
+    } finally {
+      await other.destroy();
+    }
+    if (testEngine === 'sqlite') expect(await seen()).toBe(start + 2);
+    await vi.waitFor(async () => expect(await seen()).toBe(start + 2), { timeout: 2000 });
   });
 });

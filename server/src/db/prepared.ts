@@ -18,6 +18,11 @@ export function registerEngine(db: Db, handle: EngineHandle): void {
   handles.set(db, handle);
 }
 
+/** The engine under a database opened by `openDatabase`, if it was. */
+export function engineOf(db: Db): EngineHandle | undefined {
+  return handles.get(db);
+}
+
 /** A read by one fixed SQL text: its rows. */
 export type PreparedRead<R> = () => Promise<R[]>;
 
