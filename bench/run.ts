@@ -238,6 +238,25 @@ function commitGoals(figures: Array<{ name: string; commitsPerSecond: number }>)
   return out;
 }
 
+// (f) Memory of the compiled server, as production runs it.
+const memory = await section('memory of the compiled server (bench/memory.ts)', async () => {
+  const mod = (await import(pathToFileURL(path.join(repoRoot, 'bench/memory.ts')).href)) as typeof import('./memory');
+  return mod.runMemoryBench();
+});
+if (memory) {
+  out.memory = memory;
+  const most = (list: number[]) => Math.max(...list);
+  rows.push(
+    { figure: 'supervisor RSS, start → end', value: `${memory.primaryStart} → ${memory.primaryEnd} MB`, target: '< 60 MB', ok: Math.max(memory.primaryStart, memory.primaryEnd) < 60 },
+    {
+      figure: `worker RSS, start → after ${memory.seconds} s of reads`,
+      value: `${memory.workersStart.join(', ')} → ${memory.workersEnd.join(', ')} MB`,
+      target: '< 120 MB',
+      ok: most([...memory.workersStart, ...memory.workersEnd]) < 120,
+    },
+  );
+}
+
 out.durationMs = Date.now() - began;
 out.failures = failures;
 const outDir = path.join(repoRoot, 'bench/.out');

@@ -4,7 +4,7 @@
  * bare route of the same app measured in the same run; and how long the
  * bare route waits while the largest class list is asked for at full load.
  *
- *   npx tsx bench/server.ts
+ *   npx tsx bench/server.ts        (BENCH_CATALOG_SIZE=300000 for another catalog)
  *
  * The real app listens on a loopback port over a temporary SQLite database;
  * autocannon fires the requests from worker threads, so the server keeps its
@@ -82,6 +82,9 @@ export const searchClasses: Array<{ name: string; queries: string[] }> = [
   { name: '2 chars, rare', queries: ['松茸', '鲍鱼', '螺蛳', '燕窝'] },
   { name: '3-5 chars, common', queries: ['纯牛奶', '原味薯片', '夹心饼干', '天然矿泉水'] },
   { name: '3-5 chars, rare', queries: ['黑松露', '螺蛳粉', '鲟鱼子酱', '伊利松茸'] },
+  { name: 'several words', queries: ['牛奶 原味', '饼干 巧克力味', '伊利 250ml', '薯片 番茄味'] },
+  { name: 'no hit, several words', queries: ['牛奶 洗衣液', '可乐 薯片', '大米 香皂 1L', '原味 抽纸'] },
+  { name: 'no hit, one word', queries: ['榴莲牛奶', '饼干可乐', '原味大米', 'zzz'] },
 ];
 
 const brands = ['伊利', '蒙牛', '光明', '三元', '君乐宝', '康师傅', '统一', '农夫山泉', '旺旺', '好丽友', '乐事', '奥利奥', '金龙鱼', '福临门', '鲁花', '海天', '李锦记', '三只松鼠', '良品铺子', '百草味', '思念', '三全', '湾仔码头', '维达', '清风', '蓝月亮', '立白', '舒肤佳', '佳洁士', '高露洁', '五常', '北大荒', '中粮', '盼盼', '达利园', '桃李', '洽洽', '徐福记', '德芙', '雀巢'];
@@ -295,7 +298,7 @@ function printTable(result: ServerBench): void {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const started = Date.now();
-  const result = await runServerBench();
+  const result = await runServerBench({ catalogSize: Number(process.env.BENCH_CATALOG_SIZE) || undefined });
   printTable(result);
   console.log(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }
