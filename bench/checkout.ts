@@ -7,7 +7,7 @@
  *
  *   npx tsx bench/checkout.ts
  *
- * The real server (server/src/main.ts) runs in its own processes; this
+ * The real server (compiled, server/dist, as production runs it) runs in its own processes; this
  * process prepares the database (the demo shop, plus members with sessions,
  * an address and a cart deep enough for the whole run), fires the commits
  * with autocannon, and counts afterwards the orders the database holds.
@@ -33,6 +33,7 @@ import { hashToken } from '../server/src/protocol/session.js';
 
 import { autocannon, type CannonRequest } from './cannon.js';
 import { bareCommits } from './bareCommit.js';
+import { ensureServerBuild } from '../scripts/build-server.mjs';
 
 const MEMBERS = 50;
 const CONNECTIONS = Number(process.env.BENCH_CHECKOUT_CONNECTIONS) || 32;
@@ -167,7 +168,8 @@ async function measure(name: string, databaseUrl: string | undefined, processes:
   const p = await prepare(databaseUrl, sameGoods);
   let server: ServerProcess | undefined;
   try {
-    server = await startServerProcess(p.env, { workers: processes, extraEnv: { PAY_DEMO: 'off', ...(process.env.BENCH_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS } : {}) } });
+    // The compiled server, as production runs it.
+    server = await startServerProcess(p.env, { workers: processes, compiled: true, extraEnv: { PAY_DEMO: 'off' } });
     const requests = commitRequests(p);
     // A short warm-up, then the measured run; orders are counted across the measured run only.
     await autocannon({ url: server.url, connections: CONNECTIONS, duration: 1, requests });
@@ -190,6 +192,7 @@ async function measure(name: string, databaseUrl: string | undefined, processes:
 }
 
 export async function runCheckoutBench(): Promise<CommitFigure[]> {
+  await ensureServerBuild();
   const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   const cluster = !given && findPgBin() ? await startCluster({ durable: true }) : undefined;
   try {
@@ -221,6 +224,7 @@ async function runOn(postgres: string | undefined): Promise<CommitFigure[]> {
   if (postgres && only !== 'sqlite') {
     figures.push(await measureBare('commits, PostgreSQL, bare pg client', postgres, false));
     for (const n of process.env.BENCH_CHECKOUT_PROCESSES?.split(',').map(Number) ?? [1, 2, 4]) figures.push(await measure(`commits, PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, postgres, n));
+    if (process.env.BENCH_CHECKOUT_SAME === 'off') return figures;
     figures.push(await measureBare('commits of the same 3 goods, PostgreSQL, bare pg client', postgres, true));
     for (const n of [1, 2, 4]) figures.push(await measure(`commits of the same 3 goods, PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, postgres, n, true));
   }
