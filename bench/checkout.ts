@@ -15,7 +15,9 @@
  * which the bench makes and drops a database of its own, or else a
  * temporary cluster of their own (scripts/pgcluster.mjs); without PostgreSQL
  * installed they are skipped. BENCH_CHECKOUT_CONNECTIONS sets the connections
- * (default 32); BENCH_CHECKOUT_ONLY=sqlite or =postgres runs one engine's part.
+ * (default 32); BENCH_CHECKOUT_ONLY=sqlite or =postgres runs one engine's part,
+ * BENCH_CHECKOUT_PROCESSES (say 1,4) the PostgreSQL process counts, and
+ * BENCH_CHECKOUT_SAME=off leaves out the runs on the same three goods.
  */
 import fs from 'node:fs';
 import os from 'node:os';
