@@ -12,8 +12,15 @@ const app = await buildApp({
   db,
   settings,
   sms: sms.sender,
-  // Made by the primary, read by every worker.
-  payments: loadPaymentKeys(settings),
+  // Made by the primary, read by every worker; a key file a setting names must hold its key.
+  payments: (() => {
+    try {
+      return loadPaymentKeys(settings);
+    } catch (error) {
+      console.error(`无法启动: ${(error as Error).message}`);
+      process.exit(1);
+    }
+  })(),
   logger: {
     level: process.env.LOG_LEVEL || 'warn',
     // The path only: query strings may carry what a log must not keep.
