@@ -22,6 +22,8 @@ export interface MemoryFigures {
   primaryEnd: number;
   workersStart: number[];
   workersEnd: number[];
+  /** Requests answered a second meanwhile, to see what a memory setting costs. */
+  rps: number;
 }
 
 const MB = 1024 * 1024;
@@ -50,8 +52,8 @@ export async function runMemoryBench(seconds = Number(process.env.BENCH_MEMORY_S
     for (const r of reads) await fetch(server.url + r.path);
     const primaryStart = rssOf(server.pid);
     const workersStart = server.workerPids.map(rssOf);
-    await autocannon({ url: server.url, connections: 16, duration: seconds, requests: reads });
-    return { seconds, primaryStart, primaryEnd: rssOf(server.pid), workersStart, workersEnd: server.workerPids.map(rssOf) };
+    const run = await autocannon({ url: server.url, connections: 16, duration: seconds, requests: reads });
+    return { seconds, primaryStart, primaryEnd: rssOf(server.pid), workersStart, workersEnd: server.workerPids.map(rssOf), rps: Math.round(run.requests.average) };
   } finally {
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
