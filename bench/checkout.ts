@@ -1,11 +1,13 @@
 /**
  * Checkout throughput: commits per second, each a small cart of three goods
- * committed by one of many members at once, on SQLite and on PostgreSQL,
- * and on PostgreSQL with four server processes (WORKERS=4).
+ * committed by one of many members at once: on SQLite with 1 and 4 server
+ * processes, on PostgreSQL with 1, 2 and 4 (each member its own goods, and
+ * everyone the same three goods), and beside them a bare `pg` client running
+ * the commit's statements at the same concurrency (bench/bareCommit.ts).
  *
  *   npx tsx bench/checkout.ts
  *
- * The real server (server/src/main.ts) runs in its own processes; this
+ * The real server (compiled, server/dist, as production runs it) runs in its own processes; this
  * process prepares the database (the demo shop, plus members with sessions,
  * an address and a cart deep enough for the whole run), fires the commits
  * with autocannon, and counts afterwards the orders the database holds.
@@ -13,7 +15,9 @@
  * which the bench makes and drops a database of its own, or else a
  * temporary cluster of their own (scripts/pgcluster.mjs); without PostgreSQL
  * installed they are skipped. BENCH_CHECKOUT_CONNECTIONS sets the connections
- * (default 32).
+ * (default 32); BENCH_CHECKOUT_ONLY=sqlite or =postgres runs one engine's part,
+ * BENCH_CHECKOUT_PROCESSES (say 1,4) the PostgreSQL process counts, and
+ * BENCH_CHECKOUT_SAME=off leaves out the runs on the same three goods.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,6 +34,8 @@ import { seedIfEmpty } from '../server/src/seed/index.js';
 import { hashToken } from '../server/src/protocol/session.js';
 
 import { autocannon, type CannonRequest } from './cannon.js';
+import { bareCommits } from './bareCommit.js';
+import { ensureServerBuild } from '../scripts/build-server.mjs';
 
 const MEMBERS = 50;
 const CONNECTIONS = Number(process.env.BENCH_CHECKOUT_CONNECTIONS) || 32;
@@ -164,7 +170,8 @@ async function measure(name: string, databaseUrl: string | undefined, processes:
   const p = await prepare(databaseUrl, sameGoods);
   let server: ServerProcess | undefined;
   try {
-    server = await startServerProcess(p.env, { workers: processes, extraEnv: { PAY_DEMO: 'off' } });
+    // The compiled server, as production runs it.
+    server = await startServerProcess(p.env, { workers: processes, compiled: true, extraEnv: { PAY_DEMO: 'off' } });
     const requests = commitRequests(p);
     // A short warm-up, then the measured run; orders are counted across the measured run only.
     await autocannon({ url: server.url, connections: CONNECTIONS, duration: 1, requests });
@@ -187,6 +194,7 @@ async function measure(name: string, databaseUrl: string | undefined, processes:
 }
 
 export async function runCheckoutBench(): Promise<CommitFigure[]> {
+  await ensureServerBuild();
   const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   const cluster = !given && findPgBin() ? await startCluster({ durable: true }) : undefined;
   try {
@@ -196,16 +204,31 @@ export async function runCheckoutBench(): Promise<CommitFigure[]> {
   }
 }
 
+/** The bare client's commits on a database prepared as for the server. */
+async function measureBare(name: string, databaseUrl: string, sameGoods: boolean): Promise<CommitFigure> {
+  const p = await prepare(databaseUrl, sameGoods);
+  try {
+    const r = await bareCommits(p.env.DATABASE_URL, p.members, CONNECTIONS, SECONDS);
+    return { name, processes: 0, commitsPerSecond: r.commitsPerSecond, p50: 0, p99: 0, refused: 0, failures: r.failures };
+  } finally {
+    await p.done();
+  }
+}
+
 async function runOn(postgres: string | undefined): Promise<CommitFigure[]> {
-  const figures = [
-    await measure('commits, SQLite, 1 process', undefined, 1),
-    await measure('commits of the same 3 goods, SQLite, 1 process', undefined, 1, true),
-    await measure('commits, SQLite, 4 processes', undefined, 4),
-  ];
-  if (postgres) {
-    figures.push(await measure('commits, PostgreSQL, 1 process', postgres, 1));
-    figures.push(await measure('commits, PostgreSQL, 4 processes', postgres, 4));
-    figures.push(await measure('commits of the same 3 goods, PostgreSQL, 4 processes', postgres, 4, true));
+  const only = process.env.BENCH_CHECKOUT_ONLY ?? '';
+  const figures: CommitFigure[] = [];
+  if (only !== 'postgres') {
+    figures.push(await measure('commits, SQLite, 1 process', undefined, 1));
+    figures.push(await measure('commits, SQLite, 4 processes', undefined, 4));
+    figures.push(await measure('commits of the same 3 goods, SQLite, 1 process', undefined, 1, true));
+  }
+  if (postgres && only !== 'sqlite') {
+    figures.push(await measureBare('commits, PostgreSQL, bare pg client', postgres, false));
+    for (const n of process.env.BENCH_CHECKOUT_PROCESSES?.split(',').map(Number) ?? [1, 2, 4]) figures.push(await measure(`commits, PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, postgres, n));
+    if (process.env.BENCH_CHECKOUT_SAME === 'off') return figures;
+    figures.push(await measureBare('commits of the same 3 goods, PostgreSQL, bare pg client', postgres, true));
+    for (const n of [1, 2, 4]) figures.push(await measure(`commits of the same 3 goods, PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, postgres, n, true));
   }
   return figures;
 }

@@ -213,6 +213,41 @@ if (checkout) {
   if (!checkout.some((f) => f.name.includes('PostgreSQL'))) {
     rows.push({ figure: 'commits, PostgreSQL', value: 'not measured', note: 'PostgreSQL is not installed (or set BENCH_DATABASE_URL)' });
   }
+  rows.push(...commitGoals(checkout));
+}
+
+/** The commits' goals: processes add commits, and one process keeps up with the database alone. */
+function commitGoals(figures: Array<{ name: string; commitsPerSecond: number }>): Row[] {
+  const rate = (name: string) => figures.find((f) => f.name === name)?.commitsPerSecond;
+  const out: Row[] = [];
+  const ratio = (figure: string, a: number | undefined, b: number | undefined, goal: number) => {
+    if (a === undefined || b === undefined || b === 0) return;
+    const r = a / b;
+    out.push({ figure, value: `${r.toFixed(2)}×`, target: `≥ ${goal}×`, ok: r >= goal });
+  };
+  ratio('commits, PostgreSQL, 4 processes / 1', rate('commits, PostgreSQL, 4 processes'), rate('commits, PostgreSQL, 1 process'), 3);
+  ratio('commits, PostgreSQL, 1 process / bare pg client', rate('commits, PostgreSQL, 1 process'), rate('commits, PostgreSQL, bare pg client'), 0.5);
+  ratio('commits, SQLite, 4 processes / 1', rate('commits, SQLite, 4 processes'), rate('commits, SQLite, 1 process'), 1);
+  return out;
+}
+
+// (f) Memory of the compiled server, as production runs it.
+const memory = await section('memory of the compiled server (bench/memory.ts)', async () => {
+  const mod = (await import(pathToFileURL(path.join(repoRoot, 'bench/memory.ts')).href)) as typeof import('./memory');
+  return mod.runMemoryBench();
+});
+if (memory) {
+  out.memory = memory;
+  const most = (list: number[]) => Math.max(...list);
+  rows.push(
+    { figure: 'supervisor RSS, start → end', value: `${memory.primaryStart} → ${memory.primaryEnd} MB`, target: '< 60 MB', ok: Math.max(memory.primaryStart, memory.primaryEnd) < 60 },
+    {
+      figure: `worker RSS, start → after ${memory.seconds} s of reads`,
+      value: `${memory.workersStart.join(', ')} → ${memory.workersEnd.join(', ')} MB`,
+      target: '< 120 MB',
+      ok: most([...memory.workersStart, ...memory.workersEnd]) < 120,
+    },
+  );
 }
 
 out.durationMs = Date.now() - began;

@@ -4,7 +4,7 @@
  * bare route of the same app measured in the same run; and how long the
  * bare route waits while the largest class list is asked for at full load.
  *
- *   npx tsx bench/server.ts
+ *   npx tsx bench/server.ts        (BENCH_CATALOG_SIZE=300000 for another catalog)
  *
  * The real app listens on a loopback port over a temporary SQLite database;
  * autocannon fires the requests from worker threads, so the server keeps its
@@ -62,7 +62,12 @@ export interface ServerBench {
   afterChange: { largestListMs: number; searchMs: number };
   catalogSize: number;
   loginFlood: FloodFigures;
+  /** The hot reads (home page goods, product page, signed-in cart), each beside a bare route answering a reply of the same size in the same minute. */
+  sameSize: Figure[];
 }
+
+/** The hot reads' goal: their share of a bare route of the same reply size. */
+export const SAME_SIZE_TARGET = 0.6;
 
 /** The goods of the class whose list is measured. */
 export const CLASS_OF_500 = 500;
@@ -82,6 +87,9 @@ export const searchClasses: Array<{ name: string; queries: string[] }> = [
   { name: '2 chars, rare', queries: ['松茸', '鲍鱼', '螺蛳', '燕窝'] },
   { name: '3-5 chars, common', queries: ['纯牛奶', '原味薯片', '夹心饼干', '天然矿泉水'] },
   { name: '3-5 chars, rare', queries: ['黑松露', '螺蛳粉', '鲟鱼子酱', '伊利松茸'] },
+  { name: 'several words', queries: ['牛奶 原味', '饼干 巧克力味', '伊利 250ml', '薯片 番茄味'] },
+  { name: 'no hit, several words', queries: ['牛奶 洗衣液', '可乐 薯片', '大米 香皂 1L', '原味 抽纸'] },
+  { name: 'no hit, one word', queries: ['榴莲牛奶', '饼干可乐', '原味大米', 'zzz'] },
 ];
 
 const brands = ['伊利', '蒙牛', '光明', '三元', '君乐宝', '康师傅', '统一', '农夫山泉', '旺旺', '好丽友', '乐事', '奥利奥', '金龙鱼', '福临门', '鲁花', '海天', '李锦记', '三只松鼠', '良品铺子', '百草味', '思念', '三全', '湾仔码头', '维达', '清风', '蓝月亮', '立白', '舒肤佳', '佳洁士', '高露洁', '五常', '北大荒', '中粮', '盼盼', '达利园', '桃李', '洽洽', '徐福记', '德芙', '雀巢'];
@@ -184,7 +192,19 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
     const app = await buildApp({
       db,
       settings,
-      extraDomains: [domain(({ app }) => void app.get('/bench/bare', async () => ({ resultCode: '200', resultMessage: '', ok: true })))],
+      extraDomains: [
+        domain(({ app }) => {
+          app.get('/bench/bare', async () => ({ resultCode: '200', resultMessage: '', ok: true }));
+          // A reply of about `bytes` bytes, made once per size.
+          const sized = new Map<number, string>();
+          app.get('/bench/sized', async (request, reply) => {
+            const bytes = Number((request.query as { bytes?: string }).bytes) || 0;
+            let body = sized.get(bytes);
+            if (body === undefined) sized.set(bytes, (body = JSON.stringify({ resultCode: '200', resultMessage: '', pad: 'x'.repeat(Math.max(0, bytes - 44)) })));
+            return reply.type('application/json; charset=utf-8').send(body);
+          });
+        }),
+      ],
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -255,8 +275,32 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
       );
 
 
+      // The hot reads, each beside a bare reply of its size, one right after the other.
+      const demoPhone = process.env.DEMO_MEMBER_PHONE || '13800138000';
+      const login = await fetch(`${url}/kelpaserv/service/crcustload`, {
+        method: 'POST',
+        headers: form('').headers,
+        body: new URLSearchParams({ phoneNo: demoPhone, passWord: process.env.DEMO_MEMBER_PASSWORD || '123456', userGroup: '0' }).toString(),
+      });
+      const loginReply = (await login.json()) as { data?: { userId?: string }; userId?: string };
+      const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+      const userId = loginReply.userId ?? loginReply.data?.userId ?? '';
+      const hot: Array<{ name: string; request: CannonRequest }> = [
+        { name: 'hprecommendpic, page 1', request: { method: 'GET', path: '/kelpaserv/service/hprecommendpic?pageNum=1&size=6' } },
+        { name: 'gigoodinfo', request: { method: 'GET', path: '/kelpaserv/service/gigoodinfo?prdCode=0101001' } },
+        { name: 'sclistshow, signed in', request: { method: 'GET', path: `/kelpaserv/service/sclistshow?userId=${encodeURIComponent(userId)}`, headers: { cookie } } },
+      ];
+      const sameSize: Figure[] = [];
+      for (const h of hot) {
+        const probe = await fetch(url + h.request.path, { headers: h.request.headers });
+        const bytes = (await probe.arrayBuffer()).byteLength;
+        const bareOfSize = await fire([{ method: 'GET', path: `/bench/sized?bytes=${bytes}` }]);
+        const run = await fire([h.request]);
+        sameSize.push({ ...figure(`${h.name} (${bytes} B)`, run, bareOfSize.requests.average), failures: run.non2xx + run.errors + run.timeouts });
+      }
+
       const loginFlood = await measureLoginFlood(url, seconds, process.env.DEMO_MEMBER_PHONE || '13800138000');
-      return { bare, recommend, search, classList, classListPlain, largestList, pingDuringLargest, afterChange: { largestListMs, searchMs }, catalogSize: allKeys.length, loginFlood };
+      return { bare, recommend, search, classList, classListPlain, largestList, pingDuringLargest, afterChange: { largestListMs, searchMs }, catalogSize: allKeys.length, loginFlood, sameSize };
     } finally {
       await app.close();
     }
@@ -282,6 +326,8 @@ function printTable(result: ServerBench): void {
       ].join(''),
     );
   }
+  console.log('\nhot reads beside a bare route of the same reply size');
+  for (const r of result.sameSize) console.log(`${r.name.padEnd(40)}${String(r.rps).padStart(9)}${String(r.p99).padStart(8)}${`${(r.ratio * 100).toFixed(0)}%`.padStart(8)}  (goal ≥ ${SAME_SIZE_TARGET * 100}%)${r.failures ? `  (${r.failures} failed)` : ''}`);
   const recommendOk = result.recommend.ratio >= 0.3;
   const searchOk = result.search.every((s) => s.p99 < 20 && s.ratio >= 0.1);
   console.log('');
@@ -295,7 +341,7 @@ function printTable(result: ServerBench): void {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const started = Date.now();
-  const result = await runServerBench();
+  const result = await runServerBench({ catalogSize: Number(process.env.BENCH_CATALOG_SIZE) || undefined });
   printTable(result);
   console.log(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }

@@ -6,6 +6,12 @@ const FIRST_PAUSE_MS = 500;
 const LONGEST_PAUSE_MS = 30_000;
 /** How long the workers get to finish their requests on shutdown. */
 const SHUTDOWN_GRACE_MS = 10_000;
+/**
+ * The young generation of a worker's heap, per half, in MB. V8's default (16)
+ * lets a busy worker hold some 30 MB more than it needs for replies this
+ * small; NODE_OPTIONS may still set it otherwise.
+ */
+const SEMI_SPACE_MB = 4;
 
 export interface SupervisorOptions {
   workers: number;
@@ -85,5 +91,8 @@ export function supervise(options: SupervisorOptions): void {
   };
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shutDown(0));
+  if (!/--max-semi-space-size/.test(process.env.NODE_OPTIONS ?? '')) {
+    cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-semi-space-size=${SEMI_SPACE_MB}`] });
+  }
   for (const slot of slots) start(slot);
 }

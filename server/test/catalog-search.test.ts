@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
-import { NameSearch, REBUILD_OVER, type SearchOrder } from '../src/domains/catalog/search.js';
+import { intersect, NameSearch, REBUILD_OVER, type SearchOrder } from '../src/domains/catalog/search.js';
 import { changeGood } from '../src/domains/catalog/store.js';
-import { bumpCatalogVersion, readCatalogVersion } from '../src/domains/catalog/version.js';
+import { bumpCatalogVersion, catalogVersionFor, readCatalogVersion, watchCatalogVersion } from '../src/domains/catalog/version.js';
 import { openDatabase } from '../src/db/connection.js';
-import { buildShop } from './helpers.js';
+import { buildShop, onCleanup, testEngine } from './helpers.js';
 
 const names: Array<[code: string, name: string, price: number, sales: number]> = [
   ['G1', '伊利纯牛奶 250ml×24盒', 6500, 900],
@@ -155,6 +155,61 @@ describe('name search', () => {
   });
 });
 
+describe('name search over a larger index', () => {
+  // Two words each on 300 goods, both on 10: the page is not full within the
+  // first steps of either list, so the search works out all its matches.
+  const many = Array.from({ length: 600 }, (_, i) => {
+    const name = `${i < 300 ? '苹果' : ''}${i >= 290 ? '香蕉' : ''} 第${i}号`;
+    return { prd_code: `P${String(i).padStart(3, '0')}`, prd_name: name, price_fen: 100 + ((i * 37) % 500), sales: (i * 53) % 97 };
+  });
+  it.each(['priceAsc', 'priceDesc', 'salesAsc', 'salesDesc'] as const)('finds the few goods of two common words by %s, as a plain filter does, page by page and when asked again', async (order) => {
+    const { db } = await buildShop({
+      prepare: async (db) => {
+        await db.insertInto('goods_class').values([{ class_code: 'C', class_name: '类', parent_code: null }]).execute();
+        await db.insertInto('product').values(many.map((g, i) => ({ ...g, class_code: 'C', barcode: `m${i}`, price_near_fen: g.price_fen }))).execute();
+      },
+    });
+    const search = new NameSearch(db);
+    const version = await readCatalogVersion(db);
+    const sign = order === 'priceAsc' || order === 'salesAsc' ? 1 : -1;
+    const by = order.startsWith('price') ? 'price_fen' : 'sales';
+    const expected = many
+      .filter((g) => g.prd_name.includes('苹果') && g.prd_name.includes('香蕉'))
+      .sort((a, b) => sign * (a[by] - b[by] || (a.prd_code < b.prd_code ? -1 : 1)))
+      .map((g) => g.prd_code);
+    expect(expected).toHaveLength(10);
+    for (let round = 0; round < 2; round++) {
+      const pages = [];
+      for (const pageNum of [1, 2, 3, 4]) pages.push(...(await search.find('香蕉 苹果', order, pageNum, 3, version)).map((g) => g.prdCode));
+      expect(pages).toEqual(expected);
+    }
+    expect((await search.find('苹果 香蕉 第3', order, 1, 50, version)).length).toBe(0);
+  });
+});
+
+describe('list intersection', () => {
+  const ints = (xs: number[]) => Int32Array.from(xs);
+  it.each([
+    [[], [1, 2], []],
+    [[1, 2, 3], [4, 5], []],
+    [[5], [1, 2, 3, 4, 5], [5]],
+    [[0, 7, 9], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10], [0, 7, 9]],
+    [[2, 4, 6, 8, 100], [1, 2, 3, 8, 9, 99, 100, 101], [2, 8, 100]],
+  ])('%j and %j hold %j', (a, b, both) => {
+    expect([...intersect(ints(a), ints(b))]).toEqual(both);
+    expect([...intersect(ints(b), ints(a))]).toEqual(both);
+  });
+
+  it('agrees with a plain filter on lists of every spacing', () => {
+    for (let seed = 1; seed < 40; seed++) {
+      const pick = (every: number) => Array.from({ length: 400 }, (_, i) => i).filter((i) => (i * seed) % every === 0);
+      const a = pick(2 + (seed % 7));
+      const b = pick(3 + (seed % 11));
+      expect([...intersect(ints(a), ints(b))]).toEqual(a.filter((x) => b.includes(x)));
+    }
+  });
+});
+
 describe('catalog version read', () => {
   it('sees what another connection committed, and never what a transaction of its own has not', async () => {
     const { db, settings } = await buildShop();
@@ -179,5 +234,32 @@ describe('catalog version read', () => {
     expect(await pending).toBe(before + 1);
     await bumpCatalogVersion(db);
     expect(await readCatalogVersion(db)).toBe(before + 2);
+  });
+
+  it('follows the change signal instead of reading the row on every request', async () => {
+    const { db, settings } = await buildShop();
+    const watch = watchCatalogVersion(db);
+    onCleanup(watch.stop);
+    await watch.ready;
+    const seen = (request = {}) => catalogVersionFor(db, request);
+    const start = await readCatalogVersion(db);
+    expect(await seen()).toBe(start);
+    // Moved behind the watch's back (no signal): still the version it vouches for, so the row was not read.
+    await db.updateTable('catalog_version').set({ version: start + 100 }).execute();
+    expect(await seen()).toBe(start);
+    await db.updateTable('catalog_version').set({ version: start }).execute();
+
+    // A bump of this process is in its very next request.
+    await bumpCatalogVersion(db);
+    expect(await seen()).toBe(start + 1);
+    // Another connection's (another process, the command line): at once on SQLite, once its signal is in on PostgreSQL.
+    const other = openDatabase(settings).db;
+    try {
+      await bumpCatalogVersion(other);
+    } finally {
+      await other.destroy();
+    }
+    if (testEngine === 'sqlite') expect(await seen()).toBe(start + 2);
+    await vi.waitFor(async () => expect(await seen()).toBe(start + 2), { timeout: 2000 });
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
+import { giveBackStock, takeStock } from '../src/domains/catalog/store.js';
 import { addCoupon, checkoutShop, days, GOODS, record, TODAY, type CheckoutShop, type Member } from './checkout-shop.js';
 
 /** Everything a commit may change, to show that a refused one changed nothing. */
@@ -513,5 +514,23 @@ describe('a sale and what the catalog keeps', () => {
     for (const list of [after.classBySales, after.searchBySales]) expect(list.map((g) => g.split(' ')[0])).toEqual(salesOrder);
     // The product page reads stock and sales fresh.
     expect(await m.get('gigoodinfo', { prdCode: 'EGGS' })).toMatchObject({ stock: 3, sales: 2 });
+  });
+
+  it('stock taken only when every good has enough, and given back without sales going below zero', async () => {
+    const shop = await checkoutShop();
+    const stockAndSales = async () =>
+      Object.fromEntries((await shop.db.selectFrom('product').select(['prd_code', 'stock', 'sales']).where('prd_code', 'in', ['EGGS', 'MILK']).execute()).map((r) => [r.prd_code, [r.stock, r.sales]]));
+    // EGGS has 5: asking 6 names it, and the transaction undoes the MILK taken with it.
+    await expect(
+      shop.db.transaction().execute(async (trx) => {
+        const short = await takeStock(trx, [{ prdCode: 'MILK', pieces: 2 }, { prdCode: 'EGGS', pieces: 6 }]);
+        if (short) throw new Error(short);
+      }),
+    ).rejects.toThrow('EGGS');
+    expect(await stockAndSales()).toEqual({ EGGS: [5, 0], MILK: [100, 0] });
+    expect(await takeStock(shop.db, [{ prdCode: 'MILK', pieces: 2 }, { prdCode: 'EGGS', pieces: 5 }])).toBeNull();
+    expect(await stockAndSales()).toEqual({ EGGS: [0, 5], MILK: [98, 2] });
+    expect(await giveBackStock(shop.db, [{ prdCode: 'EGGS', pieces: 5 }, { prdCode: 'MILK', pieces: 3 }, { prdCode: 'NONE', pieces: 1 }])).toBe(2);
+    expect(await stockAndSales()).toEqual({ EGGS: [5, 0], MILK: [101, 0] });
   });
 });

@@ -1,5 +1,5 @@
 /**
- * A real shop server (`server/src/main.ts` through tsx) as a child process on
+ * A real shop server (`server/src/main.ts` through tsx, or the compiled one) as a child process on
  * a free loopback port, for the cross-process tests and the benchmark.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -26,11 +26,18 @@ export interface ServerProcess {
  */
 export async function startServerProcess(
   env: Record<string, string>,
-  options: { workers?: number; extraEnv?: Record<string, string>; onStart?: (stop: () => Promise<void>) => void } = {},
+  options: {
+    workers?: number;
+    extraEnv?: Record<string, string>;
+    onStart?: (stop: () => Promise<void>) => void;
+    /** Runs the compiled server (server/dist, as production does; build it first) instead of the sources through tsx. */
+    compiled?: boolean;
+  } = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   let output = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+  const args = options.compiled ? [path.join('server', 'dist', 'main.js')] : ['--import', 'tsx', path.join('server', 'src', 'main.ts')];
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: {
       ...process.env,

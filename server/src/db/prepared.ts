@@ -18,8 +18,16 @@ export function registerEngine(db: Db, handle: EngineHandle): void {
   handles.set(db, handle);
 }
 
+/** The engine under a database opened by `openDatabase`, if it was. */
+export function engineOf(db: Db): EngineHandle | undefined {
+  return handles.get(db);
+}
+
 /** A read by one fixed SQL text: its rows. */
 export type PreparedRead<R> = () => Promise<R[]>;
+
+/** A read by one fixed SQL text with parameters given at each call, in the order the compiled query holds them. */
+export type PreparedQuery<R, P extends unknown[]> = (...values: P) => Promise<R[]>;
 
 /**
  * A read of fixed SQL and parameters, prepared once and run as directly as
@@ -31,22 +39,31 @@ export type PreparedRead<R> = () => Promise<R[]>;
  * uncommitted rows.
  */
 export function preparedRead<R>(db: Db, name: string, query: CompiledQuery<R>): PreparedRead<R> {
-  const viaBuilder = async () => (await db.executeQuery(query)).rows;
-  const handle = handles.get(db);
+  const read = preparedQuery<R, unknown[]>(db, name, query);
   const parameters = query.parameters as unknown[];
+  return () => read(...parameters);
+}
+
+/**
+ * A read of fixed SQL whose parameters change from call to call, prepared
+ * once as `preparedRead` is: build `query` once with stand-in values, and
+ * give the real ones in the same order at each call.
+ */
+export function preparedQuery<R, P extends unknown[]>(db: Db, name: string, query: CompiledQuery<R>): PreparedQuery<R, P> {
+  const viaBuilder = async (values: unknown[]): Promise<R[]> => (await db.executeQuery<R>({ ...query, parameters: values })).rows;
+  const handle = handles.get(db);
   if (handle?.kind === 'sqlite') {
     const { sqlite } = handle;
     let statement: SQLite.Statement | undefined;
-    return () => {
-      if (sqlite.inTransaction) return viaBuilder();
+    return (...values) => {
+      if (sqlite.inTransaction) return viaBuilder(values);
       statement ??= sqlite.prepare(query.sql);
-      return Promise.resolve(statement.all(...parameters) as R[]);
+      return Promise.resolve(statement.all(...values) as R[]);
     };
   }
   if (handle?.kind === 'postgres') {
     const { pool } = handle;
-    const config = { name, text: query.sql, values: parameters };
-    return async () => (await pool.query(config)).rows as R[];
+    return async (...values) => (await pool.query({ name, text: query.sql, values: values as unknown[] })).rows as R[];
   }
-  return viaBuilder;
+  return (...values) => viaBuilder(values);
 }

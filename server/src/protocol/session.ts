@@ -4,6 +4,7 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import { Codes, Refusal } from './envelope.js';
 import type { Deps } from '../deps.js';
 import { isCrossSite, refuseForeignSite } from './cors.js';
+import { preparedQuery, type PreparedQuery } from '../db/prepared.js';
 
 /**
  * Sign-in sessions. Signing in sets an HttpOnly cookie holding a random
@@ -58,17 +59,20 @@ export async function endSessionsOf(deps: Deps, userId: string): Promise<void> {
   await deps.db.deleteFrom('member_session').where('user_id', '=', userId).execute();
 }
 
-/** The member signed in on this request's browser, or null. */
+const sessionReads = new WeakMap<Deps['db'], PreparedQuery<{ user_id: string }, [tokenHash: string, now: string]>>();
+
+/** The member signed in on this request's browser, or null. Asked on every member request, so prepared once per database. */
 export async function sessionMember(deps: Deps, request: FastifyRequest): Promise<string | null> {
   const token = request.cookies?.[SESSION_COOKIE];
   if (!token) return null;
-  const row = await deps.db
-    .selectFrom('member_session')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', deps.clock().toISOString())
-    .executeTakeFirst();
-  return row?.user_id ?? null;
+  let read = sessionReads.get(deps.db);
+  if (!read) {
+    const query = deps.db.selectFrom('member_session').select('user_id').where('token_hash', '=', '').where('expires_at', '>', '').compile();
+    read = preparedQuery(deps.db, 'shop_session_member', query);
+    sessionReads.set(deps.db, read);
+  }
+  const rows = await read(hashToken(token), deps.clock().toISOString());
+  return rows[0]?.user_id ?? null;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { preparedQuery, type PreparedQuery } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { MAX_LINE_QUANTITY } from './tables.js';
 
@@ -9,15 +10,37 @@ import { MAX_LINE_QUANTITY } from './tables.js';
  * whether its row changed.
  */
 
-export async function cartLines(db: Db, userId: string) {
-  return db
+const linesQuery = (db: Db) =>
+  db
     .selectFrom('cart_line')
     .innerJoin('product', 'product.prd_code', 'cart_line.prd_code')
     .select(['product.prd_code', 'product.prd_name', 'product.pic_url', 'product.price_fen', 'product.price_near_fen', 'cart_line.prd_num'])
-    .where('cart_line.user_id', '=', userId)
+    .where('cart_line.user_id', '=', '')
     .orderBy('cart_line.seq')
     .orderBy('cart_line.created_at')
-    .execute();
+    .compile();
+
+/** A cart line with its good. */
+export interface CartLineRow {
+  prd_code: string;
+  prd_name: string;
+  pic_url: string;
+  price_fen: number;
+  price_near_fen: number;
+  prd_num: number;
+}
+
+const lineReads = new WeakMap<Db, PreparedQuery<CartLineRow, [userId: string]>>();
+
+/** The member's cart lines with their goods as they are now; asked on every cart screen, so prepared once per database. */
+export async function cartLines(db: Db, userId: string): Promise<CartLineRow[]> {
+  if (db.isTransaction) return (await db.executeQuery<CartLineRow>({ ...linesQuery(db), parameters: [userId] })).rows;
+  let read = lineReads.get(db);
+  if (!read) {
+    read = preparedQuery<CartLineRow, [string]>(db, 'shop_cart_lines', linesQuery(db));
+    lineReads.set(db, read);
+  }
+  return read(userId);
 }
 
 export async function lineCount(db: Db, userId: string): Promise<number> {

@@ -9,7 +9,7 @@ import { pricesNow } from './price.js';
 import { orderOf, type SearchOrder } from './order.js';
 import * as store from './store.js';
 import { NameSearch, REBUILD_OVER, type SearchItem } from './search.js';
-import { catalogVersionFor } from './version.js';
+import { catalogVersionFor, watchCatalogVersion } from './version.js';
 
 /**
  * The most goods one class list answers: the first ones in the asked order.
@@ -72,7 +72,12 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
   }, 1024);
   const noGoods = new Serialized(ok({ data: [] }));
 
+  // Follows the catalog version by the database's change signal instead of reading it on every request.
+  const watch = watchCatalogVersion(db);
+  app.addHook('onClose', async () => watch.stop());
+
   app.addHook('onReady', async () => {
+    await watch.ready;
     try {
       await search.ready();
     } catch (err) {

@@ -32,10 +32,12 @@ import { changesSince, readCatalogVersion } from './version.js';
  * the sales figures the sales order follows are read again, all at once,
  * when a search in sales order finds them older than its bound.
  *
- * Several words, or a word longer than a pair, intersect their lists: the
- * shortest list is walked in the asked order and a good is kept only when
- * every other list holds it (a binary search), then, for a word longer than a
- * pair, when its name holds the word. The walk ends when the page is full.
+ * Several words, or a word longer than a pair, need the goods on all their
+ * lists (and, for a word longer than a pair, whose name holds it). Common
+ * words fill a page within a few steps of the shortest list, asking the
+ * others; when a few hundred steps have not filled it, the lists are
+ * intersected (shortest first, galloping through the longer ones) before
+ * any name is checked, and those matches are kept for the next asking.
  */
 
 export type { SearchOrder };
@@ -124,6 +126,10 @@ function compare(a: string, b: string): number {
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const SLICE = 5000;
+/** Goods of the shortest list looked at before a search works out all its matches instead. */
+const LAZY_STEPS = 256;
+/** Searches whose matches are kept per index (the sparse ones: dense ones fill their page at once). */
+const MATCHES_KEPT = 256;
 /** Sales figures are short rows: more of them a read. */
 const SALES_SLICE = 20_000;
 
@@ -185,6 +191,43 @@ function salesList(sales: SalesOrder, posting: Posting): Int32Array {
     sales.lists.set(posting, list);
   }
   return list;
+}
+
+/**
+ * The ordinals both ascending lists hold, ascending. Each of the shorter
+ * list's ordinals is looked for by galloping ahead in the longer one, so the
+ * work follows the shorter list (and how far apart the two are), not the
+ * longer one.
+ */
+export function intersect(a: Int32Array, b: Int32Array): Int32Array {
+  if (a.length > b.length) [a, b] = [b, a];
+  const out = new Int32Array(a.length);
+  const n = b.length;
+  let k = 0;
+  let j = 0;
+  for (let i = 0; i < a.length && j < n; i++) {
+    const x = a[i];
+    if (b[j] < x) {
+      // Gallop to a bound past x, then search between.
+      let step = 1;
+      let hi = j + 1;
+      while (hi < n && b[hi] < x) {
+        j = hi;
+        step *= 2;
+        hi = j + step;
+      }
+      let lo = j + 1;
+      hi = Math.min(hi, n);
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (b[mid] < x) lo = mid + 1;
+        else hi = mid;
+      }
+      j = lo;
+    }
+    if (j < n && b[j] === x) out[k++] = x;
+  }
+  return out.subarray(0, k);
 }
 
 /** Whether an ascending list holds `ord`. */
@@ -366,58 +409,102 @@ export class NameSearch {
     const { base: snap, over, sales } = view;
     const words = queryWords(text);
     const matches = (key: string) => words.every((w) => key.includes(w));
-
-    // The lists every match is on: the shortest is walked, the others asked.
-    let postings: Posting[] = [snap.all];
-    if (words.length > 0) {
-      const grams = [...new Set(words.flatMap(wordGrams))];
-      const found = grams.map((g) => snap.grams.get(g));
-      postings = found.every((p): p is Posting => p !== undefined) ? found.sort((a, b) => a.byPrice.length - b.byPrice.length) : [];
-    }
     // A word of one or two characters is exactly its list; a longer one is
     // confirmed against the name.
     const confirm = words.some((w) => Array.from(w).length > 2);
-    const walked = postings[0];
-    const others = postings.slice(1);
-    const list = !walked ? new Int32Array(0) : bySales ? salesList(sales, walked) : walked.byPrice;
+
+    // The lists every match is on, shortest first.
+    let lists: Posting[] = [snap.all];
+    if (words.length > 0) {
+      const found = [...new Set(words.flatMap(wordGrams))].map((g) => snap.grams.get(g));
+      lists = found.every((p): p is Posting => p !== undefined) ? found.sort((a, b) => a.byPrice.length - b.byPrice.length) : [];
+    }
+    const shortest = lists[0];
+    const others = lists.slice(1);
     const backwards = order === 'priceDesc' || order === 'salesDesc';
-    const at = (i: number) => list[backwards ? list.length - 1 - i : i];
-    const onAll = (ord: number) => others.every((p) => holds(p.byPrice, ord)) && (!confirm || matches(snap.keys[ord]));
     const skip = (pageNum - 1) * size;
-    const page: SearchItem[] = [];
-    if (over.size === 0) {
-      if (others.length === 0 && !confirm) {
+    const changed = over.size === 0 ? [] : this.changedMatching(over, matches, order);
+
+    /**
+     * Walks `list` in the asked order, keeping the goods `wanted` says, the
+     * changed goods merged in; null when `cap` goods were looked at before
+     * the page was full.
+     */
+    const walk = (list: Int32Array, wanted: ((ord: number) => boolean) | undefined, cap = Infinity): SearchItem[] | null => {
+      const at = (i: number) => list[backwards ? list.length - 1 - i : i];
+      const page: SearchItem[] = [];
+      if (!wanted && changed.length === 0 && over.size === 0) {
         for (let i = skip; i < list.length && page.length < size; i++) page.push(snap.items[at(i)]);
         return page;
       }
+      let next = 0;
       let seen = 0;
-      for (let i = 0; i < list.length && page.length < size; i++) {
+      const take = (item: SearchItem) => {
+        if (seen++ >= skip) page.push(item);
+      };
+      let i = 0;
+      for (; i < list.length && page.length < size; i++) {
+        if (i >= cap) return null;
         const ord = at(i);
-        if (!onAll(ord)) continue;
-        if (seen++ >= skip) page.push(snap.items[ord]);
+        const item = snap.items[ord];
+        if ((wanted && !wanted(ord)) || (over.size > 0 && over.has(item.prdCode))) continue;
+        if (changed.length > 0) {
+          const here = { price: snap.priceFen[ord], sales: sales.sales[ord], code: item.prdCode };
+          while (next < changed.length && page.length < size && before(order, changed[next], here)) take(changed[next++].c.item);
+        }
+        if (page.length < size) take(item);
       }
+      while (next < changed.length && page.length < size) take(changed[next++].c.item);
       return page;
-    }
+    };
 
-    // The changed goods that match, in the list's order, merged into the walk of the index.
-    const changed = [...over.values()]
+    if (!shortest) return walk(new Int32Array(0), undefined)!;
+    const inOrder = bySales ? salesList(sales, shortest) : shortest.byPrice;
+    if (others.length === 0 && !confirm) return walk(inOrder, undefined)!;
+
+    // Common words match densely: walking the shortest list and asking the
+    // others fills the page within a few steps. When it does not, the full
+    // set of matches is worked out (and kept for the next asking).
+    const key = [...new Set(words)].sort().join(' ');
+    let all = this.kept.get(snap)?.get(key);
+    if (!all) {
+      const lazy = walk(inOrder, (ord) => others.every((p) => holds(p.byPrice, ord)) && (!confirm || matches(snap.keys[ord])), LAZY_STEPS);
+      if (lazy) return lazy;
+      all = this.matchesOf(snap, key, lists, confirm ? matches : undefined);
+    }
+    if (!bySales) return walk(all, undefined)!;
+    if (all.length * 16 < shortest.byPrice.length) {
+      const rank = sales.rank;
+      return walk(all.slice().sort((x, y) => rank[x] - rank[y]), undefined)!;
+    }
+    return walk(inOrder, (ord) => holds(all, ord))!;
+  }
+
+  /** The changed goods that match, in the list's order. */
+  private changedMatching(over: Map<string, Changed | null>, matches: (key: string) => boolean, order: SearchOrder) {
+    return [...over.values()]
       .filter((c): c is Changed => c !== null && matches(c.key))
       .map((c) => ({ c, price: c.priceFen, sales: c.sales, code: c.item.prdCode }))
       .sort((a, b) => (before(order, a, b) ? -1 : before(order, b, a) ? 1 : 0));
-    let next = 0;
-    let seen = 0;
-    const take = (item: SearchItem) => {
-      if (seen++ >= skip) page.push(item);
-    };
-    for (let i = 0; i < list.length && page.length < size; i++) {
-      const ord = at(i);
-      const item = snap.items[ord];
-      if (over.has(item.prdCode) || !onAll(ord)) continue;
-      const here = { price: snap.priceFen[ord], sales: sales.sales[ord], code: item.prdCode };
-      while (next < changed.length && page.length < size && before(order, changed[next], here)) take(changed[next++].c.item);
-      if (page.length < size) take(item);
+  }
+
+  private readonly kept = new WeakMap<Snapshot, Map<string, Int32Array>>();
+
+  /** Every good of the index on all `lists` (whose name holds every word, when `confirm` is given), in ordinal order; the latest few kept per index by their words (`key`). */
+  private matchesOf(snap: Snapshot, key: string, lists: Posting[], confirm: ((key: string) => boolean) | undefined): Int32Array {
+    let kept = this.kept.get(snap);
+    if (!kept) this.kept.set(snap, (kept = new Map()));
+    const found = kept.get(key);
+    if (found) {
+      kept.delete(key);
+      kept.set(key, found);
+      return found;
     }
-    while (next < changed.length && page.length < size) take(changed[next++].c.item);
-    return page;
+    let all = lists[0].byPrice;
+    for (let i = 1; i < lists.length && all.length > 0; i++) all = intersect(all, lists[i].byPrice);
+    if (confirm) all = all.filter((ord) => confirm(snap.keys[ord]));
+    kept.set(key, all);
+    if (kept.size > MATCHES_KEPT) kept.delete(kept.keys().next().value as string);
+    return all;
   }
 }

@@ -1,5 +1,6 @@
-import { sql, type Selectable, type Updateable } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder, type Selectable, type Updateable } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { preparedQuery, type PreparedQuery } from '../../db/prepared.js';
 import type { ProductTable } from './tables.js';
 import type { SearchOrder } from './order.js';
 import { bumpCatalogVersion } from './version.js';
@@ -12,8 +13,17 @@ export type ProductRow = Selectable<ProductTable>;
 export const listColumns = ['prd_code', 'prd_name', 'pic_url', 'price_fen', 'price_near_fen'] as const;
 export type ListRow = Pick<ProductRow, (typeof listColumns)[number]>;
 
+const productReads = new WeakMap<Db, PreparedQuery<ProductRow, [prdCode: string]>>();
+
+/** The good with this code; asked by the product page, the cart and its adds, so prepared once per database. */
 export async function productByCode(db: Db, prdCode: string): Promise<ProductRow | undefined> {
-  return db.selectFrom('product').selectAll().where('prd_code', '=', prdCode).executeTakeFirst();
+  if (db.isTransaction) return db.selectFrom('product').selectAll().where('prd_code', '=', prdCode).executeTakeFirst();
+  let read = productReads.get(db);
+  if (!read) {
+    read = preparedQuery(db, 'shop_product_by_code', db.selectFrom('product').selectAll().where('prd_code', '=', '').compile());
+    productReads.set(db, read);
+  }
+  return (await read(prdCode))[0];
 }
 
 /** The good on the shelves with this barcode, or with this product code. */
@@ -190,47 +200,75 @@ function inCodeOrder(lines: StockLine[]): StockLine[] {
   return [...lines].sort((a, b) => (a.prdCode < b.prdCode ? -1 : a.prdCode > b.prdCode ? 1 : 0));
 }
 
+/** `case prd_code when … then … end`: each line's pieces, by its good. */
+function piecesBy(lines: StockLine[]) {
+  return sql<number>`case ${sql.ref('prd_code')} ${sql.join(
+    lines.map((l) => sql`when ${l.prdCode} then cast(${l.pieces} as integer)`),
+    sql` `,
+  )} end`;
+}
+
+/**
+ * One update of several goods' stock, answering the codes it changed. On
+ * PostgreSQL the goods' rows are first locked in product-code order (byte
+ * order, as `inCodeOrder` sorts), in the same statement: a plain update
+ * locks rows in whatever order its plan visits them. SQLite locks the whole
+ * database for a write.
+ */
+async function updateStock(
+  db: Db,
+  lines: StockLine[],
+  change: (pieces: ReturnType<typeof piecesBy>) => { stock: RawBuilder<number>; sales: RawBuilder<number>; guard: RawBuilder<boolean> },
+): Promise<Set<string>> {
+  const codes = inCodeOrder(lines).map((l) => l.prdCode);
+  const { stock, sales, guard } = change(piecesBy(lines));
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const { rows } = await sql<{ prd_code: string }>`
+      with locked as materialized (
+        select prd_code from product where prd_code in (${sql.join(codes)}) order by prd_code collate "C" for update
+      )
+      update product set stock = ${stock}, sales = ${sales}
+      where prd_code in (select prd_code from locked) and ${guard}
+      returning prd_code`.execute(db);
+    return new Set(rows.map((r) => r.prd_code));
+  }
+  const rows = await db.updateTable('product').set({ stock, sales }).where('prd_code', 'in', codes).where(guard).returning('prd_code').execute();
+  return new Set(rows.map((r) => r.prd_code));
+}
+
 /**
  * Takes pieces of goods off the shelf, in the caller's transaction: one
- * guarded update a good (only when that many are on hand), in product-code
- * order, each counting the pieces as sold. Answers the code of the first good
- * that was short (the caller then undoes the transaction), or null when all
- * were taken. A sale is not a change to the catalog: no version moves, and
- * nothing but the goods' own rows is locked.
+ * guarded update of all the lines (each good only when that many are on
+ * hand), its rows locked in product-code order, counting the pieces as sold.
+ * Answers the code of the first good, in code order, that was short (the
+ * caller then undoes the transaction), or null when all were taken. A sale is
+ * not a change to the catalog: no version moves, and nothing but the goods'
+ * own rows is locked.
  */
 export async function takeStock(db: Db, lines: StockLine[]): Promise<string | null> {
-  for (const l of inCodeOrder(lines)) {
-    const r = await db
-      .updateTable('product')
-      .set((eb) => ({ stock: eb('stock', '-', l.pieces), sales: eb('sales', '+', l.pieces) }))
-      .where('prd_code', '=', l.prdCode)
-      .where('stock', '>=', l.pieces)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) return l.prdCode;
-  }
-  return null;
+  if (lines.length === 0) return null;
+  const taken = await updateStock(db, lines, (pieces) => ({
+    stock: sql<number>`stock - ${pieces}`,
+    sales: sql<number>`sales + ${pieces}`,
+    guard: sql<boolean>`stock >= ${pieces}`,
+  }));
+  return inCodeOrder(lines).find((l) => !taken.has(l.prdCode))?.prdCode ?? null;
 }
 
 /**
  * Puts pieces back on the shelf (an order cancelled or returned), in the
- * caller's transaction and in product-code order like `takeStock`: the
- * stock grows by them and the sales shrink by them, never below zero.
- * Answers how many goods it found.
+ * caller's transaction and with its rows locked in product-code order like
+ * `takeStock`: the stock grows by them and the sales shrink by them, never
+ * below zero. Answers how many of the goods it found.
  */
 export async function giveBackStock(db: Db, lines: StockLine[]): Promise<number> {
-  let found = 0;
-  for (const l of inCodeOrder(lines)) {
-    const r = await db
-      .updateTable('product')
-      .set((eb) => ({
-        stock: eb('stock', '+', l.pieces),
-        sales: eb.case().when('sales', '>=', l.pieces).then(eb('sales', '-', l.pieces)).else(0).end(),
-      }))
-      .where('prd_code', '=', l.prdCode)
-      .executeTakeFirst();
-    found += Number(r.numUpdatedRows);
-  }
-  return found;
+  if (lines.length === 0) return 0;
+  const given = await updateStock(db, lines, (pieces) => ({
+    stock: sql<number>`stock + ${pieces}`,
+    sales: sql<number>`case when sales >= ${pieces} then sales - ${pieces} else 0 end`,
+    guard: sql<boolean>`1 = 1`,
+  }));
+  return given.size;
 }
 
 /** Pieces on hand of a good (0 when there is none). */

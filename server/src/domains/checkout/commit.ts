@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { Refusal } from '../../protocol/envelope.js';
 import { localDate, wallTime } from '../../shared/time.js';
-import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entryOf, pointsPerYuan } from '../dict/store.js';
+import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entriesByPairs, pointsPerYuan } from '../dict/store.js';
 import { addTrace, insertOrder, orderById } from '../orders/store.js';
 import { OrderStatus } from '../orders/status.js';
 import { addressOfMember, defaultAddressOf } from '../addresses/store.js';
@@ -152,11 +152,12 @@ export async function commitCheckout(
 
     const payType = textOf(record.payType);
     if (!payType) throw new Refusal(CommitTexts.noPayType);
-    const method = await entryOf(trx, DictKeys.payMethod, payType);
-    if (!method) throw new Refusal(CommitTexts.badPayType);
-
     const invoiceType = textOf(record.invoiceType) || NO_INVOICE;
-    const invoice = await entryOf(trx, DictKeys.invoiceType, invoiceType);
+    const [method, invoice] = await entriesByPairs(trx, [
+      [DictKeys.payMethod, payType],
+      [DictKeys.invoiceType, invoiceType],
+    ]);
+    if (!method) throw new Refusal(CommitTexts.badPayType);
     if (!invoice) throw new Refusal(CommitTexts.badInvoice);
     const invoiceTitle = invoiceType === NO_INVOICE ? '' : textOf(record.invoiceTitle);
     if ([...invoiceTitle].length > TITLE_MAX) throw new Refusal(CommitTexts.longTitle);
@@ -255,9 +256,8 @@ export async function commitCheckout(
     );
     const traceText = onDelivery ? '订单已提交，货到付款' : payable === 0 ? '订单已提交，已全额抵扣' : '订单已提交，等待付款';
     await addTrace(trx, orderId, orderStatus, traceText, at);
-    for (const l of lines) {
-      if (!(await takeFromCart(trx, memberId, l.prdCode, l.prdNum))) throw new Refusal(LineTexts.notInCart(l.good.prd_name));
-    }
+    const missing = await takeFromCart(trx, memberId, lines.map((l) => ({ prdCode: l.prdCode, pieces: l.prdNum, inCart: l.good.cart_num ?? 0 })));
+    if (missing.length) throw new Refusal(LineTexts.notInCart(lines.find((l) => l.prdCode === missing[0])!.good.prd_name));
     // The stock last: a good's row stays locked from here to the end of the
     // transaction, and every checkout of that good waits on it.
     const short = await takeStock(trx, lines.map((l) => ({ prdCode: l.prdCode, pieces: l.prdNum })));

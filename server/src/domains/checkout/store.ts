@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
 
 /** A cart line of the member with the good as it is now. */
@@ -37,23 +38,48 @@ export function cartGoods(db: Db, memberId: string, prdCodes: string[]): Promise
     .execute();
 }
 
-/** Takes the committed pieces out of the member's cart: the line goes when all of it was committed. */
-export async function takeFromCart(db: Db, memberId: string, prdCode: string, pieces: number): Promise<boolean> {
-  const gone = await db
-    .deleteFrom('cart_line')
-    .where('user_id', '=', memberId)
-    .where('prd_code', '=', prdCode)
-    .where('prd_num', '<=', pieces)
-    .executeTakeFirst();
-  if (Number(gone.numDeletedRows) === 1) return true;
-  const less = await db
-    .updateTable('cart_line')
-    .set((eb) => ({ prd_num: eb('prd_num', '-', pieces) }))
-    .where('user_id', '=', memberId)
-    .where('prd_code', '=', prdCode)
-    .where('prd_num', '>', pieces)
-    .executeTakeFirst();
-  return Number(less.numUpdatedRows) === 1;
+/** A committed line as the cart gives it up: `inCart` is what the cart held when the line was priced. */
+export interface CartTake {
+  prdCode: string;
+  pieces: number;
+  inCart: number;
+}
+
+/**
+ * Takes the committed pieces out of the member's cart, every line in one or
+ * two guarded statements: a line all of whose pieces were committed goes,
+ * another keeps the rest. Answers the codes it could not take (no longer in
+ * the cart, or with fewer pieces there than committed).
+ */
+export async function takeFromCart(db: Db, memberId: string, lines: CartTake[]): Promise<string[]> {
+  const taken = new Set<string>();
+  const whole = lines.filter((l) => l.pieces >= l.inCart);
+  if (whole.length) {
+    const gone = await db
+      .deleteFrom('cart_line')
+      .where('user_id', '=', memberId)
+      .where((eb) => eb.or(whole.map((l) => eb.and([eb('prd_code', '=', l.prdCode), eb('prd_num', '<=', l.pieces)]))))
+      .returning('prd_code')
+      .execute();
+    for (const r of gone) taken.add(r.prd_code);
+  }
+  // The lines that keep pieces, and any whole line that grew in the cart meanwhile.
+  const part = lines.filter((l) => !taken.has(l.prdCode));
+  if (part.length) {
+    const pieces = sql<number>`case ${sql.ref('prd_code')} ${sql.join(
+      part.map((l) => sql`when ${l.prdCode} then cast(${l.pieces} as integer)`),
+      sql` `,
+    )} end`;
+    const less = await db
+      .updateTable('cart_line')
+      .set((eb) => ({ prd_num: eb('prd_num', '-', pieces) }))
+      .where('user_id', '=', memberId)
+      .where((eb) => eb.or(part.map((l) => eb.and([eb('prd_code', '=', l.prdCode), eb('prd_num', '>', l.pieces)]))))
+      .returning('prd_code')
+      .execute();
+    for (const r of less) taken.add(r.prd_code);
+  }
+  return lines.filter((l) => !taken.has(l.prdCode)).map((l) => l.prdCode);
 }
 
 export function couponOf(db: Db, memberId: string, couponId: string) {

@@ -18,6 +18,16 @@ export function entryOf(db: Db, dictKey: string, val: string) {
   return db.selectFrom('dict_entry').selectAll().where('dict_key', '=', dictKey).where('val', '=', val).executeTakeFirst();
 }
 
+/** The entries of several (key, value) pairs in one read, each in its place (undefined where there is none). */
+export async function entriesByPairs(db: Db, pairs: Array<[dictKey: string, val: string]>) {
+  const rows = await db
+    .selectFrom('dict_entry')
+    .selectAll()
+    .where((eb) => eb.or(pairs.map(([key, val]) => eb.and([eb('dict_key', '=', key), eb('val', '=', val)]))))
+    .execute();
+  return pairs.map(([key, val]) => rows.find((r) => r.dict_key === key && r.val === val));
+}
+
 /** Points worth one yuan: the first `pointsPay` entry; undefined when it is missing or not a whole number above 0. */
 export async function pointsPerYuan(db: Db): Promise<number | undefined> {
   const first = await db.selectFrom('dict_entry').select('val').where('dict_key', '=', DictKeys.pointsRate).orderBy('no').limit(1).executeTakeFirst();

@@ -1,11 +1,12 @@
 /**
  * The artwork the shop's stand-in pictures are drawn with: Microsoft's Fluent
  * Emoji (flat style, MIT licence), as the Iconify package ships them. Only
- * the few drawings named here are kept, read once from the package on first
- * use, so the server draws without network or picture files.
+ * the few drawings named here are kept, read once on first use, so the
+ * server draws without network or picture files.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 
 /** Every drawing a picture address may name. */
 export const ARTWORK = [
@@ -58,18 +59,36 @@ interface IconSet {
 
 let drawings: Map<Artwork, Drawing> | undefined;
 
-/** Reads the drawings the shop uses out of the artwork package (once). */
-function load(): Map<Artwork, Drawing> {
+/**
+ * The drawings the shop uses, taken out of the artwork package's icon set
+ * (some 9 MB of JSON for a few hundred KB of drawings). The server build
+ * writes them beside the compiled server (`ARTWORK_FILE`), so a running shop
+ * reads only those.
+ */
+export function extractArtwork(): Record<Artwork, Drawing> {
   const require = createRequire(import.meta.url);
   const file = require.resolve('@iconify-json/fluent-emoji-flat/icons.json');
   const set = JSON.parse(fs.readFileSync(file, 'utf8')) as IconSet;
-  const found = new Map<Artwork, Drawing>();
+  const found = {} as Record<Artwork, Drawing>;
   for (const name of ARTWORK) {
     const icon = set.icons[name] ?? set.icons[set.aliases?.[name]?.parent ?? ''];
     if (!icon) throw new Error(`the artwork package has no drawing "${name}"`);
-    found.set(name, { body: icon.body, width: icon.width ?? set.width ?? 16, height: icon.height ?? set.height ?? 16 });
+    found[name] = { body: icon.body, width: icon.width ?? set.width ?? 16, height: icon.height ?? set.height ?? 16 };
   }
   return found;
+}
+
+/** The file of the drawings the server build keeps beside the compiled code. */
+export const ARTWORK_FILE = 'artwork.json';
+
+/** The drawings: from the build's file beside this code when there is one (and it holds them all), else from the package (once). */
+function load(): Map<Artwork, Drawing> {
+  const kept = fileURLToPath(new URL(ARTWORK_FILE, import.meta.url));
+  if (fs.existsSync(kept)) {
+    const read = JSON.parse(fs.readFileSync(kept, 'utf8')) as Partial<Record<Artwork, Drawing>>;
+    if (ARTWORK.every((name) => read[name])) return new Map(ARTWORK.map((name) => [name, read[name]!]));
+  }
+  return new Map(Object.entries(extractArtwork()) as Array<[Artwork, Drawing]>);
 }
 
 export function drawing(name: Artwork): Drawing {

@@ -1,0 +1,54 @@
+import cluster from 'node:cluster';
+import { loadSettings } from '../config.js';
+import { chooseSmsSender } from '../domains/members/sms.js';
+import { supervise } from '../supervisor.js';
+import { loadPaymentKeys } from '../domains/payments/keys.js';
+
+/**
+ * The primary process: refuses settings it cannot start with, has the
+ * database prepared by a one-off process (so the migrations, the demo data
+ * and the database drivers never load here), then supervises the workers.
+ */
+const settings = (() => {
+  try {
+    return loadSettings();
+  } catch (error) {
+    console.error(`无法启动: ${(error as Error).message}`);
+    process.exit(1);
+  }
+})();
+// Refuses to start with a sender the settings do not allow, before touching the database.
+const sms = (() => {
+  try {
+    return chooseSmsSender(settings);
+  } catch (error) {
+    console.error(`无法启动: ${(error as Error).message}`);
+    process.exit(1);
+  }
+})();
+
+const prepared = await new Promise<number>((resolve) => {
+  const preparing = cluster.fork({ SHOP_ROLE: 'prepare' });
+  preparing.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+});
+if (prepared !== 0) {
+  console.error('无法启动: the database could not be prepared (see above)');
+  process.exit(prepared);
+}
+
+try {
+  // The key files the settings name are read here first, so a bad one stops the start before any worker.
+  loadPaymentKeys(settings);
+} catch (error) {
+  console.error(`无法启动: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+const where = settings.databaseUrl && /^postgres(ql)?:\/\//.test(settings.databaseUrl) ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+supervise({
+  workers: settings.workers,
+  onReady: (pids) => {
+    const processes = pids.length === 1 ? `pid ${pids[0]}` : `${pids.length} processes, pids ${pids.join(', ')}`;
+    console.log(`\n  商店已启动: http://localhost:${settings.port}/   (database: ${where}; ${processes})\n  ${sms.announcement}\n`);
+  },
+});
