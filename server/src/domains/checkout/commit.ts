@@ -5,7 +5,7 @@ import { Refusal } from '../../protocol/envelope.js';
 import { localDate, wallTime } from '../../shared/time.js';
 import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entriesByPairs, pointsPerYuan } from '../dict/store.js';
 import { addTrace, insertOrder, orderById } from '../orders/store.js';
-import { OrderStatus } from '../orders/status.js';
+import { OrderStatus, firstStatus } from '../orders/status.js';
 import { addressOfMember, defaultAddressOf } from '../addresses/store.js';
 import { clientFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
 import { LineTexts, pricedLines, wantedLines } from './lines.js';
@@ -213,7 +213,9 @@ export async function commitCheckout(
     }
 
     const onDelivery = payType === PAY_ON_DELIVERY;
-    const orderStatus = onDelivery ? OrderStatus.accepted : payable === 0 ? OrderStatus.paid : OrderStatus.unpaid;
+    // The order's first state and its trace line come from the order's life.
+    const first = firstStatus({ payOnDelivery: onDelivery, payableFen: payable });
+    const orderStatus = first.status;
     await insertOrder(
       trx,
       {
@@ -254,8 +256,7 @@ export async function commitCheckout(
         prd_num: l.prdNum,
       })),
     );
-    const traceText = onDelivery ? '订单已提交，货到付款' : payable === 0 ? '订单已提交，已全额抵扣' : '订单已提交，等待付款';
-    await addTrace(trx, orderId, orderStatus, traceText, at);
+    await addTrace(trx, orderId, orderStatus, first.text, at);
     const missing = await takeFromCart(trx, memberId, lines.map((l) => ({ prdCode: l.prdCode, pieces: l.prdNum, inCart: l.good.cart_num ?? 0 })));
     if (missing.length) throw new Refusal(LineTexts.notInCart(lines.find((l) => l.prdCode === missing[0])!.good.prd_name));
     // The stock last: a good's row stays locked from here to the end of the
