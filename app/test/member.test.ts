@@ -17,6 +17,7 @@ import { createConsent } from '../src/app/consent';
 import { createLocals } from '../src/utils/locals';
 import type { Reply } from '../src/utils/http';
 import { fakeShop, memoryStorage, settle } from './fakes';
+type Ctx = ReturnType<typeof fakeShop>['ctx'];
 
 const MEMBER = '{"id":"m1"}';
 const ok = (fields: Reply = {}): Reply => ({ resultCode: '200', resultMessage: '', ...fields });
@@ -138,6 +139,17 @@ describe('the profile and its change screens', () => {
     const { ctx, nav } = fakeShop();
     ChangeSexCtrl(ctx, screenWith({ ...record, sex: given })).backMemberInfo();
     expect(lastGo(nav).params).toEqual({ memberInfo: { ...record, sex: code, sexName: name } });
+  });
+
+  it.each([
+    ['user name', (ctx: Ctx) => ChangeUserNameCtrl(ctx, screenWith(record))],
+    ['nickname', (ctx: Ctx) => ChangeNicknameCtrl(ctx, screenWith(record))],
+    ['sex', (ctx: Ctx) => ChangeSexCtrl(ctx, screenWith(record))],
+    ['birthday', (ctx: Ctx) => BirthdayCtrl(ctx, screenWith(record))],
+  ])('the %s screen hands the record back in its own place, so the profile\'s back leads out of the profile, not into the change screen', (_name, make) => {
+    const { ctx, nav } = fakeShop();
+    make(ctx).backMemberInfo();
+    expect(nav.replaced).toEqual(['main.memberInfo']);
   });
 
   it('the birthday screen starts the picker on the stored day, or on 1 January 1990, and hands back its eight digits', () => {

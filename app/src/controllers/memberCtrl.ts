@@ -157,7 +157,7 @@ export function ChangeUserNameCtrl(ctx: Pick<ShopContext, 'popup' | 'nav'>, scre
     clearUserName: () => (userName.value = ''),
     backMemberInfo() {
       if (StringUtil.isEmpty(userName.value)) return ctx.popup.messageTip('请输入用户名');
-      void ctx.nav.go('main.memberInfo', { memberInfo: { ...record, userName: userName.value } });
+      void ctx.nav.replace('main.memberInfo', { memberInfo: { ...record, userName: userName.value } });
     },
   };
 }
@@ -180,7 +180,7 @@ export function ChangeNicknameCtrl(ctx: Pick<ShopContext, 'popup' | 'nav'>, scre
     backMemberInfo() {
       const value = edited ? nicknameValue(nickName.value) : record.nickName;
       if (StringUtil.isEmpty(value)) return ctx.popup.messageTip('请输入昵称');
-      void ctx.nav.go('main.memberInfo', { memberInfo: { ...record, nickName: value } });
+      void ctx.nav.replace('main.memberInfo', { memberInfo: { ...record, nickName: value } });
     },
   };
 }
@@ -198,7 +198,7 @@ export function ChangeSexCtrl(ctx: Pick<ShopContext, 'nav'>, screen: Pick<Screen
     ],
     backMemberInfo() {
       const code = sexCode(sex.value);
-      void ctx.nav.go('main.memberInfo', { memberInfo: { ...record, sex: code, sexName: SEX_NAMES[code] } });
+      void ctx.nav.replace('main.memberInfo', { memberInfo: { ...record, sex: code, sexName: SEX_NAMES[code] } });
     },
   };
 }
@@ -221,7 +221,7 @@ export function BirthdayCtrl(ctx: Pick<ShopContext, 'nav'>, screen: Pick<ScreenI
     host,
     loadDateTime: birthdayStart(record.birthday),
     backMemberInfo() {
-      void ctx.nav.go('main.memberInfo', { memberInfo: { ...record, birthday: host.birthday1 ?? '' } });
+      void ctx.nav.replace('main.memberInfo', { memberInfo: { ...record, birthday: host.birthday1 ?? '' } });
     },
   };
 }
