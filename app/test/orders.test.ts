@@ -355,6 +355,17 @@ describe('returns', () => {
     expect([shop.messages, shop.nav.calls]).toEqual([['该商品已在退货中'], []]);
   });
 
+  it('"提    交" before the product has come sends nothing; once it has, the commit goes', async () => {
+    const shop = member({ pcreturngoodinfoquery: info, pcreturngoodcommit: ok() });
+    const ctrl = ReturnGoodsCtrl(shop.ctx, screenOf(newReturnRequest('m1', 'O1', 'A')));
+    const loaded = ctrl.initReturnGoods();
+    await ctrl.submit();
+    expect(shop.server.of('pcreturngoodcommit')).toEqual([]);
+    await loaded;
+    await ctrl.submit();
+    expect(new URLSearchParams(shop.server.of('pcreturngoodcommit')[0].body).get('addrId')).toBe('7');
+  });
+
   it('a photo goes up for its own slot, which then shows it', async () => {
     const picture = new File([new Uint8Array([0xff, 0xd8])], 'p.jpg', { type: 'image/jpeg' });
     const shop = member(
@@ -394,6 +405,17 @@ describe('evaluation', () => {
       ['data[1][message]', '新鲜'],
     ]);
     expect(shop.nav.calls).toEqual([{ name: 'main.myOrder', params: { orderStatus: '' } }]);
+  });
+
+  it('"提交" before the products have come sends nothing; once they have, every product is rated', async () => {
+    const shop = member({ pcgoodestimationquery: products, pcgoodestimationcommit: ok() });
+    const ctrl = EvaluationCtrl(shop.ctx, { params: { orderId: 'O1' } });
+    const loaded = ctrl.initEvaluation();
+    await ctrl.submit();
+    expect(shop.server.of('pcgoodestimationcommit')).toEqual([]);
+    await loaded;
+    await ctrl.submit();
+    expect(new URLSearchParams(shop.server.of('pcgoodestimationcommit')[0].body).get('data[1][prdCode]')).toBe('B');
   });
 
   it('the stars appear a second after the products, and a tap sets that product\'s rating', async () => {

@@ -457,7 +457,8 @@ export function ReturnGoodsCtrl(ctx: OrderContext & Pick<ShopContext, 'http' | '
       if (result) photos.value = photos.value.map((one, at) => (at === slot ? { picUrl: result.picUrl, picSaveUrl: result.picSaveUrl } : one));
     },
     async submit() {
-      if (broken || committing.value || !signInGate(ctx)) return;
+      // Until the product has come, the record holds neither its quantity nor its address.
+      if (broken || committing.value || loading.value || !signInGate(ctx)) return;
       fill();
       await track(
         committing,
@@ -625,7 +626,8 @@ export function EvaluationCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, 
     },
     async submit() {
       const userId = signInGate(ctx);
-      if (!userId || committing.value) return;
+      // Until the products have come there is nothing to rate: a commit then would close the order's evaluation empty.
+      if (!userId || committing.value || loading.value) return;
       const ratings = collectRatings(products.value, levels.value, messages.value);
       await track(
         committing,
