@@ -14,6 +14,8 @@ import { MyAccountCtrl, couponState, accountSpending, pointSpending, todayDigits
 import { SetUpCtrl } from '../src/controllers/systemCtrl';
 import { sexCode } from '../src/app/records/memberInfo';
 import { createConsent } from '../src/app/consent';
+import { mount } from '@vue/test-utils';
+import PrivacyConsent from '../src/components/PrivacyConsent.vue';
 import { createLocals } from '../src/utils/locals';
 import type { Reply } from '../src/utils/http';
 import { fakeShop, memoryStorage, settle } from './fakes';
@@ -280,5 +282,23 @@ describe('settings and consent', () => {
     expect(storage.data.get('privacyConsent')).toBe('v1');
     expect(createConsent(locals, 'v1').agreed.value).toBe(true);
     expect(createConsent(locals, 'v2').agreed.value).toBe(false);
+  });
+
+  it('"退出应用" in a tab that will not close tells the shopper to close the page', async () => {
+    vi.useFakeTimers();
+    const close = vi.spyOn(globalThis, 'close').mockImplementation(() => undefined);
+    try {
+      const consent = createConsent(createLocals(memoryStorage()), 'v1');
+      consent.refuse();
+      const sheet = mount(PrivacyConsent, { props: { consent } });
+      await sheet.find('[data-test=leave]').trigger('click');
+      expect([close.mock.calls.length, sheet.find('[data-test=close-page]').exists()]).toEqual([1, false]);
+      vi.advanceTimersByTime(300);
+      await settle();
+      expect(sheet.find('[data-test=close-page]').text()).toContain('请直接关闭本页面');
+    } finally {
+      close.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });
