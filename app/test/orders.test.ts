@@ -6,6 +6,7 @@ import {
   FollowOrderCtrl,
   MyOrderCtrl,
   ReturnGoodsCtrl,
+  ReturnAddressCtrl,
   ReturnOrderCtrl,
   collectRatings,
   formatOrderTime,
@@ -312,6 +313,8 @@ describe('returns', () => {
       ['address', ''],
     ]);
     expect(shop.nav.calls).toEqual([{ name: 'main.myOrder', params: { orderStatus: '' } }]);
+    // In the request's place: back from the orders does not lead into a request already sent.
+    expect(shop.nav.replaced).toEqual(['main.myOrder']);
   });
 
   it('back from the address pick shows what was entered and the chosen address, not the order\'s', async () => {
@@ -366,6 +369,14 @@ describe('returns', () => {
     expect(new URLSearchParams(shop.server.of('pcreturngoodcommit')[0].body).get('addrId')).toBe('7');
   });
 
+  it('a picked return address goes back to the request in the pick\'s place', () => {
+    const shop = member();
+    const ctrl = ReturnAddressCtrl(shop.ctx, screenOf(newReturnRequest('m1', 'O1', 'A')));
+    ctrl.chooseAddress({ addressId: '9', userName: '李四', phoneNo: '139', comm: '漪汾苑', address: '1号' });
+    expect(shop.nav.calls[0]).toEqual({ name: 'main.returnGoods', params: { orders: expect.objectContaining({ addrId: '9', userName: '李四', comm: '漪汾苑' }) } });
+    expect(shop.nav.replaced).toEqual(['main.returnGoods']);
+  });
+
   it('a photo goes up for its own slot, which then shows it', async () => {
     const picture = new File([new Uint8Array([0xff, 0xd8])], 'p.jpg', { type: 'image/jpeg' });
     const shop = member(
@@ -405,6 +416,7 @@ describe('evaluation', () => {
       ['data[1][message]', '新鲜'],
     ]);
     expect(shop.nav.calls).toEqual([{ name: 'main.myOrder', params: { orderStatus: '' } }]);
+    expect(shop.nav.replaced).toEqual(['main.myOrder']);
   });
 
   it('"提交" before the products have come sends nothing; once they have, every product is rated', async () => {

@@ -463,7 +463,7 @@ export function ReturnGoodsCtrl(ctx: OrderContext & Pick<ShopContext, 'http' | '
       await track(
         committing,
         services.ReturnGoods.submitReturnOrder({ ...record }, () => {
-          nav.go('main.myOrder', { orderStatus: '' });
+          nav.replace('main.myOrder', { orderStatus: '' });
         }),
       );
     },
@@ -507,7 +507,7 @@ export function ReturnAddressCtrl(ctx: OrderContext, screen: Pick<ScreenInfo, 'r
     },
     isMarked: (one: CheckoutAddress) => record.addrId !== '' && String(one.addressId ?? '') === record.addrId,
     chooseAddress(one: CheckoutAddress) {
-      nav.go('main.returnGoods', {
+      nav.replace('main.returnGoods', {
         orders: {
           ...record,
           addrId: text(one.addressId),
@@ -632,7 +632,7 @@ export function EvaluationCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, 
       await track(
         committing,
         services.OrderEval.submitEval(userId, orderId, ratings, () => {
-          nav.go('main.myOrder', { orderStatus: '' });
+          nav.replace('main.myOrder', { orderStatus: '' });
         }),
       );
     },
