@@ -372,7 +372,7 @@ describe('returns', () => {
   it('a picked return address goes back to the request in the pick\'s place', () => {
     const shop = member();
     const ctrl = ReturnAddressCtrl(shop.ctx, screenOf(newReturnRequest('m1', 'O1', 'A')));
-    ctrl.chooseAddress({ addressId: '9', userName: '李四', phoneNo: '139', comm: '漪汾苑', address: '1号' });
+    ctrl.chooseAddress({ addressId: '9', userName: '李四', phoneNo: '139', comm: '漪汾苑', address: '1号', defAddr: '0' });
     expect(shop.nav.calls[0]).toEqual({ name: 'main.returnGoods', params: { orders: expect.objectContaining({ addrId: '9', userName: '李四', comm: '漪汾苑' }) } });
     expect(shop.nav.replaced).toEqual(['main.returnGoods']);
   });
