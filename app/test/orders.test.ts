@@ -101,6 +101,8 @@ describe('small rules', () => {
     const entries = wrapper.findAll('[data-test="trace-entry"]');
     expect(entries.map((e) => e.attributes('data-marker'))).toEqual(markers);
     expect(entries.map((e) => e.text())).toEqual(Array.from({ length: count }, (_, at) => `步骤${at}`));
+    // Oldest first: the step the order has reached is the last one, whichever marker it carries.
+    expect(entries.map((e) => e.attributes('aria-current') === 'step')).toEqual(Array.from({ length: count }, (_, at) => at === count - 1));
   });
 
   it('ratings are collected in screen order, 5 stars and no comment by default', () => {
