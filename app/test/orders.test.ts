@@ -4,6 +4,7 @@ import {
   ACTION_TEXT,
   EvaluationCtrl,
   FollowOrderCtrl,
+  OrderDetailCtrl,
   MyOrderCtrl,
   ReturnGoodsCtrl,
   ReturnAddressCtrl,
@@ -233,6 +234,18 @@ describe('my orders', () => {
     shop.popup.answer(true);
     await done;
     expect(shop.messages).toEqual(['服务器异常，请稍后再试']);
+  });
+});
+
+describe('the order detail', () => {
+  it('a refused detail shows the server\'s words and says so on the screen; another try that is answered shows the order', async () => {
+    const shop = member({ pcqryorderdetail: { resultCode: '404', resultMessage: '订单不存在' } });
+    const ctrl = OrderDetailCtrl(shop.ctx, { params: { orderId: 'O1' } });
+    await ctrl.initDetail();
+    expect([shop.messages, ctrl.missing.value, ctrl.detail.value]).toEqual([['订单不存在'], true, null]);
+    shop.server.routes.pcqryorderdetail = ok({ orderId: 'O1', orderStatusName: '已完成' });
+    await ctrl.initDetail();
+    expect([ctrl.missing.value, ctrl.detail.value?.orderStatusName]).toEqual([false, '已完成']);
   });
 });
 

@@ -242,14 +242,18 @@ export function OrderDetailCtrl(ctx: OrderContext, screen: Pick<ScreenInfo, 'par
   const orderId = screen.params.orderId ?? '';
   const detail = shallowRef<Reply | null>(null);
   const loading = ref(false);
+  /** The detail could not be shown: the screen says so in place of an empty page, and offers another try. */
+  const missing = ref(false);
   return {
     orderId,
     detail,
     loading,
+    missing,
     lines: computed(() => listOf<OrderLineDetail>(detail.value)),
     async initDetail() {
       const userId = signInGate(ctx);
-      if (!userId) return;
+      if (!userId || loading.value) return;
+      missing.value = false;
       try {
         const reply = await track(loading, services.MyOrder.viewOrder(userId, orderId));
         if (isOk(reply)) detail.value = reply;
@@ -258,6 +262,7 @@ export function OrderDetailCtrl(ctx: OrderContext, screen: Pick<ScreenInfo, 'par
         const words = failureWords(error);
         if (words) popup.messageTip(words);
       }
+      missing.value = detail.value === null;
     },
   };
 }
