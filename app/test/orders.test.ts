@@ -445,6 +445,14 @@ describe('evaluation', () => {
     expect(new URLSearchParams(shop.server.of('pcgoodestimationcommit')[0].body).get('data[1][prdCode]')).toBe('B');
   });
 
+  it('a refused product list leaves nothing to commit: the screen says so, and "提交" sends nothing', async () => {
+    const shop = member({ pcgoodestimationquery: { resultCode: '409', resultMessage: '确认收货后才能评价' }, pcgoodestimationcommit: ok() });
+    const ctrl = EvaluationCtrl(shop.ctx, { params: { orderId: 'O1' } });
+    await ctrl.initEvaluation();
+    await ctrl.submit();
+    expect([shop.messages, ctrl.missing.value, shop.server.of('pcgoodestimationcommit')]).toEqual([['确认收货后才能评价'], true, []]);
+  });
+
   it('the stars appear a second after the products, and a tap sets that product\'s rating', async () => {
     const shop = member({ pcgoodestimationquery: products, pcgoodestimationcommit: { resultCode: '409', resultMessage: '该订单已评价' } });
     const wrapper = mount(EvaluationPage, {

@@ -603,6 +603,8 @@ export function EvaluationCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, 
   const starsReady = ref(false);
   const loading = ref(false);
   const committing = ref(false);
+  /** The products could not be had: nothing can be rated, so the screen says so in place of a lone "提交". */
+  const missing = ref(false);
   return {
     orderId,
     products,
@@ -611,17 +613,23 @@ export function EvaluationCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, 
     starsReady,
     loading,
     committing,
+    missing,
     async initEvaluation() {
       const userId = signInGate(ctx);
-      if (!userId) return;
+      if (!userId || loading.value) return;
+      missing.value = false;
       try {
         const reply = await track(loading, services.OrderEval.getProductList(userId, orderId));
-        if (!isOk(reply)) return showRefusal(popup, reply);
+        if (!isOk(reply)) {
+          missing.value = true;
+          return showRefusal(popup, reply);
+        }
         products.value = listOf<EvalProduct>(reply);
         levels.value = products.value.map(() => DEFAULT_LEVEL);
         messages.value = products.value.map(() => '');
         if (products.value.length > 0) timers.setTimeout(() => (starsReady.value = true), STARS_DELAY);
       } catch (error) {
+        missing.value = true;
         const words = failureWords(error);
         if (words) popup.messageTip(words);
       }
@@ -632,7 +640,7 @@ export function EvaluationCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, 
     async submit() {
       const userId = signInGate(ctx);
       // Until the products have come there is nothing to rate: a commit then would close the order's evaluation empty.
-      if (!userId || committing.value || loading.value) return;
+      if (!userId || committing.value || loading.value || missing.value) return;
       const ratings = collectRatings(products.value, levels.value, messages.value);
       await track(
         committing,
