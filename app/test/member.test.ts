@@ -85,6 +85,18 @@ describe('the profile and its change screens', () => {
     expect(lastGo(nav).name).toBe('main.memberCenter');
   });
 
+  it.each([
+    ['still on its way', () => new Promise<never>(() => undefined)],
+    ['refused', { resultCode: '500', resultMessage: '查询失败' }],
+  ])('while the profile is %s, "提交" and the change rows do nothing, so a blank form never overwrites it', async (_state, reply) => {
+    const { ctx, server, nav } = fakeShop({ store: { member: MEMBER }, routes: { otquerycustinfo: reply, otmodifypersonalinfo: ok() } });
+    const ctrl = MemberInfoCtrl(ctx, screenWith());
+    await settle();
+    await ctrl.submitMemberForm();
+    ctrl.changeNickname();
+    expect([server.of('otmodifypersonalinfo'), nav.calls, ctrl.ready.value]).toEqual([[], [], false]);
+  });
+
   it('with a record shows it and asks the server nothing; a change screen hands every field back', async () => {
     const { ctx, server, nav } = fakeShop({ store: { member: MEMBER } });
     const ctrl = MemberInfoCtrl(ctx, screenWith({ ...record, nickName: '新昵称' }));
