@@ -14,9 +14,12 @@ import { MyAccountCtrl, couponState, accountSpending, pointSpending, todayDigits
 import { SetUpCtrl } from '../src/controllers/systemCtrl';
 import { sexCode } from '../src/app/records/memberInfo';
 import { createConsent } from '../src/app/consent';
+import { mount } from '@vue/test-utils';
+import PrivacyConsent from '../src/components/PrivacyConsent.vue';
 import { createLocals } from '../src/utils/locals';
 import type { Reply } from '../src/utils/http';
 import { fakeShop, memoryStorage, settle } from './fakes';
+type Ctx = ReturnType<typeof fakeShop>['ctx'];
 
 const MEMBER = '{"id":"m1"}';
 const ok = (fields: Reply = {}): Reply => ({ resultCode: '200', resultMessage: '', ...fields });
@@ -82,6 +85,18 @@ describe('the profile and its change screens', () => {
     expect(lastGo(nav).name).toBe('main.memberCenter');
   });
 
+  it.each([
+    ['still on its way', () => new Promise<never>(() => undefined)],
+    ['refused', { resultCode: '500', resultMessage: '查询失败' }],
+  ])('while the profile is %s, "提交" and the change rows do nothing, so a blank form never overwrites it', async (_state, reply) => {
+    const { ctx, server, nav } = fakeShop({ store: { member: MEMBER }, routes: { otquerycustinfo: reply, otmodifypersonalinfo: ok() } });
+    const ctrl = MemberInfoCtrl(ctx, screenWith());
+    await settle();
+    await ctrl.submitMemberForm();
+    ctrl.changeNickname();
+    expect([server.of('otmodifypersonalinfo'), nav.calls, ctrl.ready.value]).toEqual([[], [], false]);
+  });
+
   it('with a record shows it and asks the server nothing; a change screen hands every field back', async () => {
     const { ctx, server, nav } = fakeShop({ store: { member: MEMBER } });
     const ctrl = MemberInfoCtrl(ctx, screenWith({ ...record, nickName: '新昵称' }));
@@ -138,6 +153,17 @@ describe('the profile and its change screens', () => {
     const { ctx, nav } = fakeShop();
     ChangeSexCtrl(ctx, screenWith({ ...record, sex: given })).backMemberInfo();
     expect(lastGo(nav).params).toEqual({ memberInfo: { ...record, sex: code, sexName: name } });
+  });
+
+  it.each([
+    ['user name', (ctx: Ctx) => ChangeUserNameCtrl(ctx, screenWith(record))],
+    ['nickname', (ctx: Ctx) => ChangeNicknameCtrl(ctx, screenWith(record))],
+    ['sex', (ctx: Ctx) => ChangeSexCtrl(ctx, screenWith(record))],
+    ['birthday', (ctx: Ctx) => BirthdayCtrl(ctx, screenWith(record))],
+  ])('the %s screen hands the record back in its own place, so the profile\'s back leads out of the profile, not into the change screen', (_name, make) => {
+    const { ctx, nav } = fakeShop();
+    make(ctx).backMemberInfo();
+    expect(nav.replaced).toEqual(['main.memberInfo']);
   });
 
   it('the birthday screen starts the picker on the stored day, or on 1 January 1990, and hands back its eight digits', () => {
@@ -268,5 +294,23 @@ describe('settings and consent', () => {
     expect(storage.data.get('privacyConsent')).toBe('v1');
     expect(createConsent(locals, 'v1').agreed.value).toBe(true);
     expect(createConsent(locals, 'v2').agreed.value).toBe(false);
+  });
+
+  it('"退出应用" in a tab that will not close tells the shopper to close the page', async () => {
+    vi.useFakeTimers();
+    const close = vi.spyOn(globalThis, 'close').mockImplementation(() => undefined);
+    try {
+      const consent = createConsent(createLocals(memoryStorage()), 'v1');
+      consent.refuse();
+      const sheet = mount(PrivacyConsent, { props: { consent } });
+      await sheet.find('[data-test=leave]').trigger('click');
+      expect([close.mock.calls.length, sheet.find('[data-test=close-page]').exists()]).toEqual([1, false]);
+      vi.advanceTimersByTime(300);
+      await settle();
+      expect(sheet.find('[data-test=close-page]').text()).toContain('请直接关闭本页面');
+    } finally {
+      close.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });

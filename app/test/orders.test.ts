@@ -4,8 +4,10 @@ import {
   ACTION_TEXT,
   EvaluationCtrl,
   FollowOrderCtrl,
+  OrderDetailCtrl,
   MyOrderCtrl,
   ReturnGoodsCtrl,
+  ReturnAddressCtrl,
   ReturnOrderCtrl,
   collectRatings,
   formatOrderTime,
@@ -100,6 +102,8 @@ describe('small rules', () => {
     const entries = wrapper.findAll('[data-test="trace-entry"]');
     expect(entries.map((e) => e.attributes('data-marker'))).toEqual(markers);
     expect(entries.map((e) => e.text())).toEqual(Array.from({ length: count }, (_, at) => `步骤${at}`));
+    // Oldest first: the step the order has reached is the last one, whichever marker it carries.
+    expect(entries.map((e) => e.attributes('aria-current') === 'step')).toEqual(Array.from({ length: count }, (_, at) => at === count - 1));
   });
 
   it('ratings are collected in screen order, 5 stars and no comment by default', () => {
@@ -233,6 +237,18 @@ describe('my orders', () => {
   });
 });
 
+describe('the order detail', () => {
+  it('a refused detail shows the server\'s words and says so on the screen; another try that is answered shows the order', async () => {
+    const shop = member({ pcqryorderdetail: { resultCode: '404', resultMessage: '订单不存在' } });
+    const ctrl = OrderDetailCtrl(shop.ctx, { params: { orderId: 'O1' } });
+    await ctrl.initDetail();
+    expect([shop.messages, ctrl.missing.value, ctrl.detail.value]).toEqual([['订单不存在'], true, null]);
+    shop.server.routes.pcqryorderdetail = ok({ orderId: 'O1', orderStatusName: '已完成' });
+    await ctrl.initDetail();
+    expect([ctrl.missing.value, ctrl.detail.value?.orderStatusName]).toEqual([false, '已完成']);
+  });
+});
+
 describe('the trace', () => {
   it('asks with the list\'s status and an empty name, then shows the server\'s status', async () => {
     const shop = member({ pcordertracequery: ok({ orderStatus: '4', orderStatusName: '已出库', data: [{ serialRemark: '已付款' }, { serialRemark: '已出库' }] }) });
@@ -312,6 +328,8 @@ describe('returns', () => {
       ['address', ''],
     ]);
     expect(shop.nav.calls).toEqual([{ name: 'main.myOrder', params: { orderStatus: '' } }]);
+    // In the request's place: back from the orders does not lead into a request already sent.
+    expect(shop.nav.replaced).toEqual(['main.myOrder']);
   });
 
   it('back from the address pick shows what was entered and the chosen address, not the order\'s', async () => {
@@ -355,6 +373,25 @@ describe('returns', () => {
     expect([shop.messages, shop.nav.calls]).toEqual([['该商品已在退货中'], []]);
   });
 
+  it('"提    交" before the product has come sends nothing; once it has, the commit goes', async () => {
+    const shop = member({ pcreturngoodinfoquery: info, pcreturngoodcommit: ok() });
+    const ctrl = ReturnGoodsCtrl(shop.ctx, screenOf(newReturnRequest('m1', 'O1', 'A')));
+    const loaded = ctrl.initReturnGoods();
+    await ctrl.submit();
+    expect(shop.server.of('pcreturngoodcommit')).toEqual([]);
+    await loaded;
+    await ctrl.submit();
+    expect(new URLSearchParams(shop.server.of('pcreturngoodcommit')[0].body).get('addrId')).toBe('7');
+  });
+
+  it('a picked return address goes back to the request in the pick\'s place', () => {
+    const shop = member();
+    const ctrl = ReturnAddressCtrl(shop.ctx, screenOf(newReturnRequest('m1', 'O1', 'A')));
+    ctrl.chooseAddress({ addressId: '9', userName: '李四', phoneNo: '139', comm: '漪汾苑', address: '1号', defAddr: '0' });
+    expect(shop.nav.calls[0]).toEqual({ name: 'main.returnGoods', params: { orders: expect.objectContaining({ addrId: '9', userName: '李四', comm: '漪汾苑' }) } });
+    expect(shop.nav.replaced).toEqual(['main.returnGoods']);
+  });
+
   it('a photo goes up for its own slot, which then shows it', async () => {
     const picture = new File([new Uint8Array([0xff, 0xd8])], 'p.jpg', { type: 'image/jpeg' });
     const shop = member(
@@ -394,6 +431,26 @@ describe('evaluation', () => {
       ['data[1][message]', '新鲜'],
     ]);
     expect(shop.nav.calls).toEqual([{ name: 'main.myOrder', params: { orderStatus: '' } }]);
+    expect(shop.nav.replaced).toEqual(['main.myOrder']);
+  });
+
+  it('"提交" before the products have come sends nothing; once they have, every product is rated', async () => {
+    const shop = member({ pcgoodestimationquery: products, pcgoodestimationcommit: ok() });
+    const ctrl = EvaluationCtrl(shop.ctx, { params: { orderId: 'O1' } });
+    const loaded = ctrl.initEvaluation();
+    await ctrl.submit();
+    expect(shop.server.of('pcgoodestimationcommit')).toEqual([]);
+    await loaded;
+    await ctrl.submit();
+    expect(new URLSearchParams(shop.server.of('pcgoodestimationcommit')[0].body).get('data[1][prdCode]')).toBe('B');
+  });
+
+  it('a refused product list leaves nothing to commit: the screen says so, and "提交" sends nothing', async () => {
+    const shop = member({ pcgoodestimationquery: { resultCode: '409', resultMessage: '确认收货后才能评价' }, pcgoodestimationcommit: ok() });
+    const ctrl = EvaluationCtrl(shop.ctx, { params: { orderId: 'O1' } });
+    await ctrl.initEvaluation();
+    await ctrl.submit();
+    expect([shop.messages, ctrl.missing.value, shop.server.of('pcgoodestimationcommit')]).toEqual([['确认收货后才能评价'], true, []]);
   });
 
   it('the stars appear a second after the products, and a tap sets that product\'s rating', async () => {

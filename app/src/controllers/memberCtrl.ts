@@ -77,6 +77,12 @@ export function MemberInfoCtrl(ctx: MemberContext & Pick<ShopContext, 'platform'
   const memberForm = ref<MemberForm>({ userId: '', photo: '', picUrl: '', userName: '', nickName: '', sex: '3', birthday: '', sexName: '保密' });
   const loading = ref(false);
   const saving = ref(false);
+  /**
+   * The form holds the member's profile (from the server or the record). Until
+   * then it is blank, and saving or handing it to a change screen would wipe
+   * the member's name, nickname and picture.
+   */
+  const ready = ref(false);
   const userId = signInGate(ctx);
 
   if (userId) {
@@ -84,6 +90,7 @@ export function MemberInfoCtrl(ctx: MemberContext & Pick<ShopContext, 'platform'
       void track(loading, services.MemberInfo.getMemberInfo({ userId })).then(
         (reply) => {
           if (!isOk(reply)) return showRefusal(popup, reply);
+          ready.value = true;
           const sex = sexCode(reply.sex);
           memberForm.value = {
             ...memberForm.value,
@@ -100,8 +107,12 @@ export function MemberInfoCtrl(ctx: MemberContext & Pick<ShopContext, 'platform'
       );
     } else {
       memberForm.value = { ...memberForm.value, ...givenRecord(screen) };
+      ready.value = true;
     }
   }
+  const change = (name: 'main.changeUserName' | 'main.changeNickname' | 'main.changeSex' | 'main.choiceBirthday') => {
+    if (ready.value) void nav.go(name, { memberInfo: recordOf(memberForm.value) });
+  };
 
   return {
     memberForm,
@@ -118,13 +129,14 @@ export function MemberInfoCtrl(ctx: MemberContext & Pick<ShopContext, 'platform'
       });
       if (kept) memberForm.value = { ...memberForm.value, photo: kept.picUrl, picUrl: kept.picSaveUrl };
     },
-    changeUserName: () => nav.go('main.changeUserName', { memberInfo: recordOf(memberForm.value) }),
-    changeNickname: () => nav.go('main.changeNickname', { memberInfo: recordOf(memberForm.value) }),
-    changeSex: () => nav.go('main.changeSex', { memberInfo: recordOf(memberForm.value) }),
-    choiceBirthday: () => nav.go('main.choiceBirthday', { memberInfo: recordOf(memberForm.value) }),
+    ready,
+    changeUserName: () => change('main.changeUserName'),
+    changeNickname: () => change('main.changeNickname'),
+    changeSex: () => change('main.changeSex'),
+    choiceBirthday: () => change('main.choiceBirthday'),
     address: () => nav.go('main.address'),
     async submitMemberForm() {
-      if (!userId || saving.value) return;
+      if (!userId || saving.value || !ready.value) return;
       memberForm.value.userId = userId;
       try {
         const reply = await track(saving, services.MemberInfo.submitForm(memberForm.value));
@@ -157,7 +169,7 @@ export function ChangeUserNameCtrl(ctx: Pick<ShopContext, 'popup' | 'nav'>, scre
     clearUserName: () => (userName.value = ''),
     backMemberInfo() {
       if (StringUtil.isEmpty(userName.value)) return ctx.popup.messageTip('请输入用户名');
-      void ctx.nav.go('main.memberInfo', { memberInfo: { ...record, userName: userName.value } });
+      void ctx.nav.replace('main.memberInfo', { memberInfo: { ...record, userName: userName.value } });
     },
   };
 }
@@ -180,7 +192,7 @@ export function ChangeNicknameCtrl(ctx: Pick<ShopContext, 'popup' | 'nav'>, scre
     backMemberInfo() {
       const value = edited ? nicknameValue(nickName.value) : record.nickName;
       if (StringUtil.isEmpty(value)) return ctx.popup.messageTip('请输入昵称');
-      void ctx.nav.go('main.memberInfo', { memberInfo: { ...record, nickName: value } });
+      void ctx.nav.replace('main.memberInfo', { memberInfo: { ...record, nickName: value } });
     },
   };
 }
@@ -198,7 +210,7 @@ export function ChangeSexCtrl(ctx: Pick<ShopContext, 'nav'>, screen: Pick<Screen
     ],
     backMemberInfo() {
       const code = sexCode(sex.value);
-      void ctx.nav.go('main.memberInfo', { memberInfo: { ...record, sex: code, sexName: SEX_NAMES[code] } });
+      void ctx.nav.replace('main.memberInfo', { memberInfo: { ...record, sex: code, sexName: SEX_NAMES[code] } });
     },
   };
 }
@@ -221,7 +233,7 @@ export function BirthdayCtrl(ctx: Pick<ShopContext, 'nav'>, screen: Pick<ScreenI
     host,
     loadDateTime: birthdayStart(record.birthday),
     backMemberInfo() {
-      void ctx.nav.go('main.memberInfo', { memberInfo: { ...record, birthday: host.birthday1 ?? '' } });
+      void ctx.nav.replace('main.memberInfo', { memberInfo: { ...record, birthday: host.birthday1 ?? '' } });
     },
   };
 }

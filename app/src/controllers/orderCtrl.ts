@@ -177,14 +177,18 @@ export function OrderDetailCtrl(ctx: OrderContext, screen: Pick<ScreenInfo, 'par
   const orderId = screen.params.orderId ?? '';
   const detail = shallowRef<Reply | null>(null);
   const loading = ref(false);
+  /** The detail could not be shown: the screen says so in place of an empty page, and offers another try. */
+  const missing = ref(false);
   return {
     orderId,
     detail,
     loading,
+    missing,
     lines: computed(() => listOf<OrderLineDetail>(detail.value)),
     async initDetail() {
       const userId = signInGate(ctx);
-      if (!userId) return;
+      if (!userId || loading.value) return;
+      missing.value = false;
       try {
         const reply = await track(loading, services.MyOrder.viewOrder(userId, orderId));
         if (isOk(reply)) detail.value = reply;
@@ -193,6 +197,7 @@ export function OrderDetailCtrl(ctx: OrderContext, screen: Pick<ScreenInfo, 'par
         const words = failureWords(error);
         if (words) popup.messageTip(words);
       }
+      missing.value = detail.value === null;
     },
   };
 }
@@ -392,12 +397,13 @@ export function ReturnGoodsCtrl(ctx: OrderContext & Pick<ShopContext, 'http' | '
       if (result) photos.value = photos.value.map((one, at) => (at === slot ? { picUrl: result.picUrl, picSaveUrl: result.picSaveUrl } : one));
     },
     async submit() {
-      if (broken || committing.value || !signInGate(ctx)) return;
+      // Until the product has come, the record holds neither its quantity nor its address.
+      if (broken || committing.value || loading.value || !signInGate(ctx)) return;
       fill();
       await track(
         committing,
         services.ReturnGoods.submitReturnOrder({ ...record }, () => {
-          nav.go('main.myOrder', { orderStatus: '' });
+          nav.replace('main.myOrder', { orderStatus: '' });
         }),
       );
     },
@@ -441,7 +447,7 @@ export function ReturnAddressCtrl(ctx: OrderContext, screen: Pick<ScreenInfo, 'r
     },
     isMarked: (one: CheckoutAddress) => record.addrId !== '' && String(one.addressId ?? '') === record.addrId,
     chooseAddress(one: CheckoutAddress) {
-      nav.go('main.returnGoods', {
+      nav.replace('main.returnGoods', {
         orders: {
           ...record,
           addrId: text(one.addressId),
@@ -532,6 +538,8 @@ export function EvaluationCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, 
   const starsReady = ref(false);
   const loading = ref(false);
   const committing = ref(false);
+  /** The products could not be had: nothing can be rated, so the screen says so in place of a lone "提交". */
+  const missing = ref(false);
   return {
     orderId,
     products,
@@ -540,17 +548,23 @@ export function EvaluationCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, 
     starsReady,
     loading,
     committing,
+    missing,
     async initEvaluation() {
       const userId = signInGate(ctx);
-      if (!userId) return;
+      if (!userId || loading.value) return;
+      missing.value = false;
       try {
         const reply = await track(loading, services.OrderEval.getProductList(userId, orderId));
-        if (!isOk(reply)) return showRefusal(popup, reply);
+        if (!isOk(reply)) {
+          missing.value = true;
+          return showRefusal(popup, reply);
+        }
         products.value = listOf<EvalProduct>(reply);
         levels.value = products.value.map(() => DEFAULT_LEVEL);
         messages.value = products.value.map(() => '');
         if (products.value.length > 0) timers.setTimeout(() => (starsReady.value = true), STARS_DELAY);
       } catch (error) {
+        missing.value = true;
         const words = failureWords(error);
         if (words) popup.messageTip(words);
       }
@@ -560,12 +574,13 @@ export function EvaluationCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, 
     },
     async submit() {
       const userId = signInGate(ctx);
-      if (!userId || committing.value) return;
+      // Until the products have come there is nothing to rate: a commit then would close the order's evaluation empty.
+      if (!userId || committing.value || loading.value || missing.value) return;
       const ratings = collectRatings(products.value, levels.value, messages.value);
       await track(
         committing,
         services.OrderEval.submitEval(userId, orderId, ratings, () => {
-          nav.go('main.myOrder', { orderStatus: '' });
+          nav.replace('main.myOrder', { orderStatus: '' });
         }),
       );
     },

@@ -139,7 +139,7 @@ export function CancelAccountCtrl(ctx: SystemContext) {
     async cancelAccount() {
       if (!userId || busy.value) return;
       if (StringUtil.isEmpty(checkNum.value)) return popup.messageTip('请输入短信验证码');
-      if (!(await popup.confirm('注销账户', '注销后，您的个人资料、收货地址、头像和消息将被删除且无法恢复，确定要注销吗?'))) return;
+      if (!(await popup.confirm('注销账户', '注销后，您的个人资料、收货地址、头像、消息、优惠券和积分将被删除且无法恢复，确定要注销吗?'))) return;
       try {
         const reply = await track(busy, services.Account.cancelAccount(userId, checkNum.value.trim()));
         if (!isOk(reply)) return showRefusal(popup, reply);
