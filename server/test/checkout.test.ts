@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { giveBackStock, takeStock } from '../src/domains/catalog/store.js';
+import { takeFromCart } from '../src/domains/checkout/store.js';
 import { addCoupon, checkoutShop, days, GOODS, record, TODAY, type CheckoutShop, type Member } from './checkout-shop.js';
 
 /** Everything a commit may change, to show that a refused one changed nothing. */
@@ -532,5 +533,24 @@ describe('a sale and what the catalog keeps', () => {
     expect(await stockAndSales()).toEqual({ EGGS: [0, 5], MILK: [98, 2] });
     expect(await giveBackStock(shop.db, [{ prdCode: 'EGGS', pieces: 5 }, { prdCode: 'MILK', pieces: 3 }, { prdCode: 'NONE', pieces: 1 }])).toBe(2);
     expect(await stockAndSales()).toEqual({ EGGS: [5, 0], MILK: [101, 0] });
+  });
+});
+
+describe('the cart gives up what a commit took', () => {
+  // What the cart held when the lines were priced may be out of date: another
+  // commit of the same member took pieces since. Each line still goes, or
+  // keeps its rest, as it stands now; only pieces the cart no longer has are named.
+  it.each([
+    ['a line read as 4 that is down to 1 goes whole', { MILK: 1 }, [{ prdCode: 'MILK', pieces: 1, inCart: 4 }], [], {}],
+    ['a line read as 4 that is down to 3 keeps 2', { MILK: 3 }, [{ prdCode: 'MILK', pieces: 1, inCart: 4 }], [], { MILK: 2 }],
+    ['a line read as whole that grew keeps the rest', { MILK: 5 }, [{ prdCode: 'MILK', pieces: 2, inCart: 2 }], [], { MILK: 3 }],
+    ['a line with fewer pieces than committed is named and kept', { MILK: 1, EGGS: 2 }, [{ prdCode: 'MILK', pieces: 2, inCart: 4 }, { prdCode: 'EGGS', pieces: 2, inCart: 2 }], ['MILK'], { MILK: 1 }],
+    ['a line no longer in the cart is named', {}, [{ prdCode: 'MILK', pieces: 1, inCart: 1 }], ['MILK'], {}],
+  ])('%s', async (_case, cart, lines, missing, after) => {
+    const shop = await checkoutShop();
+    await shop.member('m1', { cart });
+    expect(await takeFromCart(shop.db, 'm1', lines)).toEqual(missing);
+    const left = await shop.db.selectFrom('cart_line').select(['prd_code', 'prd_num']).where('user_id', '=', 'm1').execute();
+    expect(Object.fromEntries(left.map((l) => [l.prd_code, l.prd_num]))).toEqual(after);
   });
 });

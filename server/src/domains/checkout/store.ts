@@ -46,40 +46,46 @@ export interface CartTake {
 }
 
 /**
- * Takes the committed pieces out of the member's cart, every line in one or
- * two guarded statements: a line all of whose pieces were committed goes,
- * another keeps the rest. Answers the codes it could not take (no longer in
- * the cart, or with fewer pieces there than committed).
+ * Takes the committed pieces out of the member's cart, every line in guarded
+ * statements: a line all of whose pieces were committed goes, another keeps
+ * the rest, and a line now holding fewer pieces than committed is left as it is. `inCart` only guesses which of the two a line is: another commit
+ * of the same member may have taken pieces of it since it was read, so a
+ * line neither statement took is tried again as it stands now (a line only
+ * shrinks under commits; a few rounds settle it). Answers the codes it could
+ * not take (no longer in the cart, or with fewer pieces there than committed).
  */
 export async function takeFromCart(db: Db, memberId: string, lines: CartTake[]): Promise<string[]> {
-  const taken = new Set<string>();
-  const whole = lines.filter((l) => l.pieces >= l.inCart);
-  if (whole.length) {
-    const gone = await db
-      .deleteFrom('cart_line')
-      .where('user_id', '=', memberId)
-      .where((eb) => eb.or(whole.map((l) => eb.and([eb('prd_code', '=', l.prdCode), eb('prd_num', '<=', l.pieces)]))))
-      .returning('prd_code')
-      .execute();
-    for (const r of gone) taken.add(r.prd_code);
-  }
-  // The lines that keep pieces, and any whole line that grew in the cart meanwhile.
-  const part = lines.filter((l) => !taken.has(l.prdCode));
-  if (part.length) {
+  let left = lines;
+  for (let round = 0; round < 3 && left.length; round++) {
+    // First round: only the lines that looked whole go; later rounds try every line still left.
+    const whole = round === 0 ? left.filter((l) => l.pieces >= l.inCart) : left;
+    if (whole.length) {
+      const gone = await db
+        .deleteFrom('cart_line')
+        .where('user_id', '=', memberId)
+        .where((eb) => eb.or(whole.map((l) => eb.and([eb('prd_code', '=', l.prdCode), eb('prd_num', '=', l.pieces)]))))
+        .returning('prd_code')
+        .execute();
+      const taken = new Set(gone.map((r) => r.prd_code));
+      left = left.filter((l) => !taken.has(l.prdCode));
+    }
+    if (!left.length) break;
+    // The lines that keep pieces, and any whole line that grew in the cart meanwhile.
     const pieces = sql<number>`case ${sql.ref('prd_code')} ${sql.join(
-      part.map((l) => sql`when ${l.prdCode} then cast(${l.pieces} as integer)`),
+      left.map((l) => sql`when ${l.prdCode} then cast(${l.pieces} as integer)`),
       sql` `,
     )} end`;
     const less = await db
       .updateTable('cart_line')
       .set((eb) => ({ prd_num: eb('prd_num', '-', pieces) }))
       .where('user_id', '=', memberId)
-      .where((eb) => eb.or(part.map((l) => eb.and([eb('prd_code', '=', l.prdCode), eb('prd_num', '>', l.pieces)]))))
+      .where((eb) => eb.or(left.map((l) => eb.and([eb('prd_code', '=', l.prdCode), eb('prd_num', '>', l.pieces)]))))
       .returning('prd_code')
       .execute();
-    for (const r of less) taken.add(r.prd_code);
+    const taken = new Set(less.map((r) => r.prd_code));
+    left = left.filter((l) => !taken.has(l.prdCode));
   }
-  return lines.filter((l) => !taken.has(l.prdCode)).map((l) => l.prdCode);
+  return left.map((l) => l.prdCode);
 }
 
 export function couponOf(db: Db, memberId: string, couponId: string) {
