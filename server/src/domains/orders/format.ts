@@ -7,3 +7,24 @@ export function orderTimeDigits(iso: string, zone: string): { creDate: string; c
   const w = wallTime(new Date(iso), zone);
   return { creDate: `${pad(w.year, 4)}${pad(w.month)}${pad(w.day)}`, creTime: `${pad(w.hour)}${pad(w.minute)}${pad(w.second)}` };
 }
+
+/** The address an order keeps, as the order screens and the operator's order view show it. */
+export function orderAddressOut(order: {
+  addr_user_name: string;
+  addr_phone: string;
+  addr_province: string;
+  addr_city: string;
+  addr_county: string;
+  addr_comm: string;
+  addr_address: string;
+}) {
+  return {
+    userName: order.addr_user_name,
+    phoneNo: order.addr_phone,
+    province: order.addr_province,
+    city: order.addr_city,
+    county: order.addr_county,
+    comm: order.addr_comm,
+    address: order.addr_address,
+  };
+}

@@ -9,7 +9,7 @@ import { refuseForeignSite } from '../../protocol/cors.js';
 import type { FastifyRequest } from 'fastify';
 import { localDateTime, wallTime } from '../../shared/time.js';
 import { addressCopy, addressOfMember } from '../addresses/store.js';
-import { orderTimeDigits } from './format.js';
+import { orderAddressOut, orderTimeDigits } from './format.js';
 import { OrderStatus, moveOrder } from './status.js';
 import { linesOf, memberOrder, orderById } from './store.js';
 import { tellMember, tradesOf } from './seams.js';
@@ -385,13 +385,7 @@ export async function returnRoutes({ endpoint, upload, deps }: DomainKit): Promi
         summary: line.prd_name,
         picUrl: line.pic_url,
         addrId: order.addr_id,
-        userName: order.addr_user_name,
-        phoneNo: order.addr_phone,
-        province: order.addr_province,
-        city: order.addr_city,
-        county: order.addr_county,
-        comm: order.addr_comm,
-        address: order.addr_address,
+        ...orderAddressOut(order),
       });
     },
   });
