@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely';
 import { wallTime } from '../../shared/time.js';
+import type { KeptAddressColumns } from './tables.js';
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -9,15 +11,7 @@ export function orderTimeDigits(iso: string, zone: string): { creDate: string; c
 }
 
 /** The address an order keeps, as the order screens and the operator's order view show it. */
-export function orderAddressOut(order: {
-  addr_user_name: string;
-  addr_phone: string;
-  addr_province: string;
-  addr_city: string;
-  addr_county: string;
-  addr_comm: string;
-  addr_address: string;
-}) {
+export function orderAddressOut(order: Selectable<KeptAddressColumns>) {
   return {
     userName: order.addr_user_name,
     phoneNo: order.addr_phone,
