@@ -14,7 +14,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const serverDist = path.join(root, 'server/dist');
 export const serverEntry = path.join(serverDist, 'main.js');
 
-function newestIn(target) {
+/** The newest modification time of a file or of anything below a folder (0 when it is missing). */
+export function newestIn(target) {
   const stat = fs.statSync(target, { throwIfNoEntry: false });
   if (!stat) return 0;
   if (!stat.isDirectory()) return stat.mtimeMs;

@@ -7,19 +7,10 @@ import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureServerBuild, serverEntry } from './build-server.mjs';
+import { ensureServerBuild, newestIn, serverEntry } from './build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(root, 'app/dist/index.html');
-
-function newestIn(target) {
-  const stat = fs.statSync(target, { throwIfNoEntry: false });
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestIn(path.join(target, entry)));
-  return newest;
-}
 
 if (!process.argv.includes('--server-only')) {
   const sources = ['app/src', 'app/index.html', 'app/public', 'app/vite.config.ts', 'package.json'].map((p) => path.join(root, p));

@@ -6,6 +6,7 @@ import { signInGate } from '../utils/member';
 import { usePagedList } from '../utils/pagedList';
 import { StringUtil } from '../utils/stringUtil';
 import { useScreenTimers } from '../utils/timers';
+import { useSmsCode } from '../utils/smsCode';
 import { track } from '../utils/track';
 
 type AccountContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav' | 'timers'>;
@@ -137,9 +138,6 @@ export function RulesCtrl(ctx: AccountContext) {
   return {};
 }
 
-/** Seconds before another code may be asked for, as the registration screen counts. */
-export const CODE_WAIT_SECONDS = 60;
-
 /**
  * Paying an order from the balance: a code to the member's phone, then
  * "确认支付" pays it in one go on the server (never below a balance of 0,
@@ -154,10 +152,8 @@ export function AccountPayCtrl(ctx: AccountContext, screen: Pick<ScreenInfo, 'pa
   const phoneNo = ref('');
   const balance = ref('');
   const checkNum = ref('');
-  const wait = ref(0);
-  const sending = ref(false);
   const paying = ref(false);
-  let ticking: ReturnType<typeof setInterval> | undefined;
+  const code = useSmsCode(ctx, timers, !!userId, () => services.MyAccount.getPayCode(userId, orderId));
 
   if (userId) {
     services.MemberInfo.getMemberInfo({ userId }).then(
@@ -177,24 +173,8 @@ export function AccountPayCtrl(ctx: AccountContext, screen: Pick<ScreenInfo, 'pa
     phoneNo,
     balance,
     checkNum,
-    wait,
-    sending,
     paying,
-    async getCode() {
-      if (!userId || sending.value || wait.value > 0) return;
-      try {
-        const reply = await track(sending, services.MyAccount.getPayCode(userId, orderId));
-        if (!isOk(reply)) return tell(reply);
-        popup.messageTip('验证码已发送');
-        wait.value = CODE_WAIT_SECONDS;
-        ticking = timers.setInterval(() => {
-          wait.value -= 1;
-          if (wait.value <= 0) timers.clearInterval(ticking);
-        }, 1000);
-      } catch {
-        popup.messageTip(SERVER_FAILURE);
-      }
-    },
+    ...code,
     async pay() {
       if (!userId || paying.value) return;
       if (StringUtil.isEmpty(checkNum.value)) return popup.messageTip('请输入短信验证码');

@@ -8,6 +8,7 @@ import { StringUtil } from '../utils/stringUtil';
 import { useScreenTimers } from '../utils/timers';
 import { track } from '../utils/track';
 import { EARLY_GLOBAL } from '../app/early';
+import { useSmsCode } from '../utils/smsCode';
 
 type SystemContext = Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav' | 'timers'>;
 
@@ -101,8 +102,6 @@ export function ContactUsCtrl(ctx: SystemContext) {
   return { info, loading };
 }
 
-export const CANCEL_CODE_WAIT = 60;
-
 /**
  * "注销账户": a code to the member's phone, a confirmation, then the server
  * deletes the account; the phone forgets the member and the cart.
@@ -112,30 +111,12 @@ export function CancelAccountCtrl(ctx: SystemContext) {
   const timers = useScreenTimers(ctx.timers);
   const userId = signInGate(ctx) ?? '';
   const checkNum = ref('');
-  const wait = ref(0);
-  const sending = ref(false);
   const busy = ref(false);
-  let ticking: ReturnType<typeof setInterval> | undefined;
+  const code = useSmsCode(ctx, timers, !!userId, () => services.Account.getCancelCode(userId));
   return {
     checkNum,
-    wait,
-    sending,
     busy,
-    async getCode() {
-      if (!userId || sending.value || wait.value > 0) return;
-      try {
-        const reply = await track(sending, services.Account.getCancelCode(userId));
-        if (!isOk(reply)) return showRefusal(popup, reply);
-        popup.messageTip('验证码已发送');
-        wait.value = CANCEL_CODE_WAIT;
-        ticking = timers.setInterval(() => {
-          wait.value -= 1;
-          if (wait.value <= 0) timers.clearInterval(ticking);
-        }, 1000);
-      } catch {
-        popup.messageTip(SERVER_FAILURE);
-      }
-    },
+    ...code,
     async cancelAccount() {
       if (!userId || busy.value) return;
       if (StringUtil.isEmpty(checkNum.value)) return popup.messageTip('请输入短信验证码');

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
-import { defaultAddressOf } from '../domains/addresses/store.js';
+import { addressCopy, defaultAddressOf } from '../domains/addresses/store.js';
 import { giveBackStock, takeStock } from '../domains/catalog/store.js';
 import { newOrderId } from '../domains/checkout/commit.js';
 import { OrderStatus, firstStatus, moveOrder, type Actor } from '../domains/orders/status.js';
@@ -86,14 +86,7 @@ export async function seedDemoOrders(db: Kysely<Database>, today: Date, producti
           payable_fen: goodsFen,
           invoice_type: '0',
           invoice_type_name: '不开发票',
-          addr_id: address.addr_id,
-          addr_user_name: address.user_name,
-          addr_phone: address.phone,
-          addr_province: address.province,
-          addr_city: address.city,
-          addr_county: address.county,
-          addr_comm: address.comm,
-          addr_address: address.address,
+          ...addressCopy(address),
           created_at: at.toISOString(),
           paid_at: null,
         },

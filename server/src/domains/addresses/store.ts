@@ -27,6 +27,23 @@ export function newAddressId(): string {
   return randomBytes(12).toString('base64url');
 }
 
+/**
+ * The copy of an address an order or a return request keeps, so that a later
+ * change or deletion of the member's address leaves the record as it was.
+ */
+export function addressCopy(address: MemberAddressRow) {
+  return {
+    addr_id: address.addr_id,
+    addr_user_name: address.user_name,
+    addr_phone: address.phone,
+    addr_province: address.province,
+    addr_city: address.city,
+    addr_county: address.county,
+    addr_comm: address.comm,
+    addr_address: address.address,
+  };
+}
+
 /** The address `addrId` if it is this member's. */
 export function addressOfMember(db: Db, memberId: string, addrId: string): Promise<MemberAddressRow | undefined> {
   return db.selectFrom('member_address').selectAll().where('member_id', '=', memberId).where('addr_id', '=', addrId).executeTakeFirst();

@@ -7,6 +7,7 @@ import { statusName } from './status.js';
 import { advanceOrder, cancelOrder } from './operator.js';
 import { acceptReturn, listReturns, refundReturn, refuseReturn, returnById, returnStatusName, ReturnStatus } from './returns.js';
 import { sweepUnpaid } from './sweep.js';
+import { orderAddressOut } from './format.js';
 import type { CliDeps } from '../../cli/command.js';
 import type { Payments } from '../../deps.js';
 import { loadPaymentKeys } from '../payments/keys.js';
@@ -91,15 +92,7 @@ const show: CliCommand = {
       pointsNum: order.points_num,
       pointsAmt: fenToYuan(order.points_fen),
       realTotal: fenToYuan(order.payable_fen),
-      address: {
-        userName: order.addr_user_name,
-        phoneNo: order.addr_phone,
-        province: order.addr_province,
-        city: order.addr_city,
-        county: order.addr_county,
-        comm: order.addr_comm,
-        address: order.addr_address,
-      },
+      address: orderAddressOut(order),
       invoice: { invoiceType: order.invoice_type, invoiceTypeName: order.invoice_type_name, invoiceTitle: order.invoice_title },
       remark: order.remark,
       payment: payment ? { provider: payment.provider, tradeNo: payment.trade_no, amount: fenToYuan(payment.amount_fen), paidAt: payment.paid_at } : null,

@@ -8,8 +8,8 @@ import { NOT_SIGNED_IN, OTHER_MEMBER, sessionMember } from '../../protocol/sessi
 import { refuseForeignSite } from '../../protocol/cors.js';
 import type { FastifyRequest } from 'fastify';
 import { localDateTime, wallTime } from '../../shared/time.js';
-import { addressOfMember } from '../addresses/store.js';
-import { orderTimeDigits } from './format.js';
+import { addressCopy, addressOfMember } from '../addresses/store.js';
+import { orderAddressOut, orderTimeDigits } from './format.js';
 import { OrderStatus, moveOrder } from './status.js';
 import { linesOf, memberOrder, orderById } from './store.js';
 import { tellMember, tradesOf } from './seams.js';
@@ -178,14 +178,7 @@ export async function commitReturn(db: Kysely<Database>, memberId: string, r: Re
         have_fapiao: fapiao,
         have_report: report,
         message,
-        addr_id: address.addr_id,
-        addr_user_name: address.user_name,
-        addr_phone: address.phone,
-        addr_province: address.province,
-        addr_city: address.city,
-        addr_county: address.county,
-        addr_comm: address.comm,
-        addr_address: address.address,
+        ...addressCopy(address),
         status: ReturnStatus.asked,
         is_open: 1,
         created_at: at,
@@ -392,13 +385,7 @@ export async function returnRoutes({ endpoint, upload, deps }: DomainKit): Promi
         summary: line.prd_name,
         picUrl: line.pic_url,
         addrId: order.addr_id,
-        userName: order.addr_user_name,
-        phoneNo: order.addr_phone,
-        province: order.addr_province,
-        city: order.addr_city,
-        county: order.addr_county,
-        comm: order.addr_comm,
-        address: order.addr_address,
+        ...orderAddressOut(order),
       });
     },
   });

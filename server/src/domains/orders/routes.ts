@@ -10,6 +10,7 @@ import { giveBackOrder } from './giveBack.js';
 import { tellMember, tradesOf } from './seams.js';
 import { returnRoutes } from './returns.js';
 import { evaluationRoutes } from './evaluation.js';
+import { orderAddressOut } from './format.js';
 import type { OrderLineTable, ShopOrderTable } from './tables.js';
 import type { Selectable } from 'kysely';
 
@@ -134,13 +135,7 @@ export const orderRoutes = domain(async (kit) => {
         orderTime: localDateTime(new Date(o.created_at), zone),
         orderStatus: o.order_status,
         orderStatusName: statusName(o.order_status),
-        userName: o.addr_user_name,
-        phoneNo: o.addr_phone,
-        province: o.addr_province,
-        city: o.addr_city,
-        county: o.addr_county,
-        comm: o.addr_comm,
-        address: o.addr_address,
+        ...orderAddressOut(o),
         data: lines.map(lineOut),
         payType: o.pay_type,
         payIdVal: o.pay_type_name,

@@ -1,7 +1,19 @@
 import type { Generated } from 'kysely';
 
+/** The copy of a member's address a record keeps, unchanged by later edits of the address. */
+export interface KeptAddressColumns {
+  addr_id: string;
+  addr_user_name: string;
+  addr_phone: string;
+  addr_province: Generated<string>;
+  addr_city: Generated<string>;
+  addr_county: Generated<string>;
+  addr_comm: string;
+  addr_address: string;
+}
 
-export interface ShopOrderTable {
+/** An order; its address is the delivery address as it was when the order was committed. */
+export interface ShopOrderTable extends KeptAddressColumns {
   order_id: string;
   member_id: string;
   order_status: string;
@@ -18,15 +30,6 @@ export interface ShopOrderTable {
   invoice_type_name: string;
   invoice_title: Generated<string>;
   remark: Generated<string>;
-  /** The delivery address as it was when the order was committed. */
-  addr_id: string;
-  addr_user_name: string;
-  addr_phone: string;
-  addr_province: Generated<string>;
-  addr_city: Generated<string>;
-  addr_county: Generated<string>;
-  addr_comm: string;
-  addr_address: string;
   created_at: string;
   paid_at: string | null;
   /** 1 once the member evaluated the order's goods. */
@@ -56,8 +59,11 @@ export interface OrderTraceTable {
   created_at: string;
 }
 
-/** A member's request to return pieces of one product of an order. */
-export interface ReturnRequestTable {
+/**
+ * A member's request to return pieces of one product of an order; its address
+ * is the one the goods are fetched from, as it was at the request.
+ */
+export interface ReturnRequestTable extends KeptAddressColumns {
   return_id: string;
   order_id: string;
   member_id: string;
@@ -66,15 +72,6 @@ export interface ReturnRequestTable {
   have_fapiao: string;
   have_report: string;
   message: Generated<string>;
-  /** The address the goods are fetched from, as it was at the request. */
-  addr_id: string;
-  addr_user_name: string;
-  addr_phone: string;
-  addr_province: Generated<string>;
-  addr_city: Generated<string>;
-  addr_county: Generated<string>;
-  addr_comm: string;
-  addr_address: string;
   /** See ReturnStatus. */
   status: string;
   /** 1 while asked or accepted: one such return per product of an order. */
