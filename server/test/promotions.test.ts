@@ -84,16 +84,19 @@ describe('the goods lists show the price charged now', () => {
       classBySales: new Map(pairs(await get('gigoodtypeinfolist', 'goodClasstype=C1&sortType=10'))),
       searchWord: pairs(await get('giquerygoodlikename', `pageNum=1&size=10&prdName=${encodeURIComponent('鸡蛋')}`)),
       recommended: new Map((await get('hprecommendpic', 'pageNum=1&size=10')).map((r) => [r.prdCode, r.price])),
+      saleBlock: new Map(((await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/hplimittimebuy' })).json().data as Array<{ prdCode: string; nowPrice: string }>).map((r) => [r.prdCode, r.nowPrice])),
+      saleList: new Map(((await get('gilimittimelistquery', '')) as unknown as Array<{ prdCode: string; priceActivity: string }>).map((r) => [r.prdCode, r.priceActivity])),
     };
   }
 
   it('shows the sale and open slot prices in the class lists, the search and the recommended goods, and the own prices from the moment they end', async () => {
     const shop = await checkoutShop();
-    // EGGS (12.50) and WINE (99.00) on sale until noon, MILK (3.30) at one yuan 09:00–11:00; RICE 45.00 throughout.
+    // EGGS (12.50), WINE (99.00) and MILK (3.30) on sale until noon, MILK cheaper still at one yuan 09:00–11:00; RICE 45.00 throughout.
     await shop.db.insertInto('time_sale').values({ sale_id: 's1', title: '限时', ends_at: '2026-06-15 12:00:00', daily_end: null }).execute();
     await shop.db.insertInto('time_sale_item').values([
       { sale_id: 's1', prd_code: 'EGGS', price_fen: 990, stock: 5 },
       { sale_id: 's1', prd_code: 'WINE', price_fen: 200, stock: 5 },
+      { sale_id: 's1', prd_code: 'MILK', price_fen: 250, stock: 5 },
     ]).execute();
     await shop.db.insertInto('one_slot').values({ slot_id: 'a', start_time: '09:00:00', end_time: '11:00:00' }).execute();
     await shop.db.insertInto('one_slot_item').values({ slot_id: 'a', prd_code: 'MILK', price_fen: 100 }).execute();
@@ -103,7 +106,7 @@ describe('the goods lists show the price charged now', () => {
       ['10:00', [['MILK', '1.00'], ['WINE', '2.00'], ['EGGS', '9.90'], ['RICE', '45.00']]],
       ['10:59', [['MILK', '1.00'], ['WINE', '2.00'], ['EGGS', '9.90'], ['RICE', '45.00']]],
       // The slot is over; the lists kept since 10:00 (no catalog change between) are not.
-      ['11:00', [['WINE', '2.00'], ['MILK', '3.30'], ['EGGS', '9.90'], ['RICE', '45.00']]],
+      ['11:00', [['WINE', '2.00'], ['MILK', '2.50'], ['EGGS', '9.90'], ['RICE', '45.00']]],
       ['12:00', [['MILK', '3.30'], ['EGGS', '12.50'], ['RICE', '45.00'], ['WINE', '99.00']]],
     ];
     for (const [hhmm, asc] of moments) {
@@ -119,6 +122,9 @@ describe('the goods lists show the price charged now', () => {
         classBySales: prices,
         searchWord: [['EGGS', prices.get('EGGS')]],
         recommended: new Map(['WINE', 'MILK', 'EGGS'].map((c) => [c, prices.get(c)!])),
+        // The sale's own block and list name what its goods cost now, an open slot's price included, until it ends.
+        saleBlock: hhmm < '12:00' ? new Map(['WINE', 'MILK', 'EGGS'].map((c) => [c, prices.get(c)!])) : new Map(),
+        saleList: hhmm < '12:00' ? new Map(['WINE', 'MILK', 'EGGS'].map((c) => [c, prices.get(c)!])) : new Map(),
       });
       // The product page says the same.
       for (const [code, price] of asc) expect((await shop.app.inject({ url: `/kelpaserv/service/gigoodinfo?prdCode=${code}` })).json().price).toBe(price);
