@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { domainCommands, runCommandLine } from '../src/cli/runner.js';
 import { checkoutShop, record, TODAY, type CheckoutShop } from './checkout-shop.js';
+import { setSale } from '../src/domains/promotions/store.js';
 
 const at = (hhmm: string) => new Date(`2026-06-15T${hhmm}:00+08:00`);
 
@@ -61,6 +62,79 @@ describe('a promotion price is the price charged', () => {
     expect(order).toMatchObject({ resultCode: '200', realTotal: '20.80' });
     const lines = await shop.db.selectFrom('order_line').select(['prd_code', 'price_fen']).where('order_id', '=', order.orderId as string).orderBy('prd_code').execute();
     expect(lines).toEqual([{ prd_code: 'EGGS', price_fen: 990 }, { prd_code: 'MILK', price_fen: 100 }]);
+  });
+});
+
+describe('the goods lists show the price charged now', () => {
+  type Shown = Array<[string, string]>;
+  /** Every goods list a shopper sees before tapping a good, as code and price in the order shown. */
+  async function lists(shop: CheckoutShop) {
+    const get = async (code: string, query: string) => (await shop.app.inject({ url: `/kelpaserv/service/${code}?${query}` })).json().data as Array<{ prdCode: string; price: string }>;
+    const pairs = (rows: Array<{ prdCode: string; price: string }>): Shown => rows.map((r) => [r.prdCode, r.price]);
+    const search = async (sortType: string) => [
+      ...(await get('giquerygoodlikename', `pageNum=1&size=2&sortType=${sortType}`)),
+      ...(await get('giquerygoodlikename', `pageNum=2&size=2&sortType=${sortType}`)),
+    ];
+    return {
+      classAsc: pairs(await get('gigoodtypeinfolist', 'goodClasstype=C1&sortType=01')),
+      classDesc: pairs(await get('gigoodtypeinfolist', 'goodClasstype=C1&sortType=00')),
+      searchAsc: pairs(await search('01')),
+      searchDesc: pairs(await search('00')),
+      // By sales the order stays; the prices are the same.
+      classBySales: new Map(pairs(await get('gigoodtypeinfolist', 'goodClasstype=C1&sortType=10'))),
+      searchWord: pairs(await get('giquerygoodlikename', `pageNum=1&size=10&prdName=${encodeURIComponent('鸡蛋')}`)),
+      recommended: new Map((await get('hprecommendpic', 'pageNum=1&size=10')).map((r) => [r.prdCode, r.price])),
+      saleBlock: new Map(((await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/hplimittimebuy' })).json().data as Array<{ prdCode: string; nowPrice: string }>).map((r) => [r.prdCode, r.nowPrice])),
+      saleList: new Map(((await get('gilimittimelistquery', '')) as unknown as Array<{ prdCode: string; priceActivity: string }>).map((r) => [r.prdCode, r.priceActivity])),
+    };
+  }
+
+  it('shows the sale and open slot prices in the class lists, the search and the recommended goods, and the own prices from the moment they end', async () => {
+    const shop = await checkoutShop();
+    // EGGS (12.50), WINE (99.00) and MILK (3.30) on sale until noon, MILK cheaper still at one yuan 09:00–11:00; RICE 45.00 throughout.
+    await shop.db.insertInto('time_sale').values({ sale_id: 's1', title: '限时', ends_at: '2026-06-15 12:00:00', daily_end: null }).execute();
+    await shop.db.insertInto('time_sale_item').values([
+      { sale_id: 's1', prd_code: 'EGGS', price_fen: 990, stock: 5 },
+      { sale_id: 's1', prd_code: 'WINE', price_fen: 200, stock: 5 },
+      { sale_id: 's1', prd_code: 'MILK', price_fen: 250, stock: 5 },
+    ]).execute();
+    await shop.db.insertInto('one_slot').values({ slot_id: 'a', start_time: '09:00:00', end_time: '11:00:00' }).execute();
+    await shop.db.insertInto('one_slot_item').values({ slot_id: 'a', prd_code: 'MILK', price_fen: 100 }).execute();
+    await shop.db.insertInto('home_recommend').values(['WINE', 'MILK', 'EGGS'].map((prd_code, sort_order) => ({ prd_code, sort_order }))).execute();
+
+    const moments: Array<[string, Shown]> = [
+      ['10:00', [['MILK', '1.00'], ['WINE', '2.00'], ['EGGS', '9.90'], ['RICE', '45.00']]],
+      ['10:59', [['MILK', '1.00'], ['WINE', '2.00'], ['EGGS', '9.90'], ['RICE', '45.00']]],
+      // The slot is over; the lists kept since 10:00 (no catalog change between) are not.
+      ['11:00', [['WINE', '2.00'], ['MILK', '2.50'], ['EGGS', '9.90'], ['RICE', '45.00']]],
+      ['12:00', [['MILK', '3.30'], ['EGGS', '12.50'], ['RICE', '45.00'], ['WINE', '99.00']]],
+    ];
+    for (const [hhmm, asc] of moments) {
+      shop.setNow(at(hhmm));
+      const shown = await lists(shop);
+      const prices = new Map(asc);
+      expect({ hhmm, ...shown }).toEqual({
+        hhmm,
+        classAsc: asc,
+        classDesc: [...asc].reverse(),
+        searchAsc: asc,
+        searchDesc: [...asc].reverse(),
+        classBySales: prices,
+        searchWord: [['EGGS', prices.get('EGGS')]],
+        recommended: new Map(['WINE', 'MILK', 'EGGS'].map((c) => [c, prices.get(c)!])),
+        // The sale's own block and list name what its goods cost now, an open slot's price included, until it ends.
+        saleBlock: hhmm < '12:00' ? new Map(['WINE', 'MILK', 'EGGS'].map((c) => [c, prices.get(c)!])) : new Map(),
+        saleList: hhmm < '12:00' ? new Map(['WINE', 'MILK', 'EGGS'].map((c) => [c, prices.get(c)!])) : new Map(),
+      });
+      // The product page says the same.
+      for (const [code, price] of asc) expect((await shop.app.inject({ url: `/kelpaserv/service/gigoodinfo?prdCode=${code}` })).json().price).toBe(price);
+    }
+
+    // A change to the promotions shows at once: RICE at 0.50 until evening.
+    await setSale(shop.db, { saleId: 's2', title: '晚间', endsAt: '2026-06-15 18:00:00', dailyEnd: null, goods: [{ prdCode: 'RICE', priceFen: 50 }] });
+    const after = await lists(shop);
+    expect(after.classAsc).toEqual([['RICE', '0.50'], ['MILK', '3.30'], ['EGGS', '12.50'], ['WINE', '99.00']]);
+    expect(after.searchAsc).toEqual(after.classAsc);
   });
 });
 

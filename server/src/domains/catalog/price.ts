@@ -24,7 +24,13 @@ interface PromotionRules {
   offers?: Offers;
 }
 
-interface Offers {
+/**
+ * The promotion prices that hold over one stretch of time: the same object
+ * from a sale end or slot boundary to the next, and a new one after each
+ * change to the promotions (they move the catalog version), so what is made
+ * from it (a list's prices) can be kept while it is the one answered.
+ */
+export interface Offers {
   zone: string;
   from: number;
   until: number;
@@ -98,14 +104,30 @@ function rulesAt(db: Kysely<Database>, version: number): Promise<PromotionRules>
 export async function pricesNow(db: Db, goods: Array<{ prd_code: string; price_fen: number }>, at: PriceMoment): Promise<Map<string, number>> {
   const prices = new Map(goods.map((g) => [g.prd_code, g.price_fen]));
   if (prices.size === 0) return prices;
-  const rules = at.version !== undefined && !db.isTransaction ? await rulesAt(db as Kysely<Database>, at.version) : await loadRules(db);
-  const offers = offersAt(rules, at);
+  const offers = (await offersNow(db, at)).prices;
   if (offers.size === 0) return prices;
   for (const [code, own] of prices) {
     const fen = offers.get(code);
     if (fen !== undefined && fen < own) prices.set(code, fen);
   }
   return prices;
+}
+
+/**
+ * The promotion prices holding at `at.now` (see `Offers`): for the lists,
+ * which lay them over the goods they keep. A good costs the lower of its own
+ * price and its offer (`priceWith`).
+ */
+export async function offersNow(db: Db, at: PriceMoment): Promise<Offers> {
+  const rules = at.version !== undefined && !db.isTransaction ? await rulesAt(db as Kysely<Database>, at.version) : await loadRules(db);
+  offersAt(rules, at);
+  return rules.offers!;
+}
+
+/** What a good of own price `own` costs under `offers`. */
+export function priceWith(offers: Offers, prdCode: string, own: number): number {
+  const fen = offers.prices.get(prdCode);
+  return fen !== undefined && fen < own ? fen : own;
 }
 
 /** The rows with `price_fen` replaced by what each good costs now. */

@@ -5,8 +5,9 @@ import { Serialized, okListText } from '../../protocol/serialized.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { listItem, requireGood } from './goods.js';
-import { pricesNow } from './price.js';
+import { offersNow, priceWith, pricesNow, type Offers, type PriceMoment } from './price.js';
 import { orderOf, type SearchOrder } from './order.js';
+import type { ListRowSorted } from './store.js';
 import * as store from './store.js';
 import { NameSearch, REBUILD_OVER, type SearchItem } from './search.js';
 import { catalogVersionFor, watchCatalogVersion } from './version.js';
@@ -43,6 +44,48 @@ function itemText(item: SearchItem): string {
   return text;
 }
 
+/**
+ * A class list as kept per catalog version: its goods at their own prices
+ * (with the ones promotions can move beside them), and the reply last made
+ * from them, kept while the goods' prices now are the ones it shows.
+ */
+interface ClassList {
+  order: SearchOrder;
+  rows: ListRowSorted[];
+  promoted: ListRowSorted[];
+  shown?: { offers: Offers; prices: string; reply: Serialized };
+}
+
+function classListReply(rows: ListRowSorted[]): Serialized {
+  return new Serialized(ok({ data: rows.slice(0, CLASS_LIST_CAP).map((p) => ({ ...listItem(p), prdPicurl: p.pic_url })) }));
+}
+
+/**
+ * The class list at the prices charged now, in its order by those prices:
+ * the promoted goods at their prices laid over the others. A list none of
+ * whose goods a promotion holds, or whose promoted goods cost what they did
+ * when its reply was made, answers that same reply.
+ */
+function classListNow(list: ClassList, offers: Offers): Serialized {
+  const shown = list.shown;
+  if (shown && (shown.offers === offers || list.promoted.length === 0)) return shown.reply;
+  const now = list.promoted.map((p) => priceWith(offers, p.prd_code, p.price_fen));
+  const prices = now.join(',');
+  if (shown && shown.prices === prices) {
+    list.shown = { ...shown, offers };
+    return shown.reply;
+  }
+  let rows = list.rows;
+  if (list.promoted.length > 0) {
+    const codes = new Set(list.promoted.map((p) => p.prd_code));
+    rows = rows.filter((r) => !codes.has(r.prd_code)).concat(list.promoted.map((p, i) => ({ ...p, price_fen: now[i] })));
+    rows.sort(store.listOrder(list.order));
+  }
+  const reply = classListReply(rows);
+  list.shown = { offers, prices, reply };
+  return reply;
+}
+
 /** Goods, categories, search and the product page. */
 export const catalogRoutes = domain(({ app, deps, endpoint }) => {
   const { db, settings } = deps;
@@ -54,14 +97,16 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
   // What reads the same for every shopper is kept per catalog version, the lists serialized once.
   const classes = new VersionedCache(async () => new Map((await store.allClasses(db)).map((c) => [c.class_code, c])), 1);
   const classOf = async (request: object, code: string) => (await classes.get('', await versionOf(request))).get(code);
-  const classLists = new VersionedCache<Serialized>(async (key) => {
+  const classLists = new VersionedCache<ClassList>(async (key) => {
     const cut = key.lastIndexOf('|');
     const classCode = key.slice(0, cut);
     const order = key.slice(cut + 1) as SearchOrder;
     const cls = await store.classByCode(db, classCode);
-    const rows = cls ? await store.goodsOfClass(db, cls, order, CLASS_LIST_CAP) : [];
-    return new Serialized(ok({ data: rows.map((p) => ({ ...listItem(p), prdPicurl: p.pic_url })) }));
+    const { rows, promoted } = cls ? await store.goodsOfClass(db, cls, order, CLASS_LIST_CAP) : { rows: [], promoted: [] };
+    return { order, rows, promoted };
   }, CLASS_LISTS_KEPT);
+  // The moment a list's prices are asked for: the promotions holding then, as of the request's catalog version.
+  const momentOf = async (request: object): Promise<PriceMoment> => ({ now: deps.clock(), zone: settings.shopTimeZone, version: await versionOf(request) });
   const classMenus = new VersionedCache<Serialized>(async (parent) => {
     if (parent === '') {
       const rows = await store.topClasses(db);
@@ -127,7 +172,9 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
       // A code that names no class has no goods, and takes no room in the cache.
       if (!(await classOf(request, classCode))) return noGoods;
       const bySales = order === 'salesAsc' || order === 'salesDesc';
-      return classLists.get(`${classCode}|${order}`, await versionOf(request), bySales ? salesMaxAgeMs : Infinity);
+      const at = await momentOf(request);
+      const [list, offers] = await Promise.all([classLists.get(`${classCode}|${order}`, at.version!, bySales ? salesMaxAgeMs : Infinity), offersNow(db, at)]);
+      return classListNow(list, offers);
     },
   });
 
@@ -141,7 +188,8 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
     async handler({ params, request }) {
       const page = pageOf(params.pageNum, params.size);
       const order = orderOf(params.sortType);
-      const items = await search.find(params.prdName ?? '', order, params.pageNum, page.limit, await versionOf(request));
+      const at = await momentOf(request);
+      const items = await search.find(params.prdName ?? '', order, params.pageNum, page.limit, at.version!, (await offersNow(db, at)).prices);
       return okListText(items.map(itemText));
     },
   });

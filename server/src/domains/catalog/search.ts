@@ -28,6 +28,11 @@ import { changesSince, readCatalogVersion } from './version.js';
  * afresh in the background (a slice of goods at a time, letting requests in
  * between) while the index and its overlay keep answering.
  *
+ * A promotion's price is the price a good is found at while it holds: the
+ * few promoted goods are laid over the index as changed goods are, at their
+ * price now (and in its place in price order), once per view and set of
+ * promotion prices.
+ *
  * Sales move no catalog version (a sale is not a change to the catalog), so
  * the sales figures the sales order follows are read again, all at once,
  * when a search in sales order finds them older than its bound.
@@ -401,12 +406,57 @@ export class NameSearch {
     while (this.rebuilding) await this.rebuilding;
   }
 
-  /** One page of the goods whose name holds every word of `text`. */
-  async find(text: string, order: SearchOrder, pageNum: number, size: number, version: number): Promise<SearchItem[]> {
+  private readonly priced = new WeakMap<View, { offers: ReadonlyMap<string, number>; over: Map<string, Changed | null> }>();
+  /** Each index's ordinal by product code, for the promoted goods asked so far (-1: not on the shelves). */
+  private readonly ordinals = new WeakMap<Snapshot, Map<string, number>>();
+
+  private ordinalsOf(snap: Snapshot, codes: Iterable<string>): Map<string, number> {
+    let known = this.ordinals.get(snap);
+    if (!known) this.ordinals.set(snap, (known = new Map()));
+    const missing = new Set<string>();
+    for (const code of codes) if (!known.has(code)) missing.add(code);
+    if (missing.size > 0) {
+      for (const code of missing) known.set(code, -1);
+      for (let ord = 0; ord < snap.items.length; ord++) {
+        const code = snap.items[ord].prdCode;
+        if (missing.has(code)) known.set(code, ord);
+      }
+    }
+    return known;
+  }
+
+  /** The view's changed goods with the goods on offer laid over them at their offer price (`offers`: code to fen). */
+  private pricedOver(view: View, offers: ReadonlyMap<string, number> | undefined): Map<string, Changed | null> {
+    if (!offers || offers.size === 0) return view.over;
+    const kept = this.priced.get(view);
+    if (kept && kept.offers === offers) return kept.over;
+    const { base, sales } = view;
+    const ordinals = this.ordinalsOf(base, offers.keys());
+    const over = new Map(view.over);
+    for (const [code, fen] of offers) {
+      let good: Changed | null | undefined = over.get(code);
+      if (good === undefined && !over.has(code)) {
+        const ord = ordinals.get(code) ?? -1;
+        good = ord < 0 ? null : { item: base.items[ord], key: base.keys[ord], priceFen: base.priceFen[ord], sales: sales.sales[ord] };
+      }
+      if (!good || fen >= good.priceFen) continue;
+      over.set(code, { ...good, priceFen: fen, item: { ...good.item, price: fenToYuan(fen) } });
+    }
+    this.priced.set(view, { offers, over });
+    return over;
+  }
+
+  /**
+   * One page of the goods whose name holds every word of `text`, each at the
+   * lower of its own price and its price in `offers` (code to fen), and in
+   * price order by that price.
+   */
+  async find(text: string, order: SearchOrder, pageNum: number, size: number, version: number, offers?: ReadonlyMap<string, number>): Promise<SearchItem[]> {
     const bySales = order === 'salesAsc' || order === 'salesDesc';
     let view = await this.current(version);
     if (bySales) view = await this.withFreshSales(view);
-    const { base: snap, over, sales } = view;
+    const { base: snap, sales } = view;
+    const over = this.pricedOver(view, offers);
     const words = queryWords(text);
     const matches = (key: string) => words.every((w) => key.includes(w));
     // A word of one or two characters is exactly its list; a longer one is

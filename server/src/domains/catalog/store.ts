@@ -70,10 +70,11 @@ export async function classesUnder(db: Db, parentCode: string) {
     .execute();
 }
 
-type ListRowSorted = ListRow & { price_fen: number; sales: number };
+/** A list's good with what its order follows. */
+export type ListRowSorted = ListRow & { price_fen: number; sales: number };
 
 /** Compares two goods in a list's order: by price or sales, then by product code, each ascending or descending. */
-function listOrder(order: SearchOrder) {
+export function listOrder(order: SearchOrder) {
   const byPrice = order === 'priceAsc' || order === 'priceDesc';
   const sign = order === 'priceAsc' || order === 'salesAsc' ? 1 : -1;
   return (a: ListRowSorted, b: ListRowSorted) => {
@@ -91,27 +92,50 @@ async function firstGoodsOf(db: Db, classCode: string, order: SearchOrder, limit
   return q.orderBy('prd_code', dir).limit(limit).execute();
 }
 
+/** The class itself, or a top-level category with every class under it. */
+async function classesOf(db: Db, cls: { class_code: string; parent_code: string | null }): Promise<string[]> {
+  const classes = [cls.class_code];
+  if (cls.parent_code === null) {
+    const under = await db.selectFrom('goods_class').select('class_code').where('parent_code', '=', cls.class_code).execute();
+    classes.push(...under.map((c) => c.class_code));
+  }
+  return classes;
+}
+
 /**
  * The first `limit` goods of a class, or of every class under a top-level
- * category, in the list's order. Each class gives its own first `limit`
- * and they are merged, so the work is bounded by the number of classes and
- * the limit, never by how many goods a category holds.
+ * category, in the list's order by their own prices, and beside them the
+ * goods of the class that a sale or a one-yuan slot holds (whose price, and
+ * so whose place, moves with the promotions). Each class gives its own
+ * first `limit` and they are merged, so the work is bounded by the number of
+ * classes and the limit, never by how many goods a category holds. Asked
+ * with `limit` raised by the promoted goods' number, the first goods always
+ * hold enough others to fill a list of `limit` whatever the promotions do.
  */
 export async function goodsOfClass(
   db: Db,
   cls: { class_code: string; parent_code: string | null },
   order: SearchOrder,
   limit: number,
-): Promise<ListRow[]> {
-  const classes = [cls.class_code];
-  if (cls.parent_code === null) {
-    const under = await db.selectFrom('goods_class').select('class_code').where('parent_code', '=', cls.class_code).execute();
-    classes.push(...under.map((c) => c.class_code));
-  }
+): Promise<{ rows: ListRowSorted[]; promoted: ListRowSorted[] }> {
+  const classes = await classesOf(db, cls);
+  const promoted = await db
+    .selectFrom('product')
+    .select([...listColumns, 'sales'])
+    .where('on_sale', '=', 1)
+    .where('class_code', 'in', classes)
+    .where((eb) =>
+      eb.or([
+        eb('prd_code', 'in', eb.selectFrom('time_sale_item').select('prd_code')),
+        eb('prd_code', 'in', eb.selectFrom('one_slot_item').select('prd_code')),
+      ]),
+    )
+    .execute();
+  const wanted = limit + promoted.length;
   const rows: ListRowSorted[] = [];
-  for (const code of classes) rows.push(...(await firstGoodsOf(db, code, order, limit)));
+  for (const code of classes) rows.push(...(await firstGoodsOf(db, code, order, wanted)));
   if (classes.length > 1) rows.sort(listOrder(order));
-  return rows.slice(0, limit).map(({ prd_code, prd_name, pic_url, price_fen, price_near_fen }) => ({ prd_code, prd_name, pic_url, price_fen, price_near_fen }));
+  return { rows: rows.slice(0, wanted), promoted };
 }
 
 export async function picturesOf(db: Db, prdCode: string, kind: 'show' | 'detail') {

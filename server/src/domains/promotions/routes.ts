@@ -4,6 +4,8 @@ import { SERVICE_BASE } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
 import { requireGood } from '../catalog/goods.js';
+import { offersNow, priceWith } from '../catalog/price.js';
+import { catalogVersionFor } from '../catalog/version.js';
 import { currentSale } from '../home/sale.js';
 import { sales } from '../home/store.js';
 import { slotStates } from './slots.js';
@@ -76,17 +78,20 @@ export const promotionRoutes = domain(({ app, deps, endpoint }) => {
   /** The running sale's goods at its price (what the cart and the order charge until it ends), with the end the home page names. */
   endpoint({
     code: 'gilimittimelistquery',
-    async handler() {
+    async handler({ request }) {
       const zone = settings.shopTimeZone;
-      const sale = currentSale(await sales(db), clock(), zone);
+      const now = clock();
+      const sale = currentSale(await sales(db), now, zone);
       if (!sale) return ok({ data: [], endTime: '' });
       const rows = await store.saleGoodsListed(db, sale.saleId);
+      // The sale's price, or less where an open one-yuan slot holds the good too: what it is charged at.
+      const offers = await offersNow(db, { now, zone, version: await catalogVersionFor(db, request) });
       return ok({
         data: rows.map((r) => ({
           prdCode: r.prd_code,
           picUrl: r.pic_url,
           summary: r.summary,
-          priceActivity: fenToYuan(Math.min(r.sale_fen, r.price_fen)),
+          priceActivity: fenToYuan(priceWith(offers, r.prd_code, r.price_fen)),
           price: fenToYuan(r.price_fen),
           priceNear: fenToYuan(r.price_near_fen),
           prdNum: r.stock,
