@@ -26,6 +26,18 @@ export async function productByCode(db: Db, prdCode: string): Promise<ProductRow
   return (await read(prdCode))[0];
 }
 
+const countReads = new WeakMap<Db, PreparedQuery<{ stock: number; sales: number }, [prdCode: string]>>();
+
+/** The good's stock and sales as they are now (they move without the catalog version); undefined when there is no such good. */
+export async function countsOf(db: Db, prdCode: string): Promise<{ stock: number; sales: number } | undefined> {
+  let read = countReads.get(db);
+  if (!read) {
+    read = preparedQuery(db, 'shop_product_stock', db.selectFrom('product').select(['stock', 'sales']).where('prd_code', '=', '').compile());
+    countReads.set(db, read);
+  }
+  return (await read(prdCode))[0];
+}
+
 /** The good on the shelves with this barcode, or with this product code. */
 export async function productOnShelfByBarcode(db: Db, pid: string): Promise<string | undefined> {
   const row = await db
