@@ -4,6 +4,7 @@ import type { Database } from '../src/db/schema.js';
 import { hashPassword } from '../src/domains/members/password.js';
 import { buildShop } from './helpers.js';
 import { changeGood } from '../src/domains/catalog/store.js';
+import { openDatabase } from '../src/db/connection.js';
 
 const MEMBER = 'member-a';
 
@@ -70,6 +71,12 @@ describe('adding to the cart', () => {
     expect(await s.list()).toEqual([{ prdCode: 'MILK', prdName: '全脂鲜牛奶', picUrl: '/pic/milk2.jpg', price: '3.50', priceNear: '3.80', prdNum: 1 }]);
     await changeGood(s.db, 'MILK', { stock: 7 });
     expect(await page()).toMatchObject({ prdName: '全脂鲜牛奶', price: '3.50', stock: 7 });
+    // Stock changed by another connection (another process, the command line) shows too.
+    const other = openDatabase(s.settings).db;
+    await changeGood(other, 'MILK', { stock: 6 });
+    await other.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await page()).toMatchObject({ stock: 6 });
     await changeGood(s.db, 'MILK', { on_sale: 0 });
     expect(await page()).toMatchObject({ resultMessage: '该商品已下架' });
   });
