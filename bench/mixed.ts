@@ -1,5 +1,6 @@
 /**
- * A mixed shopper workload against the real server run as 1, 2 and 4
+ * A mixed shopper workload against the real server (compiled, server/dist,
+ * as production runs it) run as 1, 2 and 4
  * processes (WORKERS) on PostgreSQL and as one process on SQLite: the home
  * page's requests, the categories, class lists, name searches, product pages
  * and a signed-in member's cart (looked at and changed). Each connection is
@@ -24,6 +25,7 @@ import { prepareShop } from '../server/src/prepare.js';
 import { hashPassword } from '../server/src/domains/members/password.js';
 import { call, startServerProcess, type ServerProcess } from '../server/test/serverProcess.js';
 import { startCluster } from '../scripts/pgcluster.mjs';
+import { ensureServerBuild } from '../scripts/build-server.mjs';
 
 import { autocannon, type CannonRequest } from './cannon.js';
 
@@ -188,7 +190,7 @@ async function measure(name: string, engine: MixedFigure['engine'], workers: num
   const listsFile = path.join(database.settings.dataDir, 'shoppers.json');
   let stopServer: (() => Promise<void>) | undefined;
   try {
-    const server: ServerProcess = await startServerProcess(database.env, { workers, onStart: (stop) => (stopServer = stop) });
+    const server: ServerProcess = await startServerProcess(database.env, { workers, compiled: true, onStart: (stop) => (stopServer = stop) });
     const cookies = [];
     for (const m of members) {
       const login = await call(server, 'crcustload', { phoneNo: m.phone, passWord: PASSWORD, userGroup: '0' });
@@ -216,6 +218,7 @@ async function measure(name: string, engine: MixedFigure['engine'], workers: num
 export async function runMixedBench(options: { log?: (line: string) => void } = {}): Promise<MixedBench> {
   const log = options.log ?? ((line: string) => process.stdout.write(`  ${line}\n`));
   const runs: MixedFigure[] = [];
+  await ensureServerBuild();
   const cluster = await startCluster({ durable: process.env.BENCH_PG_DURABLE !== '0', log });
   try {
     for (const workers of [1, 2, 4]) {

@@ -173,7 +173,13 @@ function hitsOf(keys: string[], query: string): number {
   return keys.reduce((n, k) => n + (words.every((w) => k.includes(w)) ? 1 : 0), 0);
 }
 
-export async function runServerBench(options: { catalogSize?: number; seconds?: number } = {}): Promise<ServerBench> {
+/** Only the bare route and the hot reads beside their bare routes of the same size (BENCH_SERVER_ONLY=hot). */
+export type HotReads = Pick<ServerBench, 'bare' | 'catalogSize' | 'sameSize'>;
+
+type BenchOptions = { catalogSize?: number; seconds?: number };
+export async function runServerBench(options: BenchOptions & { hotOnly: true }): Promise<HotReads>;
+export async function runServerBench(options?: BenchOptions): Promise<ServerBench>;
+export async function runServerBench(options: BenchOptions & { hotOnly?: boolean } = {}): Promise<ServerBench | HotReads> {
   const catalogSize = options.catalogSize ?? CATALOG_SIZE;
   const seconds = options.seconds ?? SECONDS;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-bench-'));
@@ -222,10 +228,7 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
         failures: r.non2xx + r.errors + r.timeouts,
       });
 
-      const bareRun = await fire([{ method: 'GET', path: '/bench/bare' }]);
-      const bareRps = bareRun.requests.average;
-      const bare = figure('bare route', bareRun, bareRps);
-
+      const throughput = async () => {
       const recommended = Number((await db.selectFrom('home_recommend').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
       const pages = Math.max(1, Math.ceil(recommended / 6));
       const recommendRun = await fire(
@@ -273,8 +276,13 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
       const searchMs = await timed(() =>
         fetch(`${url}/kelpaserv/service/giquerygoodlikename`, { method: 'POST', headers: form('').headers, body: `pageNum=1&size=10&prdName=${encodeURIComponent('牛奶')}&sortType=00` }).then((r) => r.arrayBuffer()),
       );
+        return { recommend, search, classList, classListPlain, largestList, pingDuringLargest, afterChange: { largestListMs, searchMs } };
+      };
+      const bareRun = await fire([{ method: 'GET', path: '/bench/bare' }]);
+      const bareRps = bareRun.requests.average;
+      const bare = figure('bare route', bareRun, bareRps);
 
-
+      const rest = options.hotOnly ? undefined : await throughput();
       // The hot reads, each beside a bare reply of its size, one right after the other.
       const demoPhone = process.env.DEMO_MEMBER_PHONE || '13800138000';
       const login = await fetch(`${url}/kelpaserv/service/crcustload`, {
@@ -299,8 +307,9 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
         sameSize.push({ ...figure(`${h.name} (${bytes} B)`, run, bareOfSize.requests.average), failures: run.non2xx + run.errors + run.timeouts });
       }
 
+      if (!rest) return { bare, catalogSize: allKeys.length, sameSize };
       const loginFlood = await measureLoginFlood(url, seconds, process.env.DEMO_MEMBER_PHONE || '13800138000');
-      return { bare, recommend, search, classList, classListPlain, largestList, pingDuringLargest, afterChange: { largestListMs, searchMs }, catalogSize: allKeys.length, loginFlood, sameSize };
+      return { bare, ...rest, catalogSize: allKeys.length, loginFlood, sameSize };
     } finally {
       await app.close();
     }
@@ -308,6 +317,11 @@ export async function runServerBench(options: { catalogSize?: number; seconds?: 
     await db.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+function printHotReads(result: HotReads): void {
+  console.log(`\nhot reads beside a bare route of the same reply size, ${result.catalogSize} goods`);
+  for (const r of result.sameSize) console.log(`${r.name.padEnd(40)}${String(r.rps).padStart(9)}${String(r.p99).padStart(8)}${`${(r.ratio * 100).toFixed(0)}%`.padStart(8)}  (goal ≥ ${SAME_SIZE_TARGET * 100}%)${r.failures ? `  (${r.failures} failed)` : ''}`);
 }
 
 function printTable(result: ServerBench): void {
@@ -326,8 +340,7 @@ function printTable(result: ServerBench): void {
       ].join(''),
     );
   }
-  console.log('\nhot reads beside a bare route of the same reply size');
-  for (const r of result.sameSize) console.log(`${r.name.padEnd(40)}${String(r.rps).padStart(9)}${String(r.p99).padStart(8)}${`${(r.ratio * 100).toFixed(0)}%`.padStart(8)}  (goal ≥ ${SAME_SIZE_TARGET * 100}%)${r.failures ? `  (${r.failures} failed)` : ''}`);
+  printHotReads(result);
   const recommendOk = result.recommend.ratio >= 0.3;
   const searchOk = result.search.every((s) => s.p99 < 20 && s.ratio >= 0.1);
   console.log('');
@@ -341,7 +354,8 @@ function printTable(result: ServerBench): void {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const started = Date.now();
-  const result = await runServerBench({ catalogSize: Number(process.env.BENCH_CATALOG_SIZE) || undefined });
-  printTable(result);
+  const catalogSize = Number(process.env.BENCH_CATALOG_SIZE) || undefined;
+  if (process.env.BENCH_SERVER_ONLY === 'hot') printHotReads(await runServerBench({ catalogSize, hotOnly: true }));
+  else printTable(await runServerBench({ catalogSize }));
   console.log(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }

@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { hashPassword } from '../src/domains/members/password.js';
 import { buildShop } from './helpers.js';
+import { changeGood } from '../src/domains/catalog/store.js';
+import { openDatabase } from '../src/db/connection.js';
 
 const MEMBER = 'member-a';
 
@@ -57,6 +59,26 @@ describe('adding to the cart', () => {
       { prdCode: 'MILK', prdName: '鲜牛奶', picUrl: '/pic/milk.jpg', price: '3.30', priceNear: '3.80', prdNum: 5 },
       { prdCode: 'EGGS', prdName: '土鸡蛋', picUrl: '/pic/eggs.jpg', price: '12.00', priceNear: '15.00', prdNum: 1 },
     ]);
+  });
+
+  it('shows a good changed after the cart and its page were seen: names and prices by the catalog, stock as it is now', async () => {
+    const s = await cartShop();
+    await s.add('MILK', '1');
+    const page = async () => (await s.app.inject({ url: '/kelpaserv/service/gigoodinfo?prdCode=MILK' })).json();
+    expect(await s.list()).toMatchObject([{ prdName: '鲜牛奶', price: '3.30' }]);
+    expect(await page()).toMatchObject({ prdName: '鲜牛奶', price: '3.30', stock: 100000 });
+    await changeGood(s.db, 'MILK', { prd_name: '全脂鲜牛奶', price_fen: 350, pic_url: '/pic/milk2.jpg' });
+    expect(await s.list()).toEqual([{ prdCode: 'MILK', prdName: '全脂鲜牛奶', picUrl: '/pic/milk2.jpg', price: '3.50', priceNear: '3.80', prdNum: 1 }]);
+    await changeGood(s.db, 'MILK', { stock: 7 });
+    expect(await page()).toMatchObject({ prdName: '全脂鲜牛奶', price: '3.50', stock: 7 });
+    // Stock changed by another connection (another process, the command line) shows too.
+    const other = openDatabase(s.settings).db;
+    await changeGood(other, 'MILK', { stock: 6 });
+    await other.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await page()).toMatchObject({ stock: 6 });
+    await changeGood(s.db, 'MILK', { on_sale: 0 });
+    expect(await page()).toMatchObject({ resultMessage: '该商品已下架' });
   });
 
   it('loses no piece when many adds arrive at once', async () => {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { Migrator } from 'kysely';
-import { migrateToLatest, openDatabase, withStatementCache } from '../src/db/connection.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beginImmediate, migrateToLatest, openDatabase, withStatementCache } from '../src/db/connection.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { freshDatabase, onCleanup } from './helpers.js';
 
@@ -27,6 +30,39 @@ describe('statement cache', () => {
     expect(prepared).toBe(4);
     expect(a.all([])).toEqual([{ n: 1 }]);
     db.close();
+  });
+});
+
+describe('the write lock of a transaction', () => {
+  it('waits for another connection to let go while this process goes on, and gives up after the timeout', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-lock-'));
+    onCleanup(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const open = () => {
+      const c = new SQLite(path.join(dir, 'shop.sqlite'));
+      c.pragma('journal_mode = WAL');
+      onCleanup(() => void c.close());
+      return c;
+    };
+    const holder = open();
+    const waiter = open();
+    holder.exec('create table t (n integer)');
+    holder.exec('begin immediate');
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 2);
+    setTimeout(() => holder.exec('commit'), 40);
+    await beginImmediate(waiter);
+    clearInterval(ticker);
+    expect(waiter.inTransaction).toBe(true);
+    // The wait let this process's timers run: it did not sleep the thread.
+    expect(ticks).toBeGreaterThan(3);
+    waiter.exec('insert into t values (1)');
+    waiter.exec('commit');
+    expect(waiter.pragma('busy_timeout', { simple: true })).toBe(5000);
+
+    holder.exec('begin immediate');
+    await expect(beginImmediate(waiter, 30)).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    expect(waiter.inTransaction).toBe(false);
+    holder.exec('rollback');
   });
 });
 

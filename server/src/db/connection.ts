@@ -3,13 +3,11 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
-  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
-  type DatabaseConnection,
   type Driver,
   type MigrationProvider,
   type SqliteDatabase,
@@ -28,26 +26,69 @@ export interface OpenDatabase {
   file?: string;
 }
 
+/** How long a statement waits for another process's lock before it fails with "database is locked" (ms). */
+const BUSY_TIMEOUT_MS = 5000;
+/** Tries at the write lock that only yield to the event loop before the waits turn to whole milliseconds. */
+const QUICK_TRIES = 64;
+
+/**
+ * Takes the write lock for a transaction (BEGIN IMMEDIATE), waiting as long
+ * as the busy timeout for another process to let it go. SQLite's own wait
+ * sleeps the whole process in steps of 1, 2, 5, 10 ms and more, while a
+ * commit holds the lock for about a millisecond: with several processes the
+ * waiters slept past most of the free moments, and this process answered
+ * nothing meanwhile. Here a try fails at once and the next comes after the
+ * event loop had its turn (other requests go on), soon at first, then every
+ * millisecond.
+ */
+export async function beginImmediate(sqlite: SQLite.Database, timeoutMs = BUSY_TIMEOUT_MS): Promise<void> {
+  let begin = beginStatements.get(sqlite);
+  if (!begin) beginStatements.set(sqlite, (begin = sqlite.prepare('begin immediate')));
+  const started = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    // A busy_timeout pragma acts as it is prepared, so it is not kept as a statement.
+    sqlite.pragma('busy_timeout = 0');
+    try {
+      begin.run();
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() - started >= timeoutMs) throw error;
+    } finally {
+      sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+    await new Promise<void>((resolve) => (attempt < QUICK_TRIES ? setImmediate(resolve) : setTimeout(resolve, 1)));
+  }
+}
+
+const beginStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
+
 /**
  * SQLite's transactions begin by taking the write lock (BEGIN IMMEDIATE): with
  * several processes on one file, a transaction that read first and then wants
  * to write could otherwise fail at once with "database is locked" instead of
- * waiting its turn under the busy timeout.
+ * waiting its turn.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  readonly #sqlite: SQLite.Database;
+  constructor(database: SqliteDatabase, sqlite: SQLite.Database) {
+    super({ database });
+    this.#sqlite = sqlite;
+  }
+  override async beginTransaction(): Promise<void> {
+    await beginImmediate(this.#sqlite);
   }
 }
 
 class ShopSqliteDialect extends SqliteDialect {
   readonly #database: SqliteDatabase;
-  constructor(database: SqliteDatabase) {
+  readonly #sqlite: SQLite.Database;
+  constructor(database: SqliteDatabase, sqlite: SQLite.Database) {
     super({ database });
     this.#database = database;
+    this.#sqlite = sqlite;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.#database });
+    return new ImmediateSqliteDriver(this.#database, this.#sqlite);
   }
 }
 
@@ -70,8 +111,8 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ShopSqliteDialect(withStatementCache(sqlite)) });
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const db = new Kysely<Database>({ dialect: new ShopSqliteDialect(withStatementCache(sqlite), sqlite) });
   registerEngine(db, { kind: 'sqlite', sqlite });
   return { db, engine: 'sqlite', file };
 }

@@ -67,3 +67,41 @@ export function preparedQuery<R, P extends unknown[]>(db: Db, name: string, quer
   }
   return (...values) => viaBuilder(values);
 }
+
+/**
+ * On SQLite, how long one look at `data_version` holds for the reads that
+ * follow (ms): another process's commit is seen at most this much later.
+ */
+export const DATA_VERSION_LOOK_MS = 1;
+
+const marks = new WeakMap<object, () => string>();
+
+/**
+ * On SQLite, a mark that moves whenever the data may have changed: another
+ * connection committed (`data_version`, looked at no more than once every
+ * `DATA_VERSION_LOOK_MS`) or this one wrote (`total_changes()`). A row read
+ * under one mark is still the row while the mark stays. Undefined on other
+ * engines, which must read.
+ */
+export function sqliteChangeMark(db: Db): (() => string) | undefined {
+  const handle = handles.get(db);
+  if (handle?.kind !== 'sqlite') return undefined;
+  let mark = marks.get(handle.sqlite);
+  if (!mark) {
+    const { sqlite } = handle;
+    const dataVersion = sqlite.prepare('pragma data_version').pluck();
+    const ownChanges = sqlite.prepare('select total_changes()').pluck();
+    let lookedAt = -Infinity;
+    let seen = 0;
+    mark = () => {
+      const t = performance.now();
+      if (t - lookedAt >= DATA_VERSION_LOOK_MS) {
+        lookedAt = t;
+        seen = dataVersion.get() as number;
+      }
+      return `${seen}:${ownChanges.get() as number}`;
+    };
+    marks.set(sqlite, mark);
+  }
+  return mark;
+}

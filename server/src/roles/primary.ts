@@ -2,12 +2,12 @@ import cluster from 'node:cluster';
 import { loadSettings } from '../config.js';
 import { chooseSmsSender } from '../domains/members/sms.js';
 import { supervise } from '../supervisor.js';
-import { loadPaymentKeys } from '../domains/payments/keys.js';
 
 /**
  * The primary process: refuses settings it cannot start with, has the
- * database prepared by a one-off process (so the migrations, the demo data
- * and the database drivers never load here), then supervises the workers.
+ * database prepared and the payment key files checked by a one-off process
+ * (so the migrations, the demo data, the database drivers and the payment
+ * SDKs never load here), then supervises the workers.
  */
 const settings = (() => {
   try {
@@ -32,16 +32,8 @@ const prepared = await new Promise<number>((resolve) => {
   preparing.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
 });
 if (prepared !== 0) {
-  console.error('无法启动: the database could not be prepared (see above)');
+  console.error('无法启动: the database or the payment keys could not be prepared (see above)');
   process.exit(prepared);
-}
-
-try {
-  // The key files the settings name are read here first, so a bad one stops the start before any worker.
-  loadPaymentKeys(settings);
-} catch (error) {
-  console.error(`无法启动: ${(error as Error).message}`);
-  process.exit(1);
 }
 
 const where = settings.databaseUrl && /^postgres(ql)?:\/\//.test(settings.databaseUrl) ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;

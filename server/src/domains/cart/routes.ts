@@ -2,7 +2,7 @@ import { ok, Refusal } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
-import { requireGood } from '../catalog/goods.js';
+import { goodAtVersion, requireGood } from '../catalog/goods.js';
 import { pricedNow } from '../catalog/price.js';
 import { catalogVersionFor } from '../catalog/version.js';
 import { MAX_LINE_QUANTITY } from './tables.js';
@@ -53,8 +53,16 @@ export const cartRoutes = domain(({ endpoint }) => {
     member: true,
     params: { type: 'object', properties: member },
     async handler({ deps, memberId, request }) {
-      const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version: await catalogVersionFor(deps.db, request) };
-      const rows = await pricedNow(deps.db, await store.cartLines(deps.db, memberId), at);
+      const version = await catalogVersionFor(deps.db, request);
+      const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version };
+      // The lines read now, their goods' names, pictures and prices as of the version.
+      const lines = await store.lineCodes(deps.db, memberId);
+      const goods = await Promise.all(lines.map((l) => goodAtVersion(deps.db, l.prd_code, version)));
+      const joined = lines.flatMap((l, i) => {
+        const g = goods[i];
+        return g ? [{ prd_code: g.prd_code, prd_name: g.prd_name, pic_url: g.pic_url, price_fen: g.price_fen, price_near_fen: g.price_near_fen, prd_num: l.prd_num }] : [];
+      });
+      const rows = await pricedNow(deps.db, joined, at);
       return ok({
         data: rows.map((r) => ({
           prdCode: r.prd_code,

@@ -10,35 +10,15 @@ import { MAX_LINE_QUANTITY } from './tables.js';
  * whether its row changed.
  */
 
-const linesQuery = (db: Db) =>
-  db
-    .selectFrom('cart_line')
-    .innerJoin('product', 'product.prd_code', 'cart_line.prd_code')
-    .select(['product.prd_code', 'product.prd_name', 'product.pic_url', 'product.price_fen', 'product.price_near_fen', 'cart_line.prd_num'])
-    .where('cart_line.user_id', '=', '')
-    .orderBy('cart_line.seq')
-    .orderBy('cart_line.created_at')
-    .compile();
+const codeReads = new WeakMap<Db, PreparedQuery<{ prd_code: string; prd_num: number }, [userId: string]>>();
 
-/** A cart line with its good. */
-export interface CartLineRow {
-  prd_code: string;
-  prd_name: string;
-  pic_url: string;
-  price_fen: number;
-  price_near_fen: number;
-  prd_num: number;
-}
-
-const lineReads = new WeakMap<Db, PreparedQuery<CartLineRow, [userId: string]>>();
-
-/** The member's cart lines with their goods as they are now; asked on every cart screen, so prepared once per database. */
-export async function cartLines(db: Db, userId: string): Promise<CartLineRow[]> {
-  if (db.isTransaction) return (await db.executeQuery<CartLineRow>({ ...linesQuery(db), parameters: [userId] })).rows;
-  let read = lineReads.get(db);
+/** The member's lines, their goods' codes and quantities only, in the cart's order (the goods' rows come from `goodAtVersion`). */
+export async function lineCodes(db: Db, userId: string): Promise<Array<{ prd_code: string; prd_num: number }>> {
+  let read = codeReads.get(db);
   if (!read) {
-    read = preparedQuery<CartLineRow, [string]>(db, 'shop_cart_lines', linesQuery(db));
-    lineReads.set(db, read);
+    const query = db.selectFrom('cart_line').select(['prd_code', 'prd_num']).where('user_id', '=', '').orderBy('seq').orderBy('created_at').compile();
+    read = preparedQuery(db, 'shop_cart_codes', query);
+    codeReads.set(db, read);
   }
   return read(userId);
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/schema.js';
 import { Codes, Refusal } from '../../protocol/envelope.js';
 import { fenToYuan } from '../../protocol/money.js';
-import { productByCode, type ListRow, type ProductRow } from './store.js';
+import { productByCode, countsOf, type ListRow, type ProductRow } from './store.js';
 
 /**
  * The rule every domain applies to goods: whether a good can be shown or sold.
@@ -24,6 +24,60 @@ export async function requireGood(db: Db, prdCode: string, options: { offShelf?:
   if (!row) throw new Refusal(GoodTexts.missing, Codes.notFound);
   if (!options.offShelf && row.on_sale !== 1) throw new Refusal(GoodTexts.offShelf, Codes.refused);
   return row;
+}
+
+/** How many goods' rows are kept for one catalog version; past it they are read again. */
+const GOODS_KEPT = 20_000;
+
+/**
+ * The goods' rows as of one catalog version, per database: what the version
+ * answers for (names, prices, pictures, shelves, texts) is read once per
+ * version, and the stock and sales, which move without it, fresh.
+ */
+class GoodsAtVersion {
+  private version = -1;
+  private rows = new Map<string, ProductRow>();
+
+  constructor(private readonly db: Db) {}
+
+  async get(code: string, version: number): Promise<ProductRow | undefined> {
+    if (version > this.version) {
+      this.version = version;
+      this.rows = new Map();
+    }
+    const kept = this.rows.get(code);
+    if (kept) return kept;
+    const rows = this.rows;
+    const row = await productByCode(this.db, code);
+    // Kept only while no newer version emptied the map meanwhile; a good not found is not kept.
+    if (row && rows === this.rows && version >= this.version) {
+      if (rows.size >= GOODS_KEPT) rows.clear();
+      rows.set(code, row);
+    }
+    return row;
+  }
+}
+
+const goodsAt = new WeakMap<Db, GoodsAtVersion>();
+
+/** The good as of catalog version `version` (its stock and sales maybe older); undefined when there is none. Outside a transaction only. */
+export function goodAtVersion(db: Db, prdCode: string, version: number): Promise<ProductRow | undefined> {
+  let goods = goodsAt.get(db);
+  if (!goods) goodsAt.set(db, (goods = new GoodsAtVersion(db)));
+  return goods.get(prdCode, version);
+}
+
+/**
+ * `requireGood` for a request that read catalog version `version`: the row
+ * as of that version, its stock and sales read now.
+ */
+export async function requireGoodNow(db: Db, prdCode: string, version: number): Promise<ProductRow> {
+  const code = prdCode.trim();
+  if (!code) throw new Refusal(GoodTexts.noCode, Codes.badParams);
+  const [row, counts] = await Promise.all([goodAtVersion(db, code, version), countsOf(db, code)]);
+  if (!row || !counts) throw new Refusal(GoodTexts.missing, Codes.notFound);
+  if (row.on_sale !== 1) throw new Refusal(GoodTexts.offShelf, Codes.refused);
+  return { ...row, stock: counts.stock, sales: counts.sales };
 }
 
 /** A good as the lists show it. */

@@ -37,8 +37,13 @@ export interface Offers {
   prices: Map<string, number>;
 }
 
-/** The promotion price of each good on offer at `at`: the lowest of the running sale and the open slots. */
-function offersAt(rules: PromotionRules, at: PriceMoment): Map<string, number> {
+/**
+ * The promotion price of each good on offer at `at`: the lowest of the running
+ * sale and the open slots. Rules kept in memory (`keep`) also keep the prices
+ * until the next moment they may change; rules read for one use (inside a
+ * commit's transaction) skip working that moment out.
+ */
+function offersAt(rules: PromotionRules, at: PriceMoment, keep: boolean): Map<string, number> {
   const t = at.now.getTime();
   const kept = rules.offers;
   if (kept && kept.zone === at.zone && kept.from <= t && t < kept.until) return kept.prices;
@@ -53,6 +58,7 @@ function offersAt(rules: PromotionRules, at: PriceMoment): Map<string, number> {
     until = sale.endsAt.getTime();
   }
   for (const slotId of openSlotIds(rules.slots, at.now, at.zone)) take(rules.slotItems.get(slotId));
+  if (!keep) return prices;
   for (const s of rules.slots) {
     for (const time of [s.start_time, s.end_time]) {
       const next = nextDailyMoment(at.now, time.length === 5 ? `${time}:00` : time, at.zone);
@@ -104,7 +110,9 @@ function rulesAt(db: Kysely<Database>, version: number): Promise<PromotionRules>
 export async function pricesNow(db: Db, goods: Array<{ prd_code: string; price_fen: number }>, at: PriceMoment): Promise<Map<string, number>> {
   const prices = new Map(goods.map((g) => [g.prd_code, g.price_fen]));
   if (prices.size === 0) return prices;
-  const offers = (await offersNow(db, at)).prices;
+  const kept = at.version !== undefined && !db.isTransaction;
+  const rules = kept ? await rulesAt(db as Kysely<Database>, at.version!) : await loadRules(db);
+  const offers = offersAt(rules, at, kept);
   if (offers.size === 0) return prices;
   for (const [code, own] of prices) {
     const fen = offers.get(code);
@@ -120,7 +128,8 @@ export async function pricesNow(db: Db, goods: Array<{ prd_code: string; price_f
  */
 export async function offersNow(db: Db, at: PriceMoment): Promise<Offers> {
   const rules = at.version !== undefined && !db.isTransaction ? await rulesAt(db as Kysely<Database>, at.version) : await loadRules(db);
-  offersAt(rules, at);
+  // Kept whole, with the moment they may next change: the lists keep what they make from them until then.
+  offersAt(rules, at, true);
   return rules.offers!;
 }
 

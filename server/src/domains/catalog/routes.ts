@@ -4,7 +4,7 @@ import { Codes, Refusal, ok } from '../../protocol/envelope.js';
 import { Serialized, okListText } from '../../protocol/serialized.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
-import { listItem, requireGood } from './goods.js';
+import { listItem, requireGood, requireGoodNow } from './goods.js';
 import { offersNow, priceWith, pricesNow, type Offers, type PriceMoment } from './price.js';
 import { orderOf, type SearchOrder } from './order.js';
 import type { ListRowSorted } from './store.js';
@@ -198,8 +198,9 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
     code: 'gigoodinfo',
     params: prdCodeParams,
     async handler({ params, request }) {
-      const p = await requireGood(db, params.prdCode);
-      const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version: await versionOf(request) };
+      const version = await versionOf(request);
+      const p = await requireGoodNow(db, params.prdCode, version);
+      const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version };
       const now = (await pricesNow(db, [p], at)).get(p.prd_code) ?? p.price_fen;
       return ok({
         ...listItem({ ...p, price_fen: now }),

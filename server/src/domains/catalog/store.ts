@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type RawBuilder, type Selectable, type Updateable } from 'kysely';
 import type { Db } from '../../db/schema.js';
-import { preparedQuery, type PreparedQuery } from '../../db/prepared.js';
+import { preparedQuery, sqliteChangeMark, type PreparedQuery } from '../../db/prepared.js';
 import type { ProductTable } from './tables.js';
 import type { SearchOrder } from './order.js';
 import { bumpCatalogVersion } from './version.js';
@@ -24,6 +24,39 @@ export async function productByCode(db: Db, prdCode: string): Promise<ProductRow
     productReads.set(db, read);
   }
   return (await read(prdCode))[0];
+}
+
+const countReads = new WeakMap<Db, PreparedQuery<{ stock: number; sales: number }, [prdCode: string]>>();
+
+/** How many goods' counts are kept under one SQLite change mark; past it they are read again. */
+const COUNTS_KEPT = 20_000;
+const keptCounts = new WeakMap<Db, Map<string, { mark: string; counts: { stock: number; sales: number } }>>();
+
+/**
+ * The good's stock and sales as they are now (they move without the catalog
+ * version); undefined when there is no such good. On SQLite, counts read
+ * while nothing was written since (see `sqliteChangeMark`) are answered
+ * from memory.
+ */
+export async function countsOf(db: Db, prdCode: string): Promise<{ stock: number; sales: number } | undefined> {
+  let read = countReads.get(db);
+  if (!read) {
+    read = preparedQuery(db, 'shop_product_stock', db.selectFrom('product').select(['stock', 'sales']).where('prd_code', '=', '').compile());
+    countReads.set(db, read);
+  }
+  const mark = db.isTransaction ? undefined : sqliteChangeMark(db);
+  if (!mark) return (await read(prdCode))[0];
+  let kept = keptCounts.get(db);
+  if (!kept) keptCounts.set(db, (kept = new Map()));
+  const before = mark();
+  const hit = kept.get(prdCode);
+  if (hit && hit.mark === before) return hit.counts;
+  const counts = (await read(prdCode))[0];
+  if (counts) {
+    if (kept.size >= COUNTS_KEPT) kept.clear();
+    kept.set(prdCode, { mark: before, counts });
+  }
+  return counts;
 }
 
 /** The good on the shelves with this barcode, or with this product code. */

@@ -67,6 +67,11 @@ export async function changesSince(db: Db, version: number): Promise<Array<{ ver
 const EXPECT_MS = 5_000;
 /** A version followed by a signal is still read from the row this often, in case a signal was lost. */
 const SAFETY_READ_MS = 30_000;
+/**
+ * On SQLite, how long one look at `data_version` holds for the requests that
+ * follow (ms): another process's commit is seen at most this much later.
+ */
+const DATA_VERSION_LOOK_MS = 1;
 /** The pause before a lost listening connection is opened again. */
 const RECONNECT_MS = 1_000;
 
@@ -102,7 +107,12 @@ class VersionWatch {
     else this.settle();
     if (engine?.kind === 'sqlite') {
       const statement = engine.sqlite.prepare('pragma data_version').pluck();
+      let lookedAt = -Infinity;
       this.sqliteChanged = () => {
+        // Under load many requests arrive within one look's bound: they share it.
+        const t = performance.now();
+        if (t - lookedAt < DATA_VERSION_LOOK_MS) return false;
+        lookedAt = t;
         const now = statement.get() as number;
         const changed = now !== this.dataVersion;
         this.dataVersion = now;
