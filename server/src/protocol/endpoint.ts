@@ -33,9 +33,10 @@ export interface EndpointDef<P = Params> {
   /**
    * The endpoint acts for a member: the request must carry the member's
    * session and its `userId` must be that member, or it is refused before
-   * its parameters are even checked.
+   * its parameters are even checked. With 'session' the request need not
+   * name the member (`userId`); when it does, it must be the session's.
    */
-  member?: boolean;
+  member?: boolean | 'session';
   /** Answers the envelope, or one already serialized (a reply many requests share, or JSON text made of kept parts). */
   handler: (ctx: EndpointContext<P>) => Promise<Answer> | Answer;
 }
@@ -79,7 +80,7 @@ export function registerEndpoint<P>(app: FastifyInstance, deps: Deps, def: Endpo
     preValidation: def.member
       ? async (request) => {
           mergeBody(request);
-          members.set(request, await requireMember(deps, request, (request.query as Params).userId));
+          members.set(request, await requireMember(deps, request, (request.query as Params).userId, def.member === 'session'));
         }
       : (request, _reply, done) => {
           mergeBody(request);

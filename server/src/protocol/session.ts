@@ -80,10 +80,12 @@ export async function sessionMember(deps: Deps, request: FastifyRequest): Promis
  * signed in on this browser, and refuses the request otherwise, and always
  * when a page of another site sent it.
  */
-export async function requireMember(deps: Deps, request: FastifyRequest, userId: unknown): Promise<string> {
+export async function requireMember(deps: Deps, request: FastifyRequest, userId: unknown, userIdOptional = false): Promise<string> {
   refuseForeignSite(request);
   const member = await sessionMember(deps, request);
   if (!member) throw new Refusal(NOT_SIGNED_IN, Codes.notSignedIn);
+  // Some screens send no userId: the session alone names the member then.
+  if (userIdOptional && (userId === undefined || userId === '')) return member;
   if (typeof userId !== 'string' || userId !== member) throw new Refusal(OTHER_MEMBER, Codes.notSignedIn);
   return member;
 }

@@ -132,8 +132,7 @@ export async function registerUpload<P>(app: FastifyInstance, deps: Deps, def: U
         const params = { ...(request.query as object), ...received.fields } as Params;
         const check = request.compileValidationSchema(def.params ?? emptySchema);
         if (!check(params)) throw validationError(check.errors);
-        const named = def.member === 'session' && (params.userId === undefined || params.userId === '') ? await sessionMember(deps, request) : undefined;
-        const memberId = named ?? (def.member ? await requireMember(deps, request, params.userId) : '');
+        const memberId = def.member ? await requireMember(deps, request, params.userId, def.member === 'session') : '';
         if (received.files.length === 0) throw new Refusal(UploadTexts.noFile, Codes.badParams);
         if (def.authorize) await def.authorize({ params: params as P, memberId, deps });
         if (!deps.files) {

@@ -4,9 +4,6 @@ import type { Database, Db } from '../../db/schema.js';
 import type { Deps } from '../../deps.js';
 import type { DomainKit } from '../../protocol/domain.js';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
-import { NOT_SIGNED_IN, OTHER_MEMBER, sessionMember } from '../../protocol/session.js';
-import { refuseForeignSite } from '../../protocol/cors.js';
-import type { FastifyRequest } from 'fastify';
 import { localDateTime, wallTime } from '../../shared/time.js';
 import { addressCopy, addressOfMember } from '../addresses/store.js';
 import { orderAddressOut, orderTimeDigits } from './format.js';
@@ -325,15 +322,6 @@ export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' 
   return { ok: true, amountFen, state, refundId };
 }
 
-/** The signed-in member; a request that names a member must name that one. */
-async function sessionOf(deps: Deps, request: FastifyRequest, userId: unknown): Promise<string> {
-  refuseForeignSite(request);
-  const member = await sessionMember(deps, request);
-  if (!member) throw new Refusal(NOT_SIGNED_IN, Codes.notSignedIn);
-  if (userId !== undefined && userId !== '' && userId !== member) throw new Refusal(OTHER_MEMBER, Codes.notSignedIn);
-  return member;
-}
-
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 
 export async function returnRoutes({ endpoint, upload, deps }: DomainKit): Promise<void> {
@@ -368,8 +356,9 @@ export async function returnRoutes({ endpoint, upload, deps }: DomainKit): Promi
   endpoint<{ userId?: string; orderId?: string; prdCode?: string }>({
     code: 'pcreturngoodinfoquery',
     params: { type: 'object', properties: { userId: text(64), orderId: text(64), prdCode: text(64) } },
-    async handler({ params, request }) {
-      const memberId = await sessionOf(deps, request, params.userId);
+    // The screen sends no userId: the session names the member.
+    member: 'session',
+    async handler({ params, memberId }) {
       const order = await ownOrder(memberId, params.orderId);
       const prdCode = (params.prdCode ?? '').trim();
       const line = (await linesOf(deps.db, order.order_id)).find((l) => l.prd_code === prdCode);
