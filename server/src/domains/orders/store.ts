@@ -30,18 +30,6 @@ export function orderOfMember(db: Db, memberId: string, orderId: string) {
   return db.selectFrom('shop_order').selectAll().where('order_id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst();
 }
 
-/** Marks an unpaid order of that payable amount paid; reports whether this call did it. */
-export async function markPaid(db: Db, orderId: string, amountFen: number, at: string): Promise<boolean> {
-  const r = await db
-    .updateTable('shop_order')
-    .set({ order_status: OrderStatus.paid, paid_at: at })
-    .where('order_id', '=', orderId)
-    .where('order_status', '=', OrderStatus.unpaid)
-    .where('payable_fen', '=', amountFen)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
 export function linesOf(db: Db, orderId: string) {
   return db.selectFrom('order_line').selectAll().where('order_id', '=', orderId).orderBy('line_no').execute();
 }
