@@ -5,8 +5,9 @@ import { SERVER_FAILURE } from '../utils/http';
 import { isOk, showRefusal, type Reply } from '../utils/reply';
 import { StringUtil } from '../utils/stringUtil';
 import { sendPhoneCart } from '../utils/phoneCart';
-import { useScreenTimers, type Timers } from '../utils/timers';
+import { useScreenTimers } from '../utils/timers';
 import { track } from '../utils/track';
+import { CODE_WAIT_SECONDS, useCodeCountdown } from '../utils/smsCode';
 import { HOME } from '../app/routes';
 
 /*
@@ -17,42 +18,7 @@ import { HOME } from '../app/routes';
 
 const { isEmpty } = StringUtil;
 
-/** Seconds shown when a code has just been sent; the button comes back one second after 0. */
-export const CODE_WAIT_SECONDS = 60;
-
-/**
- * The SMS code button: ready ("获取验证码"), or counting down the seconds
- * before another code may be asked for. Registration and find-password
- * share it.
- */
-export function useCodeCountdown(timers: Timers) {
-  const seconds = ref(0);
-  const counting = ref(false);
-  let tick: ReturnType<Timers['setInterval']> | undefined;
-  let end: ReturnType<Timers['setTimeout']> | undefined;
-  const stop = () => {
-    timers.clearInterval(tick);
-    timers.clearTimeout(end);
-    tick = end = undefined;
-    seconds.value = 0;
-    counting.value = false;
-  };
-  return {
-    seconds,
-    counting,
-    start() {
-      stop();
-      seconds.value = CODE_WAIT_SECONDS;
-      counting.value = true;
-      tick = timers.setInterval(() => {
-        if (seconds.value > 0) seconds.value -= 1;
-      }, 1000);
-      end = timers.setTimeout(stop, (CODE_WAIT_SECONDS + 1) * 1000);
-    },
-    /** The button is ready again at once ("获取验证码"). */
-    stop,
-  };
-}
+export { CODE_WAIT_SECONDS, useCodeCountdown };
 
 /**
  * The server's code for a check whose SMS code can no longer pass (five wrong
