@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flattenFigures, formatTable, median } from './report';
+import { flattenFigures, formatTable, median, memoryRows, searchRows } from './report';
 
 describe('median', () => {
   it.each([
@@ -53,5 +53,40 @@ describe('the table', () => {
       '首页 LCP  1800 ms',
       'size      130 KB   ≤ 120 KB  MISSED  too big',
     ]);
+  });
+});
+
+describe('the memory goals', () => {
+  const base = { seconds: 600, goods: 100000, demo: { primary: 52, workers: [110, 113] }, primaryStart: 53, primaryEnd: 52, workersStart: [200, 210], workersEnd: [230, 215], rps: 4000, commitsPerSecond: 150, failures: 0 };
+  it.each([
+    ['flat workers after ten minutes', {}, [true, true, true]],
+    ['a worker 25 % up', { workersEnd: [250, 215] }, [true, true, false]],
+    ['a worker that shrank by a quarter', { workersEnd: [150, 215] }, [true, true, false]],
+    ['a worker started again (its pid gone)', { workersEnd: [0, 215] }, [true, true, false]],
+    ['requests that failed meanwhile', { failures: 3 }, [true, true, false]],
+    ['a run shorter than ten minutes: no verdict', { seconds: 60 }, [true, true, undefined]],
+    ['a heavy supervisor and a demo worker over 120 MB', { primaryEnd: 61, demo: { primary: 52, workers: [119, 121] } }, [false, false, true]],
+  ])('%s', (_, change, verdicts) => {
+    expect(memoryRows({ ...base, ...change }).map((r) => r.ok)).toEqual(verdicts);
+  });
+});
+
+describe('the search rows', () => {
+  const figures = [
+    { name: '2 chars, rare', rps: 9000, p99: 4, ratio: 0.52, failures: 0 },
+    { name: 'several words', rps: 5000, p99: 12, ratio: 0.45, failures: 0 },
+    { name: 'no hit, one word', rps: 6000, p99: 3, ratio: 0.38, failures: 0 },
+    { name: 'no hit, several words', rps: 9500, p99: 3, ratio: 0.6, failures: 2 },
+  ];
+  it('hold each class to its share of bare and its p99 at the size the goal is set for', () => {
+    expect(searchRows(300000, figures, { ratio: 0.4, p99Ms: 10 }).map((r) => [r.figure, r.ok])).toEqual([
+      ['search at 300000 goods, 2 chars, rare', true],
+      ['search at 300000 goods, several words', false],
+      ['search at 300000 goods, no hit, one word', false],
+      ['search at 300000 goods, no hit, several words', false],
+    ]);
+  });
+  it('give the figures without a verdict at other sizes', () => {
+    expect(searchRows(10000, figures).every((r) => r.ok === undefined && r.target === undefined)).toBe(true);
   });
 });

@@ -82,3 +82,87 @@ export function formatTable(rows: Row[]): string {
       .trimEnd();
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
 }
+
+/** A measured rate beside a bare route: requests a second, p99 and the share of the bare route's rate. */
+export interface RatioFigure {
+  name: string;
+  rps: number;
+  p99: number;
+  ratio: number;
+  failures: number;
+}
+
+const pct = (ratio: number) => `${(ratio * 100).toFixed(0)} %`;
+const failed = (f: { failures: number }) => (f.failures ? `, ${f.failures} failed` : '');
+
+/** The hot reads, each beside a bare route of its reply's size: a share of at least `goal` of it. */
+export function sameSizeRows(figures: RatioFigure[], goal: number): Row[] {
+  return figures.map((f) => ({
+    figure: `${f.name} / bare route of the same size`,
+    value: pct(f.ratio),
+    target: `≥ ${pct(goal)}`,
+    ok: f.ratio >= goal && f.failures === 0,
+    note: `${f.rps} req/s, p99 ${f.p99} ms${failed(f)}`,
+  }));
+}
+
+/**
+ * The search classes at one catalog size. With a goal (the largest catalog), each class
+ * must reach its share of the bare route and keep its p99 under the bound; without one, the figures stand alone.
+ */
+export function searchRows(catalogSize: number, figures: RatioFigure[], goal?: { ratio: number; p99Ms: number }): Row[] {
+  return figures.map((f) => ({
+    figure: `search at ${catalogSize} goods, ${f.name}`,
+    value: `${pct(f.ratio)} of bare, p99 ${f.p99} ms`,
+    target: goal ? `≥ ${pct(goal.ratio)}, p99 < ${goal.p99Ms} ms` : undefined,
+    ok: goal ? f.ratio >= goal.ratio && f.p99 < goal.p99Ms && f.failures === 0 : undefined,
+    note: `${f.rps} req/s${failed(f)}`,
+  }));
+}
+
+export interface MemoryRowsInput {
+  seconds: number;
+  goods: number;
+  demo: { primary: number; workers: number[] };
+  primaryStart: number;
+  primaryEnd: number;
+  workersStart: number[];
+  workersEnd: number[];
+  rps: number;
+  commitsPerSecond: number;
+  failures: number;
+}
+
+/** How far a worker's resident size moved from start to end, the largest of the workers (0.25 for +25 %). */
+export function largestDrift(start: number[], end: number[]): number {
+  if (start.length === 0 || start.length !== end.length) return Infinity;
+  return Math.max(...start.map((s, i) => (s > 0 && end[i] > 0 ? Math.abs(end[i] - s) / s : Infinity)));
+}
+
+/** The memory goals: supervisor and the demo's workers under their bounds, the workers flat under the mixed workload. */
+export function memoryRows(m: MemoryRowsInput, goals = { supervisorMb: 60, workerMb: 120, drift: 0.2 }): Row[] {
+  const drift = largestDrift(m.workersStart, m.workersEnd);
+  const minutes = m.seconds >= 60 ? `${(m.seconds / 60).toFixed(m.seconds % 60 ? 1 : 0)} min` : `${m.seconds} s`;
+  return [
+    {
+      figure: 'supervisor RSS, start → end',
+      value: `${m.primaryStart} → ${m.primaryEnd} MB`,
+      target: `< ${goals.supervisorMb} MB`,
+      ok: Math.max(m.demo.primary, m.primaryStart, m.primaryEnd) < goals.supervisorMb,
+      note: `with the demo shop ${m.demo.primary} MB`,
+    },
+    {
+      figure: 'worker RSS with the demo shop, at start',
+      value: `${m.demo.workers.join(', ')} MB`,
+      target: `< ${goals.workerMb} MB`,
+      ok: m.demo.workers.length > 0 && Math.max(...m.demo.workers) < goals.workerMb,
+    },
+    {
+      figure: `worker RSS at ${m.goods} goods, start → after ${minutes} of the mixed workload with commits`,
+      value: `${m.workersStart.join(', ')} → ${m.workersEnd.join(', ')} MB`,
+      target: `within ${pct(goals.drift)}${m.seconds < 600 ? ' after 10 min' : ''}`,
+      ok: m.seconds >= 600 ? drift <= goals.drift && m.failures === 0 : undefined,
+      note: `${Number.isFinite(drift) ? `largest move ${pct(drift)}` : 'a worker was started again'}; ${m.rps} req/s, ${m.commitsPerSecond} commits/s meanwhile${failed(m)}`,
+    },
+  ];
+}

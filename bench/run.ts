@@ -1,22 +1,31 @@
 /**
- * The shop's benchmarks in one run: what the first screens cost to download,
- * how the home page and the screens a shared link opens load on a phone
- * (Lighthouse; `node --import tsx bench/lighthouse.ts` runs only that), and, where its script is
- * there, how the server holds up under load. Prints one table and keeps the
- * figures in bench/.out/latest.json.
+ * The shop's benchmarks in one run, each figure beside its goal: what the
+ * first screens cost to download; Lighthouse mobile on the home page and the
+ * screens a shared link opens (a product, a class list, the cart;
+ * `node --import tsx bench/lighthouse.ts` runs only that); the server's reads
+ * at 100,000 goods beside a bare route of the same reply size, and its
+ * searches at 10,000, 100,000 and 300,000 goods (bench/server.ts); the mixed
+ * shopper workload on 1, 2 and 4 processes (bench/mixed.ts); commits a
+ * second on SQLite with 1 and 4 processes and on PostgreSQL with 1, 2 and 4
+ * beside a bare `pg` client (bench/checkout.ts); the workers' resident size at
+ * start and after ten minutes of the mixed workload with commits at 100,000
+ * goods (bench/memory.ts). Prints one table and keeps the figures in
+ * bench/.out/latest.json. About 25 minutes, ten of them the memory run.
  *
  * Settings: BENCH_LIGHTHOUSE_RUNS (default 3; the median run is reported),
- * CHROMIUM_PATH (which Chromium to use).
+ * CHROMIUM_PATH (which Chromium to use), BENCH_MEMORY_SECONDS (default 600).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { clientDir, launchBrowser, repoRoot, startShop, type RunningShop } from '../e2e/harness';
 import { homeLayoutShifts, measureBuild, measureTransfer, type LayoutShift } from './bundle';
 import { LIGHTHOUSE_PAGES, measurePage, medianRun, pageRows, runLighthouse, type PageFigures } from './lighthouse';
 import { runMixedBench } from './mixed';
-import { flattenFigures, formatTable, median, type Row } from './report';
+import { runCheckoutBench } from './checkout';
+import { runMemoryBench } from './memory';
+import { CATALOG_SIZE, runServerBench, SAME_SIZE_TARGET, type ServerBench } from './server';
+import { flattenFigures, formatTable, median, memoryRows, sameSizeRows, searchRows, type Row } from './report';
 
 const KB = 1024;
 const BUNDLE_TARGET_GZIP = 60 * KB;
@@ -159,20 +168,26 @@ try {
   await shop?.stop();
 }
 
-// (c) The server under load, from the server's own benchmark.
-const serverBench = path.join(repoRoot, 'bench/server.ts');
-if (fs.existsSync(serverBench)) {
-  const figures = await section('server under load (bench/server.ts)', async () => {
-    const mod = (await import(pathToFileURL(serverBench).href)) as { runServerBench?: () => Promise<unknown> | unknown };
-    if (typeof mod.runServerBench !== 'function') throw new Error('bench/server.ts exports no runServerBench()');
-    return await mod.runServerBench();
-  });
-  if (figures !== undefined) {
-    out.server = figures;
-    for (const [figure, value] of flattenFigures(figures, 'server')) rows.push({ figure, value });
-  }
-} else {
-  rows.push({ figure: 'server under load', value: 'not measured', note: 'bench/server.ts is not there yet' });
+// (c) The server under load (bench/server.ts) at 100,000 goods, and its searches also at 10,000 and 300,000.
+const SEARCH_GOAL = { ratio: 0.4, p99Ms: 10 };
+const serverSizes = [10_000, CATALOG_SIZE, 300_000];
+const serverRuns: Record<number, ServerBench> = {};
+for (const catalogSize of serverSizes) {
+  const figures = await section(`server under load at ${catalogSize} goods (bench/server.ts)`, () => runServerBench({ catalogSize }));
+  if (figures) serverRuns[catalogSize] = figures;
+}
+out.server = serverRuns;
+const main = serverRuns[CATALOG_SIZE];
+if (main) {
+  // Everything but the searches and the hot reads, which have rows of their own with their goals below.
+  const { search: _search, sameSize, ...rest } = main;
+  for (const [figure, value] of flattenFigures(rest, `server (${CATALOG_SIZE} goods)`)) rows.push({ figure, value });
+  rows.push(...sameSizeRows(sameSize, SAME_SIZE_TARGET));
+}
+for (const catalogSize of serverSizes) {
+  const run = serverRuns[catalogSize];
+  // The goal is set for the largest catalog; the smaller ones show how search grows with it.
+  if (run) rows.push(...searchRows(run.catalogSize, run.search, catalogSize === 300_000 ? SEARCH_GOAL : undefined));
 }
 
 // (d) A mixed shopper workload on 1, 2 and 4 processes on PostgreSQL and 1 on SQLite.
@@ -201,10 +216,7 @@ if (mixed) {
 }
 
 // (e) Checkout commits per second, from the checkout's own benchmark.
-const checkout = await section('checkout commits (bench/checkout.ts)', async () => {
-  const mod = (await import(pathToFileURL(path.join(repoRoot, 'bench/checkout.ts')).href)) as typeof import('./checkout');
-  return mod.runCheckoutBench();
-});
+const checkout = await section('checkout commits (bench/checkout.ts)', () => runCheckoutBench());
 if (checkout) {
   out.checkout = checkout;
   for (const f of checkout) {
@@ -231,23 +243,11 @@ function commitGoals(figures: Array<{ name: string; commitsPerSecond: number }>)
   return out;
 }
 
-// (f) Memory of the compiled server, as production runs it.
-const memory = await section('memory of the compiled server (bench/memory.ts)', async () => {
-  const mod = (await import(pathToFileURL(path.join(repoRoot, 'bench/memory.ts')).href)) as typeof import('./memory');
-  return mod.runMemoryBench();
-});
+// (f) Memory of the compiled server, as production runs it: ten minutes of the mixed workload with commits unless BENCH_MEMORY_SECONDS says.
+const memory = await section('memory of the compiled server (bench/memory.ts)', () => runMemoryBench(Number(process.env.BENCH_MEMORY_SECONDS) || 600));
 if (memory) {
   out.memory = memory;
-  const most = (list: number[]) => Math.max(...list);
-  rows.push(
-    { figure: 'supervisor RSS, start → end', value: `${memory.primaryStart} → ${memory.primaryEnd} MB`, target: '< 60 MB', ok: Math.max(memory.primaryStart, memory.primaryEnd) < 60 },
-    {
-      figure: `worker RSS, start → after ${memory.seconds} s of reads`,
-      value: `${memory.workersStart.join(', ')} → ${memory.workersEnd.join(', ')} MB`,
-      target: '< 120 MB',
-      ok: most([...memory.workersStart, ...memory.workersEnd]) < 120,
-    },
-  );
+  rows.push(...memoryRows(memory));
 }
 
 out.durationMs = Date.now() - began;

@@ -72,6 +72,8 @@ export interface Settings {
   payTimeoutMs: number;
   /** How many server processes share the port (WORKERS; "auto": one per core). */
   workers: number;
+  /** How far (percent) a worker's heap may grow past what its last full collection kept (WORKER_HEAP_GROWTH_PERCENT; 0: V8's own choice). */
+  workerHeapGrowthPercent: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
   /** Most seconds the sales order of a class list or search may lag behind the sales (sales move no catalog version). */
@@ -177,6 +179,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustedProxies: list(env.TRUSTED_PROXIES),
     corsOrigins: list(env.CORS_ORIGINS),
     workers: env.WORKERS === 'auto' ? os.availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
+    workerHeapGrowthPercent: wholeNumber('WORKER_HEAP_GROWTH_PERCENT', env.WORKER_HEAP_GROWTH_PERCENT, 30, 0, 1000),
     databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 1000),
     salesOrderSeconds: wholeNumber('SALES_ORDER_SECONDS', env.SALES_ORDER_SECONDS, 60, 0, 86_400),
     shopTimeZone,

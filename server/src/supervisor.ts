@@ -15,6 +15,16 @@ const SEMI_SPACE_MB = 4;
 
 export interface SupervisorOptions {
   workers: number;
+  /**
+   * How far, in percent, a worker's heap may grow past what its last full
+   * collection kept before it collects again; 0 leaves it to V8. V8's own
+   * choice, up to 300 % on a machine with plenty of memory, lets a worker
+   * that keeps 70 MB alive (a catalog of 100,000 goods) climb past 350 MB
+   * resident before it collects and drops back to 200: a resident size that
+   * saws under steady load. A small fixed factor keeps it near what it uses,
+   * with no ceiling on the heap.
+   */
+  heapGrowthPercent?: number;
   /** Printed once, when every worker first listens; receives the workers' pids. */
   onReady: (pids: number[]) => void;
   log?: (line: string) => void;
@@ -91,8 +101,9 @@ export function supervise(options: SupervisorOptions): void {
   };
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shutDown(0));
-  if (!/--max-semi-space-size/.test(process.env.NODE_OPTIONS ?? '')) {
-    cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-semi-space-size=${SEMI_SPACE_MB}`] });
-  }
+  const execArgv = [...process.execArgv];
+  if (!/--max-semi-space-size/.test(process.env.NODE_OPTIONS ?? '')) execArgv.push(`--max-semi-space-size=${SEMI_SPACE_MB}`);
+  if (options.heapGrowthPercent) execArgv.push(`--heap-growing-percent=${options.heapGrowthPercent}`);
+  cluster.setupPrimary({ execArgv });
   for (const slot of slots) start(slot);
 }

@@ -39,6 +39,7 @@ if (prepared !== 0) {
 const where = settings.databaseUrl && /^postgres(ql)?:\/\//.test(settings.databaseUrl) ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
 supervise({
   workers: settings.workers,
+  heapGrowthPercent: settings.workerHeapGrowthPercent,
   onReady: (pids) => {
     const processes = pids.length === 1 ? `pid ${pids[0]}` : `${pids.length} processes, pids ${pids.join(', ')}`;
     console.log(`\n  商店已启动: http://localhost:${settings.port}/   (database: ${where}; ${processes})\n  ${sms.announcement}\n`);
