@@ -44,6 +44,8 @@ export interface Figure {
   /** Goods matching each query of the class (search only). */
   hits?: number[];
   failures: number;
+  /** The requests per second of the bare route it is compared with (the hot reads, each beside its own). */
+  bare?: number;
 }
 
 export interface ServerBench {
@@ -299,12 +301,14 @@ export async function runServerBench(options: BenchOptions & { hotOnly?: boolean
         { name: 'sclistshow, signed in', request: { method: 'GET', path: `/kelpaserv/service/sclistshow?userId=${encodeURIComponent(userId)}`, headers: { cookie } } },
       ];
       const sameSize: Figure[] = [];
-      for (const h of hot) {
+      // BENCH_HOT=gigoodinfo measures only the hot reads whose name holds it (for a profile of one load).
+      const only = process.env.BENCH_HOT;
+      for (const h of hot.filter((x) => !only || x.name.includes(only))) {
         const probe = await fetch(url + h.request.path, { headers: h.request.headers });
         const bytes = (await probe.arrayBuffer()).byteLength;
         const bareOfSize = await fire([{ method: 'GET', path: `/bench/sized?bytes=${bytes}` }]);
         const run = await fire([h.request]);
-        sameSize.push({ ...figure(`${h.name} (${bytes} B)`, run, bareOfSize.requests.average), failures: run.non2xx + run.errors + run.timeouts });
+        sameSize.push({ ...figure(`${h.name} (${bytes} B)`, run, bareOfSize.requests.average), bare: Math.round(bareOfSize.requests.average), failures: run.non2xx + run.errors + run.timeouts });
       }
 
       if (!rest) return { bare, catalogSize: allKeys.length, sameSize };
@@ -321,7 +325,7 @@ export async function runServerBench(options: BenchOptions & { hotOnly?: boolean
 
 function printHotReads(result: HotReads): void {
   console.log(`\nhot reads beside a bare route of the same reply size, ${result.catalogSize} goods`);
-  for (const r of result.sameSize) console.log(`${r.name.padEnd(40)}${String(r.rps).padStart(9)}${String(r.p99).padStart(8)}${`${(r.ratio * 100).toFixed(0)}%`.padStart(8)}  (goal ≥ ${SAME_SIZE_TARGET * 100}%)${r.failures ? `  (${r.failures} failed)` : ''}`);
+  for (const r of result.sameSize) console.log(`${r.name.padEnd(40)}${String(r.rps).padStart(9)}${String(r.p99).padStart(8)}${`${(r.ratio * 100).toFixed(0)}%`.padStart(8)} of ${r.bare ?? '?'}  (goal ≥ ${SAME_SIZE_TARGET * 100}%)${r.failures ? `  (${r.failures} failed)` : ''}`);
 }
 
 function printTable(result: ServerBench): void {

@@ -69,15 +69,16 @@ export function goodAtVersion(db: Db, prdCode: string, version: number): Promise
 
 /**
  * `requireGood` for a request that read catalog version `version`: the row
- * as of that version, its stock and sales read now.
+ * as of that version (shared with other requests: not to be changed), and
+ * its stock and sales as they are now.
  */
-export async function requireGoodNow(db: Db, prdCode: string, version: number): Promise<ProductRow> {
+export async function requireGoodNow(db: Db, prdCode: string, version: number): Promise<{ row: ProductRow; stock: number; sales: number }> {
   const code = prdCode.trim();
   if (!code) throw new Refusal(GoodTexts.noCode, Codes.badParams);
   const [row, counts] = await Promise.all([goodAtVersion(db, code, version), countsOf(db, code)]);
   if (!row || !counts) throw new Refusal(GoodTexts.missing, Codes.notFound);
   if (row.on_sale !== 1) throw new Refusal(GoodTexts.offShelf, Codes.refused);
-  return { ...row, stock: counts.stock, sales: counts.sales };
+  return { row, stock: counts.stock, sales: counts.sales };
 }
 
 /** A good as the lists show it. */
