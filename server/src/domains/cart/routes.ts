@@ -2,8 +2,9 @@ import { ok, Refusal } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
-import { goodAtVersion, requireGood } from '../catalog/goods.js';
-import { pricedNow } from '../catalog/price.js';
+import { goodAtVersion, requireGood, textAtPrice } from '../catalog/goods.js';
+import { offersNow } from '../catalog/price.js';
+import { okListText } from '../../protocol/serialized.js';
 import { catalogVersionFor } from '../catalog/version.js';
 import { MAX_LINE_QUANTITY } from './tables.js';
 import * as store from './store.js';
@@ -46,33 +47,31 @@ const member: ParamSchema['properties'] = { userId: text };
 interface AddParams { userId: string; prdCode?: string; prdNum?: string }
 interface ModifyParams { userId: string; operFlag: '0' | '1'; prdCode?: string; prdNum?: string }
 
+/** A cart line's JSON up to its quantity, which is laid in after it. */
+const lineHead = textAtPrice((g, price) =>
+  JSON.stringify({ prdCode: g.prd_code, prdName: g.prd_name, picUrl: g.pic_url, price: fenToYuan(price), priceNear: fenToYuan(g.price_near_fen), prdNum: 0 }).slice(0, -2),
+);
+
 /** A member's server cart. */
 export const cartRoutes = domain(({ endpoint }) => {
   endpoint({
     code: 'sclistshow',
     member: true,
     params: { type: 'object', properties: member },
-    async handler({ deps, memberId, request }) {
-      const version = await catalogVersionFor(deps.db, request);
+    withSession: store.linesWithSession,
+    async handler({ deps, joined, request }) {
+      const { db } = deps;
+      const version = await catalogVersionFor(db, request);
       const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version };
       // The lines read now, their goods' names, pictures and prices as of the version.
-      const lines = await store.lineCodes(deps.db, memberId);
-      const goods = await Promise.all(lines.map((l) => goodAtVersion(deps.db, l.prd_code, version)));
-      const joined = lines.flatMap((l, i) => {
+      const lines = joined.filter((l): l is { user_id: string; prd_code: string; prd_num: number } => l.prd_code !== null);
+      const [goods, offers] = await Promise.all([Promise.all(lines.map((l) => goodAtVersion(db, l.prd_code, version))), offersNow(db, at)]);
+      const entries: string[] = [];
+      lines.forEach((l, i) => {
         const g = goods[i];
-        return g ? [{ prd_code: g.prd_code, prd_name: g.prd_name, pic_url: g.pic_url, price_fen: g.price_fen, price_near_fen: g.price_near_fen, prd_num: l.prd_num }] : [];
+        if (g) entries.push(`${lineHead(g, offers)}${l.prd_num}}`);
       });
-      const rows = await pricedNow(deps.db, joined, at);
-      return ok({
-        data: rows.map((r) => ({
-          prdCode: r.prd_code,
-          prdName: r.prd_name,
-          picUrl: r.pic_url,
-          price: fenToYuan(r.price_fen),
-          priceNear: fenToYuan(r.price_near_fen),
-          prdNum: r.prd_num,
-        })),
-      });
+      return okListText(entries);
     },
   });
 

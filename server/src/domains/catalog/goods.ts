@@ -2,6 +2,7 @@ import type { Db } from '../../db/schema.js';
 import { Codes, Refusal } from '../../protocol/envelope.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { productByCode, countsOf, type ListRow, type ProductRow } from './store.js';
+import { priceWith, type Offers } from './price.js';
 
 /**
  * The rule every domain applies to goods: whether a good can be shown or sold.
@@ -84,4 +85,26 @@ export async function requireGoodNow(db: Db, prdCode: string, version: number): 
 /** A good as the lists show it. */
 export function listItem(p: ListRow) {
   return { prdCode: p.prd_code, prdName: p.prd_name, price: fenToYuan(p.price_fen), priceNear: fenToYuan(p.price_near_fen) };
+}
+
+/**
+ * Text made of a good's row at the price charged for it (a part of a reply
+ * that many requests share), kept with the row, so written once per good and
+ * catalog version and again only when the promotion prices in force
+ * (`Offers`) change what the good costs.
+ */
+export function textAtPrice(make: (p: ProductRow, price: number) => string): (p: ProductRow, offers: Offers) => string {
+  const kept = new WeakMap<ProductRow, { offers: Offers; price: number; text: string }>();
+  return (p, offers) => {
+    const hit = kept.get(p);
+    if (hit && hit.offers === offers) return hit.text;
+    const price = priceWith(offers, p.prd_code, p.price_fen);
+    if (hit && hit.price === price) {
+      hit.offers = offers;
+      return hit.text;
+    }
+    const text = make(p, price);
+    kept.set(p, { offers, price, text });
+    return text;
+  };
 }

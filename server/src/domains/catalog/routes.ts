@@ -4,10 +4,10 @@ import { Codes, Refusal, ok } from '../../protocol/envelope.js';
 import { JsonText, Serialized, okListText } from '../../protocol/serialized.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
-import { listItem, requireGood, requireGoodNow } from './goods.js';
+import { listItem, requireGood, requireGoodNow, textAtPrice } from './goods.js';
 import { offersNow, priceWith, type Offers, type PriceMoment } from './price.js';
 import { orderOf, type SearchOrder } from './order.js';
-import type { ListRowSorted, ProductRow } from './store.js';
+import type { ListRowSorted } from './store.js';
 import * as store from './store.js';
 import { NameSearch, REBUILD_OVER, type SearchItem } from './search.js';
 import { catalogVersionFor, watchCatalogVersion } from './version.js';
@@ -88,18 +88,9 @@ function classListNow(list: ClassList, offers: Offers): Serialized {
 
 /**
  * The product page's reply up to its stock and sales, which are read fresh
- * and laid in after it: written once per good as of a catalog version (its
- * row) and kept while the price charged for it stays the one it shows.
+ * and laid in after it (the text ends ready for the next field).
  */
-const pageHeads = new WeakMap<ProductRow, { offers: Offers; price: number; head: string }>();
-function goodPageHead(p: ProductRow, offers: Offers): string {
-  const kept = pageHeads.get(p);
-  if (kept && kept.offers === offers) return kept.head;
-  const price = priceWith(offers, p.prd_code, p.price_fen);
-  if (kept && kept.price === price) {
-    kept.offers = offers;
-    return kept.head;
-  }
+const goodPageHead = textAtPrice((p, price) => {
   const page = ok({
     ...listItem({ ...p, price_fen: price }),
     summary: p.summary,
@@ -108,11 +99,8 @@ function goodPageHead(p: ProductRow, offers: Offers): string {
     unit: p.unit,
     barcode: p.barcode,
   });
-  // The text up to its closing brace, ready for the next fields.
-  const head = `${JSON.stringify(page).slice(0, -1)},`;
-  pageHeads.set(p, { offers, price, head });
-  return head;
-}
+  return `${JSON.stringify(page).slice(0, -1)},`;
+});
 
 /** Goods, categories, search and the product page. */
 export const catalogRoutes = domain(({ app, deps, endpoint }) => {
