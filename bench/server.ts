@@ -216,12 +216,12 @@ export async function runServerBench(options: BenchOptions & { hotOnly?: boolean
       extraDomains: [
         domain(({ app }) => {
           app.get('/bench/bare', async () => ({ resultCode: '200', resultMessage: '', ok: true }));
-          // A reply of about `bytes` bytes, made once per size.
+          // A reply of `bytes` bytes (48 and up), made once per size.
           const sized = new Map<number, string>();
           app.get('/bench/sized', async (request, reply) => {
             const bytes = Number((request.query as { bytes?: string }).bytes) || 0;
             let body = sized.get(bytes);
-            if (body === undefined) sized.set(bytes, (body = JSON.stringify({ resultCode: '200', resultMessage: '', pad: 'x'.repeat(Math.max(0, bytes - 44)) })));
+            if (body === undefined) sized.set(bytes, (body = JSON.stringify({ resultCode: '200', resultMessage: '', pad: 'x'.repeat(Math.max(0, bytes - 48)) })));
             return reply.type('application/json; charset=utf-8').send(body);
           });
         }),

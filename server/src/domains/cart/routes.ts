@@ -2,7 +2,7 @@ import { ok, Refusal } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
-import { goodAtVersion, requireGood, textAtPrice } from '../catalog/goods.js';
+import { goodsAtVersion, requireGood, textAtPrice } from '../catalog/goods.js';
 import { offersNow } from '../catalog/price.js';
 import { okListText } from '../../protocol/serialized.js';
 import { catalogVersionFor } from '../catalog/version.js';
@@ -65,7 +65,7 @@ export const cartRoutes = domain(({ endpoint }) => {
       const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version };
       // The lines read now, their goods' names, pictures and prices as of the version.
       const lines = joined.filter((l): l is { user_id: string; prd_code: string; prd_num: number } => l.prd_code !== null);
-      const [goods, offers] = await Promise.all([Promise.all(lines.map((l) => goodAtVersion(db, l.prd_code, version))), offersNow(db, at)]);
+      const [goods, offers] = await Promise.all([goodsAtVersion(db, lines.map((l) => l.prd_code), version), offersNow(db, at)]);
       const entries: string[] = [];
       lines.forEach((l, i) => {
         const g = goods[i];

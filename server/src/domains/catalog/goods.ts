@@ -41,6 +41,11 @@ class GoodsAtVersion {
 
   constructor(private readonly db: Db) {}
 
+  /** The row kept for this version, if it is (no read). */
+  kept(code: string, version: number): ProductRow | undefined {
+    return version === this.version ? this.rows.get(code) : undefined;
+  }
+
   async get(code: string, version: number): Promise<ProductRow | undefined> {
     if (version > this.version) {
       this.version = version;
@@ -66,6 +71,16 @@ export function goodAtVersion(db: Db, prdCode: string, version: number): Promise
   let goods = goodsAt.get(db);
   if (!goods) goodsAt.set(db, (goods = new GoodsAtVersion(db)));
   return goods.get(prdCode, version);
+}
+
+/** The goods as of catalog version `version`, in the order asked (undefined where there is none): the kept ones without a read. */
+export function goodsAtVersion(db: Db, prdCodes: string[], version: number): Promise<Array<ProductRow | undefined>> {
+  let goods = goodsAt.get(db);
+  if (!goods) goodsAt.set(db, (goods = new GoodsAtVersion(db)));
+  const rows = prdCodes.map((code) => goods.kept(code, version));
+  const missing = rows.findIndex((r) => r === undefined);
+  if (missing < 0) return Promise.resolve(rows);
+  return Promise.all(prdCodes.map((code, i) => rows[i] ?? goods.get(code, version)));
 }
 
 /**
