@@ -2,10 +2,11 @@ import { ok, Refusal } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
-import { goodsAtVersion, requireGood, textAtPrice } from '../catalog/goods.js';
-import { offersNow } from '../catalog/price.js';
+import { goodsAtVersion, keptGoodsAtVersion, requireGood, textAtPrice } from '../catalog/goods.js';
+import type { ProductRow } from '../catalog/store.js';
+import { keptOffers, offersNow } from '../catalog/price.js';
 import { okListText } from '../../protocol/serialized.js';
-import { catalogVersionFor } from '../catalog/version.js';
+import { catalogVersionFor, knownCatalogVersion } from '../catalog/version.js';
 import { MAX_LINE_QUANTITY } from './tables.js';
 import * as store from './store.js';
 import { LineTexts } from '../checkout/lines.js';
@@ -61,16 +62,20 @@ export const cartRoutes = domain(({ endpoint }) => {
     withSession: store.linesWithSession,
     async handler({ deps, joined, request }) {
       const { db } = deps;
-      const version = await catalogVersionFor(db, request);
+      // Answered without waiting where the version, the goods and the promotions are in memory.
+      const version = knownCatalogVersion(db, request) ?? (await catalogVersionFor(db, request));
       const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version };
       // The lines read now, their goods' names, pictures and prices as of the version.
       const lines = joined.filter((l): l is { user_id: string; prd_code: string; prd_num: number } => l.prd_code !== null);
-      const [goods, offers] = await Promise.all([goodsAtVersion(db, lines.map((l) => l.prd_code), version), offersNow(db, at)]);
+      const codes = lines.map((l) => l.prd_code);
+      let goods: Array<ProductRow | undefined> | undefined = keptGoodsAtVersion(db, codes, version);
+      let offers = keptOffers(db, at);
+      if (!goods || !offers) [goods, offers] = await Promise.all([goodsAtVersion(db, codes, version), offersNow(db, at)]);
       const entries: string[] = [];
-      lines.forEach((l, i) => {
+      for (let i = 0; i < lines.length; i++) {
         const g = goods[i];
-        if (g) entries.push(`${lineHead(g, offers)}${l.prd_num}}`);
-      });
+        if (g) entries.push(`${lineHead(g, offers)}${lines[i].prd_num}}`);
+      }
       return okListText(entries);
     },
   });

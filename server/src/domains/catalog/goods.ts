@@ -68,19 +68,31 @@ const goodsAt = new WeakMap<Db, GoodsAtVersion>();
 
 /** The good as of catalog version `version` (its stock and sales maybe older); undefined when there is none. Outside a transaction only. */
 export function goodAtVersion(db: Db, prdCode: string, version: number): Promise<ProductRow | undefined> {
-  let goods = goodsAt.get(db);
-  if (!goods) goodsAt.set(db, (goods = new GoodsAtVersion(db)));
-  return goods.get(prdCode, version);
+  return goodsOf(db).get(prdCode, version);
 }
 
-/** The goods as of catalog version `version`, in the order asked (undefined where there is none): the kept ones without a read. */
-export function goodsAtVersion(db: Db, prdCodes: string[], version: number): Promise<Array<ProductRow | undefined>> {
+function goodsOf(db: Db): GoodsAtVersion {
   let goods = goodsAt.get(db);
   if (!goods) goodsAt.set(db, (goods = new GoodsAtVersion(db)));
-  const rows = prdCodes.map((code) => goods.kept(code, version));
-  const missing = rows.findIndex((r) => r === undefined);
-  if (missing < 0) return Promise.resolve(rows);
-  return Promise.all(prdCodes.map((code, i) => rows[i] ?? goods.get(code, version)));
+  return goods;
+}
+
+/** The goods as of catalog version `version`, in the order asked, when every one is kept for it (no read); else undefined. */
+export function keptGoodsAtVersion(db: Db, prdCodes: string[], version: number): ProductRow[] | undefined {
+  const goods = goodsOf(db);
+  const rows: ProductRow[] = [];
+  for (const code of prdCodes) {
+    const row = goods.kept(code, version);
+    if (!row) return undefined;
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** The goods as of catalog version `version`, in the order asked (undefined where there is none). */
+export function goodsAtVersion(db: Db, prdCodes: string[], version: number): Promise<Array<ProductRow | undefined>> {
+  const goods = goodsOf(db);
+  return Promise.all(prdCodes.map((code) => goods.get(code, version)));
 }
 
 /**
