@@ -94,18 +94,23 @@ const kept = new WeakMap<Kysely<Database>, VersionedCache<PromotionRules>>();
 
 /** The rules last read, with the version they were read at: answered without a promise while they hold (`keptOffers`). */
 const settled = new WeakMap<Kysely<Database>, { version: number; rules: PromotionRules }>();
+const watched = new WeakMap<Kysely<Database>, Promise<PromotionRules>>();
 
 function rulesAt(db: Kysely<Database>, version: number): Promise<PromotionRules> {
   let cache = kept.get(db);
   if (!cache) kept.set(db, (cache = new VersionedCache(() => loadRules(db), 1)));
   const rules = cache.get('', version);
-  void rules.then(
-    (r) => {
-      const last = settled.get(db);
-      if (!last || last.version < version) settled.set(db, { version, rules: r });
-    },
-    () => {},
-  );
+  // Followed once per making, not on every request that shares it.
+  if (watched.get(db) !== rules) {
+    watched.set(db, rules);
+    void rules.then(
+      (r) => {
+        const last = settled.get(db);
+        if (!last || last.version < version) settled.set(db, { version, rules: r });
+      },
+      () => {},
+    );
+  }
   return rules;
 }
 
