@@ -91,7 +91,8 @@ async function sessionRows<R>(deps: Deps, request: FastifyRequest, read: Session
   let perDb = prepared.get(read);
   if (!perDb) prepared.set(read, (perDb = new WeakMap()));
   let query = perDb.get(deps.db);
-  if (!query) perDb.set(deps.db, (query = preparedQuery(deps.db, read.name, read.build(deps.db))));
+  // Asked by every member request: on SQLite the requests of one turn share one read transaction.
+  if (!query) perDb.set(deps.db, (query = preparedQuery(deps.db, read.name, read.build(deps.db), { sharedTurn: true })));
   return (await query(hashToken(token), deps.clock().toISOString())) as Array<R & { user_id: string }>;
 }
 
