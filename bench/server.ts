@@ -44,6 +44,21 @@ export interface Figure {
   /** Goods matching each query of the class (search only). */
   hits?: number[];
   failures: number;
+  /** The requests per second of the bare route it is compared with (the hot reads, each beside its own). */
+  bare?: number;
+  /** CPU time of the server's thread per request, µs (Linux), and the bare route's beside it: steadier than the rates on a busy machine. */
+  serverMicros?: number;
+  bareMicros?: number;
+}
+
+/** CPU time the server's (main) thread has used, µs, where Linux tells it; the load generator runs in worker threads. */
+function serverThreadMicros(): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${process.pid}/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface ServerBench {
@@ -201,12 +216,12 @@ export async function runServerBench(options: BenchOptions & { hotOnly?: boolean
       extraDomains: [
         domain(({ app }) => {
           app.get('/bench/bare', async () => ({ resultCode: '200', resultMessage: '', ok: true }));
-          // A reply of about `bytes` bytes, made once per size.
+          // A reply of `bytes` bytes (48 and up), made once per size.
           const sized = new Map<number, string>();
           app.get('/bench/sized', async (request, reply) => {
             const bytes = Number((request.query as { bytes?: string }).bytes) || 0;
             let body = sized.get(bytes);
-            if (body === undefined) sized.set(bytes, (body = JSON.stringify({ resultCode: '200', resultMessage: '', pad: 'x'.repeat(Math.max(0, bytes - 44)) })));
+            if (body === undefined) sized.set(bytes, (body = JSON.stringify({ resultCode: '200', resultMessage: '', pad: 'x'.repeat(Math.max(0, bytes - 48)) })));
             return reply.type('application/json; charset=utf-8').send(body);
           });
         }),
@@ -217,7 +232,10 @@ export async function runServerBench(options: BenchOptions & { hotOnly?: boolean
     try {
       const fire = async (requests: CannonRequest[]) => {
         await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: WARM_SECONDS, requests });
-        return autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: seconds, requests });
+        const before = serverThreadMicros();
+        const run = await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: seconds, requests });
+        const after = serverThreadMicros();
+        return Object.assign(run, { serverMicros: before !== undefined && after !== undefined && run.requests.total > 0 ? (after - before) / run.requests.total : undefined });
       };
       const figure = (name: string, r: CannonResult, bareRps: number, hits?: number[]): Figure => ({
         name,
@@ -299,12 +317,21 @@ export async function runServerBench(options: BenchOptions & { hotOnly?: boolean
         { name: 'sclistshow, signed in', request: { method: 'GET', path: `/kelpaserv/service/sclistshow?userId=${encodeURIComponent(userId)}`, headers: { cookie } } },
       ];
       const sameSize: Figure[] = [];
-      for (const h of hot) {
+      // BENCH_HOT=gigoodinfo measures only the hot reads whose name holds it (for a profile of one load).
+      const only = process.env.BENCH_HOT;
+      for (const h of hot.filter((x) => !only || x.name.includes(only))) {
         const probe = await fetch(url + h.request.path, { headers: h.request.headers });
         const bytes = (await probe.arrayBuffer()).byteLength;
-        const bareOfSize = await fire([{ method: 'GET', path: `/bench/sized?bytes=${bytes}` }]);
+        // The bare route is sent the same request headers (the signed-in cart's cookie), so both pay the same to read them.
+        const bareOfSize = await fire([{ method: 'GET', path: `/bench/sized?bytes=${bytes}`, headers: h.request.headers }]);
         const run = await fire([h.request]);
-        sameSize.push({ ...figure(`${h.name} (${bytes} B)`, run, bareOfSize.requests.average), failures: run.non2xx + run.errors + run.timeouts });
+        sameSize.push({
+          ...figure(`${h.name} (${bytes} B)`, run, bareOfSize.requests.average),
+          bare: Math.round(bareOfSize.requests.average),
+          serverMicros: run.serverMicros,
+          bareMicros: bareOfSize.serverMicros,
+          failures: run.non2xx + run.errors + run.timeouts,
+        });
       }
 
       if (!rest) return { bare, catalogSize: allKeys.length, sameSize };
@@ -321,7 +348,11 @@ export async function runServerBench(options: BenchOptions & { hotOnly?: boolean
 
 function printHotReads(result: HotReads): void {
   console.log(`\nhot reads beside a bare route of the same reply size, ${result.catalogSize} goods`);
-  for (const r of result.sameSize) console.log(`${r.name.padEnd(40)}${String(r.rps).padStart(9)}${String(r.p99).padStart(8)}${`${(r.ratio * 100).toFixed(0)}%`.padStart(8)}  (goal ≥ ${SAME_SIZE_TARGET * 100}%)${r.failures ? `  (${r.failures} failed)` : ''}`);
+  const micros = (us: number | undefined) => (us === undefined ? '?' : us.toFixed(0));
+  for (const r of result.sameSize) {
+    const cpu = `server thread ${micros(r.serverMicros)} µs a request, bare ${micros(r.bareMicros)}`;
+    console.log(`${r.name.padEnd(40)}${String(r.rps).padStart(9)}${String(r.p99).padStart(8)}${`${(r.ratio * 100).toFixed(0)}%`.padStart(8)} of ${r.bare ?? '?'}  (goal ≥ ${SAME_SIZE_TARGET * 100}%; ${cpu})${r.failures ? `  (${r.failures} failed)` : ''}`);
+  }
 }
 
 function printTable(result: ServerBench): void {

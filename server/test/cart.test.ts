@@ -42,6 +42,7 @@ async function cartShop() {
   };
   return {
     ...shop,
+    cookie,
     add: (prdCode: string, prdNum: string) => call('scgoodaddshopcart', { prdCode, prdNum }, 'POST'),
     modify: (operFlag: string, prdCode: string, prdNum = '1') => call('scgoodnummodify', { operFlag, prdCode, prdNum }),
     list: async () => (await call('sclistshow', {})).data!,
@@ -175,5 +176,29 @@ describe("a member's cart", () => {
     const visitor = await s.app.inject({ method: 'GET', url: `/kelpaserv/service/${code}?userId=${MEMBER}&${qs}` });
     expect(visitor.json()).toEqual({ resultCode: '401', resultMessage: '请先登录' });
     expect(await s.quantities()).toEqual({ MILK: 1 });
+  });
+  it("shows only the signed-in member's lines, and none once the session is ended or runs out elsewhere", async () => {
+    const s = await cartShop();
+    await s.add('MILK', '2');
+    // Another member's lines, beside an empty cart of a third.
+    await s.db
+      .insertInto('member')
+      .values(['member-b', 'member-c'].map((user_id, i) => ({ user_id, phone_no: `1370000222${i}`, password_hash: 'x', created_at: '2025-03-01T08:00:00.000Z' })))
+      .execute();
+    await s.db.insertInto('cart_line').values({ user_id: 'member-b', prd_code: 'EGGS', prd_num: 7, created_at: '2025-03-01T08:00:00.000Z', seq: 1 }).execute();
+    expect(await s.quantities()).toEqual({ MILK: 2 });
+    await s.db.updateTable('member_session').set({ user_id: 'member-c' }).execute();
+    const asC = await s.app.inject({ method: 'GET', url: '/kelpaserv/service/sclistshow?userId=member-c', headers: { cookie: s.cookie } });
+    expect(asC.json()).toEqual({ resultCode: '200', resultMessage: '', data: [] });
+    await s.db.updateTable('member_session').set({ user_id: MEMBER }).execute();
+
+    // Run out (the clock past its end), then ended (another process signed the member out): refused at once.
+    await s.db.updateTable('member_session').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+    expect(await s.list()).toBeUndefined();
+    await s.db.updateTable('member_session').set({ expires_at: new Date(Date.now() + 60_000).toISOString() }).execute();
+    expect(await s.quantities()).toEqual({ MILK: 2 });
+    await s.db.deleteFrom('member_session').execute();
+    const after = await s.app.inject({ method: 'GET', url: `/kelpaserv/service/sclistshow?userId=${MEMBER}`, headers: { cookie: s.cookie } });
+    expect(after.json()).toEqual({ resultCode: '401', resultMessage: '请先登录' });
   });
 });

@@ -254,6 +254,16 @@ describe('product page', () => {
     expect((await query(app, 'gigoodinfopic', 'prdCode=P01')).body).toEqual({ resultCode: '200', resultMessage: '', data: [] });
   });
 
+  it('shows a change to the good, and its stock and sales, in the next reply', async () => {
+    const { app, db } = await buildShop({ prepare: smallShop });
+    const page = async () => (await query(app, 'gigoodinfo', 'prdCode=A01')).body;
+    expect(await page()).toMatchObject({ prdName: '红富士苹果', price: '12.90', sales: 50, stock: 0 });
+    await db.updateTable('product').set({ stock: 7, sales: 51 }).where('prd_code', '=', 'A01').execute();
+    expect(await page()).toMatchObject({ prdName: '红富士苹果', price: '12.90', sales: 51, stock: 7 });
+    await changeGood(db, 'A01', { prd_name: '红富士苹果 "特级"\n5斤', price_fen: 1000 });
+    expect(await page()).toMatchObject({ prdName: '红富士苹果 "特级"\n5斤', price: '10.00', sales: 51, stock: 7 });
+  });
+
   it.each(['gigoodinfo', 'gigoodinfoshowpic', 'gigoodinfopic'])('%s refuses a good that does not exist, or is off the shelves', async (code) => {
     const { app } = await buildShop({ prepare: smallShop });
     expect((await query(app, code, 'prdCode=NOPE')).body).toEqual({ resultCode: '404', resultMessage: '商品不存在' });

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beginImmediate, migrateToLatest, openDatabase, withStatementCache } from '../src/db/connection.js';
 import { migrations } from '../src/db/migrations/index.js';
+import { engineOf, preparedQuery } from '../src/db/prepared.js';
 import { freshDatabase, onCleanup } from './helpers.js';
 
 describe('statement cache', () => {
@@ -63,6 +64,44 @@ describe('the write lock of a transaction', () => {
     await expect(beginImmediate(waiter, 30)).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
     expect(waiter.inTransaction).toBe(false);
     holder.exec('rollback');
+  });
+});
+
+describe('reads that share a turn', () => {
+  it('answers each read with its own rows as the database is when the turn ends, and waits for a transaction that holds the connection', async () => {
+    const database = await freshDatabase();
+    const { db } = openDatabase(database.settings);
+    onCleanup(() => db.destroy());
+    await sql`create table probe (k text primary key, n integer not null)`.execute(db);
+    await sql`insert into probe (k, n) values ('a', 1), ('b', 2), ('c', 3)`.execute(db);
+    const read = preparedQuery<{ n: number }, [string]>(db, 'test_probe_n', sql<{ n: number }>`select n from probe where k = ${''}`.compile(db), { sharedTurn: true });
+
+    const keys = ['a', 'b', 'c', 'x', 'b', 'a'];
+    expect((await Promise.all(keys.map((k) => read(k)))).map((rows) => rows.map((r) => Number(r.n)))).toEqual([[1], [2], [3], [], [2], [1]]);
+
+    const engine = engineOf(db);
+    if (engine?.kind === 'sqlite') {
+      // Another process's commit made after the reads were asked, before the turn ended, is in them.
+      const other = new SQLite(path.join(database.settings.dataDir, 'shop.sqlite'));
+      onCleanup(() => void other.close());
+      const asked = [read('a'), read('c')];
+      other.exec("update probe set n = 10 where k = 'a'");
+      expect((await Promise.all(asked)).map((rows) => rows.map((r) => Number(r.n)))).toEqual([[10], [3]]);
+
+      // Asked while a transaction holds the connection, or before one took it in the same turn:
+      // answered once it is done, with what it committed, never with what it had not.
+      let during: Promise<Array<{ n: number }>> | undefined;
+      const before = Promise.all([read('c'), read('a')]);
+      await db.transaction().execute(async (trx) => {
+        await sql`update probe set n = 20 where k = 'b'`.execute(trx);
+        during = read('b');
+        await sql`update probe set n = 30 where k = 'c'`.execute(trx);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await sql`update probe set n = 21 where k = 'b'`.execute(trx);
+      });
+      expect((await during!).map((r) => Number(r.n))).toEqual([21]);
+      expect((await before).map((rows) => rows.map((r) => Number(r.n)))).toEqual([[30], [10]]);
+    }
   });
 });
 

@@ -47,19 +47,19 @@ export function preparedRead<R>(db: Db, name: string, query: CompiledQuery<R>): 
 /**
  * A read of fixed SQL whose parameters change from call to call, prepared
  * once as `preparedRead` is: build `query` once with stand-in values, and
- * give the real ones in the same order at each call.
+ * give the real ones in the same order at each call. With `sharedTurn`, on
+ * SQLite, the reads asked within one turn of the event loop run together at
+ * its end in one read transaction (see `inTurn`).
  */
-export function preparedQuery<R, P extends unknown[]>(db: Db, name: string, query: CompiledQuery<R>): PreparedQuery<R, P> {
+export function preparedQuery<R, P extends unknown[]>(db: Db, name: string, query: CompiledQuery<R>, options: { sharedTurn?: boolean } = {}): PreparedQuery<R, P> {
   const viaBuilder = async (values: unknown[]): Promise<R[]> => (await db.executeQuery<R>({ ...query, parameters: values })).rows;
   const handle = handles.get(db);
   if (handle?.kind === 'sqlite') {
     const { sqlite } = handle;
     let statement: SQLite.Statement | undefined;
-    return (...values) => {
-      if (sqlite.inTransaction) return viaBuilder(values);
-      statement ??= sqlite.prepare(query.sql);
-      return Promise.resolve(statement.all(...values) as R[]);
-    };
+    const read = (values: unknown[]) => (statement ??= sqlite.prepare(query.sql)).all(...values) as R[];
+    if (options.sharedTurn) return (...values) => (sqlite.inTransaction ? viaBuilder(values) : inTurn(sqlite, () => read(values), () => viaBuilder(values)));
+    return (...values) => (sqlite.inTransaction ? viaBuilder(values) : Promise.resolve(read(values)));
   }
   if (handle?.kind === 'postgres') {
     const { pool } = handle;
@@ -104,4 +104,58 @@ export function sqliteChangeMark(db: Db): (() => string) | undefined {
     marks.set(sqlite, mark);
   }
   return mark;
+}
+
+interface TurnRead {
+  read: () => unknown[];
+  fallback: () => Promise<unknown[]>;
+  resolve: (rows: unknown[]) => void;
+  reject: (error: unknown) => void;
+}
+
+const turns = new WeakMap<SQLite.Database, TurnRead[]>();
+const transactionEnds = new WeakMap<SQLite.Database, { begin: SQLite.Statement; commit: SQLite.Statement }>();
+
+/**
+ * Runs a read with the others asked in this turn of the event loop, once
+ * the turn's requests are all in: together in one read transaction, which
+ * SQLite locks and unlocks once (a pair of file-lock calls) instead of once
+ * for each read. Each read still sees the database as it is after its
+ * request arrived, never an older state. Should a transaction hold the
+ * connection by then, each read goes through the query builder instead.
+ */
+function inTurn<R>(sqlite: SQLite.Database, read: () => R[], fallback: () => Promise<R[]>): Promise<R[]> {
+  let jobs = turns.get(sqlite);
+  if (!jobs) {
+    turns.set(sqlite, (jobs = []));
+    setImmediate(() => runTurn(sqlite));
+  }
+  const queue = jobs;
+  return new Promise<R[]>((resolve, reject) => {
+    queue.push({ read, fallback, resolve: resolve as (rows: unknown[]) => void, reject });
+  });
+}
+
+function runTurn(sqlite: SQLite.Database): void {
+  const jobs = turns.get(sqlite) ?? [];
+  turns.delete(sqlite);
+  if (sqlite.inTransaction) {
+    for (const job of jobs) job.fallback().then(job.resolve, job.reject);
+    return;
+  }
+  let ends = transactionEnds.get(sqlite);
+  if (!ends) transactionEnds.set(sqlite, (ends = { begin: sqlite.prepare('begin'), commit: sqlite.prepare('commit') }));
+  const together = jobs.length > 1;
+  if (together) ends.begin.run();
+  try {
+    for (const job of jobs) {
+      try {
+        job.resolve(job.read());
+      } catch (error) {
+        job.reject(error);
+      }
+    }
+  } finally {
+    if (together) ends.commit.run();
+  }
 }

@@ -10,7 +10,7 @@ export interface DomainKit {
   app: FastifyInstance;
   deps: Deps;
   /** An envelope endpoint (GET and POST, JSON envelope). */
-  endpoint<P = Params>(def: EndpointDef<P>): void;
+  endpoint<P = Params, R = never>(def: EndpointDef<P, R>): void;
   /** A multipart upload endpoint (POST, JSON envelope). */
   upload<P = Params>(def: UploadDef<P>): Promise<void>;
   /** A payment provider's notice endpoint (form POST, plain-text answer). */

@@ -3,7 +3,7 @@ import type { Deps } from '../deps.js';
 import type { Envelope } from './envelope.js';
 import { refuseNul, type Params } from './params.js';
 import { JsonText, Serialized } from './serialized.js';
-import { requireMember } from './session.js';
+import { requireMemberWith, type SessionRead } from './session.js';
 import { SERVICE_BASE } from './base.js';
 
 export { SERVICE_BASE };
@@ -16,16 +16,18 @@ export interface ParamSchema {
   additionalProperties?: boolean;
 }
 
-export interface EndpointContext<P> {
+export interface EndpointContext<P, R = never> {
   params: P;
   request: FastifyRequest;
   reply: FastifyReply;
   deps: Deps;
   /** On a member endpoint, the signed-in member (the checked `userId`); empty on the others. */
   memberId: string;
+  /** On a member endpoint with `withSession`, the rows read with the session. */
+  joined: R[];
 }
 
-export interface EndpointDef<P = Params> {
+export interface EndpointDef<P = Params, R = never> {
   /** The endpoint code, case-sensitive; may end in a path parameter (`gigoodtype/:prdType`). */
   code: string;
   /** Schema of the parameters, read from the query string and the form body alike. */
@@ -37,15 +39,21 @@ export interface EndpointDef<P = Params> {
    * name the member (`userId`); when it does, it must be the session's.
    */
   member?: boolean | 'session';
+  /**
+   * On a member endpoint, what it answers read in the same statement as the
+   * session (a read joined on it); the handler gets the rows as `joined`.
+   */
+  withSession?: SessionRead<R>;
   /** Answers the envelope, or one already serialized (a reply many requests share, or JSON text made of kept parts). */
-  handler: (ctx: EndpointContext<P>) => Promise<Answer> | Answer;
+  handler: (ctx: EndpointContext<P, R>) => Promise<Answer> | Answer;
 }
 
 type Answer = Envelope | Serialized | JsonText;
 
 export const emptySchema: ParamSchema = { type: 'object', properties: {} };
 
-const members = new WeakMap<FastifyRequest, string>();
+const members = new WeakMap<FastifyRequest, { member: string; rows: unknown[] }>();
+const noRows: never[] = [];
 
 /** Lays the form body's parameters over the query's. */
 function mergeBody(request: FastifyRequest): void {
@@ -69,7 +77,8 @@ function mergeBody(request: FastifyRequest): void {
  * reads parameters from the query or the form body without caring which; the
  * reply is the JSON envelope.
  */
-export function registerEndpoint<P>(app: FastifyInstance, deps: Deps, def: EndpointDef<P>): void {
+export function registerEndpoint<P, R = never>(app: FastifyInstance, deps: Deps, def: EndpointDef<P, R>): void {
+  const userIdOptional = def.member === 'session';
   app.route({
     method: ['GET', 'POST'],
     url: `${SERVICE_BASE}/${def.code}`,
@@ -80,14 +89,16 @@ export function registerEndpoint<P>(app: FastifyInstance, deps: Deps, def: Endpo
     preValidation: def.member
       ? async (request) => {
           mergeBody(request);
-          members.set(request, await requireMember(deps, request, (request.query as Params).userId, def.member === 'session'));
+          const userId = (request.query as Params).userId;
+          members.set(request, await requireMemberWith(deps, request, userId, userIdOptional, def.withSession));
         }
       : (request, _reply, done) => {
           mergeBody(request);
           done();
         },
     handler: async (request, reply) => {
-      const answer = await def.handler({ params: request.query as P, request, reply, deps, memberId: members.get(request) ?? '' });
+      const checked = members.get(request);
+      const answer = await def.handler({ params: request.query as P, request, reply, deps, memberId: checked?.member ?? '', joined: (checked?.rows ?? noRows) as R[] });
       if (answer instanceof Serialized) return answer.send(request, reply);
       return answer instanceof JsonText ? answer.send(reply) : answer;
     },

@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
+import type { CompiledQuery } from 'kysely';
 import { Codes, Refusal } from './envelope.js';
 import type { Deps } from '../deps.js';
 import { isCrossSite, refuseForeignSite } from './cors.js';
@@ -24,9 +25,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** What the database keeps of a cookie token. */
+/** What the database keeps of a cookie token (worked out on every member request, so in one call). */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  return hash('sha256', token, 'base64url');
 }
 
 /**
@@ -59,20 +60,45 @@ export async function endSessionsOf(deps: Deps, userId: string): Promise<void> {
   await deps.db.deleteFrom('member_session').where('user_id', '=', userId).execute();
 }
 
-const sessionReads = new WeakMap<Deps['db'], PreparedQuery<{ user_id: string }, [tokenHash: string, now: string]>>();
+/**
+ * A read that takes the session with it: one statement that finds the
+ * request's live session by its token's hash and the moment (its two
+ * parameters, in that order) and joins to it what an endpoint answers, so a
+ * member endpoint checks the session and reads its data in one round trip.
+ * Every row carries the session's `user_id`; no row means no live session.
+ * The session is read from the database on every request all the same, so a
+ * sign-out or an expiry on any process holds at once.
+ */
+export interface SessionRead<R> {
+  /** The statement's name, one per SQL text (PostgreSQL prepares it by this name). */
+  readonly name: string;
+  /** The statement, built with stand-in values for the two parameters. */
+  readonly build: (db: Deps['db']) => CompiledQuery<R & { user_id: string }>;
+}
 
-/** The member signed in on this request's browser, or null. Asked on every member request, so prepared once per database. */
-export async function sessionMember(deps: Deps, request: FastifyRequest): Promise<string | null> {
+/** The session alone: whose it is. */
+const sessionOnly: SessionRead<object> = {
+  name: 'shop_session_member',
+  build: (db) => db.selectFrom('member_session').select('user_id').where('token_hash', '=', '').where('expires_at', '>', '').compile(),
+};
+
+const prepared = new WeakMap<SessionRead<unknown>, WeakMap<Deps['db'], PreparedQuery<{ user_id: string }, [tokenHash: string, now: string]>>>();
+
+/** The rows of `read` for this request's session; none without a live session. Asked on every member request, so prepared once per database. */
+async function sessionRows<R>(deps: Deps, request: FastifyRequest, read: SessionRead<R>): Promise<Array<R & { user_id: string }>> {
   const token = request.cookies?.[SESSION_COOKIE];
-  if (!token) return null;
-  let read = sessionReads.get(deps.db);
-  if (!read) {
-    const query = deps.db.selectFrom('member_session').select('user_id').where('token_hash', '=', '').where('expires_at', '>', '').compile();
-    read = preparedQuery(deps.db, 'shop_session_member', query);
-    sessionReads.set(deps.db, read);
-  }
-  const rows = await read(hashToken(token), deps.clock().toISOString());
-  return rows[0]?.user_id ?? null;
+  if (!token) return [];
+  let perDb = prepared.get(read);
+  if (!perDb) prepared.set(read, (perDb = new WeakMap()));
+  let query = perDb.get(deps.db);
+  // Asked by every member request: on SQLite the requests of one turn share one read transaction.
+  if (!query) perDb.set(deps.db, (query = preparedQuery(deps.db, read.name, read.build(deps.db), { sharedTurn: true })));
+  return (await query(hashToken(token), deps.clock().toISOString())) as Array<R & { user_id: string }>;
+}
+
+/** The member signed in on this request's browser, or null. */
+export async function sessionMember(deps: Deps, request: FastifyRequest): Promise<string | null> {
+  return (await sessionRows(deps, request, sessionOnly))[0]?.user_id ?? null;
 }
 
 /**
@@ -81,11 +107,23 @@ export async function sessionMember(deps: Deps, request: FastifyRequest): Promis
  * when a page of another site sent it.
  */
 export async function requireMember(deps: Deps, request: FastifyRequest, userId: unknown, userIdOptional = false): Promise<string> {
+  return (await requireMemberWith(deps, request, userId, userIdOptional)).member;
+}
+
+/** `requireMember` that also answers the rows `read` joins to the session (see `SessionRead`). */
+export async function requireMemberWith<R>(
+  deps: Deps,
+  request: FastifyRequest,
+  userId: unknown,
+  userIdOptional: boolean,
+  read: SessionRead<R> = sessionOnly as SessionRead<R>,
+): Promise<{ member: string; rows: Array<R & { user_id: string }> }> {
   refuseForeignSite(request);
-  const member = await sessionMember(deps, request);
+  const rows = await sessionRows(deps, request, read);
+  const member = rows[0]?.user_id;
   if (!member) throw new Refusal(NOT_SIGNED_IN, Codes.notSignedIn);
   // Some screens send no userId: the session alone names the member then.
-  if (userIdOptional && (userId === undefined || userId === '')) return member;
+  if (userIdOptional && (userId === undefined || userId === '')) return { member, rows };
   if (typeof userId !== 'string' || userId !== member) throw new Refusal(OTHER_MEMBER, Codes.notSignedIn);
-  return member;
+  return { member, rows };
 }

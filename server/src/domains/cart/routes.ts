@@ -2,9 +2,11 @@ import { ok, Refusal } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
-import { goodAtVersion, requireGood } from '../catalog/goods.js';
-import { pricedNow } from '../catalog/price.js';
-import { catalogVersionFor } from '../catalog/version.js';
+import { goodsAtVersion, keptGoodsAtVersion, requireGood, textAtPrice } from '../catalog/goods.js';
+import type { ProductRow } from '../catalog/store.js';
+import { keptOffers, offersNow } from '../catalog/price.js';
+import { okListText } from '../../protocol/serialized.js';
+import { catalogVersionFor, knownCatalogVersion } from '../catalog/version.js';
 import { MAX_LINE_QUANTITY } from './tables.js';
 import * as store from './store.js';
 import { LineTexts } from '../checkout/lines.js';
@@ -46,33 +48,35 @@ const member: ParamSchema['properties'] = { userId: text };
 interface AddParams { userId: string; prdCode?: string; prdNum?: string }
 interface ModifyParams { userId: string; operFlag: '0' | '1'; prdCode?: string; prdNum?: string }
 
+/** A cart line's JSON up to its quantity, which is laid in after it. */
+const lineHead = textAtPrice((g, price) =>
+  JSON.stringify({ prdCode: g.prd_code, prdName: g.prd_name, picUrl: g.pic_url, price: fenToYuan(price), priceNear: fenToYuan(g.price_near_fen), prdNum: 0 }).slice(0, -2),
+);
+
 /** A member's server cart. */
 export const cartRoutes = domain(({ endpoint }) => {
   endpoint({
     code: 'sclistshow',
     member: true,
     params: { type: 'object', properties: member },
-    async handler({ deps, memberId, request }) {
-      const version = await catalogVersionFor(deps.db, request);
+    withSession: store.linesWithSession,
+    async handler({ deps, joined, request }) {
+      const { db } = deps;
+      // Answered without waiting where the version, the goods and the promotions are in memory.
+      const version = knownCatalogVersion(db, request) ?? (await catalogVersionFor(db, request));
       const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version };
       // The lines read now, their goods' names, pictures and prices as of the version.
-      const lines = await store.lineCodes(deps.db, memberId);
-      const goods = await Promise.all(lines.map((l) => goodAtVersion(deps.db, l.prd_code, version)));
-      const joined = lines.flatMap((l, i) => {
+      const lines = joined.filter((l): l is { user_id: string; prd_code: string; prd_num: number } => l.prd_code !== null);
+      const codes = lines.map((l) => l.prd_code);
+      let goods: Array<ProductRow | undefined> | undefined = keptGoodsAtVersion(db, codes, version);
+      let offers = keptOffers(db, at);
+      if (!goods || !offers) [goods, offers] = await Promise.all([goodsAtVersion(db, codes, version), offersNow(db, at)]);
+      const entries: string[] = [];
+      for (let i = 0; i < lines.length; i++) {
         const g = goods[i];
-        return g ? [{ prd_code: g.prd_code, prd_name: g.prd_name, pic_url: g.pic_url, price_fen: g.price_fen, price_near_fen: g.price_near_fen, prd_num: l.prd_num }] : [];
-      });
-      const rows = await pricedNow(deps.db, joined, at);
-      return ok({
-        data: rows.map((r) => ({
-          prdCode: r.prd_code,
-          prdName: r.prd_name,
-          picUrl: r.pic_url,
-          price: fenToYuan(r.price_fen),
-          priceNear: fenToYuan(r.price_near_fen),
-          prdNum: r.prd_num,
-        })),
-      });
+        if (g) entries.push(`${lineHead(g, offers)}${lines[i].prd_num}}`);
+      }
+      return okListText(entries);
     },
   });
 

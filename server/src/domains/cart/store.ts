@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { preparedQuery, type PreparedQuery } from '../../db/prepared.js';
+import type { SessionRead } from '../../protocol/session.js';
 import type { Db } from '../../db/schema.js';
 import { MAX_LINE_QUANTITY } from './tables.js';
 
@@ -10,18 +10,24 @@ import { MAX_LINE_QUANTITY } from './tables.js';
  * whether its row changed.
  */
 
-const codeReads = new WeakMap<Db, PreparedQuery<{ prd_code: string; prd_num: number }, [userId: string]>>();
-
-/** The member's lines, their goods' codes and quantities only, in the cart's order (the goods' rows come from `goodAtVersion`). */
-export async function lineCodes(db: Db, userId: string): Promise<Array<{ prd_code: string; prd_num: number }>> {
-  let read = codeReads.get(db);
-  if (!read) {
-    const query = db.selectFrom('cart_line').select(['prd_code', 'prd_num']).where('user_id', '=', '').orderBy('seq').orderBy('created_at').compile();
-    read = preparedQuery(db, 'shop_cart_codes', query);
-    codeReads.set(db, read);
-  }
-  return read(userId);
-}
+/**
+ * The member's lines, their goods' codes and quantities only, in the cart's
+ * order, read with the session in one statement (the goods' rows come from
+ * `goodAtVersion`). A member with an empty cart has one row without a good.
+ */
+export const linesWithSession: SessionRead<{ prd_code: string | null; prd_num: number | null }> = {
+  name: 'shop_session_cart',
+  build: (db) =>
+    db
+      .selectFrom('member_session as s')
+      .leftJoin('cart_line as c', 'c.user_id', 's.user_id')
+      .select(['s.user_id', 'c.prd_code', 'c.prd_num'])
+      .where('s.token_hash', '=', '')
+      .where('s.expires_at', '>', '')
+      .orderBy('c.seq')
+      .orderBy('c.created_at')
+      .compile(),
+};
 
 export async function lineCount(db: Db, userId: string): Promise<number> {
   const row = await db

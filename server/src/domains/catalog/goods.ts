@@ -2,6 +2,7 @@ import type { Db } from '../../db/schema.js';
 import { Codes, Refusal } from '../../protocol/envelope.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { productByCode, countsOf, type ListRow, type ProductRow } from './store.js';
+import { priceWith, type Offers } from './price.js';
 
 /**
  * The rule every domain applies to goods: whether a good can be shown or sold.
@@ -40,6 +41,11 @@ class GoodsAtVersion {
 
   constructor(private readonly db: Db) {}
 
+  /** The row kept for this version, if it is (no read). */
+  kept(code: string, version: number): ProductRow | undefined {
+    return version === this.version ? this.rows.get(code) : undefined;
+  }
+
   async get(code: string, version: number): Promise<ProductRow | undefined> {
     if (version > this.version) {
       this.version = version;
@@ -62,25 +68,70 @@ const goodsAt = new WeakMap<Db, GoodsAtVersion>();
 
 /** The good as of catalog version `version` (its stock and sales maybe older); undefined when there is none. Outside a transaction only. */
 export function goodAtVersion(db: Db, prdCode: string, version: number): Promise<ProductRow | undefined> {
+  return goodsOf(db).get(prdCode, version);
+}
+
+function goodsOf(db: Db): GoodsAtVersion {
   let goods = goodsAt.get(db);
   if (!goods) goodsAt.set(db, (goods = new GoodsAtVersion(db)));
-  return goods.get(prdCode, version);
+  return goods;
+}
+
+/** The goods as of catalog version `version`, in the order asked, when every one is kept for it (no read); else undefined. */
+export function keptGoodsAtVersion(db: Db, prdCodes: string[], version: number): ProductRow[] | undefined {
+  const goods = goodsOf(db);
+  const rows: ProductRow[] = [];
+  for (const code of prdCodes) {
+    const row = goods.kept(code, version);
+    if (!row) return undefined;
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** The goods as of catalog version `version`, in the order asked (undefined where there is none). */
+export function goodsAtVersion(db: Db, prdCodes: string[], version: number): Promise<Array<ProductRow | undefined>> {
+  const goods = goodsOf(db);
+  return Promise.all(prdCodes.map((code) => goods.get(code, version)));
 }
 
 /**
  * `requireGood` for a request that read catalog version `version`: the row
- * as of that version, its stock and sales read now.
+ * as of that version (shared with other requests: not to be changed), and
+ * its stock and sales as they are now.
  */
-export async function requireGoodNow(db: Db, prdCode: string, version: number): Promise<ProductRow> {
+export async function requireGoodNow(db: Db, prdCode: string, version: number): Promise<{ row: ProductRow; stock: number; sales: number }> {
   const code = prdCode.trim();
   if (!code) throw new Refusal(GoodTexts.noCode, Codes.badParams);
   const [row, counts] = await Promise.all([goodAtVersion(db, code, version), countsOf(db, code)]);
   if (!row || !counts) throw new Refusal(GoodTexts.missing, Codes.notFound);
   if (row.on_sale !== 1) throw new Refusal(GoodTexts.offShelf, Codes.refused);
-  return { ...row, stock: counts.stock, sales: counts.sales };
+  return { row, stock: counts.stock, sales: counts.sales };
 }
 
 /** A good as the lists show it. */
 export function listItem(p: ListRow) {
   return { prdCode: p.prd_code, prdName: p.prd_name, price: fenToYuan(p.price_fen), priceNear: fenToYuan(p.price_near_fen) };
+}
+
+/**
+ * Text made of a good's row at the price charged for it (a part of a reply
+ * that many requests share), kept with the row, so written once per good and
+ * catalog version and again only when the promotion prices in force
+ * (`Offers`) change what the good costs.
+ */
+export function textAtPrice(make: (p: ProductRow, price: number) => string): (p: ProductRow, offers: Offers) => string {
+  const kept = new WeakMap<ProductRow, { offers: Offers; price: number; text: string }>();
+  return (p, offers) => {
+    const hit = kept.get(p);
+    if (hit && hit.offers === offers) return hit.text;
+    const price = priceWith(offers, p.prd_code, p.price_fen);
+    if (hit && hit.price === price) {
+      hit.offers = offers;
+      return hit.text;
+    }
+    const text = make(p, price);
+    kept.set(p, { offers, price, text });
+    return text;
+  };
 }

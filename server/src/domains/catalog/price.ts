@@ -92,10 +92,26 @@ async function loadRules(db: Db): Promise<PromotionRules> {
 /** The rules as of a catalog version, per database: every write to a sale or a slot bumps the version. */
 const kept = new WeakMap<Kysely<Database>, VersionedCache<PromotionRules>>();
 
+/** The rules last read, with the version they were read at: answered without a promise while they hold (`keptOffers`). */
+const settled = new WeakMap<Kysely<Database>, { version: number; rules: PromotionRules }>();
+const watched = new WeakMap<Kysely<Database>, Promise<PromotionRules>>();
+
 function rulesAt(db: Kysely<Database>, version: number): Promise<PromotionRules> {
   let cache = kept.get(db);
   if (!cache) kept.set(db, (cache = new VersionedCache(() => loadRules(db), 1)));
-  return cache.get('', version);
+  const rules = cache.get('', version);
+  // Followed once per making, not on every request that shares it.
+  if (watched.get(db) !== rules) {
+    watched.set(db, rules);
+    void rules.then(
+      (r) => {
+        const last = settled.get(db);
+        if (!last || last.version < version) settled.set(db, { version, rules: r });
+      },
+      () => {},
+    );
+  }
+  return rules;
 }
 
 /**
@@ -131,6 +147,19 @@ export async function offersNow(db: Db, at: PriceMoment): Promise<Offers> {
   // Kept whole, with the moment they may next change: the lists keep what they make from them until then.
   offersAt(rules, at, true);
   return rules.offers!;
+}
+
+/**
+ * `offersNow` for a request at a catalog version whose rules are already in
+ * memory: answered at once; undefined when they must be read (ask
+ * `offersNow`).
+ */
+export function keptOffers(db: Db, at: PriceMoment): Offers | undefined {
+  if (at.version === undefined || db.isTransaction) return undefined;
+  const kept = settled.get(db as Kysely<Database>);
+  if (!kept || kept.version < at.version) return undefined;
+  offersAt(kept.rules, at, true);
+  return kept.rules.offers;
 }
 
 /** What a good of own price `own` costs under `offers`. */

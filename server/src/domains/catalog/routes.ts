@@ -1,11 +1,11 @@
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { Codes, Refusal, ok } from '../../protocol/envelope.js';
-import { Serialized, okListText } from '../../protocol/serialized.js';
+import { JsonText, Serialized, okListText } from '../../protocol/serialized.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
-import { listItem, requireGood, requireGoodNow } from './goods.js';
-import { offersNow, priceWith, pricesNow, type Offers, type PriceMoment } from './price.js';
+import { listItem, requireGood, requireGoodNow, textAtPrice } from './goods.js';
+import { offersNow, priceWith, type Offers, type PriceMoment } from './price.js';
 import { orderOf, type SearchOrder } from './order.js';
 import type { ListRowSorted } from './store.js';
 import * as store from './store.js';
@@ -85,6 +85,22 @@ function classListNow(list: ClassList, offers: Offers): Serialized {
   list.shown = { offers, prices, reply };
   return reply;
 }
+
+/**
+ * The product page's reply up to its stock and sales, which are read fresh
+ * and laid in after it (the text ends ready for the next field).
+ */
+const goodPageHead = textAtPrice((p, price) => {
+  const page = ok({
+    ...listItem({ ...p, price_fen: price }),
+    summary: p.summary,
+    detail: p.detail,
+    picUrl: p.pic_url,
+    unit: p.unit,
+    barcode: p.barcode,
+  });
+  return `${JSON.stringify(page).slice(0, -1)},`;
+});
 
 /** Goods, categories, search and the product page. */
 export const catalogRoutes = domain(({ app, deps, endpoint }) => {
@@ -198,20 +214,9 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
     code: 'gigoodinfo',
     params: prdCodeParams,
     async handler({ params, request }) {
-      const version = await versionOf(request);
-      const p = await requireGoodNow(db, params.prdCode, version);
-      const at = { now: deps.clock(), zone: deps.settings.shopTimeZone, version };
-      const now = (await pricesNow(db, [p], at)).get(p.prd_code) ?? p.price_fen;
-      return ok({
-        ...listItem({ ...p, price_fen: now }),
-        summary: p.summary,
-        detail: p.detail,
-        picUrl: p.pic_url,
-        unit: p.unit,
-        barcode: p.barcode,
-        sales: p.sales,
-        stock: p.stock,
-      });
+      const at = await momentOf(request);
+      const [{ row, stock, sales }, offers] = await Promise.all([requireGoodNow(db, params.prdCode, at.version!), offersNow(db, at)]);
+      return new JsonText(`${goodPageHead(row, offers)}"sales":${sales},"stock":${stock}}`);
     },
   });
 

@@ -219,22 +219,33 @@ export function watchCatalogVersion(db: Db): { ready: Promise<void>; stop: () =>
   return { ready: w.ready, stop };
 }
 
-const perRequest = new WeakMap<object, Promise<number>>();
+const perRequest = new WeakMap<object, number | Promise<number>>();
 
 /** The version as this request sees it: known from the change signal, or read on first use; the same for the rest of the request. */
 export function catalogVersionFor(db: Db, request: object): Promise<number> {
-  let version = perRequest.get(request);
+  const known = knownCatalogVersion(db, request);
+  if (known !== undefined) return Promise.resolve(known);
+  let version = perRequest.get(request) as Promise<number> | undefined;
   if (!version) {
     const watch = watches.get(db);
-    const known = watch?.known();
-    version =
-      known !== undefined
-        ? Promise.resolve(known)
-        : readCatalogVersion(db).then((v) => {
-            watch?.learn(v);
-            return v;
-          });
+    version = readCatalogVersion(db).then((v) => {
+      watch?.learn(v);
+      return v;
+    });
     perRequest.set(request, version);
   }
   return version;
+}
+
+/**
+ * `catalogVersionFor` when the answer needs no read (the change signal
+ * vouches for the version, or this request already has it): the version,
+ * else undefined.
+ */
+export function knownCatalogVersion(db: Db, request: object): number | undefined {
+  const had = perRequest.get(request);
+  if (had !== undefined) return typeof had === 'number' ? had : undefined;
+  const known = watches.get(db)?.known();
+  if (known !== undefined) perRequest.set(request, known);
+  return known;
 }
