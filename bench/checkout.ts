@@ -17,7 +17,8 @@
  * installed they are skipped. BENCH_CHECKOUT_CONNECTIONS sets the connections
  * (default 32); BENCH_CHECKOUT_ONLY=sqlite or =postgres runs one engine's part,
  * BENCH_CHECKOUT_PROCESSES (say 1,4) the PostgreSQL process counts, and
- * BENCH_CHECKOUT_SAME=off leaves out the runs on the same three goods.
+ * BENCH_CHECKOUT_SAME=off leaves out the runs on the same three goods, and
+ * BENCH_CHECKOUT_PROFILE=<folder> writes a CPU profile of each server process there.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -88,7 +89,15 @@ async function prepare(databaseUrl: string | undefined, sameGoods: boolean): Pro
   const { db } = openDatabase(settings);
   await migrateToLatest(db);
   await seedIfEmpty(db);
-  const shelf = await db.selectFrom('product').select(['prd_code', 'price_fen']).where('on_sale', '=', 1).orderBy('prd_code').execute();
+  // Goods at their own price: a promotion's goods would cost the bench's totals a refusal ("订单金额有变化") for part of the day.
+  const shelf = await db
+    .selectFrom('product')
+    .select(['prd_code', 'price_fen'])
+    .where('on_sale', '=', 1)
+    .where('prd_code', 'not in', db.selectFrom('time_sale_item').select('prd_code'))
+    .where('prd_code', 'not in', db.selectFrom('one_slot_item').select('prd_code'))
+    .orderBy('prd_code')
+    .execute();
   await db.updateTable('product').set({ stock: 100_000_000 }).execute();
   const now = new Date().toISOString();
   const later = new Date(Date.now() + 864e5).toISOString();
@@ -171,7 +180,10 @@ async function measure(name: string, databaseUrl: string | undefined, processes:
   let server: ServerProcess | undefined;
   try {
     // The compiled server, as production runs it.
-    server = await startServerProcess(p.env, { workers: processes, compiled: true, extraEnv: { PAY_DEMO: 'off' } });
+    // BENCH_CHECKOUT_PROFILE=<folder> writes a CPU profile of every server process there.
+    const profile = process.env.BENCH_CHECKOUT_PROFILE;
+    const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+    server = await startServerProcess(p.env, { workers: processes, compiled: true, nodeArgs, extraEnv: { PAY_DEMO: 'off' } });
     const requests = commitRequests(p);
     // A short warm-up, then the measured run; orders are counted across the measured run only.
     await autocannon({ url: server.url, connections: CONNECTIONS, duration: 1, requests });
