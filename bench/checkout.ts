@@ -17,8 +17,9 @@
  * installed they are skipped. BENCH_CHECKOUT_CONNECTIONS sets the connections
  * (default 32); BENCH_CHECKOUT_ONLY=sqlite or =postgres runs one engine's part,
  * BENCH_CHECKOUT_PROCESSES (say 1,4) the PostgreSQL process counts, and
- * BENCH_CHECKOUT_SAME=off leaves out the runs on the same three goods, and
- * BENCH_CHECKOUT_PROFILE=<folder> writes a CPU profile of each server process there.
+ * BENCH_CHECKOUT_SAME=off leaves out the runs on the same three goods;
+ * BENCH_CHECKOUT_PROFILE=<folder> writes a CPU profile of each server process there;
+ * BENCH_CHECKOUT_WAITS=1 says what the PostgreSQL backends waited on during each run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -175,6 +176,35 @@ function commitRequests(p: Prepared): CannonRequest[] {
   ];
 }
 
+/**
+ * BENCH_CHECKOUT_WAITS=1: samples what the database's backends are waiting on
+ * every 10 ms until asked, answering the mean number per sample of each.
+ */
+function sampleWaits(url: string): () => Promise<Record<string, number>> {
+  const client = new pg.Client({ connectionString: url });
+  const counts: Record<string, number> = {};
+  let samples = 0;
+  let stop = false;
+  const running = (async () => {
+    await client.connect();
+    while (!stop) {
+      const { rows } = await client.query<{ what: string; n: string }>(
+        `select coalesce(wait_event_type || ':' || wait_event, 'on CPU') as what, count(*) as n from pg_stat_activity
+         where state = 'active' and pid <> pg_backend_pid() and backend_type = 'client backend' group by 1`,
+      );
+      samples++;
+      for (const r of rows) counts[r.what] = (counts[r.what] ?? 0) + Number(r.n);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await client.end();
+  })();
+  return async () => {
+    stop = true;
+    await running;
+    return Object.fromEntries(Object.entries(counts).map(([k, v]) => [k, Math.round((v / samples) * 100) / 100]).sort((a, b) => Number(b[1]) - Number(a[1])));
+  };
+}
+
 async function measure(name: string, databaseUrl: string | undefined, processes: number, sameGoods = false): Promise<CommitFigure> {
   const p = await prepare(databaseUrl, sameGoods);
   let server: ServerProcess | undefined;
@@ -188,8 +218,10 @@ async function measure(name: string, databaseUrl: string | undefined, processes:
     // A short warm-up, then the measured run; orders are counted across the measured run only.
     await autocannon({ url: server.url, connections: CONNECTIONS, duration: 1, requests });
     const before = await p.countOrders();
+    const waits = process.env.BENCH_CHECKOUT_WAITS && databaseUrl ? sampleWaits(p.env.DATABASE_URL) : undefined;
     const result = await autocannon({ url: server.url, connections: CONNECTIONS, duration: SECONDS, requests });
     const made = (await p.countOrders()) - before;
+    if (waits) console.log(`${name}: what the busy backends were doing, of ${CONNECTIONS} buyers`, await waits());
     return {
       name,
       processes,

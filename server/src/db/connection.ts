@@ -9,6 +9,8 @@ import {
   SqliteDialect,
   SqliteDriver,
   type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
   type MigrationProvider,
   type SqliteDatabase,
 } from 'kysely';
@@ -101,7 +103,9 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
     // administrator) is discarded by the pool and replaced on the next query;
     // unheard, its error would end the whole process.
     pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const names = new StatementNames();
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) });
+    statementNames.set(db, names);
     registerEngine(db, { kind: 'postgres', pool });
     return { db, engine: 'postgres' };
   }
@@ -115,6 +119,67 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   const db = new Kysely<Database>({ dialect: new ShopSqliteDialect(withStatementCache(sqlite), sqlite) });
   registerEngine(db, { kind: 'sqlite', sqlite });
   return { db, engine: 'sqlite', file };
+}
+
+/** How many SQL texts are given names on PostgreSQL; texts beyond them are parsed at every run. */
+const NAMED_STATEMENTS = 2000;
+/** Longer texts (a list of hundreds of codes) are rare enough not to be kept. */
+const NAMED_TEXT_MAX = 4000;
+
+/**
+ * The names of the SQL texts the query builder runs on PostgreSQL. A named
+ * statement is parsed and planned once per connection (node-postgres keeps
+ * which names each connection holds), where an unnamed one is parsed and
+ * planned at every run: the shop runs the same few hundred texts over and
+ * over. A migration may change what a kept statement answers, so the names
+ * start afresh after one (`forgetStatementNames`).
+ */
+class StatementNames {
+  #names = new Map<string, string>();
+  #generation = 0;
+  #count = 0;
+  nameOf(text: string): string | undefined {
+    const known = this.#names.get(text);
+    if (known !== undefined || this.#names.size >= NAMED_STATEMENTS || text.length > NAMED_TEXT_MAX) return known;
+    const name = `shop_${this.#generation}_${++this.#count}`;
+    this.#names.set(text, name);
+    return name;
+  }
+  forget(): void {
+    this.#names.clear();
+    this.#generation++;
+  }
+}
+
+const statementNames = new WeakMap<object, StatementNames>();
+
+/** Starts the statement names afresh: statements prepared before a change to the tables are not used after it. */
+export function forgetStatementNames(db: Kysely<Database>): void {
+  statementNames.get(db)?.forget();
+}
+
+/** The pool as the query builder sees it: every query with parameters runs as a named statement. */
+function namingPool(pool: pg.Pool, names: StatementNames): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let own = wrapped.get(client);
+      if (!own) {
+        own = {
+          query: ((query: unknown, values?: unknown[]) => {
+            if (typeof query !== 'string') return client.query(query as pg.Submittable);
+            const name = values?.length ? names.nameOf(query) : undefined;
+            return name ? client.query({ name, text: query, values }) : client.query(query, values);
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        wrapped.set(client, own);
+      }
+      return own;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** How many prepared statements are kept for reuse. */
@@ -159,6 +224,7 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
  */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
+  if (results?.length) forgetStatementNames(db);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
