@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { compiledOnce } from '../../db/prepared.js';
 
 /** A cart line of the member with the good as it is now. */
 export interface CartGood {
@@ -16,12 +17,10 @@ export interface CartGood {
   cart_num: number | null;
 }
 
-/** The goods named, each with what the member's cart holds of it. */
-export function cartGoods(db: Db, memberId: string, prdCodes: string[]): Promise<CartGood[]> {
-  if (prdCodes.length === 0) return Promise.resolve([]);
-  return db
+const cartGoodsRead = compiledOnce<CartGood>((db, $, shape) =>
+  db
     .selectFrom('product')
-    .leftJoin('cart_line', (j) => j.onRef('cart_line.prd_code', '=', 'product.prd_code').on('cart_line.user_id', '=', memberId))
+    .leftJoin('cart_line', (j) => j.onRef('cart_line.prd_code', '=', 'product.prd_code').on('cart_line.user_id', '=', $.text(0)))
     .select([
       'product.prd_code',
       'product.prd_name',
@@ -34,8 +33,13 @@ export function cartGoods(db: Db, memberId: string, prdCodes: string[]): Promise
       'product.use_points',
       'cart_line.prd_num as cart_num',
     ])
-    .where('product.prd_code', 'in', prdCodes)
-    .execute();
+    .where('product.prd_code', 'in', Array.from({ length: Number(shape) }, (_, i) => $.text(i + 1))),
+);
+
+/** The goods named, each with what the member's cart holds of it. */
+export async function cartGoods(db: Db, memberId: string, prdCodes: string[]): Promise<CartGood[]> {
+  if (prdCodes.length === 0) return [];
+  return (await cartGoodsRead(db, String(prdCodes.length), [memberId, ...prdCodes])).rows;
 }
 
 /** A committed line as the cart gives it up: `inCart` is what the cart held when the line was priced. */
@@ -60,33 +64,42 @@ export async function takeFromCart(db: Db, memberId: string, lines: CartTake[]):
     // First round: only the lines that looked whole go; later rounds try every line still left.
     const whole = round === 0 ? left.filter((l) => l.pieces >= l.inCart) : left;
     if (whole.length) {
-      const gone = await db
-        .deleteFrom('cart_line')
-        .where('user_id', '=', memberId)
-        .where((eb) => eb.or(whole.map((l) => eb.and([eb('prd_code', '=', l.prdCode), eb('prd_num', '=', l.pieces)]))))
-        .returning('prd_code')
-        .execute();
-      const taken = new Set(gone.map((r) => r.prd_code));
+      const gone = await wholeLinesOut(db, String(whole.length), [memberId, ...whole.flatMap((l) => [l.prdCode, l.pieces])]);
+      const taken = new Set(gone.rows.map((r) => r.prd_code));
       left = left.filter((l) => !taken.has(l.prdCode));
     }
     if (!left.length) break;
     // The lines that keep pieces, and any whole line that grew in the cart meanwhile.
-    const pieces = sql<number>`case ${sql.ref('prd_code')} ${sql.join(
-      left.map((l) => sql`when ${l.prdCode} then cast(${l.pieces} as integer)`),
-      sql` `,
-    )} end`;
-    const less = await db
-      .updateTable('cart_line')
-      .set((eb) => ({ prd_num: eb('prd_num', '-', pieces) }))
-      .where('user_id', '=', memberId)
-      .where((eb) => eb.or(left.map((l) => eb.and([eb('prd_code', '=', l.prdCode), eb('prd_num', '>', l.pieces)]))))
-      .returning('prd_code')
-      .execute();
-    const taken = new Set(less.map((r) => r.prd_code));
+    const less = await piecesOut(db, String(left.length), [memberId, ...left.flatMap((l) => [l.prdCode, l.pieces])]);
+    const taken = new Set(less.rows.map((r) => r.prd_code));
     left = left.filter((l) => !taken.has(l.prdCode));
   }
   return left.map((l) => l.prdCode);
 }
+
+/** Values: the member, then each line's code and pieces; a line goes when it holds exactly those pieces. */
+const wholeLinesOut = compiledOnce<{ prd_code: string }>((db, $, shape) =>
+  db
+    .deleteFrom('cart_line')
+    .where('user_id', '=', $.text(0))
+    .where((eb) => eb.or(Array.from({ length: Number(shape) }, (_, i) => eb.and([eb('prd_code', '=', $.text(2 * i + 1)), eb('prd_num', '=', $.int(2 * i + 2))]))))
+    .returning('prd_code'),
+);
+
+/** Values as for `wholeLinesOut`; a line holding more than those pieces keeps the rest. */
+const piecesOut = compiledOnce<{ prd_code: string }>((db, $, shape) => {
+  const n = Number(shape);
+  const pieces = sql<number>`case ${sql.ref('prd_code')} ${sql.join(
+    Array.from({ length: n }, (_, i) => sql`when ${$.text(2 * i + 1)} then cast(${$.int(2 * i + 2)} as integer)`),
+    sql` `,
+  )} end`;
+  return db
+    .updateTable('cart_line')
+    .set((eb) => ({ prd_num: eb('prd_num', '-', pieces) }))
+    .where('user_id', '=', $.text(0))
+    .where((eb) => eb.or(Array.from({ length: n }, (_, i) => eb.and([eb('prd_code', '=', $.text(2 * i + 1)), eb('prd_num', '>', $.int(2 * i + 2))]))))
+    .returning('prd_code');
+});
 
 export function couponOf(db: Db, memberId: string, couponId: string) {
   return db.selectFrom('coupon').selectAll().where('member_id', '=', memberId).where('coupon_id', '=', couponId).executeTakeFirst();
@@ -193,18 +206,21 @@ export async function claimCommit(
   db: Db,
   claim: { memberId: string; fingerprint: string; orderId: string; at: string; staleBefore: string },
 ): Promise<boolean> {
-  const r = await db
+  const r = await claimStatement(db, '', [claim.memberId, claim.fingerprint, claim.orderId, claim.at, claim.staleBefore]);
+  return Number(r.numAffectedRows) === 1;
+}
+
+const claimStatement = compiledOnce((db, $) =>
+  db
     .insertInto('order_commit')
-    .values({ member_id: claim.memberId, fingerprint: claim.fingerprint, order_id: claim.orderId, created_at: claim.at })
+    .values({ member_id: $.text(0), fingerprint: $.text(1), order_id: $.text(2), created_at: $.text(3) })
     .onConflict((oc) =>
       oc
         .columns(['member_id', 'fingerprint'])
-        .doUpdateSet({ order_id: claim.orderId, created_at: claim.at })
-        .where('order_commit.created_at', '<', claim.staleBefore),
-    )
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows) === 1;
-}
+        .doUpdateSet({ order_id: $.text(2), created_at: $.text(3) })
+        .where('order_commit.created_at', '<', $.text(4)),
+    ),
+);
 
 export async function committedOrderOf(db: Db, memberId: string, fingerprint: string): Promise<string | undefined> {
   const row = await db

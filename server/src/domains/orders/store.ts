@@ -1,26 +1,49 @@
 import { sql, type Insertable } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { compiledOnce } from '../../db/prepared.js';
 import type { OrderLineTable, ShopOrderTable } from './tables.js';
 import { OrderStatus } from './status.js';
 
 export async function insertOrder(db: Db, order: Insertable<ShopOrderTable>, lines: Array<Insertable<OrderLineTable>>): Promise<void> {
-  await db.insertInto('shop_order').values(order).execute();
-  if (lines.length) await db.insertInto('order_line').values(lines).execute();
+  // A column left undefined is left out, as the query builder does.
+  const given = Object.entries(order).filter(([, v]) => v !== undefined);
+  await orderInsert(db, given.map(([c]) => c).join(','), given.map(([, v]) => v));
+  if (lines.length) {
+    const lineColumns = Object.keys(lines[0]).filter((c) => (lines[0] as Record<string, unknown>)[c] !== undefined);
+    await linesInsert(db, `${lines.length}:${lineColumns.join(',')}`, lines.flatMap((l) => lineColumns.map((c) => (l as Record<string, unknown>)[c])));
+  }
 }
+
+/** Shape: the columns given, in order; values: theirs. */
+const orderInsert = compiledOnce((db, $, shape) =>
+  db.insertInto('shop_order').values(Object.fromEntries(shape.split(',').map((c, i) => [c, $.text(i)])) as unknown as Insertable<ShopOrderTable>),
+);
+
+/** Shape: the number of lines and their columns; values: each line's, in turn. */
+const linesInsert = compiledOnce((db, $, shape) => {
+  const [count, list] = shape.split(':');
+  const columns = list.split(',');
+  return db
+    .insertInto('order_line')
+    .values(
+      Array.from({ length: Number(count) }, (_, n) => Object.fromEntries(columns.map((c, i) => [c, $.text(n * columns.length + i)])) as unknown as Insertable<OrderLineTable>),
+    );
+});
 
 /** Adds the next entry to an order's trace. */
 export async function addTrace(db: Db, orderId: string, status: string, text: string, at: string): Promise<void> {
-  await db
-    .insertInto('order_trace')
-    .values((eb) => ({
-      order_id: orderId,
-      seq: eb.selectFrom('order_trace').select(sql<number>`coalesce(max(seq), 0) + 1`.as('next')).where('order_id', '=', orderId),
-      order_status: status,
-      trace_text: text,
-      created_at: at,
-    }))
-    .execute();
+  await traceInsert(db, '', [orderId, status, text, at]);
 }
+
+const traceInsert = compiledOnce((db, $) =>
+  db.insertInto('order_trace').values((eb) => ({
+    order_id: $.text(0),
+    seq: eb.selectFrom('order_trace').select(sql<number>`coalesce(max(seq), 0) + 1`.as('next')).where('order_id', '=', $.text(0)),
+    order_status: $.text(1),
+    trace_text: $.text(2),
+    created_at: $.text(3),
+  })),
+);
 
 export function orderById(db: Db, orderId: string) {
   return db.selectFrom('shop_order').selectAll().where('order_id', '=', orderId).executeTakeFirst();
