@@ -30,8 +30,13 @@ export interface OpenDatabase {
 
 /** How long a statement waits for another process's lock before it fails with "database is locked" (ms). */
 const BUSY_TIMEOUT_MS = 5000;
-/** Tries at the write lock that only yield to the event loop before the waits turn to whole milliseconds. */
-const QUICK_TRIES = 64;
+/**
+ * How long tries at the write lock only yield to the event loop before the
+ * waits turn to whole milliseconds (ms). With four processes a commit waits
+ * about a millisecond for the lock: a count of quick tries ran out before
+ * that, and the lock then lay free while the waiters slept.
+ */
+const QUICK_MS = 10;
 
 /**
  * Takes the write lock for a transaction (BEGIN IMMEDIATE), waiting as long
@@ -40,14 +45,14 @@ const QUICK_TRIES = 64;
  * commit holds the lock for about a millisecond: with several processes the
  * waiters slept past most of the free moments, and this process answered
  * nothing meanwhile. Here a try fails at once and the next comes after the
- * event loop had its turn (other requests go on), soon at first, then every
- * millisecond.
+ * event loop had its turn (other requests go on), at once for the first
+ * `QUICK_MS`, then every millisecond.
  */
 export async function beginImmediate(sqlite: SQLite.Database, timeoutMs = BUSY_TIMEOUT_MS): Promise<void> {
   let begin = beginStatements.get(sqlite);
   if (!begin) beginStatements.set(sqlite, (begin = sqlite.prepare('begin immediate')));
   const started = Date.now();
-  for (let attempt = 0; ; attempt++) {
+  for (;;) {
     // A busy_timeout pragma acts as it is prepared, so it is not kept as a statement.
     sqlite.pragma('busy_timeout = 0');
     try {
@@ -58,7 +63,7 @@ export async function beginImmediate(sqlite: SQLite.Database, timeoutMs = BUSY_T
     } finally {
       sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
-    await new Promise<void>((resolve) => (attempt < QUICK_TRIES ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    await new Promise<void>((resolve) => (Date.now() - started < QUICK_MS ? setImmediate(resolve) : setTimeout(resolve, 1)));
   }
 }
 
