@@ -6,7 +6,8 @@
  * address, the payment method and invoice type, the lines priced with the
  * cart, the order, its lines and its first trace entry, the cart lines taken
  * and the stock taken (its rows locked in product-code order). No HTTP, no
- * query builder.
+ * query builder; every statement named (parsed once per connection), as the
+ * server's are.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -51,6 +52,7 @@ async function commitOnce(client: pg.Client, buyer: BareBuyer, n: number): Promi
     const invoice = dict.rows.find((r: { dict_key: string }) => r.dict_key === 'invoiceType');
     const list = codes.map((_, i) => `$${i + 2}`).join(', ');
     const lines = await client.query({
+      name: `bare_lines_${codes.length}`,
       text:
         'select "product"."prd_code", "product"."prd_name", "product"."pic_url", "product"."price_fen", "product"."price_near_fen", "product"."on_sale", ' +
         '"product"."stock", "product"."use_coupon", "product"."use_points", "cart_line"."prd_num" as "cart_num" from "product" ' +
@@ -72,6 +74,7 @@ async function commitOnce(client: pg.Client, buyer: BareBuyer, n: number): Promi
       return `(${Array.from({ length: 8 }, (_, k) => `$${i * 8 + k + 1}`).join(', ')})`;
     });
     await client.query({
+      name: `bare_order_lines_${rows.length}`,
       text: `insert into "order_line" ("order_id", "line_no", "prd_code", "prd_name", "pic_url", "price_fen", "price_near_fen", "prd_num") values ${rows.join(', ')}`,
       values,
     });
@@ -85,6 +88,7 @@ async function commitOnce(client: pg.Client, buyer: BareBuyer, n: number): Promi
     const cases = codes.map((_, i) => `when $${i * 2 + 1} then cast($${i * 2 + 2} as integer)`).join(' ');
     const guards = codes.map((_, i) => `("prd_code" = $${codes.length * 2 + 2 + i * 2} and "prd_num" > $${codes.length * 2 + 3 + i * 2})`).join(' or ');
     const less = await client.query({
+      name: `bare_cart_${codes.length}`,
       text: `update "cart_line" set "prd_num" = "prd_num" - case "prd_code" ${cases} end where "user_id" = $${codes.length * 2 + 1} and (${guards}) returning "prd_code"`,
       values: [...codes.flatMap((c) => [c, 1]), buyer.userId, ...codes.flatMap((c) => [c, 1])],
     });
@@ -95,6 +99,7 @@ async function commitOnce(client: pg.Client, buyer: BareBuyer, n: number): Promi
     const inList = sorted.map((_, i) => `$${sorted.length * 2 + 1 + i}`).join(', ');
     const pieces = `case "prd_code" ${stockCases} end`;
     const taken = await client.query({
+      name: `bare_stock_${sorted.length}`,
       text:
         `with locked as materialized (select prd_code from product where prd_code in (${inList}) order by prd_code collate "C" for update) ` +
         `update product set stock = stock - ${pieces}, sales = sales + ${pieces} where prd_code in (select prd_code from locked) and stock >= ${pieces} returning prd_code`,
