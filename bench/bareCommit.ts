@@ -4,8 +4,9 @@
  * a connection of its own, what the server's commit runs for one request: the
  * session read, then in one transaction the repeat claim, the default
  * address, the payment method and invoice type, the lines priced with the
- * cart, the order, its lines and its first trace entry, the cart lines taken
- * and the stock taken (its rows locked in product-code order). No HTTP, no
+ * cart, the order with its lines and its first trace entry (one statement),
+ * the cart lines taken and the stock taken (its rows locked in product-code
+ * order). No HTTP, no
  * query builder; every statement named (parsed once per connection), as the
  * server's are.
  */
@@ -60,29 +61,23 @@ async function commitOnce(client: pg.Client, buyer: BareBuyer, n: number): Promi
       values: [buyer.userId, ...codes],
     });
     const goodsFen = lines.rows.reduce((s: number, r: { price_fen: number }) => s + r.price_fen, 0);
-    await client.query({
-      name: 'bare_order',
-      text:
-        'insert into "shop_order" ("order_id", "member_id", "order_status", "pay_type", "pay_type_name", "goods_fen", "coupon_id", "coupon_fen", "points_num", "points_fen", ' +
-        '"payable_fen", "invoice_type", "invoice_type_name", "invoice_title", "remark", "addr_id", "addr_user_name", "addr_phone", "addr_province", "addr_city", "addr_county", ' +
-        '"addr_comm", "addr_address", "created_at", "paid_at") values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23, $24, $25)',
-      values: [orderId, buyer.userId, '0', '2', method.prompt, goodsFen, null, 0, 0, 0, goodsFen, '0', invoice.prompt, '', `b${n}`, addr.addr_id, addr.user_name, addr.phone, addr.province, addr.city, addr.county, addr.comm, addr.address, at, null],
-    });
-    const values: unknown[] = [];
+    // The order, its lines and its first trace entry in one statement, as the server writes them.
+    const values: unknown[] = [orderId, buyer.userId, '0', '2', method.prompt, goodsFen, null, 0, 0, 0, goodsFen, '0', invoice.prompt, '', `b${n}`, addr.addr_id, addr.user_name, addr.phone, addr.province, addr.city, addr.county, addr.comm, addr.address, at, null];
     const rows = lines.rows.map((r: Record<string, unknown>, i: number) => {
       values.push(orderId, i + 1, r.prd_code, r.prd_name, r.pic_url, r.price_fen, r.price_near_fen, 1);
-      return `(${Array.from({ length: 8 }, (_, k) => `$${i * 8 + k + 1}`).join(', ')})`;
+      return `(${Array.from({ length: 8 }, (_, k) => `$${26 + i * 8 + k}`).join(', ')})`;
     });
+    const t = values.length;
+    values.push(orderId, orderId, '0', '订单已提交，等待付款', at);
     await client.query({
-      name: `bare_order_lines_${rows.length}`,
-      text: `insert into "order_line" ("order_id", "line_no", "prd_code", "prd_name", "pic_url", "price_fen", "price_near_fen", "prd_num") values ${rows.join(', ')}`,
-      values,
-    });
-    await client.query({
-      name: 'bare_trace',
+      name: `bare_order_${rows.length}`,
       text:
-        'insert into "order_trace" ("order_id", "seq", "order_status", "trace_text", "created_at") values ($1, (select coalesce(max(seq), 0) + 1 as "next" from "order_trace" where "order_id" = $2), $3, $4, $5)',
-      values: [orderId, orderId, '0', '订单已提交，等待付款', at],
+        'with "placed" as (insert into "shop_order" ("order_id", "member_id", "order_status", "pay_type", "pay_type_name", "goods_fen", "coupon_id", "coupon_fen", "points_num", "points_fen", ' +
+        '"payable_fen", "invoice_type", "invoice_type_name", "invoice_title", "remark", "addr_id", "addr_user_name", "addr_phone", "addr_province", "addr_city", "addr_county", ' +
+        '"addr_comm", "addr_address", "created_at", "paid_at") values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23, $24, $25)), ' +
+        `"lined" as (insert into "order_line" ("order_id", "line_no", "prd_code", "prd_name", "pic_url", "price_fen", "price_near_fen", "prd_num") values ${rows.join(', ')}) ` +
+        `insert into "order_trace" ("order_id", "seq", "order_status", "trace_text", "created_at") values ($${t + 1}, (select coalesce(max(seq), 0) + 1 as "next" from "order_trace" where "order_id" = $${t + 2}), $${t + 3}, $${t + 4}, $${t + 5})`,
+      values,
     });
     // The bench's carts are deep: every line keeps pieces, so the cart is one update.
     const cases = codes.map((_, i) => `when $${i * 2 + 1} then cast($${i * 2 + 2} as integer)`).join(' ');

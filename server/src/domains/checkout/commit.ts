@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.js';
 import { Refusal } from '../../protocol/envelope.js';
 import { localDate, wallTime } from '../../shared/time.js';
 import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entriesByPairs, pointsPerYuan } from '../dict/store.js';
-import { addTrace, insertOrder, orderById } from '../orders/store.js';
+import { insertOrder, orderById } from '../orders/store.js';
 import { OrderStatus, firstStatus } from '../orders/status.js';
 import { addressOfMember, defaultAddressOf } from '../addresses/store.js';
 import { clientFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
@@ -262,8 +262,8 @@ export async function commitCheckout(
         price_near_fen: l.good.price_near_fen,
         prd_num: l.prdNum,
       })),
+      { status: orderStatus, text: first.text, at },
     );
-    await addTrace(trx, orderId, orderStatus, first.text, at);
     const missing = await takeFromCart(trx, memberId, lines.map((l) => ({ prdCode: l.prdCode, pieces: l.prdNum, inCart: l.good.cart_num ?? 0 })));
     if (missing.length) throw new Refusal(LineTexts.notInCart(lines.find((l) => l.prdCode === missing[0])!.good.prd_name));
     // The stock last: a good's row stays locked from here to the end of the
