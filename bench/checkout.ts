@@ -3,7 +3,8 @@
  * committed by one of many members at once: on SQLite with 1 and 4 server
  * processes, on PostgreSQL with 1, 2 and 4 (each member its own goods, and
  * everyone the same three goods), and beside them a bare `pg` client running
- * the commit's statements at the same concurrency (bench/bareCommit.ts).
+ * the commit's statements at the same concurrency (bench/bareCommit.ts),
+ * before and after the server's runs on distinct goods (its figure the mean).
  *
  *   npx tsx bench/checkout.ts
  *
@@ -54,6 +55,8 @@ export interface CommitFigure {
   /** Requests answered with anything but a new order. */
   refused: number;
   failures: number;
+  /** Each run's commits per second, where the figure is the mean of several. */
+  runs?: number[];
 }
 
 type Good = { prd_code: string; price_fen: number };
@@ -253,7 +256,7 @@ async function measureBare(name: string, databaseUrl: string, sameGoods: boolean
   const p = await prepare(databaseUrl, sameGoods);
   try {
     const r = await bareCommits(p.env.DATABASE_URL, p.members, CONNECTIONS, SECONDS);
-    return { name, processes: 0, commitsPerSecond: r.commitsPerSecond, p50: 0, p99: 0, refused: 0, failures: r.failures };
+    return { name, processes: 0, commitsPerSecond: r.commitsPerSecond, p50: 0, p99: 0, refused: 0, failures: r.failures, runs: [r.commitsPerSecond] };
   } finally {
     await p.done();
   }
@@ -268,8 +271,15 @@ async function runOn(postgres: string | undefined): Promise<CommitFigure[]> {
     figures.push(await measure('commits of the same 3 goods, SQLite, 1 process', undefined, 1, true));
   }
   if (postgres && only !== 'sqlite') {
-    figures.push(await measureBare('commits, PostgreSQL, bare pg client', postgres, false));
+    // The bare client before and after the server's runs, its figure the mean of the two: the
+    // machine's pace drifts over a minute, and the ratio to it is a goal.
+    const bareBefore = await measureBare('commits, PostgreSQL, bare pg client', postgres, false);
+    figures.push(bareBefore);
     for (const n of process.env.BENCH_CHECKOUT_PROCESSES?.split(',').map(Number) ?? [1, 2, 4]) figures.push(await measure(`commits, PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, postgres, n));
+    const bareAfter = await measureBare('commits, PostgreSQL, bare pg client', postgres, false);
+    bareBefore.commitsPerSecond = Math.round((bareBefore.commitsPerSecond + bareAfter.commitsPerSecond) / 2);
+    bareBefore.failures += bareAfter.failures;
+    bareBefore.runs = [bareBefore.runs![0], bareAfter.commitsPerSecond];
     if (process.env.BENCH_CHECKOUT_SAME === 'off') return figures;
     figures.push(await measureBare('commits of the same 3 goods, PostgreSQL, bare pg client', postgres, true));
     for (const n of [1, 2, 4]) figures.push(await measure(`commits of the same 3 goods, PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, postgres, n, true));
@@ -279,6 +289,7 @@ async function runOn(postgres: string | undefined): Promise<CommitFigure[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const f of await runCheckoutBench()) {
-    console.log(`${f.name}: ${f.commitsPerSecond} commits/s, p50 ${f.p50} ms, p99 ${f.p99} ms, refused ${f.refused}, failures ${f.failures}`);
+    const runs = f.runs && f.runs.length > 1 ? ` (mean of ${f.runs.join(', ')})` : '';
+    console.log(`${f.name}: ${f.commitsPerSecond} commits/s${runs}, p50 ${f.p50} ms, p99 ${f.p99} ms, refused ${f.refused}, failures ${f.failures}`);
   }
 }
