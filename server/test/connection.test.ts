@@ -111,7 +111,8 @@ describe('statements built once', () => {
       ['probe-b', 9, 'c', 'z', 'probe-b'],
     ]);
     if (testEngine === 'postgres') {
-      // A named statement prepared before a column came would answer the old row shape, or fail.
+      // A text is named at its second run; a named statement prepared before a column came would answer the old row shape, or fail.
+      await read();
       await sql`alter table dict_entry add column probe integer default 5`.execute(db);
       forgetStatementNames(db);
       expect((await read())[0]).toMatchObject({ dict_key: 'probe-a', probe: 5 });

@@ -126,8 +126,10 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   return { db, engine: 'sqlite', file };
 }
 
-/** How many SQL texts are given names on PostgreSQL; texts beyond them are parsed at every run. */
-const NAMED_STATEMENTS = 2000;
+/** How many SQL texts are given names on PostgreSQL (each connection keeps a plan of each it ran); texts beyond them are parsed at every run. */
+const NAMED_STATEMENTS = 500;
+/** How many texts run once are remembered, waiting for a second run that names them. */
+const SEEN_ONCE = 2000;
 /** Longer texts (a list of hundreds of codes) are rare enough not to be kept. */
 const NAMED_TEXT_MAX = 4000;
 
@@ -136,22 +138,30 @@ const NAMED_TEXT_MAX = 4000;
  * statement is parsed and planned once per connection (node-postgres keeps
  * which names each connection holds), where an unnamed one is parsed and
  * planned at every run: the shop runs the same few hundred texts over and
- * over. A migration may change what a kept statement answers, so the names
- * start afresh after one (`forgetStatementNames`).
+ * over. A text is named at its second run, so one-off texts (the demo shop's
+ * seeding, an operator's command) take no place. A migration may change what
+ * a kept statement answers, so the names start afresh after one
+ * (`forgetStatementNames`).
  */
 class StatementNames {
   #names = new Map<string, string>();
+  #seen = new Set<string>();
   #generation = 0;
-  #count = 0;
   nameOf(text: string): string | undefined {
     const known = this.#names.get(text);
     if (known !== undefined || this.#names.size >= NAMED_STATEMENTS || text.length > NAMED_TEXT_MAX) return known;
-    const name = `shop_${this.#generation}_${++this.#count}`;
+    if (!this.#seen.delete(text)) {
+      if (this.#seen.size >= SEEN_ONCE) this.#seen.clear();
+      this.#seen.add(text);
+      return undefined;
+    }
+    const name = `shop_${this.#generation}_${this.#names.size + 1}`;
     this.#names.set(text, name);
     return name;
   }
   forget(): void {
     this.#names.clear();
+    this.#seen.clear();
     this.#generation++;
   }
 }
