@@ -79,13 +79,17 @@ async function commitOnce(client: pg.Client, buyer: BareBuyer, n: number): Promi
         `insert into "order_trace" ("order_id", "seq", "order_status", "trace_text", "created_at") values ($${t + 1}, (select coalesce(max(seq), 0) + 1 as "next" from "order_trace" where "order_id" = $${t + 2}), $${t + 3}, $${t + 4}, $${t + 5})`,
       values,
     });
-    // The bench's carts are deep: every line keeps pieces, so the cart is one update.
+    // The bench's carts are deep: every line keeps pieces, so the cart is one update, its lines locked in code order.
+    const sortedCodes = [...codes].sort();
     const cases = codes.map((_, i) => `when $${i * 2 + 1} then cast($${i * 2 + 2} as integer)`).join(' ');
     const guards = codes.map((_, i) => `("prd_code" = $${codes.length * 2 + 2 + i * 2} and "prd_num" > $${codes.length * 2 + 3 + i * 2})`).join(' or ');
+    const lockList = sortedCodes.map((_, i) => `$${codes.length * 4 + 2 + i}`).join(', ');
     const less = await client.query({
       name: `bare_cart_${codes.length}`,
-      text: `update "cart_line" set "prd_num" = "prd_num" - case "prd_code" ${cases} end where "user_id" = $${codes.length * 2 + 1} and (${guards}) returning "prd_code"`,
-      values: [...codes.flatMap((c) => [c, 1]), buyer.userId, ...codes.flatMap((c) => [c, 1])],
+      text:
+        `with "locked" as materialized (select "prd_code" from "cart_line" where "user_id" = $${codes.length * 2 + 1} and "prd_code" in (${lockList}) order by prd_code collate "C" for update) ` +
+        `update "cart_line" set "prd_num" = "prd_num" - case "prd_code" ${cases} end where "prd_code" in (select "prd_code" from "locked") and "user_id" = $${codes.length * 2 + 1} and (${guards}) returning "prd_code"`,
+      values: [...codes.flatMap((c) => [c, 1]), buyer.userId, ...codes.flatMap((c) => [c, 1]), ...sortedCodes],
     });
     if (less.rowCount !== codes.length) throw new Error('cart');
     // The stock in one statement, its rows locked in product-code order.

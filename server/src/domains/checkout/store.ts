@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
-import { compiledOnce } from '../../db/prepared.js';
+import { compiledOnce, type Slots } from '../../db/prepared.js';
 
 /** A cart line of the member with the good as it is now. */
 export interface CartGood {
@@ -59,45 +59,79 @@ export interface CartTake {
  * not take (no longer in the cart, or with fewer pieces there than committed).
  */
 export async function takeFromCart(db: Db, memberId: string, lines: CartTake[]): Promise<string[]> {
+  // Every line is locked in product-code order by the first statement: two commits of one member
+  // (two phones, two records) then never wait on each other crosswise for its cart lines.
+  const codes = lines.map((l) => l.prdCode).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const run = (statement: typeof wholeLinesOut, these: CartTake[]) =>
+    statement(db, `${codes.length}:${these.length}`, [memberId, ...codes, ...these.flatMap((l) => [l.prdCode, l.pieces])]);
   let left = lines;
   for (let round = 0; round < 3 && left.length; round++) {
     // First round: only the lines that looked whole go; later rounds try every line still left.
     const whole = round === 0 ? left.filter((l) => l.pieces >= l.inCart) : left;
     if (whole.length) {
-      const gone = await wholeLinesOut(db, String(whole.length), [memberId, ...whole.flatMap((l) => [l.prdCode, l.pieces])]);
+      const gone = await run(wholeLinesOut, whole);
       const taken = new Set(gone.rows.map((r) => r.prd_code));
       left = left.filter((l) => !taken.has(l.prdCode));
     }
     if (!left.length) break;
     // The lines that keep pieces, and any whole line that grew in the cart meanwhile.
-    const less = await piecesOut(db, String(left.length), [memberId, ...left.flatMap((l) => [l.prdCode, l.pieces])]);
+    const less = await run(piecesOut, left);
     const taken = new Set(less.rows.map((r) => r.prd_code));
     left = left.filter((l) => !taken.has(l.prdCode));
   }
   return left.map((l) => l.prdCode);
 }
 
-/** Values: the member, then each line's code and pieces; a line goes when it holds exactly those pieces. */
-const wholeLinesOut = compiledOnce<{ prd_code: string }>((db, $, shape) =>
-  db
-    .deleteFrom('cart_line')
-    .where('user_id', '=', $.text(0))
-    .where((eb) => eb.or(Array.from({ length: Number(shape) }, (_, i) => eb.and([eb('prd_code', '=', $.text(2 * i + 1)), eb('prd_num', '=', $.int(2 * i + 2))]))))
-    .returning('prd_code'),
-);
+/**
+ * Shape "locked:lines"; values: the member, the codes of all the commit's
+ * lines in code order, then each line's code and pieces. On PostgreSQL the
+ * statement first locks the member's lines of all those codes in code order
+ * (a plain statement locks rows in the order its plan visits them, which
+ * moves as rows are updated).
+ */
+function cartStatement($: Slots, shape: string) {
+  const [lockCount, lineCount] = shape.split(':').map(Number);
+  const locked = Array.from({ length: lockCount }, (_, i) => $.text(1 + i));
+  const lines = Array.from({ length: lineCount }, (_, i) => ({ code: $.text(1 + lockCount + 2 * i), pieces: $.int(2 + lockCount + 2 * i) }));
+  return { member: $.text(0), locked, lines };
+}
 
-/** Values as for `wholeLinesOut`; a line holding more than those pieces keeps the rest. */
+function lockingCart(db: Db, member: string, codes: string[]) {
+  return db
+    .with(
+      (cte) => cte('locked').materialized(),
+      (q) => q.selectFrom('cart_line').select('prd_code').where('user_id', '=', member).where('prd_code', 'in', codes).orderBy(sql`prd_code collate "C"`).forUpdate(),
+    );
+}
+
+const onPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** A line goes when it holds exactly the pieces committed. */
+const wholeLinesOut = compiledOnce<{ prd_code: string }>((db, $, shape) => {
+  const { member, locked, lines } = cartStatement($, shape);
+  const q = onPostgres(db)
+    ? lockingCart(db, member, locked).deleteFrom('cart_line').where('prd_code', 'in', (eb) => eb.selectFrom('locked').select('prd_code'))
+    : db.deleteFrom('cart_line');
+  return q
+    .where('user_id', '=', member)
+    .where((eb) => eb.or(lines.map((l) => eb.and([eb('prd_code', '=', l.code), eb('prd_num', '=', l.pieces)]))))
+    .returning('prd_code');
+});
+
+/** A line holding more than the pieces committed keeps the rest. */
 const piecesOut = compiledOnce<{ prd_code: string }>((db, $, shape) => {
-  const n = Number(shape);
+  const { member, locked, lines } = cartStatement($, shape);
   const pieces = sql<number>`case ${sql.ref('prd_code')} ${sql.join(
-    Array.from({ length: n }, (_, i) => sql`when ${$.text(2 * i + 1)} then cast(${$.int(2 * i + 2)} as integer)`),
+    lines.map((l) => sql`when ${l.code} then cast(${l.pieces} as integer)`),
     sql` `,
   )} end`;
-  return db
-    .updateTable('cart_line')
+  const q = onPostgres(db)
+    ? lockingCart(db, member, locked).updateTable('cart_line').where('prd_code', 'in', (eb) => eb.selectFrom('locked').select('prd_code'))
+    : db.updateTable('cart_line');
+  return q
     .set((eb) => ({ prd_num: eb('prd_num', '-', pieces) }))
-    .where('user_id', '=', $.text(0))
-    .where((eb) => eb.or(Array.from({ length: n }, (_, i) => eb.and([eb('prd_code', '=', $.text(2 * i + 1)), eb('prd_num', '>', $.int(2 * i + 2))]))))
+    .where('user_id', '=', member)
+    .where((eb) => eb.or(lines.map((l) => eb.and([eb('prd_code', '=', l.code), eb('prd_num', '>', l.pieces)]))))
     .returning('prd_code');
 });
 
