@@ -3,7 +3,8 @@
  * committed by one of many members at once: on SQLite with 1 and 4 server
  * processes, on PostgreSQL with 1, 2 and 4 (each member its own goods, and
  * everyone the same three goods), and beside them a bare `pg` client running
- * the commit's statements at the same concurrency (bench/bareCommit.ts).
+ * the commit's statements at the same concurrency (bench/bareCommit.ts),
+ * before and after the server's runs on distinct goods (its figure the mean).
  *
  *   npx tsx bench/checkout.ts
  *
@@ -17,7 +18,9 @@
  * installed they are skipped. BENCH_CHECKOUT_CONNECTIONS sets the connections
  * (default 32); BENCH_CHECKOUT_ONLY=sqlite or =postgres runs one engine's part,
  * BENCH_CHECKOUT_PROCESSES (say 1,4) the PostgreSQL process counts, and
- * BENCH_CHECKOUT_SAME=off leaves out the runs on the same three goods.
+ * BENCH_CHECKOUT_SAME=off leaves out the runs on the same three goods;
+ * BENCH_CHECKOUT_PROFILE=<folder> writes a CPU profile of each server process there;
+ * BENCH_CHECKOUT_WAITS=1 says what the PostgreSQL backends waited on during each run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -52,6 +55,8 @@ export interface CommitFigure {
   /** Requests answered with anything but a new order. */
   refused: number;
   failures: number;
+  /** Each run's commits per second, where the figure is the mean of several. */
+  runs?: number[];
 }
 
 type Good = { prd_code: string; price_fen: number };
@@ -88,7 +93,15 @@ async function prepare(databaseUrl: string | undefined, sameGoods: boolean): Pro
   const { db } = openDatabase(settings);
   await migrateToLatest(db);
   await seedIfEmpty(db);
-  const shelf = await db.selectFrom('product').select(['prd_code', 'price_fen']).where('on_sale', '=', 1).orderBy('prd_code').execute();
+  // Goods at their own price: a promotion's goods would cost the bench's totals a refusal ("订单金额有变化") for part of the day.
+  const shelf = await db
+    .selectFrom('product')
+    .select(['prd_code', 'price_fen'])
+    .where('on_sale', '=', 1)
+    .where('prd_code', 'not in', db.selectFrom('time_sale_item').select('prd_code'))
+    .where('prd_code', 'not in', db.selectFrom('one_slot_item').select('prd_code'))
+    .orderBy('prd_code')
+    .execute();
   await db.updateTable('product').set({ stock: 100_000_000 }).execute();
   const now = new Date().toISOString();
   const later = new Date(Date.now() + 864e5).toISOString();
@@ -166,18 +179,52 @@ function commitRequests(p: Prepared): CannonRequest[] {
   ];
 }
 
+/**
+ * BENCH_CHECKOUT_WAITS=1: samples what the database's backends are waiting on
+ * every 10 ms until asked, answering the mean number per sample of each.
+ */
+function sampleWaits(url: string): () => Promise<Record<string, number>> {
+  const client = new pg.Client({ connectionString: url });
+  const counts: Record<string, number> = {};
+  let samples = 0;
+  let stop = false;
+  const running = (async () => {
+    await client.connect();
+    while (!stop) {
+      const { rows } = await client.query<{ what: string; n: string }>(
+        `select coalesce(wait_event_type || ':' || wait_event, 'on CPU') as what, count(*) as n from pg_stat_activity
+         where state = 'active' and pid <> pg_backend_pid() and backend_type = 'client backend' group by 1`,
+      );
+      samples++;
+      for (const r of rows) counts[r.what] = (counts[r.what] ?? 0) + Number(r.n);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await client.end();
+  })();
+  return async () => {
+    stop = true;
+    await running;
+    return Object.fromEntries(Object.entries(counts).map(([k, v]) => [k, Math.round((v / samples) * 100) / 100]).sort((a, b) => Number(b[1]) - Number(a[1])));
+  };
+}
+
 async function measure(name: string, databaseUrl: string | undefined, processes: number, sameGoods = false): Promise<CommitFigure> {
   const p = await prepare(databaseUrl, sameGoods);
   let server: ServerProcess | undefined;
   try {
     // The compiled server, as production runs it.
-    server = await startServerProcess(p.env, { workers: processes, compiled: true, extraEnv: { PAY_DEMO: 'off' } });
+    // BENCH_CHECKOUT_PROFILE=<folder> writes a CPU profile of every server process there.
+    const profile = process.env.BENCH_CHECKOUT_PROFILE;
+    const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+    server = await startServerProcess(p.env, { workers: processes, compiled: true, nodeArgs, extraEnv: { PAY_DEMO: 'off' } });
     const requests = commitRequests(p);
     // A short warm-up, then the measured run; orders are counted across the measured run only.
     await autocannon({ url: server.url, connections: CONNECTIONS, duration: 1, requests });
     const before = await p.countOrders();
+    const waits = process.env.BENCH_CHECKOUT_WAITS && databaseUrl ? sampleWaits(p.env.DATABASE_URL) : undefined;
     const result = await autocannon({ url: server.url, connections: CONNECTIONS, duration: SECONDS, requests });
     const made = (await p.countOrders()) - before;
+    if (waits) console.log(`${name}: what the busy backends were doing, of ${CONNECTIONS} buyers`, await waits());
     return {
       name,
       processes,
@@ -209,7 +256,7 @@ async function measureBare(name: string, databaseUrl: string, sameGoods: boolean
   const p = await prepare(databaseUrl, sameGoods);
   try {
     const r = await bareCommits(p.env.DATABASE_URL, p.members, CONNECTIONS, SECONDS);
-    return { name, processes: 0, commitsPerSecond: r.commitsPerSecond, p50: 0, p99: 0, refused: 0, failures: r.failures };
+    return { name, processes: 0, commitsPerSecond: r.commitsPerSecond, p50: 0, p99: 0, refused: 0, failures: r.failures, runs: [r.commitsPerSecond] };
   } finally {
     await p.done();
   }
@@ -224,8 +271,15 @@ async function runOn(postgres: string | undefined): Promise<CommitFigure[]> {
     figures.push(await measure('commits of the same 3 goods, SQLite, 1 process', undefined, 1, true));
   }
   if (postgres && only !== 'sqlite') {
-    figures.push(await measureBare('commits, PostgreSQL, bare pg client', postgres, false));
+    // The bare client before and after the server's runs, its figure the mean of the two: the
+    // machine's pace drifts over a minute, and the ratio to it is a goal.
+    const bareBefore = await measureBare('commits, PostgreSQL, bare pg client', postgres, false);
+    figures.push(bareBefore);
     for (const n of process.env.BENCH_CHECKOUT_PROCESSES?.split(',').map(Number) ?? [1, 2, 4]) figures.push(await measure(`commits, PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, postgres, n));
+    const bareAfter = await measureBare('commits, PostgreSQL, bare pg client', postgres, false);
+    bareBefore.commitsPerSecond = Math.round((bareBefore.commitsPerSecond + bareAfter.commitsPerSecond) / 2);
+    bareBefore.failures += bareAfter.failures;
+    bareBefore.runs = [bareBefore.runs![0], bareAfter.commitsPerSecond];
     if (process.env.BENCH_CHECKOUT_SAME === 'off') return figures;
     figures.push(await measureBare('commits of the same 3 goods, PostgreSQL, bare pg client', postgres, true));
     for (const n of [1, 2, 4]) figures.push(await measure(`commits of the same 3 goods, PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, postgres, n, true));
@@ -235,6 +289,7 @@ async function runOn(postgres: string | undefined): Promise<CommitFigure[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const f of await runCheckoutBench()) {
-    console.log(`${f.name}: ${f.commitsPerSecond} commits/s, p50 ${f.p50} ms, p99 ${f.p99} ms, refused ${f.refused}, failures ${f.failures}`);
+    const runs = f.runs && f.runs.length > 1 ? ` (mean of ${f.runs.join(', ')})` : '';
+    console.log(`${f.name}: ${f.commitsPerSecond} commits/s${runs}, p50 ${f.p50} ms, p99 ${f.p99} ms, refused ${f.refused}, failures ${f.failures}`);
   }
 }

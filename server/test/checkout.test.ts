@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { giveBackStock, takeStock } from '../src/domains/catalog/store.js';
 import { takeFromCart } from '../src/domains/checkout/store.js';
 import { addCoupon, checkoutShop, days, GOODS, record, TODAY, type CheckoutShop, type Member } from './checkout-shop.js';
+import { testEngine } from './helpers.js';
 
 /** Everything a commit may change, to show that a refused one changed nothing. */
 async function state(db: Kysely<Database>) {
@@ -552,5 +553,36 @@ describe('the cart gives up what a commit took', () => {
     expect(await takeFromCart(shop.db, 'm1', lines)).toEqual(missing);
     const left = await shop.db.selectFrom('cart_line').select(['prd_code', 'prd_num']).where('user_id', '=', 'm1').execute();
     expect(Object.fromEntries(left.map((l) => [l.prd_code, l.prd_num]))).toEqual(after);
+  });
+
+  // Two commits of one member at once (two phones) take the same lines: taken in
+  // the order their rows lie, they waited on each other crosswise ("deadlock detected").
+  it.skipIf(testEngine !== 'postgres')('locks the lines in product-code order, whatever order the rows lie in', async () => {
+    const shop = await checkoutShop();
+    await shop.member('m1', { cart: { MILK: 5, EGGS: 5 } });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const first = shop.db.transaction().execute(async (trx) => {
+      await sql`select prd_code from cart_line where user_id = 'm1' and prd_code = 'EGGS' for update`.execute(trx);
+      holding();
+      await released;
+      // The other commit waits on EGGS, the first code, so it holds nothing else yet.
+      return (await sql`select prd_code from cart_line where user_id = 'm1' and prd_code = 'MILK' for update nowait`.execute(trx)).rows.length;
+    });
+    await held;
+    const second = shop.db.transaction().execute((trx) =>
+      takeFromCart(trx, 'm1', [
+        { prdCode: 'MILK', pieces: 1, inCart: 5 },
+        { prdCode: 'EGGS', pieces: 1, inCart: 5 },
+      ]),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    release();
+    expect(await first).toBe(1);
+    expect(await second).toEqual([]);
+    const left = await shop.db.selectFrom('cart_line').select(['prd_code', 'prd_num']).where('user_id', '=', 'm1').execute();
+    expect(Object.fromEntries(left.map((l) => [l.prd_code, l.prd_num]))).toEqual({ MILK: 4, EGGS: 4 });
   });
 });

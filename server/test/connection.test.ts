@@ -4,10 +4,10 @@ import { Migrator, sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beginImmediate, migrateToLatest, openDatabase, withStatementCache } from '../src/db/connection.js';
+import { beginImmediate, forgetStatementNames, migrateToLatest, openDatabase, withStatementCache } from '../src/db/connection.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { engineOf, preparedQuery } from '../src/db/prepared.js';
-import { freshDatabase, onCleanup } from './helpers.js';
+import { compiledOnce, engineOf, preparedQuery } from '../src/db/prepared.js';
+import { freshDatabase, onCleanup, testEngine } from './helpers.js';
 
 describe('statement cache', () => {
   it('prepares a query once, keeps the most recently used, and lets the oldest go', () => {
@@ -117,5 +117,43 @@ describe('migrations', () => {
     expect(await migrateToLatest(db)).toEqual(['005_goods_stock']);
     const columns = (await db.introspection.getTables()).find((t) => t.name === 'product')!.columns.map((c) => c.name);
     expect(columns).toContain('stock');
+  });
+});
+
+describe('statements built once', () => {
+  it('run with the values of each call in their places, beside constants, per shape and in a transaction; named statements start afresh after a change to the tables', async () => {
+    const t = await freshDatabase();
+    const { db } = openDatabase(t.settings);
+    onCleanup(() => db.destroy());
+    await migrateToLatest(db);
+    // Value 0 stands in two places of every row, each row has two values of its own after it; `id` and `page` are constants.
+    const add = compiledOnce((db, $, shape) =>
+      db
+        .insertInto('dict_entry')
+        .values(
+          Array.from({ length: Number(shape) }, (_, i) => ({ dict_key: $.text(0), no: $.int(2 * i + 1), id: 'c', val: $.text(2 * i + 2), prompt: $.text(0), page: '' })),
+        ),
+    );
+    await add(db, '2', ['probe-a', 7, 'x', 8, 'y']);
+    await db.transaction().execute((trx) => add(trx, '1', ['probe-b', 9, 'z']));
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await add(trx, '1', ['probe-c', 1, 'w']);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    const read = () => db.selectFrom('dict_entry').selectAll().where('dict_key', 'like', 'probe-%').orderBy('dict_key').orderBy('no').execute();
+    expect((await read()).map((r) => [r.dict_key, r.no, r.id, r.val, r.prompt])).toEqual([
+      ['probe-a', 7, 'c', 'x', 'probe-a'],
+      ['probe-a', 8, 'c', 'y', 'probe-a'],
+      ['probe-b', 9, 'c', 'z', 'probe-b'],
+    ]);
+    if (testEngine === 'postgres') {
+      // A text is named at its second run; a named statement prepared before a column came would answer the old row shape, or fail.
+      await read();
+      await sql`alter table dict_entry add column probe integer default 5`.execute(db);
+      forgetStatementNames(db);
+      expect((await read())[0]).toMatchObject({ dict_key: 'probe-a', probe: 5 });
+    }
   });
 });

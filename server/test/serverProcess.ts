@@ -32,11 +32,14 @@ export async function startServerProcess(
     onStart?: (stop: () => Promise<void>) => void;
     /** Runs the compiled server (server/dist, as production does; build it first) instead of the sources through tsx. */
     compiled?: boolean;
+    /** Flags for node itself (say `--cpu-prof`), ahead of the script; the workers inherit them. */
+    nodeArgs?: string[];
   } = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   let output = '';
-  const args = options.compiled ? [path.join('server', 'dist', 'main.js')] : ['--import', 'tsx', path.join('server', 'src', 'main.ts')];
+  const script = options.compiled ? [path.join('server', 'dist', 'main.js')] : ['--import', 'tsx', path.join('server', 'src', 'main.ts')];
+  const args = [...(options.nodeArgs ?? []), ...script];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: {

@@ -9,6 +9,8 @@ import {
   SqliteDialect,
   SqliteDriver,
   type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
   type MigrationProvider,
   type SqliteDatabase,
 } from 'kysely';
@@ -28,8 +30,13 @@ export interface OpenDatabase {
 
 /** How long a statement waits for another process's lock before it fails with "database is locked" (ms). */
 const BUSY_TIMEOUT_MS = 5000;
-/** Tries at the write lock that only yield to the event loop before the waits turn to whole milliseconds. */
-const QUICK_TRIES = 64;
+/**
+ * How long tries at the write lock only yield to the event loop before the
+ * waits turn to whole milliseconds (ms). With four processes a commit waits
+ * about a millisecond for the lock: a count of quick tries ran out before
+ * that, and the lock then lay free while the waiters slept.
+ */
+const QUICK_MS = 10;
 
 /**
  * Takes the write lock for a transaction (BEGIN IMMEDIATE), waiting as long
@@ -38,14 +45,14 @@ const QUICK_TRIES = 64;
  * commit holds the lock for about a millisecond: with several processes the
  * waiters slept past most of the free moments, and this process answered
  * nothing meanwhile. Here a try fails at once and the next comes after the
- * event loop had its turn (other requests go on), soon at first, then every
- * millisecond.
+ * event loop had its turn (other requests go on), at once for the first
+ * `QUICK_MS`, then every millisecond.
  */
 export async function beginImmediate(sqlite: SQLite.Database, timeoutMs = BUSY_TIMEOUT_MS): Promise<void> {
   let begin = beginStatements.get(sqlite);
   if (!begin) beginStatements.set(sqlite, (begin = sqlite.prepare('begin immediate')));
   const started = Date.now();
-  for (let attempt = 0; ; attempt++) {
+  for (;;) {
     // A busy_timeout pragma acts as it is prepared, so it is not kept as a statement.
     sqlite.pragma('busy_timeout = 0');
     try {
@@ -56,7 +63,7 @@ export async function beginImmediate(sqlite: SQLite.Database, timeoutMs = BUSY_T
     } finally {
       sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
-    await new Promise<void>((resolve) => (attempt < QUICK_TRIES ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    await new Promise<void>((resolve) => (Date.now() - started < QUICK_MS ? setImmediate(resolve) : setTimeout(resolve, 1)));
   }
 }
 
@@ -101,7 +108,9 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
     // administrator) is discarded by the pool and replaced on the next query;
     // unheard, its error would end the whole process.
     pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const names = new StatementNames();
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) });
+    statementNames.set(db, names);
     registerEngine(db, { kind: 'postgres', pool });
     return { db, engine: 'postgres' };
   }
@@ -115,6 +124,77 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   const db = new Kysely<Database>({ dialect: new ShopSqliteDialect(withStatementCache(sqlite), sqlite) });
   registerEngine(db, { kind: 'sqlite', sqlite });
   return { db, engine: 'sqlite', file };
+}
+
+/** How many SQL texts are given names on PostgreSQL (each connection keeps a plan of each it ran); texts beyond them are parsed at every run. */
+const NAMED_STATEMENTS = 500;
+/** How many texts run once are remembered, waiting for a second run that names them. */
+const SEEN_ONCE = 2000;
+/** Longer texts (a list of hundreds of codes) are rare enough not to be kept. */
+const NAMED_TEXT_MAX = 4000;
+
+/**
+ * The names of the SQL texts the query builder runs on PostgreSQL. A named
+ * statement is parsed and planned once per connection (node-postgres keeps
+ * which names each connection holds), where an unnamed one is parsed and
+ * planned at every run: the shop runs the same few hundred texts over and
+ * over. A text is named at its second run, so one-off texts (the demo shop's
+ * seeding, an operator's command) take no place. A migration may change what
+ * a kept statement answers, so the names start afresh after one
+ * (`forgetStatementNames`).
+ */
+class StatementNames {
+  #names = new Map<string, string>();
+  #seen = new Set<string>();
+  #generation = 0;
+  nameOf(text: string): string | undefined {
+    const known = this.#names.get(text);
+    if (known !== undefined || this.#names.size >= NAMED_STATEMENTS || text.length > NAMED_TEXT_MAX) return known;
+    if (!this.#seen.delete(text)) {
+      if (this.#seen.size >= SEEN_ONCE) this.#seen.clear();
+      this.#seen.add(text);
+      return undefined;
+    }
+    const name = `shop_${this.#generation}_${this.#names.size + 1}`;
+    this.#names.set(text, name);
+    return name;
+  }
+  forget(): void {
+    this.#names.clear();
+    this.#seen.clear();
+    this.#generation++;
+  }
+}
+
+const statementNames = new WeakMap<object, StatementNames>();
+
+/** Starts the statement names afresh: statements prepared before a change to the tables are not used after it. */
+export function forgetStatementNames(db: Kysely<Database>): void {
+  statementNames.get(db)?.forget();
+}
+
+/** The pool as the query builder sees it: every query with parameters runs as a named statement. */
+function namingPool(pool: pg.Pool, names: StatementNames): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let own = wrapped.get(client);
+      if (!own) {
+        own = {
+          query: ((query: unknown, values?: unknown[]) => {
+            if (typeof query !== 'string') return client.query(query as pg.Submittable);
+            const name = values?.length ? names.nameOf(query) : undefined;
+            return name ? client.query({ name, text: query, values }) : client.query(query, values);
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        wrapped.set(client, own);
+      }
+      return own;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** How many prepared statements are kept for reuse. */
@@ -159,6 +239,7 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
  */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
+  if (results?.length) forgetStatementNames(db);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

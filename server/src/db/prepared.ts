@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import type { CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Db } from './schema.js';
 
 /**
@@ -158,4 +158,40 @@ function runTurn(sqlite: SQLite.Database): void {
   } finally {
     if (together) ends.commit.run();
   }
+}
+
+/** Stand-ins for the values of a statement built once (`compiledOnce`): `$.text(i)` and `$.int(i)` are its i-th value. */
+export interface Slots {
+  text(i: number): string;
+  int(i: number): number;
+}
+
+const slotText = (i: number) => `\u0001slot ${i}\u0001`;
+const slotOf = (value: unknown) => (typeof value === 'string' && value.startsWith('\u0001slot ') ? Number(value.slice(6, -1)) : undefined);
+const slots: Slots = { text: slotText, int: (i) => slotText(i) as unknown as number };
+
+/**
+ * A statement asked on every commit, built and compiled once per engine and
+ * shape (a list's length, say) and then run with new values, in the
+ * caller's transaction or on the database: building and compiling it cost
+ * more than running it. `build` makes it for `shape` with `$.text(i)` or
+ * `$.int(i)` where the i-th of the values goes (a value may stand in several
+ * places); the values given at each run take those places.
+ */
+export function compiledOnce<R>(build: (db: Db, $: Slots, shape: string) => Compilable<R>): (db: Db, shape: string, values: readonly unknown[]) => Promise<QueryResult<R>> {
+  const kept = new WeakMap<object, Map<string, { query: CompiledQuery<R>; places: Array<number | undefined> }>>();
+  return (db, shape, values) => {
+    // The SQL differs by engine; a database and its transactions share one adapter.
+    const adapter = db.getExecutor().adapter;
+    let shapes = kept.get(adapter);
+    if (!shapes) kept.set(adapter, (shapes = new Map()));
+    let statement = shapes.get(shape);
+    if (!statement) {
+      const query = build(db, slots, shape).compile();
+      statement = { query, places: query.parameters.map(slotOf) };
+      shapes.set(shape, statement);
+    }
+    const { query, places } = statement;
+    return db.executeQuery<R>({ ...query, parameters: places.map((place, k) => (place === undefined ? query.parameters[k] : values[place])) });
+  };
 }

@@ -49,11 +49,18 @@ export interface WallTime {
   second: number;
 }
 
+/** The last wall time worked out, by zone and whole second: working one out is slow, and most asks fall in the same second. */
+let lastWall: { zone: string; second: number; wall: WallTime } | undefined;
+
 /** What a clock on the wall in `zone` shows at the moment `d`. */
 export function wallTime(d: Date, zone: string): WallTime {
+  const second = Math.floor(d.getTime() / 1000);
+  if (lastWall && lastWall.second === second && lastWall.zone === zone) return { ...lastWall.wall };
   const parts: Record<string, number> = {};
   for (const part of formatFor(zone).formatToParts(d)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+  const wall = { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+  if (Number.isFinite(second)) lastWall = { zone, second, wall: { ...wall } };
+  return wall;
 }
 
 const asUtc = (w: WallTime) => Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../../db/schema.js';
+import { compiledOnce } from '../../db/prepared.js';
 import type { MemberAddressRow } from './tables.js';
 
 /*
@@ -45,14 +46,22 @@ export function addressCopy(address: MemberAddressRow) {
 }
 
 /** The address `addrId` if it is this member's. */
-export function addressOfMember(db: Db, memberId: string, addrId: string): Promise<MemberAddressRow | undefined> {
-  return db.selectFrom('member_address').selectAll().where('member_id', '=', memberId).where('addr_id', '=', addrId).executeTakeFirst();
+export async function addressOfMember(db: Db, memberId: string, addrId: string): Promise<MemberAddressRow | undefined> {
+  return (await addressRead(db, '', [memberId, addrId])).rows[0];
 }
 
 /** The member's default address. */
-export function defaultAddressOf(db: Db, memberId: string): Promise<MemberAddressRow | undefined> {
-  return db.selectFrom('member_address').selectAll().where('member_id', '=', memberId).where('is_def', '=', 1).executeTakeFirst();
+export async function defaultAddressOf(db: Db, memberId: string): Promise<MemberAddressRow | undefined> {
+  return (await defaultAddressRead(db, '', [memberId])).rows[0];
 }
+
+// Asked by every commit: built once.
+const addressRead = compiledOnce<MemberAddressRow>((db, $) =>
+  db.selectFrom('member_address').selectAll().where('member_id', '=', $.text(0)).where('addr_id', '=', $.text(1)),
+);
+const defaultAddressRead = compiledOnce<MemberAddressRow>((db, $) =>
+  db.selectFrom('member_address').selectAll().where('member_id', '=', $.text(0)).where('is_def', '=', 1),
+);
 
 /** The member's addresses in the order the shopper sees them: the default first, then the newest. */
 export function addressesOf(db: Db, memberId: string, page?: { offset: number; limit: number }): Promise<MemberAddressRow[]> {

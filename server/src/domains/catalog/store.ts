@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type RawBuilder, type Selectable, type Updateable } from 'kysely';
 import type { Db } from '../../db/schema.js';
-import { preparedQuery, sqliteChangeMark, type PreparedQuery } from '../../db/prepared.js';
+import { compiledOnce, preparedQuery, sqliteChangeMark, type PreparedQuery } from '../../db/prepared.js';
 import type { ProductTable } from './tables.js';
 import type { SearchOrder } from './order.js';
 import { bumpCatalogVersion } from './version.js';
@@ -257,39 +257,54 @@ function inCodeOrder(lines: StockLine[]): StockLine[] {
   return [...lines].sort((a, b) => (a.prdCode < b.prdCode ? -1 : a.prdCode > b.prdCode ? 1 : 0));
 }
 
-/** `case prd_code when … then … end`: each line's pieces, by its good. */
-function piecesBy(lines: StockLine[]) {
-  return sql<number>`case ${sql.ref('prd_code')} ${sql.join(
-    lines.map((l) => sql`when ${l.prdCode} then cast(${l.pieces} as integer)`),
-    sql` `,
-  )} end`;
-}
+/** How a stock statement changes a good's row by its pieces: taken off the shelf (when that many are on hand) or put back. */
+const stockChanges = {
+  take: (pieces: RawBuilder<number>) => ({
+    stock: sql<number>`stock - ${pieces}`,
+    sales: sql<number>`sales + ${pieces}`,
+    guard: sql<boolean>`stock >= ${pieces}`,
+  }),
+  give: (pieces: RawBuilder<number>) => ({
+    stock: sql<number>`stock + ${pieces}`,
+    sales: sql<number>`case when sales >= ${pieces} then sales - ${pieces} else 0 end`,
+    guard: sql<boolean>`1 = 1`,
+  }),
+};
 
 /**
- * One update of several goods' stock, answering the codes it changed. On
- * PostgreSQL the goods' rows are first locked in product-code order (byte
- * order, as `inCodeOrder` sorts), in the same statement: a plain update
- * locks rows in whatever order its plan visits them. SQLite locks the whole
- * database for a write.
+ * One update of several goods' stock (shape: the change and the number of
+ * goods; values: the codes in product-code order, then each one's pieces),
+ * answering the codes it changed. On PostgreSQL the goods' rows are first
+ * locked in product-code order (byte order, as `inCodeOrder` sorts), in the
+ * same statement: a plain update locks rows in whatever order its plan
+ * visits them. SQLite locks the whole database for a write. Built once per
+ * shape: every commit asks it.
  */
-async function updateStock(
-  db: Db,
-  lines: StockLine[],
-  change: (pieces: ReturnType<typeof piecesBy>) => { stock: RawBuilder<number>; sales: RawBuilder<number>; guard: RawBuilder<boolean> },
-): Promise<Set<string>> {
-  const codes = inCodeOrder(lines).map((l) => l.prdCode);
-  const { stock, sales, guard } = change(piecesBy(lines));
+const stockUpdate = compiledOnce<{ prd_code: string }>((db, $, shape) => {
+  const [kind, count] = shape.split(':') as [keyof typeof stockChanges, string];
+  const n = Number(count);
+  const codes = Array.from({ length: n }, (_, i) => $.text(i));
+  const pieces = sql<number>`case ${sql.ref('prd_code')} ${sql.join(
+    codes.map((code, i) => sql`when ${code} then cast(${$.int(n + i)} as integer)`),
+    sql` `,
+  )} end`;
+  const { stock, sales, guard } = stockChanges[kind](pieces);
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    const { rows } = await sql<{ prd_code: string }>`
+    const statement = sql<{ prd_code: string }>`
       with locked as materialized (
         select prd_code from product where prd_code in (${sql.join(codes)}) order by prd_code collate "C" for update
       )
       update product set stock = ${stock}, sales = ${sales}
       where prd_code in (select prd_code from locked) and ${guard}
-      returning prd_code`.execute(db);
-    return new Set(rows.map((r) => r.prd_code));
+      returning prd_code`;
+    return { compile: () => statement.compile(db) };
   }
-  const rows = await db.updateTable('product').set({ stock, sales }).where('prd_code', 'in', codes).where(guard).returning('prd_code').execute();
+  return db.updateTable('product').set({ stock, sales }).where('prd_code', 'in', codes).where(guard).returning('prd_code');
+});
+
+async function updateStock(db: Db, lines: StockLine[], kind: keyof typeof stockChanges): Promise<Set<string>> {
+  const sorted = inCodeOrder(lines);
+  const { rows } = await stockUpdate(db, `${kind}:${sorted.length}`, [...sorted.map((l) => l.prdCode), ...sorted.map((l) => l.pieces)]);
   return new Set(rows.map((r) => r.prd_code));
 }
 
@@ -304,11 +319,7 @@ async function updateStock(
  */
 export async function takeStock(db: Db, lines: StockLine[]): Promise<string | null> {
   if (lines.length === 0) return null;
-  const taken = await updateStock(db, lines, (pieces) => ({
-    stock: sql<number>`stock - ${pieces}`,
-    sales: sql<number>`sales + ${pieces}`,
-    guard: sql<boolean>`stock >= ${pieces}`,
-  }));
+  const taken = await updateStock(db, lines, 'take');
   return inCodeOrder(lines).find((l) => !taken.has(l.prdCode))?.prdCode ?? null;
 }
 
@@ -320,11 +331,7 @@ export async function takeStock(db: Db, lines: StockLine[]): Promise<string | nu
  */
 export async function giveBackStock(db: Db, lines: StockLine[]): Promise<number> {
   if (lines.length === 0) return 0;
-  const given = await updateStock(db, lines, (pieces) => ({
-    stock: sql<number>`stock + ${pieces}`,
-    sales: sql<number>`case when sales >= ${pieces} then sales - ${pieces} else 0 end`,
-    guard: sql<boolean>`1 = 1`,
-  }));
+  const given = await updateStock(db, lines, 'give');
   return given.size;
 }
 

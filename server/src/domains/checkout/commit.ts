@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.js';
 import { Refusal } from '../../protocol/envelope.js';
 import { localDate, wallTime } from '../../shared/time.js';
 import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entriesByPairs, pointsPerYuan } from '../dict/store.js';
-import { addTrace, insertOrder, orderById } from '../orders/store.js';
+import { insertOrder, orderById } from '../orders/store.js';
 import { OrderStatus, firstStatus } from '../orders/status.js';
 import { addressOfMember, defaultAddressOf } from '../addresses/store.js';
 import { clientFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
@@ -19,6 +19,7 @@ import {
   takeFromCart,
 } from './store.js';
 import { stockOf, takeStock } from '../catalog/store.js';
+import { offersNow } from '../catalog/price.js';
 
 export const CommitTexts = {
   committed: '订单提交成功',
@@ -112,7 +113,10 @@ function fingerprintOf(memberId: string, r: CheckoutRecord, lines: Array<{ prdCo
  * compared with what the shopper saw, the order written and its lines taken
  * out of the cart. Any refusal undoes all of it. The same record committed
  * again (a double tap, a retry after a lost reply, a twin request at the
- * same moment) answers the order the first one made.
+ * same moment) answers the order the first one made. With the request's
+ * catalog `version` the promotion prices come from what the process keeps
+ * at that version, as the settlement's did, instead of being read in the
+ * transaction.
  */
 export async function commitCheckout(
   db: Kysely<Database>,
@@ -120,6 +124,7 @@ export async function commitCheckout(
   record: CheckoutRecord,
   now: Date,
   zone: string,
+  version?: number,
 ): Promise<CommittedOrder> {
   const wanted = wantedLines(record.data);
   const remark = textOf(record.remark);
@@ -129,6 +134,8 @@ export async function commitCheckout(
   const points = Number(pointsText || '0');
   const fingerprint = fingerprintOf(memberId, record, wanted);
   const at = now.toISOString();
+  const moment = { now, zone, version };
+  const offers = version === undefined ? undefined : await offersNow(db, moment);
 
   return db.transaction().execute(async (trx) => {
     const orderId = newOrderId(now, zone);
@@ -162,7 +169,7 @@ export async function commitCheckout(
     const invoiceTitle = invoiceType === NO_INVOICE ? '' : textOf(record.invoiceTitle);
     if ([...invoiceTitle].length > TITLE_MAX) throw new Refusal(CommitTexts.longTitle);
 
-    const lines = await pricedLines(trx, memberId, wanted, { now, zone });
+    const lines = await pricedLines(trx, memberId, wanted, moment, offers);
     const goodsFen = lines.reduce((sum, l) => sum + l.good.price_fen * l.prdNum, 0);
     if (goodsFen > MAX_ORDER_FEN) throw new Refusal(CommitTexts.tooMuch);
 
@@ -255,8 +262,8 @@ export async function commitCheckout(
         price_near_fen: l.good.price_near_fen,
         prd_num: l.prdNum,
       })),
+      { status: orderStatus, text: first.text, at },
     );
-    await addTrace(trx, orderId, orderStatus, first.text, at);
     const missing = await takeFromCart(trx, memberId, lines.map((l) => ({ prdCode: l.prdCode, pieces: l.prdNum, inCart: l.good.cart_num ?? 0 })));
     if (missing.length) throw new Refusal(LineTexts.notInCart(lines.find((l) => l.prdCode === missing[0])!.good.prd_name));
     // The stock last: a good's row stays locked from here to the end of the

@@ -2,7 +2,7 @@ import { Refusal } from '../../protocol/envelope.js';
 import type { Db } from '../../db/schema.js';
 import { MAX_LINE_QUANTITY } from '../cart/tables.js';
 import { GoodTexts } from '../catalog/goods.js';
-import { pricesNow, type PriceMoment } from '../catalog/price.js';
+import { priceWith, pricesNow, type Offers, type PriceMoment } from '../catalog/price.js';
 import { cartGoods, type CartGood } from './store.js';
 
 /** Most lines one order takes. */
@@ -49,11 +49,13 @@ export interface PricedLine extends WantedLine {
  * The lines priced from the database at what each good costs at `at` (a
  * running sale's or open one-yuan slot's price), in the record's order. Refuses, naming
  * the good, a line that is not in the member's cart, asks for more than the
- * cart holds, is off the shelves or asks for more than is on hand.
+ * cart holds, is off the shelves or asks for more than is on hand. With
+ * `offers` (the promotion prices holding at `at`, taken beforehand) no
+ * promotion is read here.
  */
-export async function pricedLines(db: Db, memberId: string, wanted: WantedLine[], at: PriceMoment): Promise<PricedLine[]> {
+export async function pricedLines(db: Db, memberId: string, wanted: WantedLine[], at: PriceMoment, offers?: Offers): Promise<PricedLine[]> {
   const rows = await cartGoods(db, memberId, wanted.map((w) => w.prdCode));
-  const prices = await pricesNow(db, rows, at);
+  const prices = offers ? new Map(rows.map((g) => [g.prd_code, priceWith(offers, g.prd_code, g.price_fen)])) : await pricesNow(db, rows, at);
   const goods = new Map(rows.map((g) => [g.prd_code, { ...g, price_fen: prices.get(g.prd_code) ?? g.price_fen }]));
   return wanted.map((w) => {
     const good = goods.get(w.prdCode);

@@ -117,8 +117,9 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
     code: 'sccommitprocess',
     member: true,
     params: recordSchema,
-    async handler({ params, memberId }) {
-      const order = await commitCheckout(deps.db, memberId, params, deps.clock(), deps.settings.shopTimeZone);
+    async handler({ params, memberId, request }) {
+      const version = await catalogVersionFor(deps.db, request);
+      const order = await commitCheckout(deps.db, memberId, params, deps.clock(), deps.settings.shopTimeZone, version);
       // An unpaid order is kept this many minutes, then cancelled (the checkstand says so).
       const keepMinutes = order.orderStatus === OrderStatus.unpaid ? deps.settings.unpaidOrderMinutes : 0;
       return ok({ orderId: order.orderId, orderStatus: order.orderStatus, realTotal: fenToYuan(order.payableFen), keepMinutes }, CommitTexts.committed);

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { compiledOnce, type Slots } from '../../db/prepared.js';
 
 /** A cart line of the member with the good as it is now. */
 export interface CartGood {
@@ -16,12 +17,10 @@ export interface CartGood {
   cart_num: number | null;
 }
 
-/** The goods named, each with what the member's cart holds of it. */
-export function cartGoods(db: Db, memberId: string, prdCodes: string[]): Promise<CartGood[]> {
-  if (prdCodes.length === 0) return Promise.resolve([]);
-  return db
+const cartGoodsRead = compiledOnce<CartGood>((db, $, shape) =>
+  db
     .selectFrom('product')
-    .leftJoin('cart_line', (j) => j.onRef('cart_line.prd_code', '=', 'product.prd_code').on('cart_line.user_id', '=', memberId))
+    .leftJoin('cart_line', (j) => j.onRef('cart_line.prd_code', '=', 'product.prd_code').on('cart_line.user_id', '=', $.text(0)))
     .select([
       'product.prd_code',
       'product.prd_name',
@@ -34,8 +33,13 @@ export function cartGoods(db: Db, memberId: string, prdCodes: string[]): Promise
       'product.use_points',
       'cart_line.prd_num as cart_num',
     ])
-    .where('product.prd_code', 'in', prdCodes)
-    .execute();
+    .where('product.prd_code', 'in', Array.from({ length: Number(shape) }, (_, i) => $.text(i + 1))),
+);
+
+/** The goods named, each with what the member's cart holds of it. */
+export async function cartGoods(db: Db, memberId: string, prdCodes: string[]): Promise<CartGood[]> {
+  if (prdCodes.length === 0) return [];
+  return (await cartGoodsRead(db, String(prdCodes.length), [memberId, ...prdCodes])).rows;
 }
 
 /** A committed line as the cart gives it up: `inCart` is what the cart held when the line was priced. */
@@ -55,38 +59,81 @@ export interface CartTake {
  * not take (no longer in the cart, or with fewer pieces there than committed).
  */
 export async function takeFromCart(db: Db, memberId: string, lines: CartTake[]): Promise<string[]> {
+  // Every line is locked in product-code order by the first statement: two commits of one member
+  // (two phones, two records) then never wait on each other crosswise for its cart lines.
+  const codes = lines.map((l) => l.prdCode).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const run = (statement: typeof wholeLinesOut, these: CartTake[]) =>
+    statement(db, `${codes.length}:${these.length}`, [memberId, ...codes, ...these.flatMap((l) => [l.prdCode, l.pieces])]);
   let left = lines;
   for (let round = 0; round < 3 && left.length; round++) {
     // First round: only the lines that looked whole go; later rounds try every line still left.
     const whole = round === 0 ? left.filter((l) => l.pieces >= l.inCart) : left;
     if (whole.length) {
-      const gone = await db
-        .deleteFrom('cart_line')
-        .where('user_id', '=', memberId)
-        .where((eb) => eb.or(whole.map((l) => eb.and([eb('prd_code', '=', l.prdCode), eb('prd_num', '=', l.pieces)]))))
-        .returning('prd_code')
-        .execute();
-      const taken = new Set(gone.map((r) => r.prd_code));
+      const gone = await run(wholeLinesOut, whole);
+      const taken = new Set(gone.rows.map((r) => r.prd_code));
       left = left.filter((l) => !taken.has(l.prdCode));
     }
     if (!left.length) break;
     // The lines that keep pieces, and any whole line that grew in the cart meanwhile.
-    const pieces = sql<number>`case ${sql.ref('prd_code')} ${sql.join(
-      left.map((l) => sql`when ${l.prdCode} then cast(${l.pieces} as integer)`),
-      sql` `,
-    )} end`;
-    const less = await db
-      .updateTable('cart_line')
-      .set((eb) => ({ prd_num: eb('prd_num', '-', pieces) }))
-      .where('user_id', '=', memberId)
-      .where((eb) => eb.or(left.map((l) => eb.and([eb('prd_code', '=', l.prdCode), eb('prd_num', '>', l.pieces)]))))
-      .returning('prd_code')
-      .execute();
-    const taken = new Set(less.map((r) => r.prd_code));
+    const less = await run(piecesOut, left);
+    const taken = new Set(less.rows.map((r) => r.prd_code));
     left = left.filter((l) => !taken.has(l.prdCode));
   }
   return left.map((l) => l.prdCode);
 }
+
+/**
+ * Shape "locked:lines"; values: the member, the codes of all the commit's
+ * lines in code order, then each line's code and pieces. On PostgreSQL the
+ * statement first locks the member's lines of all those codes in code order
+ * (a plain statement locks rows in the order its plan visits them, which
+ * moves as rows are updated).
+ */
+function cartStatement($: Slots, shape: string) {
+  const [lockCount, lineCount] = shape.split(':').map(Number);
+  const locked = Array.from({ length: lockCount }, (_, i) => $.text(1 + i));
+  const lines = Array.from({ length: lineCount }, (_, i) => ({ code: $.text(1 + lockCount + 2 * i), pieces: $.int(2 + lockCount + 2 * i) }));
+  return { member: $.text(0), locked, lines };
+}
+
+function lockingCart(db: Db, member: string, codes: string[]) {
+  return db
+    .with(
+      (cte) => cte('locked').materialized(),
+      (q) => q.selectFrom('cart_line').select('prd_code').where('user_id', '=', member).where('prd_code', 'in', codes).orderBy(sql`prd_code collate "C"`).forUpdate(),
+    );
+}
+
+const onPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** A line goes when it holds exactly the pieces committed. */
+const wholeLinesOut = compiledOnce<{ prd_code: string }>((db, $, shape) => {
+  const { member, locked, lines } = cartStatement($, shape);
+  const q = onPostgres(db)
+    ? lockingCart(db, member, locked).deleteFrom('cart_line').where('prd_code', 'in', (eb) => eb.selectFrom('locked').select('prd_code'))
+    : db.deleteFrom('cart_line');
+  return q
+    .where('user_id', '=', member)
+    .where((eb) => eb.or(lines.map((l) => eb.and([eb('prd_code', '=', l.code), eb('prd_num', '=', l.pieces)]))))
+    .returning('prd_code');
+});
+
+/** A line holding more than the pieces committed keeps the rest. */
+const piecesOut = compiledOnce<{ prd_code: string }>((db, $, shape) => {
+  const { member, locked, lines } = cartStatement($, shape);
+  const pieces = sql<number>`case ${sql.ref('prd_code')} ${sql.join(
+    lines.map((l) => sql`when ${l.code} then cast(${l.pieces} as integer)`),
+    sql` `,
+  )} end`;
+  const q = onPostgres(db)
+    ? lockingCart(db, member, locked).updateTable('cart_line').where('prd_code', 'in', (eb) => eb.selectFrom('locked').select('prd_code'))
+    : db.updateTable('cart_line');
+  return q
+    .set((eb) => ({ prd_num: eb('prd_num', '-', pieces) }))
+    .where('user_id', '=', member)
+    .where((eb) => eb.or(lines.map((l) => eb.and([eb('prd_code', '=', l.code), eb('prd_num', '>', l.pieces)]))))
+    .returning('prd_code');
+});
 
 export function couponOf(db: Db, memberId: string, couponId: string) {
   return db.selectFrom('coupon').selectAll().where('member_id', '=', memberId).where('coupon_id', '=', couponId).executeTakeFirst();
@@ -193,18 +240,21 @@ export async function claimCommit(
   db: Db,
   claim: { memberId: string; fingerprint: string; orderId: string; at: string; staleBefore: string },
 ): Promise<boolean> {
-  const r = await db
+  const r = await claimStatement(db, '', [claim.memberId, claim.fingerprint, claim.orderId, claim.at, claim.staleBefore]);
+  return Number(r.numAffectedRows) === 1;
+}
+
+const claimStatement = compiledOnce((db, $) =>
+  db
     .insertInto('order_commit')
-    .values({ member_id: claim.memberId, fingerprint: claim.fingerprint, order_id: claim.orderId, created_at: claim.at })
+    .values({ member_id: $.text(0), fingerprint: $.text(1), order_id: $.text(2), created_at: $.text(3) })
     .onConflict((oc) =>
       oc
         .columns(['member_id', 'fingerprint'])
-        .doUpdateSet({ order_id: claim.orderId, created_at: claim.at })
-        .where('order_commit.created_at', '<', claim.staleBefore),
-    )
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows) === 1;
-}
+        .doUpdateSet({ order_id: $.text(2), created_at: $.text(3) })
+        .where('order_commit.created_at', '<', $.text(4)),
+    ),
+);
 
 export async function committedOrderOf(db: Db, memberId: string, fingerprint: string): Promise<string | undefined> {
   const row = await db

@@ -1,5 +1,6 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { compiledOnce } from '../../db/prepared.js';
 import type { DictEntryTable } from './tables.js';
 
 /** The dictionaries the checkout and the checkstand read. */
@@ -20,13 +21,17 @@ export function entryOf(db: Db, dictKey: string, val: string) {
 
 /** The entries of several (key, value) pairs in one read, each in its place (undefined where there is none). */
 export async function entriesByPairs(db: Db, pairs: Array<[dictKey: string, val: string]>) {
-  const rows = await db
-    .selectFrom('dict_entry')
-    .selectAll()
-    .where((eb) => eb.or(pairs.map(([key, val]) => eb.and([eb('dict_key', '=', key), eb('val', '=', val)]))))
-    .execute();
+  const { rows } = await pairsRead(db, String(pairs.length), pairs.flat());
   return pairs.map(([key, val]) => rows.find((r) => r.dict_key === key && r.val === val));
 }
+
+// Asked by every commit: built once per number of pairs.
+const pairsRead = compiledOnce<Selectable<DictEntryTable>>((db, $, shape) =>
+  db
+    .selectFrom('dict_entry')
+    .selectAll()
+    .where((eb) => eb.or(Array.from({ length: Number(shape) }, (_, i) => eb.and([eb('dict_key', '=', $.text(2 * i)), eb('val', '=', $.text(2 * i + 1))])))),
+);
 
 /** Points worth one yuan: the first `pointsPay` entry; undefined when it is missing or not a whole number above 0. */
 export async function pointsPerYuan(db: Db): Promise<number | undefined> {

@@ -1,26 +1,87 @@
-import { sql, type Insertable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { compiledOnce, type Slots } from '../../db/prepared.js';
 import type { OrderLineTable, ShopOrderTable } from './tables.js';
 import { OrderStatus } from './status.js';
 
-export async function insertOrder(db: Db, order: Insertable<ShopOrderTable>, lines: Array<Insertable<OrderLineTable>>): Promise<void> {
-  await db.insertInto('shop_order').values(order).execute();
-  if (lines.length) await db.insertInto('order_line').values(lines).execute();
+/**
+ * Writes an order and its lines and, when `first` is given, the first entry
+ * of its trace: on PostgreSQL in one statement (one round trip where there
+ * were three; every commit writes one), elsewhere one statement each.
+ */
+export async function insertOrder(
+  db: Db,
+  order: Insertable<ShopOrderTable>,
+  lines: Array<Insertable<OrderLineTable>>,
+  first?: { status: string; text: string; at: string },
+): Promise<void> {
+  // A column left undefined is left out, as the query builder does.
+  const given = Object.entries(order).filter(([, v]) => v !== undefined);
+  const orderShape = given.map(([c]) => c).join(',');
+  const orderValues = given.map(([, v]) => v);
+  const lineColumns = lines.length ? Object.keys(lines[0]).filter((c) => (lines[0] as Record<string, unknown>)[c] !== undefined) : [];
+  const linesShape = `${lines.length}:${lineColumns.join(',')}`;
+  const lineValues = lines.flatMap((l) => lineColumns.map((c) => (l as Record<string, unknown>)[c]));
+  if (first && lines.length && db.getExecutor().adapter instanceof PostgresAdapter) {
+    const traceValues = [order.order_id, first.status, first.text, first.at];
+    await orderWhole(db, `${orderShape}|${linesShape}`, [...orderValues, ...lineValues, ...traceValues]);
+    return;
+  }
+  await orderInsert(db, orderShape, orderValues);
+  if (lines.length) await linesInsert(db, linesShape, lineValues);
+  if (first) await addTrace(db, String(order.order_id), first.status, first.text, first.at);
 }
+
+/** Shape: the columns given, in order; values: theirs, from the `from`-th on. */
+const orderRow = (shape: string, $: Slots, from = 0) =>
+  Object.fromEntries(shape.split(',').map((c, i) => [c, $.text(from + i)])) as unknown as Insertable<ShopOrderTable>;
+
+/** Shape: the number of lines and their columns; values: each line's, in turn, from the `from`-th on. */
+function lineRows(shape: string, $: Slots, from = 0): Array<Insertable<OrderLineTable>> {
+  const [count, list] = shape.split(':');
+  const columns = list.split(',');
+  return Array.from(
+    { length: Number(count) },
+    (_, n) => Object.fromEntries(columns.map((c, i) => [c, $.text(from + n * columns.length + i)])) as unknown as Insertable<OrderLineTable>,
+  );
+}
+
+const orderInsert = compiledOnce((db, $, shape) => db.insertInto('shop_order').values(orderRow(shape, $)));
+const linesInsert = compiledOnce((db, $, shape) => db.insertInto('order_line').values(lineRows(shape, $)));
+
+/** The order, its lines and its first trace entry in one statement (PostgreSQL): values the order's, the lines', then the trace's (order, state, text, time). */
+const orderWhole = compiledOnce((db, $, shape) => {
+  const [orderShape, linesShape] = shape.split('|');
+  const orderCount = orderShape.split(',').length;
+  const [count, list] = linesShape.split(':');
+  const trace = orderCount + Number(count) * list.split(',').length;
+  return db
+    .with('placed', (q) => q.insertInto('shop_order').values(orderRow(orderShape, $)))
+    .with('lined', (q) => q.insertInto('order_line').values(lineRows(linesShape, $, orderCount)))
+    .insertInto('order_trace')
+    .values((eb) => ({
+      order_id: $.text(trace),
+      seq: eb.selectFrom('order_trace').select(sql<number>`coalesce(max(seq), 0) + 1`.as('next')).where('order_id', '=', $.text(trace)),
+      order_status: $.text(trace + 1),
+      trace_text: $.text(trace + 2),
+      created_at: $.text(trace + 3),
+    }));
+});
 
 /** Adds the next entry to an order's trace. */
 export async function addTrace(db: Db, orderId: string, status: string, text: string, at: string): Promise<void> {
-  await db
-    .insertInto('order_trace')
-    .values((eb) => ({
-      order_id: orderId,
-      seq: eb.selectFrom('order_trace').select(sql<number>`coalesce(max(seq), 0) + 1`.as('next')).where('order_id', '=', orderId),
-      order_status: status,
-      trace_text: text,
-      created_at: at,
-    }))
-    .execute();
+  await traceInsert(db, '', [orderId, status, text, at]);
 }
+
+const traceInsert = compiledOnce((db, $) =>
+  db.insertInto('order_trace').values((eb) => ({
+    order_id: $.text(0),
+    seq: eb.selectFrom('order_trace').select(sql<number>`coalesce(max(seq), 0) + 1`.as('next')).where('order_id', '=', $.text(0)),
+    order_status: $.text(1),
+    trace_text: $.text(2),
+    created_at: $.text(3),
+  })),
+);
 
 export function orderById(db: Db, orderId: string) {
   return db.selectFrom('shop_order').selectAll().where('order_id', '=', orderId).executeTakeFirst();
