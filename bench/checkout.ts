@@ -28,11 +28,12 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { startServerProcess, type ServerProcess } from '../server/test/serverProcess.js';
 import { findPgBin, startCluster } from '../scripts/pgcluster.mjs';
 import { loadSettings } from '../server/src/config.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/connection.js';
+import type { Database } from '../server/src/db/schema.js';
 import { seedIfEmpty } from '../server/src/seed/index.js';
 import { hashToken } from '../server/src/protocol/session.js';
 
@@ -66,6 +67,25 @@ interface Prepared {
   members: Array<{ userId: string; token: string; goods: Good[] }>;
   countOrders: () => Promise<number>;
   done: () => Promise<void>;
+}
+
+/**
+ * A bench member: its phone from `i`, a session of `token` for a day, a
+ * default address, and a cart of `lines` in their order.
+ */
+export async function addBenchMember(db: Kysely<Database>, i: number, userId: string, token: string, lines: Array<{ prd_code: string; prd_num: number }>): Promise<void> {
+  const now = new Date().toISOString();
+  const later = new Date(Date.now() + 864e5).toISOString();
+  await db.insertInto('member').values({ user_id: userId, phone_no: `139${String(i).padStart(8, '0')}`, password_hash: 'x', created_at: now }).execute();
+  await db.insertInto('member_session').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: later }).execute();
+  await db
+    .insertInto('member_address')
+    .values({ addr_id: `${userId}-a`, member_id: userId, user_name: '测试', phone: '13900000000', comm: '小区', address: '1号', is_def: 1, created_at: now })
+    .execute();
+  await db
+    .insertInto('cart_line')
+    .values(lines.map((l, j) => ({ user_id: userId, ...l, seq: j + 1, created_at: now })))
+    .execute();
 }
 
 /** A database with the demo shop and the bench's members, each with a session, an address and a deep cart. */
@@ -103,8 +123,6 @@ async function prepare(databaseUrl: string | undefined, sameGoods: boolean): Pro
     .orderBy('prd_code')
     .execute();
   await db.updateTable('product').set({ stock: 100_000_000 }).execute();
-  const now = new Date().toISOString();
-  const later = new Date(Date.now() + 864e5).toISOString();
   const members: Prepared['members'] = [];
   for (let i = 0; i < MEMBERS; i++) {
     const userId = `bench-member-${i}`;
@@ -112,16 +130,7 @@ async function prepare(databaseUrl: string | undefined, sameGoods: boolean): Pro
     // Either everyone buys the same three goods, or each member three of its own.
     const goods = Array.from({ length: LINES }, (_, j) => shelf[(sameGoods ? j : i * LINES + j) % shelf.length]);
     members.push({ userId, token, goods });
-    await db.insertInto('member').values({ user_id: userId, phone_no: `139${String(i).padStart(8, '0')}`, password_hash: 'x', created_at: now }).execute();
-    await db.insertInto('member_session').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: later }).execute();
-    await db
-      .insertInto('member_address')
-      .values({ addr_id: `${userId}-a`, member_id: userId, user_name: '测试', phone: '13900000000', comm: '小区', address: '1号', is_def: 1, created_at: now })
-      .execute();
-    await db
-      .insertInto('cart_line')
-      .values(goods.map((g, j) => ({ user_id: userId, prd_code: g.prd_code, prd_num: 9999, seq: j + 1, created_at: now })))
-      .execute();
+    await addBenchMember(db, i, userId, token, goods.map((g) => ({ prd_code: g.prd_code, prd_num: 9999 })));
   }
   await db.destroy();
   const countOrders = async () => {

@@ -27,11 +27,11 @@ import { ensureServerBuild } from '../scripts/build-server.mjs';
 import { loadSettings } from '../server/src/config.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/connection.js';
 import { seedIfEmpty } from '../server/src/seed/index.js';
-import { ean13, insertInBatches, randomSource } from '../server/src/seed/catalog.js';
-import { hashToken } from '../server/src/protocol/session.js';
-import { generatedNames } from './server.js';
+import { randomSource } from '../server/src/seed/catalog.js';
+import { generatedNames, stockBulkGoods } from './server.js';
 import { shopperPass } from './mixed.js';
 import { autocannon, type CannonRequest } from './cannon.js';
+import { addBenchMember } from './checkout.js';
 
 export interface MemoryFigures {
   /** Seconds of the mixed workload. */
@@ -109,36 +109,8 @@ async function prepare(dataDir: string, goods: number): Promise<{ members: Membe
   try {
     await migrateToLatest(db);
     await seedIfEmpty(db);
-    await db.insertInto('goods_class').values({ class_code: 'BX', class_name: '批量商品', parent_code: null, sort_order: 99 }).execute();
-    const classes = Array.from({ length: 20 }, (_, i) => `BX${String(i).padStart(2, '0')}`);
-    await insertInBatches(db, 'goods_class', classes.map((c, i) => ({ class_code: c, class_name: `批量${i}`, parent_code: 'BX', sort_order: i })));
-    const rnd = randomSource(7);
-    const names = generatedNames(goods);
-    const codes = names.map((_, i) => `BX${String(i).padStart(7, '0')}`);
-    await db.transaction().execute(async (trx) => {
-      await insertInBatches(
-        trx,
-        'product',
-        names.map((prd_name, i) => {
-          const price = 100 + Math.floor(rnd() * 20000);
-          return {
-            prd_code: codes[i],
-            prd_name,
-            class_code: classes[i % classes.length],
-            barcode: ean13(`68${String(i).padStart(10, '0')}`),
-            price_fen: price,
-            price_near_fen: price + Math.floor(rnd() * 500),
-            sales: Math.floor(rnd() * 10000),
-            stock: 1_000_000_000,
-            pic_url: `/pics/good/${i % 360}/${encodeURIComponent(prd_name.split(' ')[0].slice(0, 30))}.svg`,
-          };
-        }),
-        500,
-      );
-    });
+    const codes = await stockBulkGoods(db, generatedNames(goods), randomSource(7), 1_000_000_000);
     await db.updateTable('product').set({ stock: 1_000_000_000 }).where('prd_code', '=', CART_GOOD).execute();
-    const now = new Date().toISOString();
-    const later = new Date(Date.now() + 864e5).toISOString();
     const members: Member[] = [];
     for (let i = 0; i < MEMBERS; i++) {
       const userId = `bench-member-${String(i).padStart(3, '0')}`;
@@ -151,19 +123,7 @@ async function prepare(dataDir: string, goods: number): Promise<{ members: Membe
       const prices = await db.selectFrom('product').select(['prd_code', 'price_fen']).where('prd_code', 'in', own.map((g) => g.prd_code)).execute();
       for (const g of own) g.price_fen = prices.find((p) => p.prd_code === g.prd_code)!.price_fen;
       members.push({ userId, token, goods: own });
-      await db.insertInto('member').values({ user_id: userId, phone_no: `139${String(i).padStart(8, '0')}`, password_hash: 'x', created_at: now }).execute();
-      await db.insertInto('member_session').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: later }).execute();
-      await db
-        .insertInto('member_address')
-        .values({ addr_id: `${userId}-a`, member_id: userId, user_name: '测试', phone: '13900000000', comm: '小区', address: '1号', is_def: 1, created_at: now })
-        .execute();
-      await db
-        .insertInto('cart_line')
-        .values([
-          { user_id: userId, prd_code: CART_GOOD, prd_num: 20, seq: 1, created_at: now },
-          ...own.map((g, j) => ({ user_id: userId, prd_code: g.prd_code, prd_num: 100, seq: j + 2, created_at: now })),
-        ])
-        .execute();
+      await addBenchMember(db, i, userId, token, [{ prd_code: CART_GOOD, prd_num: 20 }, ...own.map((g) => ({ prd_code: g.prd_code, prd_num: 100 }))]);
     }
     return { members, codes };
   } finally {

@@ -1,5 +1,7 @@
 /** The benchmark table and the reading of figures handed over by other benchmarks. */
 
+import type { MemoryFigures } from './memory.js';
+
 export interface Row {
   figure: string;
   value: string;
@@ -120,18 +122,8 @@ export function searchRows(catalogSize: number, figures: RatioFigure[], goal?: {
   }));
 }
 
-export interface MemoryRowsInput {
-  seconds: number;
-  goods: number;
-  demo: { primary: number; workers: number[] };
-  primaryStart: number;
-  primaryEnd: number;
-  workersStart: number[];
-  workersEnd: number[];
-  rps: number;
-  commitsPerSecond: number;
-  failures: number;
-}
+/** What the memory bench measured, less its samples. */
+export type MemoryRowsInput = Omit<MemoryFigures, 'samples'>;
 
 /** How far a worker's resident size moved from start to end, the largest of the workers (0.25 for +25 %). */
 export function largestDrift(start: number[], end: number[]): number {

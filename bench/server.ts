@@ -136,51 +136,45 @@ export function generatedNames(count: number): string[] {
   return out;
 }
 
-async function stockBigCatalog(db: Kysely<Database>, names: string[]): Promise<void> {
+/** One bench good: a price and a nearby price, sales and a picture drawn from `rnd`. */
+function benchGood(rnd: () => number, i: number, prd_code: string, prd_name: string, class_code: string, barcodeLead: string, stock?: number) {
+  const price = 100 + Math.floor(rnd() * 20000);
+  return {
+    prd_code,
+    prd_name,
+    class_code,
+    barcode: ean13(`${barcodeLead}${String(i).padStart(10, '0')}`),
+    price_fen: price,
+    price_near_fen: price + Math.floor(rnd() * 500),
+    sales: Math.floor(rnd() * 10000),
+    ...(stock === undefined ? {} : { stock }),
+    pic_url: `/pics/good/${i % 360}/${encodeURIComponent(prd_name.split(' ')[0].slice(0, 30))}.svg`,
+  };
+}
+
+/**
+ * The bench's bulk goods: the top class BX with twenty classes under it and
+ * one good of each name spread over them (codes BX0000000 on), each with
+ * `stock` when given. Answers the goods' codes.
+ */
+export async function stockBulkGoods(db: Kysely<Database>, names: string[], rnd: () => number, stock?: number): Promise<string[]> {
   await db.insertInto('goods_class').values({ class_code: 'BX', class_name: '批量商品', parent_code: null, sort_order: 99 }).execute();
-  await db.insertInto('goods_class').values({ class_code: 'BY', class_name: '整类商品', parent_code: null, sort_order: 100 }).execute();
-  await db.insertInto('goods_class').values({ class_code: 'BY00', class_name: '五百件', parent_code: 'BY', sort_order: 0 }).execute();
   const classes = Array.from({ length: 20 }, (_, i) => `BX${String(i).padStart(2, '0')}`);
   await insertInBatches(db, 'goods_class', classes.map((c, i) => ({ class_code: c, class_name: `批量${i}`, parent_code: 'BX', sort_order: i })));
+  const codes = names.map((_, i) => `BX${String(i).padStart(7, '0')}`);
+  await db.transaction().execute((trx) =>
+    insertInBatches(trx, 'product', names.map((name, i) => benchGood(rnd, i, codes[i], name, classes[i % classes.length], '68', stock)), 500),
+  );
+  return codes;
+}
+
+async function stockBigCatalog(db: Kysely<Database>, names: string[]): Promise<void> {
   const rnd = randomSource(7);
-  await db.transaction().execute(async (trx) => {
-    await insertInBatches(
-      trx,
-      'product',
-      names.map((prd_name, i) => {
-        const price = 100 + Math.floor(rnd() * 20000);
-        return {
-          prd_code: `BX${String(i).padStart(7, '0')}`,
-          prd_name,
-          class_code: classes[i % classes.length],
-          barcode: ean13(`68${String(i).padStart(10, '0')}`),
-          price_fen: price,
-          price_near_fen: price + Math.floor(rnd() * 500),
-          sales: Math.floor(rnd() * 10000),
-          pic_url: `/pics/good/${i % 360}/${encodeURIComponent(prd_name.split(' ')[0].slice(0, 30))}.svg`,
-        };
-      }),
-      500,
-    );
-    await insertInBatches(
-      trx,
-      'product',
-      names.slice(0, CLASS_OF_500).map((prd_name, i) => {
-        const price = 100 + Math.floor(rnd() * 20000);
-        return {
-          prd_code: `BY${String(i).padStart(7, '0')}`,
-          prd_name: `${prd_name} 整箱`,
-          class_code: 'BY00',
-          barcode: ean13(`67${String(i).padStart(10, '0')}`),
-          price_fen: price,
-          price_near_fen: price + Math.floor(rnd() * 500),
-          sales: Math.floor(rnd() * 10000),
-          pic_url: `/pics/good/${i % 360}/${encodeURIComponent(prd_name.split(' ')[0].slice(0, 30))}.svg`,
-        };
-      }),
-      500,
-    );
-  });
+  await stockBulkGoods(db, names, rnd);
+  await db.insertInto('goods_class').values({ class_code: 'BY', class_name: '整类商品', parent_code: null, sort_order: 100 }).execute();
+  await db.insertInto('goods_class').values({ class_code: 'BY00', class_name: '五百件', parent_code: 'BY', sort_order: 0 }).execute();
+  const whole = names.slice(0, CLASS_OF_500).map((name, i) => benchGood(rnd, i, `BY${String(i).padStart(7, '0')}`, `${name} 整箱`, 'BY00', '67'));
+  await db.transaction().execute((trx) => insertInBatches(trx, 'product', whole, 500));
 }
 
 function hitsOf(keys: string[], query: string): number {
