@@ -179,7 +179,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustedProxies: list(env.TRUSTED_PROXIES),
     corsOrigins: list(env.CORS_ORIGINS),
     workers: env.WORKERS === 'auto' ? os.availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
-    workerHeapGrowthPercent: wholeNumber('WORKER_HEAP_GROWTH_PERCENT', env.WORKER_HEAP_GROWTH_PERCENT, 30, 0, 1000),
+    workerHeapGrowthPercent: wholeNumber('WORKER_HEAP_GROWTH_PERCENT', env.WORKER_HEAP_GROWTH_PERCENT, 0, 0, 1000),
     databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 1000),
     salesOrderSeconds: wholeNumber('SALES_ORDER_SECONDS', env.SALES_ORDER_SECONDS, 60, 0, 86_400),
     shopTimeZone,
