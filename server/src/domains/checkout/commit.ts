@@ -6,7 +6,7 @@ import { localDate, wallTime } from '../../shared/time.js';
 import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entriesByPairs, pointsPerYuan } from '../dict/store.js';
 import { insertOrder, orderById } from '../orders/store.js';
 import { OrderStatus, firstStatus } from '../orders/status.js';
-import { addressOfMember, defaultAddressOf } from '../addresses/store.js';
+import { addressCopy, addressOfMember, defaultAddressOf } from '../addresses/store.js';
 import { clientFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
 import { LineTexts, pricedLines, wantedLines } from './lines.js';
 import {
@@ -241,14 +241,7 @@ export async function commitCheckout(
         invoice_type_name: invoice.prompt,
         invoice_title: invoiceTitle,
         remark,
-        addr_id: address.addr_id,
-        addr_user_name: address.user_name,
-        addr_phone: address.phone,
-        addr_province: address.province,
-        addr_city: address.city,
-        addr_county: address.county,
-        addr_comm: address.comm,
-        addr_address: address.address,
+        ...addressCopy(address),
         created_at: at,
         paid_at: orderStatus === OrderStatus.paid ? at : null,
       },
