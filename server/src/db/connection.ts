@@ -33,41 +33,67 @@ const BUSY_TIMEOUT_MS = 5000;
 /**
  * How long tries at the write lock only yield to the event loop before the
  * waits turn to whole milliseconds (ms). With four processes a commit waits
- * about a millisecond for the lock: a count of quick tries ran out before
- * that, and the lock then lay free while the waiters slept.
+ * a few milliseconds for the lock, its process's commits going in one
+ * transaction meanwhile: a waiter asleep for a millisecond when the lock fell
+ * free left it idle.
  */
-const QUICK_MS = 10;
+const QUICK_MS = 100;
+
+/** At least this often a waiter tries the lock though no commit was seen: a rollback lets it go unseen (ms). */
+const UNSEEN_RELEASE_MS = 0.25;
 
 /**
  * Takes the write lock for a transaction (BEGIN IMMEDIATE), waiting as long
  * as the busy timeout for another process to let it go. SQLite's own wait
- * sleeps the whole process in steps of 1, 2, 5, 10 ms and more, while a
- * commit holds the lock for about a millisecond: with several processes the
- * waiters slept past most of the free moments, and this process answered
- * nothing meanwhile. Here a try fails at once and the next comes after the
- * event loop had its turn (other requests go on), at once for the first
- * `QUICK_MS`, then every millisecond.
+ * sleeps the whole process in steps of 1, 2, 5, 10 ms and more: with several
+ * processes the waiters slept past most of the free moments, and this
+ * process answered nothing meanwhile. Here a try fails at once and the wait
+ * goes on between the event loop's turns (other requests go on), at each
+ * turn for the first `QUICK_MS`, then every millisecond. A try costs tens of
+ * microseconds (two pragmas and an error), so between tries the waiter only
+ * looks at `data_version`, which moves when another connection commits, as
+ * the holder does just before it lets the lock go; it tries again then, or
+ * after `UNSEEN_RELEASE_MS`.
  */
 export async function beginImmediate(sqlite: SQLite.Database, timeoutMs = BUSY_TIMEOUT_MS): Promise<void> {
-  let begin = beginStatements.get(sqlite);
-  if (!begin) beginStatements.set(sqlite, (begin = sqlite.prepare('begin immediate')));
+  let ends = lockStatements.get(sqlite);
+  if (!ends) lockStatements.set(sqlite, (ends = { begin: sqlite.prepare('begin immediate'), dataVersion: sqlite.prepare('pragma data_version').pluck() }));
+  const { begin, dataVersion } = ends;
   const started = Date.now();
   for (;;) {
-    // A busy_timeout pragma acts as it is prepared, so it is not kept as a statement.
-    sqlite.pragma('busy_timeout = 0');
-    try {
-      begin.run();
-      return;
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() - started >= timeoutMs) throw error;
-    } finally {
-      sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    }
-    await new Promise<void>((resolve) => (Date.now() - started < QUICK_MS ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    if (tryBegin(sqlite, begin)) return;
+    const seen = dataVersion.get();
+    const triedAt = performance.now();
+    do {
+      if (Date.now() - started >= timeoutMs) {
+        if (tryBegin(sqlite, begin)) return;
+        throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      }
+      await new Promise<void>((resolve) => (Date.now() - started < QUICK_MS ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    } while (dataVersion.get() === seen && performance.now() - triedAt < UNSEEN_RELEASE_MS);
   }
 }
 
-const beginStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
+/** One try at the write lock: whether it was taken (an error other than a busy lock is thrown). */
+function tryBegin(sqlite: SQLite.Database, begin: SQLite.Statement): boolean {
+  const stackLimit = Error.stackTraceLimit;
+  // A busy_timeout pragma acts as it is prepared, so it is not kept as a statement.
+  sqlite.pragma('busy_timeout = 0');
+  // A busy lock is the usual answer here: its error needs no stack.
+  Error.stackTraceLimit = 0;
+  try {
+    begin.run();
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+    return false;
+  } finally {
+    Error.stackTraceLimit = stackLimit;
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+}
+
+const lockStatements = new WeakMap<SQLite.Database, { begin: SQLite.Statement; dataVersion: SQLite.Statement }>();
 
 /**
  * SQLite's transactions begin by taking the write lock (BEGIN IMMEDIATE): with
@@ -99,8 +125,46 @@ class ShopSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Opens the SQLite file in the data folder, or PostgreSQL when DATABASE_URL names it. */
-export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & { databasePoolSize?: number }): OpenDatabase {
+/**
+ * How often a server process moves SQLite's write-ahead log into the
+ * database file, when it serves with `checkpoints` (ms).
+ */
+export const CHECKPOINT_MS = 200;
+
+/**
+ * On SQLite, moves what the write-ahead log holds into the database file
+ * every `CHECKPOINT_MS`, in place of SQLite's own checkpoint after a commit.
+ * That one runs once the log passes a thousand pages, and with several
+ * processes reading all the time the log seldom starts over, so past that
+ * size every commit ran a checkpoint (two fsyncs) while its process
+ * answered nothing else. A passive checkpoint waits for nobody and copies
+ * what no reader still needs; with nothing new it does nothing. The log
+ * still starts over once all of it was copied.
+ */
+function checkpointEvery(sqlite: SQLite.Database, ms: number): void {
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const timer = setInterval(() => {
+    if (!sqlite.open) {
+      clearInterval(timer);
+      return;
+    }
+    try {
+      sqlite.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      // The next turn tries again; a log not copied yet is still read.
+      console.error(`database checkpoint failed: ${(error as Error).message}`);
+    }
+  }, ms);
+  timer.unref();
+}
+
+/**
+ * Opens the SQLite file in the data folder, or PostgreSQL when DATABASE_URL
+ * names it. A server process opens it with `checkpoints` (see
+ * `checkpointEvery`); a short-lived one (a command, a test) leaves them to
+ * SQLite.
+ */
+export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & { databasePoolSize?: number; checkpoints?: boolean }): OpenDatabase {
   const url = settings.databaseUrl;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({ connectionString: url, max: settings.databasePoolSize ?? DEFAULT_POOL_SIZE });
@@ -121,6 +185,7 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  if (settings.checkpoints) checkpointEvery(sqlite, CHECKPOINT_MS);
   const db = new Kysely<Database>({ dialect: new ShopSqliteDialect(withStatementCache(sqlite), sqlite) });
   registerEngine(db, { kind: 'sqlite', sqlite });
   return { db, engine: 'sqlite', file };

@@ -9,7 +9,14 @@ import type { Db } from './schema.js';
  * path (a connection lease, its lock, several promise hops) than for the read
  * itself.
  */
-export type EngineHandle = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool };
+export type EngineHandle =
+  | {
+      kind: 'sqlite';
+      sqlite: SQLite.Database;
+      /** A transaction that holds the connection for its caller alone: nothing else runs on it meanwhile. */
+      holdsConnection?: boolean;
+    }
+  | { kind: 'postgres'; pool: pg.Pool };
 
 const handles = new WeakMap<object, EngineHandle>();
 
@@ -176,10 +183,13 @@ const slots: Slots = { text: slotText, int: (i) => slotText(i) as unknown as num
  * caller's transaction or on the database: building and compiling it cost
  * more than running it. `build` makes it for `shape` with `$.text(i)` or
  * `$.int(i)` where the i-th of the values goes (a value may stand in several
- * places); the values given at each run take those places.
+ * places); the values given at each run take those places. On SQLite it runs
+ * straight on the connection where nothing else can be under way there: on
+ * the database while no transaction holds the connection, and in a
+ * transaction that holds it for its caller (`holdsConnection`).
  */
 export function compiledOnce<R>(build: (db: Db, $: Slots, shape: string) => Compilable<R>): (db: Db, shape: string, values: readonly unknown[]) => Promise<QueryResult<R>> {
-  const kept = new WeakMap<object, Map<string, { query: CompiledQuery<R>; places: Array<number | undefined> }>>();
+  const kept = new WeakMap<object, Map<string, { query: CompiledQuery<R>; places: Array<number | undefined>; raw?: SQLite.Statement }>>();
   return (db, shape, values) => {
     // The SQL differs by engine; a database and its transactions share one adapter.
     const adapter = db.getExecutor().adapter;
@@ -192,6 +202,22 @@ export function compiledOnce<R>(build: (db: Db, $: Slots, shape: string) => Comp
       shapes.set(shape, statement);
     }
     const { query, places } = statement;
-    return db.executeQuery<R>({ ...query, parameters: places.map((place, k) => (place === undefined ? query.parameters[k] : values[place])) });
+    const parameters = places.map((place, k) => (place === undefined ? query.parameters[k] : values[place]));
+    const handle = handles.get(db);
+    if (handle?.kind === 'sqlite' && (handle.holdsConnection || !handle.sqlite.inTransaction)) {
+      try {
+        return Promise.resolve(runOn((statement.raw ??= handle.sqlite.prepare(query.sql)), parameters) as QueryResult<R>);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return db.executeQuery<R>({ ...query, parameters });
   };
+}
+
+/** A statement run as the query builder runs it on SQLite, with the same result. */
+function runOn(statement: SQLite.Statement, parameters: unknown[]): QueryResult<unknown> {
+  if (statement.reader) return { rows: statement.all(parameters) };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
 }

@@ -7,7 +7,7 @@ import { loadPaymentKeys } from '../domains/payments/keys.js';
 /** A server process: serves the shop on the port the primary shares out. */
 const settings = loadSettings();
 const sms = chooseSmsSender(settings);
-const { db } = openDatabase(settings);
+const { db } = openDatabase({ ...settings, checkpoints: true });
 const app = await buildApp({
   db,
   settings,

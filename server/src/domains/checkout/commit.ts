@@ -20,6 +20,7 @@ import {
 } from './store.js';
 import { stockOf, takeStock } from '../catalog/store.js';
 import { offersNow } from '../catalog/price.js';
+import { batchedTransaction } from '../../db/writeBatch.js';
 
 export const CommitTexts = {
   committed: '订单提交成功',
@@ -116,7 +117,8 @@ function fingerprintOf(memberId: string, r: CheckoutRecord, lines: Array<{ prdCo
  * same moment) answers the order the first one made. With the request's
  * catalog `version` the promotion prices come from what the process keeps
  * at that version, as the settlement's did, instead of being read in the
- * transaction.
+ * transaction. On SQLite the commits waiting in this process share one
+ * transaction, each still all or nothing (`batchedTransaction`).
  */
 export async function commitCheckout(
   db: Kysely<Database>,
@@ -137,7 +139,7 @@ export async function commitCheckout(
   const moment = { now, zone, version };
   const offers = version === undefined ? undefined : await offersNow(db, moment);
 
-  return db.transaction().execute(async (trx) => {
+  return batchedTransaction(db, async (trx) => {
     const orderId = newOrderId(now, zone);
     const claimed = await claimCommit(trx, {
       memberId,
