@@ -121,6 +121,28 @@ describe('migrations', () => {
 });
 
 describe('statements built once', () => {
+  it.runIf(testEngine === 'sqlite')('on SQLite answer a read asked while a transaction holds the connection with what is committed, at once; a write waits its turn', async () => {
+    const t = await freshDatabase();
+    const { db } = openDatabase(t.settings);
+    onCleanup(() => db.destroy());
+    await migrateToLatest(db);
+    const values = compiledOnce<{ val: string }>((db, $) => db.selectFrom('dict_entry').select('val').where('dict_key', '=', $.text(0)).orderBy('no'));
+    const add = compiledOnce((db, $) => db.insertInto('dict_entry').values({ dict_key: $.text(0), no: $.int(1), id: 'c', val: $.text(2), prompt: '', page: '' }));
+    const valuesOf = async (key: string) => (await values(db, '', [key])).rows.map((r) => r.val);
+    await add(db, '', ['probe-a', 1, 'before']);
+    let during: string[] | undefined;
+    let added: Promise<unknown> | undefined;
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('dict_entry').set({ val: 'during' }).where('dict_key', '=', 'probe-a').execute();
+      // Awaited inside the transaction: a read that waited for it would never come back.
+      during = await valuesOf('probe-a');
+      added = add(db, '', ['probe-a', 2, 'after']);
+    });
+    await added;
+    expect(during).toEqual(['before']);
+    expect(await valuesOf('probe-a')).toEqual(['during', 'after']);
+  });
+
   it('run with the values of each call in their places, beside constants, per shape and in a transaction; named statements start afresh after a change to the tables', async () => {
     const t = await freshDatabase();
     const { db } = openDatabase(t.settings);

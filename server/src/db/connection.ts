@@ -186,8 +186,17 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   if (settings.checkpoints) checkpointEvery(sqlite, CHECKPOINT_MS);
-  const db = new Kysely<Database>({ dialect: new ShopSqliteDialect(withStatementCache(sqlite), sqlite) });
-  registerEngine(db, { kind: 'sqlite', sqlite });
+  let reader: SQLite.Database | undefined;
+  const readerOf = () => {
+    if (!reader) {
+      reader = new SQLite(file);
+      reader.pragma('query_only = 1');
+      reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+    return reader;
+  };
+  const db = new Kysely<Database>({ dialect: new ShopSqliteDialect(withStatementCache(sqlite, STATEMENT_CACHE, () => reader?.close()), sqlite) });
+  registerEngine(db, { kind: 'sqlite', sqlite, reader: readerOf });
   return { db, engine: 'sqlite', file };
 }
 
@@ -271,10 +280,13 @@ const STATEMENT_CACHE = 500;
  * the shop asks the same few hundred queries over and over. Queries run one at
  * a time on this connection, so a kept statement is never in use twice.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE): SqliteDatabase {
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE, onClose?: () => void): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose?.();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },

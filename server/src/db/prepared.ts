@@ -15,6 +15,8 @@ export type EngineHandle =
       sqlite: SQLite.Database;
       /** A transaction that holds the connection for its caller alone: nothing else runs on it meanwhile. */
       holdsConnection?: boolean;
+      /** A second connection, for reads asked while a transaction holds the first (opened when first asked for). */
+      reader?: () => SQLite.Database;
     }
   | { kind: 'postgres'; pool: pg.Pool };
 
@@ -186,10 +188,13 @@ const slots: Slots = { text: slotText, int: (i) => slotText(i) as unknown as num
  * places); the values given at each run take those places. On SQLite it runs
  * straight on the connection where nothing else can be under way there: on
  * the database while no transaction holds the connection, and in a
- * transaction that holds it for its caller (`holdsConnection`).
+ * transaction that holds it for its caller (`holdsConnection`). A read on the
+ * database while another's transaction holds the connection goes to the
+ * second connection (`reader`) and answers what is committed at once, as it
+ * would have just before that transaction began; a write waits its turn.
  */
 export function compiledOnce<R>(build: (db: Db, $: Slots, shape: string) => Compilable<R>): (db: Db, shape: string, values: readonly unknown[]) => Promise<QueryResult<R>> {
-  const kept = new WeakMap<object, Map<string, { query: CompiledQuery<R>; places: Array<number | undefined>; raw?: SQLite.Statement }>>();
+  const kept = new WeakMap<object, Map<string, { query: CompiledQuery<R>; places: Array<number | undefined>; raw?: SQLite.Statement; onReader?: SQLite.Statement }>>();
   return (db, shape, values) => {
     // The SQL differs by engine; a database and its transactions share one adapter.
     const adapter = db.getExecutor().adapter;
@@ -204,9 +209,12 @@ export function compiledOnce<R>(build: (db: Db, $: Slots, shape: string) => Comp
     const { query, places } = statement;
     const parameters = places.map((place, k) => (place === undefined ? query.parameters[k] : values[place]));
     const handle = handles.get(db);
-    if (handle?.kind === 'sqlite' && (handle.holdsConnection || !handle.sqlite.inTransaction)) {
+    if (handle?.kind === 'sqlite') {
       try {
-        return Promise.resolve(runOn((statement.raw ??= handle.sqlite.prepare(query.sql)), parameters) as QueryResult<R>);
+        const raw = (statement.raw ??= handle.sqlite.prepare(query.sql));
+        if (handle.holdsConnection || !handle.sqlite.inTransaction) return Promise.resolve(runOn(raw, parameters) as QueryResult<R>);
+        // A read asked while another's transaction holds the connection reads what is committed, without waiting for it.
+        if (raw.readonly && handle.reader) return Promise.resolve(runOn((statement.onReader ??= handle.reader().prepare(query.sql)), parameters) as QueryResult<R>);
       } catch (error) {
         return Promise.reject(error);
       }

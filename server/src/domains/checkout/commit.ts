@@ -138,6 +138,23 @@ export async function commitCheckout(
   const at = now.toISOString();
   const moment = { now, zone, version };
   const offers = version === undefined ? undefined : await offersNow(db, moment);
+  // The address and the shop's ways are read before the transaction: its write lock is held
+  // no longer than the writes need (the order keeps a copy of the address as it was read).
+  const addrId = textOf(record.userAddr);
+  const address = addrId ? await addressOfMember(db, memberId, addrId) : await defaultAddressOf(db, memberId);
+  if (!address) throw new Refusal(CommitTexts.noAddress);
+
+  const payType = textOf(record.payType);
+  if (!payType) throw new Refusal(CommitTexts.noPayType);
+  const invoiceType = textOf(record.invoiceType) || NO_INVOICE;
+  const [method, invoice] = await entriesByPairs(db, [
+    [DictKeys.payMethod, payType],
+    [DictKeys.invoiceType, invoiceType],
+  ]);
+  if (!method) throw new Refusal(CommitTexts.badPayType);
+  if (!invoice) throw new Refusal(CommitTexts.badInvoice);
+  const invoiceTitle = invoiceType === NO_INVOICE ? '' : textOf(record.invoiceTitle);
+  if ([...invoiceTitle].length > TITLE_MAX) throw new Refusal(CommitTexts.longTitle);
 
   return batchedTransaction(db, async (trx) => {
     const orderId = newOrderId(now, zone);
@@ -154,22 +171,6 @@ export async function commitCheckout(
       if (!order) throw new Error(`checkout claim without its order (${earlier ?? 'none'})`);
       return { orderId: order.order_id, orderStatus: order.order_status, payableFen: order.payable_fen };
     }
-
-    const addrId = textOf(record.userAddr);
-    const address = addrId ? await addressOfMember(trx, memberId, addrId) : await defaultAddressOf(trx, memberId);
-    if (!address) throw new Refusal(CommitTexts.noAddress);
-
-    const payType = textOf(record.payType);
-    if (!payType) throw new Refusal(CommitTexts.noPayType);
-    const invoiceType = textOf(record.invoiceType) || NO_INVOICE;
-    const [method, invoice] = await entriesByPairs(trx, [
-      [DictKeys.payMethod, payType],
-      [DictKeys.invoiceType, invoiceType],
-    ]);
-    if (!method) throw new Refusal(CommitTexts.badPayType);
-    if (!invoice) throw new Refusal(CommitTexts.badInvoice);
-    const invoiceTitle = invoiceType === NO_INVOICE ? '' : textOf(record.invoiceTitle);
-    if ([...invoiceTitle].length > TITLE_MAX) throw new Refusal(CommitTexts.longTitle);
 
     const lines = await pricedLines(trx, memberId, wanted, moment, offers);
     const goodsFen = lines.reduce((sum, l) => sum + l.good.price_fen * l.prdNum, 0);
