@@ -1,8 +1,9 @@
 /**
  * Checkout throughput: commits per second, each a small cart of three goods
  * committed by one of many members at once: on SQLite with 1 and 4 server
- * processes, on PostgreSQL with 1, 2 and 4 (each member its own goods, and
- * everyone the same three goods), and beside them a bare `pg` client running
+ * processes (run twice each, 1, 4, 4, 1, each figure their mean), on
+ * PostgreSQL with 1, 2 and 4 (each member its own goods, and everyone the
+ * same three goods), and beside them a bare `pg` client running
  * the commit's statements at the same concurrency (bench/bareCommit.ts),
  * before and after the server's runs on distinct goods (its figure the mean).
  *
@@ -275,8 +276,22 @@ async function runOn(postgres: string | undefined): Promise<CommitFigure[]> {
   const only = process.env.BENCH_CHECKOUT_ONLY ?? '';
   const figures: CommitFigure[] = [];
   if (only !== 'postgres') {
-    figures.push(await measure('commits, SQLite, 1 process', undefined, 1));
-    figures.push(await measure('commits, SQLite, 4 processes', undefined, 4));
+    // 1, 4, 4, 1 processes, each figure the mean of its two runs: the machine's pace drifts over a
+    // minute, and the ratio of the two is a goal.
+    const one = await measure('commits, SQLite, 1 process', undefined, 1);
+    const four = await measure('commits, SQLite, 4 processes', undefined, 4);
+    for (const [figure, again] of [
+      [four, await measure(four.name, undefined, 4)],
+      [one, await measure(one.name, undefined, 1)],
+    ] as const) {
+      figure.runs = [figure.commitsPerSecond, again.commitsPerSecond];
+      figure.commitsPerSecond = Math.round((figure.commitsPerSecond + again.commitsPerSecond) / 2);
+      figure.p50 = Math.max(figure.p50, again.p50);
+      figure.p99 = Math.max(figure.p99, again.p99);
+      figure.refused += again.refused;
+      figure.failures += again.failures;
+    }
+    figures.push(one, four);
     figures.push(await measure('commits of the same 3 goods, SQLite, 1 process', undefined, 1, true));
   }
   if (postgres && only !== 'sqlite') {
