@@ -3,7 +3,7 @@ import SQLite from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql, type Transaction } from 'kysely';
-import { CHECKPOINT_MS, openDatabase } from '../src/db/connection.js';
+import { CHECKPOINT_MS, RESTART_PAGES, WAL_KEPT_BYTES, openDatabase } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
 import { batchedTransaction } from '../src/db/writeBatch.js';
 import { freshDatabase, onCleanup, testEngine } from './helpers.js';
@@ -84,5 +84,26 @@ describe('checkpoints of a serving process', () => {
     expect(fs.statSync(file!).size).toBeGreaterThan(before);
     await db.destroy();
     expect(() => vi.advanceTimersByTime(CHECKPOINT_MS * 2)).not.toThrow();
+  });
+
+  it.runIf(testEngine === 'sqlite')('starts a long log over once it is copied, and cuts its file back', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const t = await freshDatabase();
+    const { db, file } = openDatabase({ ...t.settings, checkpoints: true });
+    onCleanup(() => db.destroy());
+    const wal = () => fs.statSync(`${file}-wal`).size;
+    await sql`create table big (b blob)`.execute(db);
+    const pages = RESTART_PAGES + 1000;
+    await sql`insert into big (b) select zeroblob(4096) from generate_series(1, ${pages})`.execute(db).catch(async () => {
+      // Without the series extension: the same rows one statement at a time.
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < pages; i++) await sql`insert into big (b) values (zeroblob(4096))`.execute(trx);
+      });
+    });
+    const long = wal();
+    expect(long).toBeGreaterThan(RESTART_PAGES * 4096);
+    vi.advanceTimersByTime(CHECKPOINT_MS);
+    await sql`insert into big (b) values (zeroblob(10))`.execute(db);
+    expect(wal()).toBeLessThanOrEqual(WAL_KEPT_BYTES);
   });
 });

@@ -132,6 +132,16 @@ class ShopSqliteDialect extends SqliteDialect {
 export const CHECKPOINT_MS = 200;
 
 /**
+ * Pages in the write-ahead log past which a checkpoint waits a moment for
+ * the readers on it, so the log starts over (32 MB at 4 KB a page).
+ */
+export const RESTART_PAGES = 8192;
+/** How long such a checkpoint waits for the readers and the write lock (ms). */
+const RESTART_WAIT_MS = 20;
+/** The log's file is cut back to this size when it starts over (bytes). */
+export const WAL_KEPT_BYTES = 32 * 1024 * 1024;
+
+/**
  * On SQLite, moves what the write-ahead log holds into the database file
  * every `CHECKPOINT_MS`, in place of SQLite's own checkpoint after a commit.
  * That one runs once the log passes a thousand pages, and with several
@@ -139,17 +149,32 @@ export const CHECKPOINT_MS = 200;
  * size every commit ran a checkpoint (two fsyncs) while its process
  * answered nothing else. A passive checkpoint waits for nobody and copies
  * what no reader still needs; with nothing new it does nothing. The log
- * still starts over once all of it was copied.
+ * starts over only when a write begins while no reader is on it, which
+ * under steady reads hardly happens: it grew by hundreds of MB, and every
+ * read of a page not in it looked through all of it. So once all of a log
+ * of `RESTART_PAGES` or more is copied, a restarting checkpoint waits up to
+ * `RESTART_WAIT_MS` for the readers on it (readers that begin meanwhile read
+ * the database file) and the next write starts it over; it tries again at
+ * the next turn when they did not finish in time.
  */
 function checkpointEvery(sqlite: SQLite.Database, ms: number): void {
   sqlite.pragma('wal_autocheckpoint = 0');
+  sqlite.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   const timer = setInterval(() => {
     if (!sqlite.open) {
       clearInterval(timer);
       return;
     }
     try {
-      sqlite.pragma('wal_checkpoint(PASSIVE)');
+      const [copied] = sqlite.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number; checkpointed: number }>;
+      if (copied && copied.log >= RESTART_PAGES && copied.checkpointed === copied.log) {
+        sqlite.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
+        try {
+          sqlite.pragma('wal_checkpoint(RESTART)');
+        } finally {
+          sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        }
+      }
     } catch (error) {
       // The next turn tries again; a log not copied yet is still read.
       console.error(`database checkpoint failed: ${(error as Error).message}`);
