@@ -86,7 +86,7 @@ describe('checkpoints of a serving process', () => {
     expect(() => vi.advanceTimersByTime(CHECKPOINT_MS * 2)).not.toThrow();
   });
 
-  it.runIf(testEngine === 'sqlite')('starts a long log over once it is copied, and cuts its file back', async () => {
+  it.runIf(testEngine === 'sqlite')('empties a long log once it is copied', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const t = await freshDatabase();
     const { db, file } = openDatabase({ ...t.settings, checkpoints: true });

@@ -133,7 +133,7 @@ export const CHECKPOINT_MS = 200;
 
 /**
  * Pages in the write-ahead log past which a checkpoint waits a moment for
- * the readers on it, so the log starts over (32 MB at 4 KB a page).
+ * the readers on it and empties it (32 MB at 4 KB a page).
  */
 export const RESTART_PAGES = 8192;
 /** How long such a checkpoint waits for the readers and the write lock (ms). */
@@ -152,10 +152,11 @@ export const WAL_KEPT_BYTES = 32 * 1024 * 1024;
  * starts over only when a write begins while no reader is on it, which
  * under steady reads hardly happens: it grew by hundreds of MB, and every
  * read of a page not in it looked through all of it. So once all of a log
- * of `RESTART_PAGES` or more is copied, a restarting checkpoint waits up to
+ * of `RESTART_PAGES` or more is copied, a truncating checkpoint waits up to
  * `RESTART_WAIT_MS` for the readers on it (readers that begin meanwhile read
- * the database file) and the next write starts it over; it tries again at
- * the next turn when they did not finish in time.
+ * the database file) and empties it; it tries again at the next turn when
+ * they did not finish in time. (One that only restarts the log leaves that
+ * to the next write, and with none coming it waited again every turn.)
  */
 function checkpointEvery(sqlite: SQLite.Database, ms: number): void {
   sqlite.pragma('wal_autocheckpoint = 0');
@@ -170,7 +171,7 @@ function checkpointEvery(sqlite: SQLite.Database, ms: number): void {
       if (copied && copied.log >= RESTART_PAGES && copied.checkpointed === copied.log) {
         sqlite.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
         try {
-          sqlite.pragma('wal_checkpoint(RESTART)');
+          sqlite.pragma('wal_checkpoint(TRUNCATE)');
         } finally {
           sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
         }
