@@ -74,23 +74,33 @@ export async function beginImmediate(sqlite: SQLite.Database, timeoutMs = BUSY_T
   }
 }
 
-/** One try at the write lock: whether it was taken (an error other than a busy lock is thrown). */
-function tryBegin(sqlite: SQLite.Database, begin: SQLite.Statement): boolean {
-  const stackLimit = Error.stackTraceLimit;
+/** Runs `fn` with SQLite's wait for another's lock set to `ms`, the usual wait again after it. */
+function withBusyTimeout<T>(sqlite: SQLite.Database, ms: number, fn: () => T): T {
   // A busy_timeout pragma acts as it is prepared, so it is not kept as a statement.
-  sqlite.pragma('busy_timeout = 0');
-  // A busy lock is the usual answer here: its error needs no stack.
-  Error.stackTraceLimit = 0;
+  sqlite.pragma(`busy_timeout = ${ms}`);
   try {
-    begin.run();
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
-    return false;
+    return fn();
   } finally {
-    Error.stackTraceLimit = stackLimit;
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }
+}
+
+/** One try at the write lock: whether it was taken (an error other than a busy lock is thrown). */
+function tryBegin(sqlite: SQLite.Database, begin: SQLite.Statement): boolean {
+  return withBusyTimeout(sqlite, 0, () => {
+    const stackLimit = Error.stackTraceLimit;
+    // A busy lock is the usual answer here: its error needs no stack.
+    Error.stackTraceLimit = 0;
+    try {
+      begin.run();
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+      return false;
+    } finally {
+      Error.stackTraceLimit = stackLimit;
+    }
+  });
 }
 
 const lockStatements = new WeakMap<SQLite.Database, { begin: SQLite.Statement; dataVersion: SQLite.Statement }>();
@@ -169,12 +179,7 @@ function checkpointEvery(sqlite: SQLite.Database, ms: number): void {
     try {
       const [copied] = sqlite.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number; checkpointed: number }>;
       if (copied && copied.log >= RESTART_PAGES && copied.checkpointed === copied.log) {
-        sqlite.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
-        try {
-          sqlite.pragma('wal_checkpoint(TRUNCATE)');
-        } finally {
-          sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-        }
+        withBusyTimeout(sqlite, RESTART_WAIT_MS, () => sqlite.pragma('wal_checkpoint(TRUNCATE)'));
       }
     } catch (error) {
       // The next turn tries again; a log not copied yet is still read.
