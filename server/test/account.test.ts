@@ -18,7 +18,13 @@ async function accountShop(files?: FileStore) {
   const [A, B] = [`acct-a-${tag}`, `acct-b-${tag}`];
   const phones: Record<string, string> = {};
   const codes: Record<string, string> = {};
-  const sms: SmsSender = { send: async (phone, _text, fields) => void (codes[phone] = fields?.code ?? '') };
+  const texts: string[] = [];
+  const sms: SmsSender = {
+    send: async (phone, text, fields) => {
+      codes[phone] = fields?.code ?? '';
+      texts.push(text);
+    },
+  };
   const prepare = async (db: Kysely<Database>) => {
     for (const id of [A, B]) {
       const phone = `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
@@ -43,7 +49,7 @@ async function accountShop(files?: FileStore) {
         (await formPost(shop.app, code, new URLSearchParams({ userId: member, ...fields }).toString(), headers)).body as Reply,
     };
   };
-  return { ...shop, A, B, tag, phones, codes, as };
+  return { ...shop, A, B, tag, phones, codes, texts, as };
 }
 
 /** An unpaid order of the member, payable `fen`. */
@@ -185,9 +191,12 @@ describe('paying from the balance', () => {
     await creditBalance(shop.db, { memberId: shop.A, amountFen: 2000, kind: 'refund', ref: 'r', note: '退款', at: NOW });
     const pay = () => a.post('pcaccountpay', { orderId: `o-${shop.tag}`, checkNum: shop.codes[shop.phones[shop.A]] ?? '000000' });
 
-    expect((await a.post('pcaccountpaycode', { orderId: `o-${shop.tag}` })).resultCode).toBe('200');
-    expect((await pay()).resultMessage).toBe('账户余额不足，还差5.00元');
+    // No code goes out for a payment that could not be made: the shortfall is told at once.
+    expect(await a.post('pcaccountpaycode', { orderId: `o-${shop.tag}` })).toEqual({ resultCode: '409', resultMessage: '账户余额不足，还差5.00元' });
+    expect(shop.codes[shop.phones[shop.A]]).toBeUndefined();
     await creditBalance(shop.db, { memberId: shop.A, amountFen: 1000, kind: 'adjust', ref: 'a', note: '充值', at: NOW });
+    expect((await a.post('pcaccountpaycode', { orderId: `o-${shop.tag}` })).resultCode).toBe('200');
+    expect(shop.texts.at(-1)).toBe(`您正在使用余额支付订单o-${shop.tag}，金额25.00元，验证码 ${shop.codes[shop.phones[shop.A]]}，5分钟内有效。`);
     // Another member cannot pay this order, whatever code it holds.
     expect((await shop.as(shop.B).post('pcaccountpay', { orderId: `o-${shop.tag}`, checkNum: '123456' })).resultCode).toBe('404');
     expect((await a.post('pcaccountpay', { orderId: `o-${shop.tag}`, checkNum: 'wrong1' })).resultMessage).toBe('验证码错误，请重新输入');
@@ -202,6 +211,36 @@ describe('paying from the balance', () => {
     const trace = await shop.db.selectFrom('order_trace').select('trace_text').where('order_id', '=', `o-${shop.tag}`).execute();
     expect(trace.map((t) => t.trace_text)).toEqual(['余额支付成功']);
     expect(await shop.db.selectFrom('payment').select('provider').where('order_id', '=', `o-${shop.tag}`).executeTakeFirst()).toEqual({ provider: 'balance' });
+    // Committed as one way, paid from the balance: the order names the way it was paid.
+    expect(await shop.db.selectFrom('shop_order').select(['pay_type', 'pay_type_name']).where('order_id', '=', `o-${shop.tag}`).executeTakeFirst()).toEqual({ pay_type: '3', pay_type_name: '余额支付' });
+  });
+
+  it.each([
+    ['another order of the same member', 'other', 1000],
+    ['the same order at another amount', 'same', 900],
+  ])('refuses a code sent for %s', async (_case, which, laterFen) => {
+    const shop = await accountShop();
+    const a = shop.as(shop.A);
+    await creditBalance(shop.db, { memberId: shop.A, amountFen: 5000, kind: 'adjust', ref: 'a', note: '充值', at: NOW });
+    await unpaidOrder(shop.db, shop.A, `first-${shop.tag}`, 1000);
+    await unpaidOrder(shop.db, shop.A, `other-${shop.tag}`, 1000);
+    expect((await a.post('pcaccountpaycode', { orderId: `first-${shop.tag}` })).resultCode).toBe('200');
+    const code = shop.codes[shop.phones[shop.A]];
+    const target = which === 'other' ? `other-${shop.tag}` : `first-${shop.tag}`;
+    await shop.db.updateTable('shop_order').set({ payable_fen: laterFen }).where('order_id', '=', target).execute();
+    expect((await a.post('pcaccountpay', { orderId: target, checkNum: code })).resultMessage).toBe('验证码错误，请重新输入');
+    expect(await balanceOf(shop.db, shop.A)).toBe(5000);
+  });
+
+  it.each([
+    ['an order of another member', (tag: string) => `b-${tag}`, '订单不存在'],
+    ['an order already paid', (tag: string) => `paid-${tag}`, '订单已支付或已取消'],
+  ])('sends no code for %s', async (_case, order, message) => {
+    const shop = await accountShop();
+    await unpaidOrder(shop.db, shop.B, `b-${shop.tag}`, 1000);
+    await unpaidOrder(shop.db, shop.A, `paid-${shop.tag}`, 1000, '1');
+    expect((await shop.as(shop.A).post('pcaccountpaycode', { orderId: order(shop.tag) })).resultMessage).toBe(message);
+    expect(shop.texts).toEqual([]);
   });
 });
 

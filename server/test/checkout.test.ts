@@ -586,3 +586,42 @@ describe('the cart gives up what a commit took', () => {
     expect(Object.fromEntries(left.map((l) => [l.prd_code, l.prd_num]))).toEqual({ MILK: 4, EGGS: 4 });
   });
 });
+
+describe('an account deleted at the very moment of a commit or a credit', () => {
+  it('either goes first, and the other is refused as for no member, or waits and refuses: nothing is left open for, or credited to, a member who is gone', async () => {
+    const { cancelAccount } = await import('../src/domains/account/cancel.js');
+    const { creditBalance } = await import('../src/domains/account/ledger.js');
+    const shop = await checkoutShop();
+    const second = await shop.secondServer();
+    const members = await Promise.all(Array.from({ length: 12 }, (_, i) => shop.member(`gone${i}`, { cart: { MILK: 1 } })));
+    const phone = async (id: string) => (await shop.db.selectFrom('member').select('phone_no').where('user_id', '=', id).executeTakeFirstOrThrow()).phone_no;
+    const phones = await Promise.all(members.map((m) => phone(m.id)));
+    const outcomes = await Promise.all(
+      members.map(async (m, i) => {
+        // The deletion starts a little later each time, so either side comes first in some rounds.
+        const remove = new Promise((go) => setTimeout(go, (i % 6) * (i % 2 ? 1 : 4))).then(() => shop.db.transaction().execute((trx) => cancelAccount(trx, m.id, phones[i])));
+        // Half race a commit (through either server), half an operator's credit.
+        const other =
+          i % 2 === 0
+            ? m.form('sccommitprocess', record({ lines: [['MILK', 1]], total: '3.30', realTotal: '3.30' }), i % 4 ? second : shop.app).then((r) => r.resultCode === '200')
+            : shop.db
+                .transaction()
+                .execute((trx) => creditBalance(trx, { memberId: m.id, amountFen: 500, kind: 'adjust', ref: `race-${i}`, note: '补偿', at: TODAY }))
+                .then(() => true);
+        const [removed, done] = await Promise.allSettled([remove, other]);
+        return { id: m.id, removed: removed.status === 'fulfilled', done: done.status === 'fulfilled' && done.value === true };
+      }),
+    );
+    for (const o of outcomes) {
+      // Exactly one of the two went through.
+      expect(o.removed !== o.done, JSON.stringify(o)).toBe(true);
+      const member = await shop.db.selectFrom('member').select('user_id').where('user_id', '=', o.id).executeTakeFirst();
+      expect(!!member).toBe(!o.removed);
+      if (o.removed) {
+        expect(await shop.db.selectFrom('shop_order').select('order_id').where('member_id', '=', o.id).execute()).toEqual([]);
+        expect(await shop.db.selectFrom('balance_account').select('balance_fen').where('member_id', '=', o.id).execute()).toEqual([]);
+        expect(await shop.db.selectFrom('balance_record').select('ref').where('member_id', '=', o.id).execute()).toEqual([]);
+      }
+    }
+  });
+});

@@ -131,6 +131,8 @@ describe('member endpoints', () => {
     ['a page of the same site', { 'sec-fetch-site': 'same-site', origin: 'https://m.localhost' }, true],
     ['an address typed or bookmarked', { 'sec-fetch-site': 'none' }, true],
     ['a page of the shop in an older browser', { origin: 'http://localhost:80' }, true],
+    ['a page of another site in the oldest browser, by its Referer alone', { referer: 'https://evil.example/win.html' }, false],
+    ['a page of the shop in the oldest browser, by its Referer alone', { referer: 'http://localhost/#/main/addressList' }, true],
     ['the phone app through its native HTTP (no such headers)', {}, true],
     ['the phone app\'s web view, an allowed origin', { 'sec-fetch-site': 'cross-site', origin: 'capacitor://localhost' }, true],
   ])('an address deleted by %s: done %s', async (_name, headers, done) => {
@@ -144,5 +146,33 @@ describe('member endpoints', () => {
     expect(res.json().resultMessage).toBe(done ? '删除成功' : '请在本店页面内操作');
     const left = await db.selectFrom('member_address').select('addr_id').where('addr_id', '=', address.addr_id).executeTakeFirst();
     expect(!left).toBe(done);
+  });
+});
+
+/** The visitors' endpoints that change state or send a text message. */
+const VISITOR_WRITES = ['crcustload', 'verificationcode', 'verification', 'registration', 'crfundpwgetchecknum', 'crfundpwcheckprocess', 'crfundpwupdatepw'];
+
+describe('visitor endpoints that write or send', () => {
+  it('refuse a page of another site, by every method and header it may show, and change nothing or send nothing', async () => {
+    const sent: string[] = [];
+    const { app, db } = await buildShop({ prepare: (db) => seedIfEmpty(db, new Date()), sms: { send: async (phone) => void sent.push(phone) } });
+    await app.ready();
+    const before = await rowCounts(db);
+    const foreign = [{ 'sec-fetch-site': 'cross-site' }, { origin: 'https://evil.example' }, { referer: 'https://evil.example/' }];
+    const query = 'phoneNo=13800138000&passWord=123456&userGroup=0&checkNum=123456&newPassWord=abc12345&confirmPassword=abc12345&flag=0';
+    for (const code of VISITOR_WRITES) {
+      for (const method of methodsOf(app, code)) {
+        for (const headers of foreign) {
+          const res = await app.inject({ method, url: `${BASE}${code}?${query}`, headers: { host: 'localhost', ...headers } });
+          expect(res.json(), `${method} ${code} ${JSON.stringify(headers)}`).toEqual({ resultCode: '409', resultMessage: '请在本店页面内操作' });
+          expect(res.headers['set-cookie'], code).toBeUndefined();
+        }
+      }
+    }
+    expect(sent).toEqual([]);
+    expect(await rowCounts(db)).toEqual(before);
+    // The shop's own page still signs in.
+    const own = await app.inject({ method: 'POST', url: `${BASE}crcustload`, headers: { host: 'localhost', 'sec-fetch-site': 'same-origin', 'content-type': 'application/x-www-form-urlencoded' }, payload: query });
+    expect(own.json().resultCode).toBe('200');
   });
 });

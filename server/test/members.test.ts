@@ -230,6 +230,19 @@ describe('password recovery', () => {
     expect(await signedIn.post('sclistshow', { userId: 'member-a' })).toMatchObject({ resultCode: '401' });
   });
 
+  it('hands the step cookie to this shop\'s own pages only (SameSite=Strict), and a cross-site link with it cannot finish the reset', async () => {
+    const s = await shop({ prepare: withMember });
+    const b = browser(s.app);
+    await b.post('crfundpwgetchecknum', { phoneNo: MEMBER_PHONE, checkNum: '' });
+    const { res } = await b.send('POST', 'crfundpwcheckprocess', { phoneNo: MEMBER_PHONE, checkNum: s.codeFor(MEMBER_PHONE) });
+    expect(res.cookies.find((c) => c.name === 'shop_step')).toMatchObject({ sameSite: 'Strict', httpOnly: true });
+    // Even a browser that sent the cookie along: the link from another site is refused and the step kept.
+    const step = `shop_step=${b.jar.get('shop_step')}`;
+    const link = await s.app.inject({ method: 'GET', url: `/kelpaserv/service/crfundpwupdatepw?phoneNo=${MEMBER_PHONE}&passWord=attacker1`, headers: { cookie: step, 'sec-fetch-site': 'cross-site' } });
+    expect(link.json()).toEqual({ resultCode: '409', resultMessage: '请在本店页面内操作' });
+    expect(await b.post('crfundpwupdatepw', { phoneNo: MEMBER_PHONE, passWord: 'newpass1' })).toMatchObject({ resultCode: '200' });
+  });
+
   it.each([
     [{ phoneNo: '13700002222' }, '该手机号未注册'],
     [{ phoneNo: '' }, '请输入手机号'],

@@ -48,7 +48,7 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
 
 export const FOREIGN_SITE = '请在本店页面内操作';
 
-/** Whether an Origin header names the address this request was sent to (behind a trusted proxy, the forwarded host). */
+/** Whether an Origin (or Referer) header names the address this request was sent to (behind a trusted proxy, the forwarded host). */
 function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   try {
     const page = new URL(origin);
@@ -63,22 +63,28 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
  * Whether a request was made by a page of another site: a link, a form or a
  * script there that the shopper's browser sends with the shopper's cookie.
  * The browser says so in Sec-Fetch-Site ("cross-site"); an older one only by
- * an Origin that is not ours. Allowed origins (CORS_ORIGINS) are not foreign.
- * A request without either header (a bookmark, the phone app's native HTTP,
- * a program) is not a page of another site.
+ * an Origin that is not ours, and the oldest (or a GET navigation, which
+ * carries no Origin) by a Referer that is not ours. Allowed origins
+ * (CORS_ORIGINS) are not foreign. A request without any of these headers (a
+ * bookmark, the phone app's native HTTP, a program) is not a page of another
+ * site.
  */
 export function isForeignSite(request: FastifyRequest): boolean {
   if (isCrossSite(request)) return false;
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined) return site === 'cross-site';
   const origin = request.headers.origin;
-  return origin !== undefined && !isOwnOrigin(origin, request);
+  if (origin !== undefined) return !isOwnOrigin(origin, request);
+  const referer = request.headers.referer;
+  return referer !== undefined && referer !== '' && !isOwnOrigin(referer, request);
 }
 
 /**
- * Every endpoint that acts for a member refuses a request of another site,
- * so a link or form elsewhere cannot change a shopper's cart, addresses or
- * orders, whichever method the endpoint answers to.
+ * Every endpoint that acts for a member, and every other one that changes
+ * state or sends a message (sign-in, registration, a password reset, a
+ * code sent), refuses a request of another site, so a link or form
+ * elsewhere cannot change a shopper's cart, addresses or orders, finish a
+ * reset they started, or send texts, whichever method the endpoint answers to.
  */
 export function refuseForeignSite(request: FastifyRequest): void {
   if (isForeignSite(request)) throw new Refusal(FOREIGN_SITE);

@@ -5,6 +5,8 @@ import { refuseNul, type Params } from './params.js';
 import { JsonText, Serialized } from './serialized.js';
 import { requireMemberWith, type SessionRead } from './session.js';
 import { SERVICE_BASE } from './base.js';
+import { FOREIGN_SITE, isForeignSite } from './cors.js';
+import { Refusal } from './envelope.js';
 
 export { SERVICE_BASE };
 
@@ -39,6 +41,11 @@ export interface EndpointDef<P = Params, R = never> {
    * name the member (`userId`); when it does, it must be the session's.
    */
   member?: boolean | 'session';
+  /**
+   * An endpoint for visitors that changes state or sends a message: refused
+   * when a page of another site sent it, as every member endpoint is.
+   */
+  writes?: boolean;
   /**
    * On a member endpoint, what it answers read in the same statement as the
    * session (a read joined on it); the handler gets the rows as `joined`.
@@ -94,7 +101,7 @@ export function registerEndpoint<P, R = never>(app: FastifyInstance, deps: Deps,
         }
       : (request, _reply, done) => {
           mergeBody(request);
-          done();
+          done(def.writes && isForeignSite(request) ? new Refusal(FOREIGN_SITE) : undefined);
         },
     handler: async (request, reply) => {
       const checked = members.get(request);

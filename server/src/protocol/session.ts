@@ -34,11 +34,13 @@ export function hashToken(token: string): string {
  * Cookie attributes of this shop: script-proof, same-site, Secure over HTTPS
  * (behind a trusted proxy, when the proxy says the shopper used HTTPS). For
  * an allowed page of another origin the cookie must cross sites:
- * `SameSite=None`, which browsers take only with `Secure`.
+ * `SameSite=None`, which browsers take only with `Secure`. A cookie that only
+ * this shop's own pages ever need (the code step's) is `strict`: a link from
+ * another site never carries it.
  */
-export function cookieOptions(request: FastifyRequest, maxAgeSeconds: number, path = '/'): CookieSerializeOptions {
+export function cookieOptions(request: FastifyRequest, maxAgeSeconds: number, path = '/', sameSite: 'lax' | 'strict' = 'lax'): CookieSerializeOptions {
   if (isCrossSite(request)) return { path, httpOnly: true, sameSite: 'none', secure: true, maxAge: maxAgeSeconds };
-  return { path, httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https', maxAge: maxAgeSeconds };
+  return { path, httpOnly: true, sameSite, secure: request.protocol === 'https', maxAge: maxAgeSeconds };
 }
 
 /** Signs the member in on this browser. */

@@ -2,6 +2,30 @@ import { randomBytes } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import { shownBuyer } from '../orders/evaluation.js';
+import { CLOSED_STATES } from '../orders/status.js';
+import { holdMember } from '../members/store.js';
+import { Codes, Refusal } from '../../protocol/envelope.js';
+import { fenToYuan } from '../../protocol/money.js';
+import { balanceOf } from './ledger.js';
+import { hasOpenOrders } from './store.js';
+
+export const CancelTexts = {
+  noMember: '会员不存在',
+  openOrders: '您还有未完成的订单，请在订单完成或取消后再注销账户',
+  balanceLeft: (yuan: string) => `账户余额还有${yuan}元，请用完后再注销账户`,
+};
+
+/**
+ * Why the account cannot go now (money left, an order still on its way or
+ * in a return), or nothing. Asked before the code is spent, so the shopper
+ * keeps it, and again inside the deletion's transaction, which decides.
+ */
+export async function whyNotCancel(db: Db, memberId: string): Promise<string | undefined> {
+  const left = await balanceOf(db, memberId);
+  if (left > 0) return CancelTexts.balanceLeft(fenToYuan(left));
+  if (await hasOpenOrders(db, memberId, CLOSED_STATES)) return CancelTexts.openOrders;
+  return undefined;
+}
 
 /** What is left to do outside the transaction once an account is gone: the files to remove (profile and return photos). */
 export interface Cancelled {
@@ -57,9 +81,15 @@ function masked(column: string, texts: string[]): RawBuilder<string> {
  * key that names no one; payments, refunds, trace lines and balance records
  * keep their amounts with the person masked out of their texts. The balance
  * records stay under the bare member id, which names no one once the member
- * row is gone. The phone number is free to register again.
+ * row is gone. The phone number is free to register again. Refused, with
+ * nothing changed, while money is left or an order is not over.
  */
 export async function cancelAccount(trx: Db, memberId: string, phone: string): Promise<Cancelled> {
+  // The member's row is held first: a commit, a payment or a credit of this member at the same
+  // moment either ends before the checks below (and they see it) or finds no member afterwards.
+  if (!(await holdMember(trx, memberId, 'alone'))) throw new Refusal(CancelTexts.noMember, Codes.notSignedIn);
+  const why = await whyNotCancel(trx, memberId);
+  if (why) throw new Refusal(why);
   const texts = await personalTexts(trx, memberId, phone);
   const pictures = await trx.selectFrom('member_picture').select('path').where('member_id', '=', memberId).execute();
   const photos = await trx.selectFrom('return_photo').select('file_path').where('member_id', '=', memberId).execute();

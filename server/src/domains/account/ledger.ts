@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { Codes, Refusal } from '../../protocol/envelope.js';
+import { holdMember } from '../members/store.js';
 
 /*
  * The member's balance and messages, as every domain writes them: the
@@ -15,12 +17,19 @@ function positive(amountFen: number): void {
   if (!Number.isInteger(amountFen) || amountFen <= 0) throw new Error(`a balance change must be a positive number of fen, not ${amountFen}`);
 }
 
-/** Adds to a member's balance with a record; in the caller's transaction. */
+export const NO_MEMBER = '会员不存在';
+
+/**
+ * Adds to a member's balance with a record; in the caller's transaction.
+ * Refused for a member who is not there (an account deleted meanwhile):
+ * money is never put where no one can take it out.
+ */
 export async function creditBalance(
   trx: Db,
   p: { memberId: string; amountFen: number; kind: 'refund' | 'adjust'; ref: string; note: string; at: Date },
 ): Promise<void> {
   positive(p.amountFen);
+  if (!(await holdMember(trx, p.memberId, 'shared'))) throw new Refusal(NO_MEMBER, Codes.notFound);
   await trx
     .insertInto('balance_account')
     .values({ member_id: p.memberId, balance_fen: p.amountFen })

@@ -1,4 +1,5 @@
-import { insertBalancePayment } from '../payments/store.js';
+import { insertBalancePayment, setPaidWay } from '../payments/store.js';
+import { BALANCE_WAY } from '../payments/service.js';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
@@ -9,10 +10,11 @@ import { localDate, localDateTime } from '../../shared/time.js';
 import { endSessionsOf, SESSION_COOKIE, cookieOptions, hashToken } from '../../protocol/session.js';
 import { confirmCode, issueCode } from '../members/codes.js';
 import { clientAddress } from '../members/throttle.js';
+import { holdMember } from '../members/store.js';
 import { orderOfMember } from '../orders/store.js';
 import { moveOrder, OrderStatus } from '../orders/status.js';
 import { balanceOf, debitBalance, SPENT } from './ledger.js';
-import { cancelAccount } from './cancel.js';
+import { CancelTexts, cancelAccount, whyNotCancel } from './cancel.js';
 import { birthdayOf, nickNameOf, ProfileTexts, sexOf, userNameOf } from './profile.js';
 import { PRIVACY } from '../../../../app/src/app/privacyTexts.js';
 import * as store from './store.js';
@@ -32,14 +34,18 @@ export const AccountTexts = {
   signedOut: '已退出登录',
   noCode: '请输入短信验证码',
   cancelled: '账户已注销',
-  openOrders: '您还有未完成的订单，请在订单完成或取消后再注销账户',
-  balanceLeft: (yuan: string) => `账户余额还有${yuan}元，请用完后再注销账户`,
+  openOrders: CancelTexts.openOrders,
+  balanceLeft: CancelTexts.balanceLeft,
   noOrder: '订单不存在',
   notPayable: '订单已支付或已取消',
   short: (yuan: string) => `账户余额不足，还差${yuan}元`,
   paid: '支付成功',
   payNote: (orderId: string) => `订单${orderId}支付`,
+  payCodeMessage: (code: string, orderId: string, yuan: string) => `您正在使用余额支付订单${orderId}，金额${yuan}元，验证码 ${code}，5分钟内有效。`,
 };
+
+/** What a balance payment's code is bound to: the one order, at the amount it had when the code was sent. */
+const payBinding = (orderId: string, fen: number) => `${orderId}:${fen}`;
 
 const text = (max: number) => ({ type: 'string', maxLength: max });
 const userOnly: ParamSchema = { type: 'object', properties: { userId: text(64) } };
@@ -48,8 +54,6 @@ const paged: ParamSchema = {
   properties: { userId: text(64), pageNum: { type: 'integer', default: 1 }, size: { type: 'integer', default: 10 } },
 };
 const eight = (day: string) => day.replace(/-/g, '');
-/** Orders in these states are over: an account whose orders are all over can be deleted. */
-const CLOSED_STATES = [OrderStatus.done, OrderStatus.cancelled, OrderStatus.refunded, OrderStatus.returnRefused];
 
 interface Paged { userId: string; pageNum: number; size: number }
 interface ProfileParams { userId: string; photo?: string; picUrl?: string; userName?: string; nickName?: string; sex?: string; birthday?: string; sexName?: string }
@@ -64,6 +68,15 @@ const FEEDBACK_TWIN_MS = 60_000;
 export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) => {
   const zone = shared.settings.shopTimeZone;
   const today = () => localDate(shared.clock(), zone);
+
+  /** The member's own order that the balance may pay now, or the refusal saying why not. */
+  async function payableOrder(memberId: string, orderIdParam: string | undefined) {
+    const orderId = (orderIdParam ?? '').trim();
+    const order = orderId ? await orderOfMember(shared.db, memberId, orderId) : undefined;
+    if (!order) throw new Refusal(AccountTexts.noOrder, Codes.notFound);
+    if (order.order_status !== OrderStatus.unpaid || order.payable_fen <= 0) throw new Refusal(AccountTexts.notPayable);
+    return order;
+  }
 
   async function memberOf(memberId: string) {
     const profile = await store.profileOf(shared.db, memberId);
@@ -338,10 +351,10 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
       const code = (params.checkNum ?? '').trim();
       if (!code) throw new Refusal(AccountTexts.noCode);
       const m = await memberOf(memberId);
-      const left = await balanceOf(shared.db, memberId);
-      if (left > 0) throw new Refusal(AccountTexts.balanceLeft(fenToYuan(left)));
       // An order still on its way (or waiting for payment, or in a return) needs its person.
-      if (await store.hasOpenOrders(shared.db, memberId, CLOSED_STATES)) throw new Refusal(AccountTexts.openOrders);
+      // Told before the code is spent; the deletion's own transaction asks again and decides.
+      const why = await whyNotCancel(shared.db, memberId);
+      if (why) throw new Refusal(why);
       await confirmCode(shared, m.phone_no, 'cancel', code);
       const done = await shared.db.transaction().execute((trx) => cancelAccount(trx, memberId, m.phone_no));
       // Files are removed once the rows naming them are gone (never inside the transaction).
@@ -357,9 +370,16 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
     code: 'pcaccountpaycode',
     member: true,
     params: { type: 'object', properties: { userId: text(64), orderId: text(64) } },
-    async handler({ memberId, request }) {
+    async handler({ params, memberId, request }) {
       const m = await memberOf(memberId);
-      await issueCode(shared, m.phone_no, 'pay', clientAddress(request));
+      // Nothing is sent for an order this payment could not pay: the code would be of no use.
+      const order = await payableOrder(memberId, params.orderId);
+      const balance = await balanceOf(shared.db, memberId);
+      if (balance < order.payable_fen) throw new Refusal(AccountTexts.short(fenToYuan(order.payable_fen - balance)));
+      await issueCode(shared, m.phone_no, 'pay', clientAddress(request), undefined, {
+        boundTo: payBinding(order.order_id, order.payable_fen),
+        message: (code) => AccountTexts.payCodeMessage(code, order.order_id, fenToYuan(order.payable_fen)),
+      });
       return ok({}, '验证码已发送');
     },
   });
@@ -369,19 +389,19 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
     member: true,
     params: { type: 'object', properties: { userId: text(64), orderId: text(64), checkNum: text(16) } },
     async handler({ params, memberId }) {
-      const orderId = (params.orderId ?? '').trim();
       const code = (params.checkNum ?? '').trim();
-      const order = orderId ? await orderOfMember(shared.db, memberId, orderId) : undefined;
-      if (!order) throw new Refusal(AccountTexts.noOrder, Codes.notFound);
-      if (order.order_status !== OrderStatus.unpaid || order.payable_fen <= 0) throw new Refusal(AccountTexts.notPayable);
+      const order = await payableOrder(memberId, params.orderId);
+      const orderId = order.order_id;
       if (!code) throw new Refusal(AccountTexts.noCode);
       // A short balance is told before the code is spent, so the shopper keeps it for a top-up.
       const balance = await balanceOf(shared.db, memberId);
       if (balance < order.payable_fen) throw new Refusal(AccountTexts.short(fenToYuan(order.payable_fen - balance)));
       const m = await memberOf(memberId);
-      await confirmCode(shared, m.phone_no, 'pay', code);
+      // The code passes only for the order and the amount it was sent for.
+      await confirmCode(shared, m.phone_no, 'pay', code, payBinding(orderId, order.payable_fen));
       const at = shared.clock();
       await shared.db.transaction().execute(async (trx) => {
+        if (!(await holdMember(trx, memberId, 'shared'))) throw new Refusal(AccountTexts.noMember, Codes.notSignedIn);
         // The order's paid move first: of two payments at once, only one finds it unpaid.
         if (!(await moveOrder(trx, orderId, OrderStatus.paid, 'member', at))) throw new Refusal(AccountTexts.notPayable);
         const taken = await debitBalance(trx, { memberId, amountFen: order.payable_fen, kind: 'pay', ref: orderId, note: AccountTexts.payNote(orderId), at });
@@ -390,6 +410,7 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
           throw new Refusal(AccountTexts.short(fenToYuan(order.payable_fen - now)));
         }
         await insertBalancePayment(trx, { orderId, amountFen: order.payable_fen, at });
+        await setPaidWay(trx, orderId, { payType: BALANCE_WAY.payType, payTypeName: BALANCE_WAY.name, paidAt: at.toISOString() });
       });
       return ok({ orderId, realTotal: fenToYuan(order.payable_fen) }, AccountTexts.paid);
     },

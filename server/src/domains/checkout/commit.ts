@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { Refusal } from '../../protocol/envelope.js';
+import { Codes, Refusal } from '../../protocol/envelope.js';
+import { holdMember } from '../members/store.js';
 import { localDate, wallTime } from '../../shared/time.js';
 import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entriesByPairs, pointsPerYuan } from '../dict/store.js';
 import { insertOrder, orderById } from '../orders/store.js';
@@ -24,6 +25,7 @@ import { batchedTransaction } from '../../db/writeBatch.js';
 
 export const CommitTexts = {
   committed: '订单提交成功',
+  noMember: '登录信息已失效，请重新登录',
   noAddress: '请选择收货地址',
   noPayType: '请选择支付方式',
   badPayType: '该支付方式暂不可用，请重新选择',
@@ -157,6 +159,8 @@ export async function commitCheckout(
   if ([...invoiceTitle].length > TITLE_MAX) throw new Refusal(CommitTexts.longTitle);
 
   return batchedTransaction(db, async (trx) => {
+    // Held to the end: an account deletion at the same moment waits for this order or refuses it.
+    if (!(await holdMember(trx, memberId, 'shared'))) throw new Refusal(CommitTexts.noMember, Codes.notSignedIn);
     const orderId = newOrderId(now, zone);
     const claimed = await claimCommit(trx, {
       memberId,

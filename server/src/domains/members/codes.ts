@@ -42,8 +42,18 @@ export const Texts = {
   wait: (seconds: number) => `验证码已发送，请${seconds}秒后再试`,
 };
 
-function codeHash(salt: string, purpose: CodePurpose, phone: string, code: string): string {
-  return createHash('sha256').update(`${salt}:${purpose}:${phone}:${code}`).digest('base64url');
+/**
+ * A code may be bound to what it is for (the balance payment's order and
+ * amount): the same digits then pass only for that, never for another order.
+ */
+function codeHash(salt: string, purpose: CodePurpose, phone: string, code: string, boundTo = ''): string {
+  return createHash('sha256').update(`${salt}:${purpose}:${phone}:${code}${boundTo ? `:${boundTo}` : ''}`).digest('base64url');
+}
+
+/** What a code is sent for and bound to: the text the phone gets instead of the plain code message, and the binding. */
+export interface CodeFor {
+  boundTo: string;
+  message: (code: string) => string;
 }
 
 function later(now: Date, ms: number): string {
@@ -64,6 +74,7 @@ export async function issueCode(
   purpose: CodePurpose,
   address: string,
   refusal?: () => Promise<string | undefined>,
+  codeFor?: CodeFor,
 ): Promise<void> {
   const now = deps.clock();
   const [byAddress, byPhone] = codeRules(deps, address, phone);
@@ -83,7 +94,7 @@ export async function issueCode(
     throw error;
   }
   try {
-    await sendCode(deps, now, phone, purpose);
+    await sendCode(deps, now, phone, purpose, codeFor);
   } catch (error) {
     await releaseAll(deps.db, [byAddress, byPhone]);
     throw error;
@@ -97,10 +108,10 @@ export async function refuseAboutPhone(deps: Deps, phone: string, address: strin
   throw new Refusal(text);
 }
 
-async function sendCode(deps: Deps, now: Date, phone: string, purpose: CodePurpose): Promise<void> {
+async function sendCode(deps: Deps, now: Date, phone: string, purpose: CodePurpose, codeFor?: CodeFor): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('base64url');
-  const hash = codeHash(salt, purpose, phone, code);
+  const hash = codeHash(salt, purpose, phone, code, codeFor?.boundTo);
   const row = {
     phone_no: phone,
     purpose,
@@ -119,7 +130,7 @@ async function sendCode(deps: Deps, now: Date, phone: string, purpose: CodePurpo
     throw new Refusal(Texts.wait(Math.max(1, Math.ceil(waitMs / 1000))));
   }
   try {
-    await deps.sms.send(phone, codeMessage(code), { code });
+    await deps.sms.send(phone, codeFor ? codeFor.message(code) : codeMessage(code), { code });
   } catch {
     // The shopper never got it: take it back so a new one can be asked for at once.
     await store.dropCode(deps.db, phone, purpose, hash);
@@ -142,12 +153,13 @@ export async function passCode(
   phone: string,
   purpose: CodePurpose,
   code: string,
+  boundTo = '',
 ): Promise<void> {
   const rule = wrongCodeRule(deps, phone);
   // A check the cap turns away is taken back by the cap itself.
   await claim(deps.db, deps.clock(), rule);
   try {
-    await checkCode(deps, request, reply, phone, purpose, code);
+    await checkCode(deps, request, reply, phone, purpose, code, boundTo);
   } catch (error) {
     // A wrong code counts; a refusal before any comparison does not.
     if (!(error instanceof WrongCode)) await release(deps.db, rule);
@@ -169,6 +181,7 @@ async function checkCode(
   phone: string,
   purpose: CodePurpose,
   code: string,
+  boundTo: string,
 ): Promise<void> {
   const now = deps.clock();
   const claimed = await store.claimTry(deps.db, phone, purpose, now.toISOString(), MAX_TRIES);
@@ -176,7 +189,7 @@ async function checkCode(
     const any = await store.codeSentAt(deps.db, phone, purpose);
     throw any ? new Refusal(Texts.void, CODE_VOID) : new Refusal(Texts.noCode);
   }
-  const given = Buffer.from(codeHash(claimed.code_salt, purpose, phone, code));
+  const given = Buffer.from(codeHash(claimed.code_salt, purpose, phone, code, boundTo));
   const stored = Buffer.from(claimed.code_hash);
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
     throw claimed.tries >= MAX_TRIES ? new WrongCode(Texts.tooManyTries, CODE_VOID) : new WrongCode(Texts.wrong);
@@ -185,12 +198,12 @@ async function checkCode(
   const spent = await store.spendCode(deps.db, phone, purpose, claimed.code_hash, hashToken(step), later(now, STEP_LIFETIME_MS));
   if (!spent) throw new Refusal(Texts.void, CODE_VOID);
   // A check that is itself the last step (a payment, a deletion) hands out no step cookie.
-  if (request && reply) reply.setCookie(STEP_COOKIE, step, cookieOptions(request, STEP_LIFETIME_MS / 1000, SERVICE_BASE));
+  if (request && reply) reply.setCookie(STEP_COOKIE, step, cookieOptions(request, STEP_LIFETIME_MS / 1000, SERVICE_BASE, 'strict'));
 }
 
-/** Checks a code that is spent by the very request that carries it (no step follows). */
-export function confirmCode(deps: Deps, phone: string, purpose: CodePurpose, code: string): Promise<void> {
-  return passCode(deps, undefined, undefined, phone, purpose, code);
+/** Checks a code that is spent by the very request that carries it (no step follows); `boundTo` as the code was sent. */
+export function confirmCode(deps: Deps, phone: string, purpose: CodePurpose, code: string, boundTo = ''): Promise<void> {
+  return passCode(deps, undefined, undefined, phone, purpose, code, boundTo);
 }
 
 /**
@@ -209,5 +222,5 @@ export async function spendStep(
   const done = await store.takeStep(deps.db, phone, purpose, hashToken(token), deps.clock().toISOString());
   if (!done) throw new Refusal(Texts.noStep);
   // Cleared with the attributes it was set with, so a cross-site page can clear it too.
-  reply.clearCookie(STEP_COOKIE, cookieOptions(request, 0, SERVICE_BASE));
+  reply.clearCookie(STEP_COOKIE, cookieOptions(request, 0, SERVICE_BASE, 'strict'));
 }

@@ -85,6 +85,7 @@ export const memberRoutes = domain(({ endpoint, deps: shared }) => {
 
   endpoint<LoginParams>({
     code: 'crcustload',
+    writes: true,
     params: strings('phoneNo', 'passWord', 'userGroup'),
     async handler({ params, deps, request, reply }) {
       const phone = (params.phoneNo ?? '').trim();
@@ -109,6 +110,7 @@ export const memberRoutes = domain(({ endpoint, deps: shared }) => {
 
   endpoint<RegFormParams>({
     code: 'verificationcode',
+    writes: true,
     params: regForm,
     async handler({ params, deps, request }) {
       const phone = phoneOf(params.phoneNo);
@@ -123,6 +125,7 @@ export const memberRoutes = domain(({ endpoint, deps: shared }) => {
 
   endpoint<RegFormParams>({
     code: 'verification',
+    writes: true,
     params: regForm,
     async handler({ params, deps, request, reply }) {
       const phone = phoneOf(params.phoneNo);
@@ -136,6 +139,7 @@ export const memberRoutes = domain(({ endpoint, deps: shared }) => {
 
   endpoint<RegistrationParams>({
     code: 'registration',
+    writes: true,
     params: { type: 'object', properties: { phoneNo: text, passWord: text, deviceType: device, deviceToken: device } },
     async handler({ params, deps, request, reply }) {
       const phone = phoneOf(params.phoneNo);
@@ -160,6 +164,7 @@ export const memberRoutes = domain(({ endpoint, deps: shared }) => {
 
   endpoint<PhoneCodeParams>({
     code: 'crfundpwgetchecknum',
+    writes: true,
     params: strings('phoneNo', 'checkNum'),
     async handler({ params, deps, request }) {
       const phone = phoneOf(params.phoneNo);
@@ -172,6 +177,7 @@ export const memberRoutes = domain(({ endpoint, deps: shared }) => {
 
   endpoint<PhoneCodeParams>({
     code: 'crfundpwcheckprocess',
+    writes: true,
     params: strings('phoneNo', 'checkNum'),
     async handler({ params, deps, request, reply }) {
       const phone = phoneOf(params.phoneNo);
@@ -183,6 +189,7 @@ export const memberRoutes = domain(({ endpoint, deps: shared }) => {
 
   endpoint<PhonePasswordParams>({
     code: 'crfundpwupdatepw',
+    writes: true,
     params: strings('phoneNo', 'passWord'),
     async handler({ params, deps, request, reply }) {
       const phone = phoneOf(params.phoneNo);

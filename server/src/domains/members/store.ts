@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import type { MemberTable, SmsCodeTable } from './tables.js';
+import { onPostgres } from '../../db/engine.js';
 
 /** The members' SQL: plain functions of the database or a use case's transaction. */
 
@@ -116,4 +117,18 @@ export async function takeStep(db: Db, phone: string, purpose: string, passHash:
     .where('pass_until', '>', now)
     .executeTakeFirst();
   return Number(done.numDeletedRows) > 0;
+}
+
+/**
+ * Holds the member's row for the rest of the caller's transaction, and
+ * answers whether the member is still there. Everything that must not cross
+ * an account deletion (a commit, a payment, a credit to the balance) takes
+ * it `shared` first thing; the deletion takes it `alone`, so the two run one
+ * after the other and the later one sees what the earlier left. On SQLite a
+ * transaction holds the write lock from its start, which already orders them.
+ */
+export async function holdMember(trx: Db, memberId: string, mode: 'shared' | 'alone'): Promise<boolean> {
+  let q = trx.selectFrom('member').select('user_id').where('user_id', '=', memberId);
+  if (onPostgres(trx)) q = mode === 'alone' ? q.forUpdate() : q.forShare();
+  return (await q.executeTakeFirst()) !== undefined;
 }

@@ -30,6 +30,9 @@ export const OrderStatus = {
   returnRefused: '12',
 } as const;
 
+/** Orders in these states are over: nothing more happens to them, so their member may leave. */
+export const CLOSED_STATES: readonly string[] = [OrderStatus.done, OrderStatus.cancelled, OrderStatus.refunded, OrderStatus.returnRefused];
+
 export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus];
 
 /** Who moves an order: the member in the app, a payment provider's notice, the shop's operator, or the server itself (the unpaid-order sweep). */

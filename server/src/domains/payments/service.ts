@@ -33,6 +33,9 @@ export const PayWays = {
   alipay: { payType: '2', name: '支付宝', paidText: '支付宝支付成功' },
 } as const;
 
+/** The order's pay way once its balance payment went through. */
+export const BALANCE_WAY = { payType: '3', name: '余额支付' } as const;
+
 export const RefundTexts = {
   noOrder: '订单不存在',
   nothingPaid: '该订单没有可退的付款',
