@@ -7,10 +7,17 @@ import { buildShop } from './helpers.js';
 
 const at = new Date('2026-03-01T08:00:00Z');
 
+/** A shop with one member of this id. */
+async function shopWith(memberId: string) {
+  const shop = await buildShop();
+  await shop.db.insertInto('member').values({ user_id: memberId, phone_no: '13700001111', password_hash: 'x', created_at: at.toISOString() }).execute();
+  return shop;
+}
+
 describe('the balance ledger', () => {
   it('credits, debits within the balance, refuses a debit beyond it and records each change', async () => {
-    const { db } = await buildShop();
     const m = 'ledger-member';
+    const { db } = await shopWith(m);
     expect(await balanceOf(db, m)).toBe(0);
     expect(await db.transaction().execute((trx) => debitBalance(trx, { memberId: m, amountFen: 1, kind: 'pay', ref: 'o1', note: '支付', at }))).toBe(false);
 
@@ -31,8 +38,8 @@ describe('the balance ledger', () => {
   });
 
   it('lets only one of two concurrent debits of the whole balance through', async () => {
-    const { db } = await buildShop();
     const m = 'ledger-twins';
+    const { db } = await shopWith(m);
     await creditBalance(db, { memberId: m, amountFen: 800, kind: 'adjust', ref: 'a', note: '调整', at });
     const pay = (ref: string) => db.transaction().execute((trx) => debitBalance(trx, { memberId: m, amountFen: 800, kind: 'pay', ref, note: '支付', at }));
     const results = await Promise.all([pay('x'), pay('y')]);
@@ -43,6 +50,13 @@ describe('the balance ledger', () => {
   it.each([0, -5, 1.5])('refuses a change of %s fen', async (amountFen) => {
     const { db } = await buildShop();
     await expect(creditBalance(db, { memberId: 'm', amountFen, kind: 'adjust', ref: 'a', note: '', at })).rejects.toThrow();
+  });
+
+  it('credits no one who is not a member (an account deleted meanwhile): refused, nothing written', async () => {
+    const { db } = await buildShop();
+    await expect(db.transaction().execute((trx) => creditBalance(trx, { memberId: 'gone', amountFen: 100, kind: 'refund', ref: 'r', note: '退款', at }))).rejects.toThrow('会员不存在');
+    expect(await db.selectFrom('balance_account').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('balance_record').selectAll().execute()).toEqual([]);
   });
 
   it('keeps messages for the member', async () => {

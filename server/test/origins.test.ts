@@ -85,11 +85,13 @@ describe('pages of other origins', () => {
   it.each([
     ['an origin not on the list', ORIGINS, 'https://evil.example'],
     ['any origin when no list is set', {}, 'capacitor://localhost'],
-  ])('gives %s no CORS answer and a same-site cookie', async (_name, env, origin) => {
+  ])('gives %s no CORS answer, and no sign-in', async (_name, env, origin) => {
     const { app } = await buildShop({ env, prepare: (db) => seedMembers(db) });
     const res = await app.inject(login({ origin }));
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
-    expect(sessionCookie(res.headers['set-cookie'])).toMatch(/SameSite=Lax/);
+    // A page of another site cannot sign a browser in to an account of its choosing.
+    expect(res.json()).toEqual({ resultCode: '409', resultMessage: '请在本店页面内操作' });
+    expect(sessionCookie(res.headers['set-cookie'])).toBeUndefined();
     const preflight = await app.inject({ method: 'OPTIONS', url: '/kelpaserv/service/crcustload', headers: { origin, 'access-control-request-method': 'POST' } });
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
   });
