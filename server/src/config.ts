@@ -8,8 +8,13 @@ import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from './shared/time.js';
 export interface Settings {
   /** TCP port to listen on. */
   port: number;
-  /** Interface to listen on. */
+  /** Interface to listen on (HOST): this machine only (127.0.0.1) unless the shop runs in production, where every interface (0.0.0.0). */
   host: string;
+  /** Most seconds a request's body may take to arrive (REQUEST_TIMEOUT_SECONDS), and an idle kept-alive connection may stay open (KEEP_ALIVE_SECONDS). */
+  requestTimeoutSeconds: number;
+  keepAliveSeconds: number;
+  /** SQLite's `synchronous` (SQLITE_SYNCHRONOUS): "full" (default) keeps every acknowledged commit through a power cut; "normal" may lose the last ones. */
+  sqliteSynchronous: 'full' | 'normal';
   /** Folder of the SQLite file and of uploaded files. */
   dataDir: string;
   /** How long an online-payment order may stay unpaid before the shop cancels it (UNPAID_ORDER_MINUTES). */
@@ -112,6 +117,8 @@ export interface Limits {
   smsPerAddressHourly: number;
   /** Wrong codes typed for one phone a day, across all its codes. */
   smsWrongPerPhoneDaily: number;
+  /** Pictures one member may upload an hour (profile pictures). */
+  picturesPerMemberHourly: number;
   /** Password hashes computed at once, and how many more may wait before sign-ins are turned away as busy. */
   hashConcurrency: number;
   hashWaiting: number;
@@ -125,6 +132,13 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1):
   const value = Number(text);
   if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`);
   return value;
+}
+
+function sqliteSynchronousOf(text: string | undefined): 'full' | 'normal' {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '' || value === 'full') return 'full';
+  if (value === 'normal') return 'normal';
+  throw new Error(`SQLITE_SYNCHRONOUS must be full or normal, not "${text}"`);
 }
 
 function list(text: string | undefined): string[] {
@@ -155,7 +169,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    host: env.HOST || (env.NODE_ENV === 'production' ? '0.0.0.0' : '127.0.0.1'),
+    requestTimeoutSeconds: wholeNumber('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60, 1, 3600),
+    keepAliveSeconds: wholeNumber('KEEP_ALIVE_SECONDS', env.KEEP_ALIVE_SECONDS, 72, 1, 3600),
+    sqliteSynchronous: sqliteSynchronousOf(env.SQLITE_SYNCHRONOUS),
     dataDir,
     unpaidOrderMinutes: wholeNumber('UNPAID_ORDER_MINUTES', env.UNPAID_ORDER_MINUTES, 30, 1, 7 * 24 * 60),
     uploadDir: env.UPLOAD_DIR ? path.resolve(repoRoot, env.UPLOAD_DIR) : undefined,
@@ -173,6 +190,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       smsPerPhoneDaily: count(env, 'SMS_LIMIT_PER_PHONE_DAILY', 10),
       smsPerAddressHourly: count(env, 'SMS_LIMIT_PER_ADDRESS_HOURLY', 10),
       smsWrongPerPhoneDaily: count(env, 'SMS_WRONG_LIMIT_PER_PHONE_DAILY', 10),
+      picturesPerMemberHourly: count(env, 'PICTURE_UPLOADS_PER_HOUR', 20),
       hashConcurrency: count(env, 'HASH_CONCURRENCY', 2),
       hashWaiting: count(env, 'HASH_WAITING', 16, 0),
     },

@@ -13,7 +13,7 @@ type Reply = { resultCode: string; resultMessage: string; data?: Array<Record<st
 const NOW = new Date('2026-10-31T04:00:00Z'); // 31 October, noon in the shop's zone
 
 /** Two members signed in, with phones, names and an address each; the codes sent are caught. */
-async function accountShop(files?: FileStore) {
+async function accountShop(files?: FileStore, env: NodeJS.ProcessEnv = {}) {
   const tag = Math.random().toString(36).slice(2, 10);
   const [A, B] = [`acct-a-${tag}`, `acct-b-${tag}`];
   const phones: Record<string, string> = {};
@@ -37,7 +37,7 @@ async function accountShop(files?: FileStore) {
         .execute();
     }
   };
-  const shop = await buildShop({ prepare, clock: () => NOW, sms, files });
+  const shop = await buildShop({ prepare, clock: () => NOW, sms, files, env });
   const as = (member: string, cookieOf = member) => {
     const headers = { cookie: `shop_sid=token-${cookieOf}` };
     return {
@@ -143,6 +143,70 @@ describe('the profile', () => {
     expect((await shop.as(shop.B).post('otmodifypersonalinfo', { ...form, userName: `name-${shop.B}`, nickName: `昵称-${shop.B}` })).resultMessage).toBe('头像有误，请重新上传');
     expect((await shop.as(shop.A).post('otmodifypersonalinfo', form)).resultCode).toBe('200');
     expect(await shop.as(shop.A).get('otquerycustinfo')).toMatchObject({ picUrl: '/files/pics/1.png', picSaveUrl: 'pics/1.png' });
+  });
+});
+
+describe('uploaded pictures', () => {
+  /** A file store that names the files in the order they came and notes what is removed. */
+  function countingStore() {
+    const removed: string[] = [];
+    let n = 0;
+    const files: FileStore = {
+      read: async () => undefined,
+      save: async (f) => {
+        const name = `pics/${String(++n).padStart(3, '0')}.png`;
+        return { field: f.field, path: name, url: `/files/${name}`, mimetype: f.mimetype, size: f.data.length };
+      },
+      remove: async (path) => void removed.push(path),
+    };
+    return { files, removed };
+  }
+
+  async function uploadAs(shop: Awaited<ReturnType<typeof accountShop>>, member: string) {
+    const boundary = 'b0undary';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from('89504e470d0a1a0a', 'hex'),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await shop.app.inject({
+      method: 'POST',
+      url: `/kelpaserv/service/pcuploadpic?userId=${member}`,
+      headers: { cookie: `shop_sid=token-${member}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    return res.json() as Reply;
+  }
+
+  const kept = async (shop: Awaited<ReturnType<typeof accountShop>>, member: string) =>
+    (await shop.db.selectFrom('member_picture').select('path').where('member_id', '=', member).orderBy('path').execute()).map((r) => r.path);
+
+  it('keeps the member\'s picture and the newest few not yet saved; the rest go, files too', async () => {
+    const { files, removed } = countingStore();
+    const shop = await accountShop(files);
+    for (let i = 0; i < 5; i++) expect((await uploadAs(shop, shop.A)).resultCode).toBe('200');
+    expect(await kept(shop, shop.A)).toEqual(['pics/003.png', 'pics/004.png', 'pics/005.png']);
+    expect(removed).toEqual(['pics/001.png', 'pics/002.png']);
+    // The fourth becomes the member's picture; it stays however many tries follow.
+    const form = { photo: '/files/pics/004.png', picUrl: 'pics/004.png', userName: 'n', nickName: 'nick', sex: '1', birthday: '', sexName: '男' };
+    expect((await shop.as(shop.A).post('otmodifypersonalinfo', form)).resultCode).toBe('200');
+    for (let i = 0; i < 4; i++) await uploadAs(shop, shop.A);
+    expect(await kept(shop, shop.A)).toEqual(['pics/004.png', 'pics/007.png', 'pics/008.png', 'pics/009.png']);
+    // Replaced by the ninth: the fourth goes with the next prune.
+    expect((await shop.as(shop.A).post('otmodifypersonalinfo', { ...form, photo: '/files/pics/009.png', picUrl: 'pics/009.png' })).resultCode).toBe('200');
+    await uploadAs(shop, shop.A);
+    expect(await kept(shop, shop.A)).toEqual(['pics/007.png', 'pics/008.png', 'pics/009.png', 'pics/010.png']);
+    expect(removed).toContain('pics/004.png');
+    expect(await shop.as(shop.A).get('otquerycustinfo')).toMatchObject({ picSaveUrl: 'pics/009.png' });
+  });
+
+  it('takes at most PICTURE_UPLOADS_PER_HOUR a member, keeping nothing past it; another member is not held', async () => {
+    const { files } = countingStore();
+    const shop = await accountShop(files, { PICTURE_UPLOADS_PER_HOUR: '3' });
+    for (let i = 0; i < 3; i++) expect((await uploadAs(shop, shop.A)).resultCode).toBe('200');
+    expect(await uploadAs(shop, shop.A)).toEqual({ resultCode: '429', resultMessage: '上传图片过于频繁，请60分钟后再试' });
+    expect(await kept(shop, shop.A)).toHaveLength(3);
+    expect((await uploadAs(shop, shop.B)).resultCode).toBe('200');
   });
 });
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PNG } from './pictures.js';
 import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
@@ -118,9 +119,28 @@ describe('upload endpoint', () => {
     expect(s.saved).toEqual([]);
   });
 
+  it.each([
+    ['no boundary', 'multipart/form-data', (b: Buffer) => b],
+    ['a body cut short in a file', undefined, (b: Buffer) => b.subarray(0, b.length - 40)],
+    ['a body without its closing boundary', undefined, (b: Buffer) => b.subarray(0, b.length - 30)],
+    ['a boundary the body never uses', 'multipart/form-data; boundary=other', (b: Buffer) => b],
+  ])('answers a malformed body (%s) with a refusal, keeping nothing', async (_what, type, cut) => {
+    const s = await uploadShop();
+    const body = multipart([{ name: 'note', value: 'x' }, jpeg(500)]);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `${BASE}/probeupload?userId=m1&flag=0`,
+      headers: { 'content-type': type ?? body.headers['content-type'], cookie: s.cookie },
+      payload: cut(body.payload),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().resultCode).toBe('400');
+    expect(s.saved).toEqual([]);
+  });
+
   it('keeps files in the folder of the data directory when no store is given, and serves them back', async () => {
     const s = await uploadShop(false);
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 9)]);
+    const png = PNG;
     const { body } = await s.send('userId=m1&flag=0', [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: png }]);
     expect(body).toMatchObject({ resultCode: '200', kept: [{ mimetype: 'image/png', size: png.length }] });
     const kept = (body as { kept: Array<{ path: string; url: string }> }).kept[0];

@@ -5,9 +5,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileRefused, FileTexts, folderFileStore, pictureKind, serveFiles } from '../src/files/store.js';
 
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
-export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
-const BMP = Buffer.concat([Buffer.from('BM'), Buffer.alloc(64, 3)]);
+import { BMP, JPEG, PNG, bmp, jpeg, png } from './pictures.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -73,7 +71,35 @@ describe('the file store', () => {
   });
 
   it('knows the kinds by their bytes only', () => {
-    expect(pictureKind(PNG)?.ext).toBe('png');
-    expect(pictureKind(Buffer.from([0xff, 0xd8]))).toBeUndefined();
+    expect([pictureKind(PNG)?.ext, pictureKind(JPEG)?.ext, pictureKind(BMP)?.ext]).toEqual(['png', 'jpg', 'bmp']);
+    expect(pictureKind(png(4000, 3000))?.ext).toBe('png');
+    expect(pictureKind(jpeg(4032, 3024))?.ext).toBe('jpg');
+  });
+
+  /** A picture with bytes changed at `at`. */
+  const changed = (data: Buffer, at: number, ...bytes: number[]) => {
+    const copy = Buffer.from(data);
+    bytes.forEach((b, i) => (copy[at + i] = b));
+    return copy;
+  };
+
+  it.each([
+    ['"BM" followed by a web page', Buffer.from('BM<html><script>alert(1)</script></html>'.padEnd(80, ' '))],
+    ['a JPEG start and nothing else', Buffer.from([0xff, 0xd8, 0xff, 0xe0])],
+    ['a JPEG start then noise', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 2)])],
+    ['a JPEG whose data starts before any frame', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x08, 1, 2, 3, 4, 5, 6])],
+    ['a JPEG 0 pixels high', jpeg(10, 0)],
+    ['a JPEG whose frame runs past the file', jpeg(1, 1, 0).subarray(0, 30)],
+    ['a PNG signature then noise', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])],
+    ['a PNG 0 pixels wide', png(0, 5)],
+    ['a PNG far wider than any photo', png(100_000, 1)],
+    ['a PNG of an unknown colour type', changed(PNG, 25, 7)],
+    ['a PNG whose first chunk is not its header', changed(PNG, 12, 0x49, 0x44, 0x41, 0x54)],
+    ['a BMP whose pixels start past its end', changed(BMP, 10, 0xff, 0xff, 0, 0)],
+    ['a BMP of an unknown bit count', changed(BMP, 28, 7)],
+    ['a BMP of two planes', changed(BMP, 26, 2)],
+    ['a BMP 0 pixels wide', bmp(0, 1)],
+  ])('refuses %s', (_name, data) => {
+    expect(pictureKind(data)).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { jpeg, png } from './pictures.js';
 import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
@@ -209,8 +210,8 @@ describe('the member’s orders', () => {
   });
 });
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 2)]);
+const PNG = png(1, 1, 200);
+const JPEG = jpeg(1, 1, 200);
 
 /** A phone's file transfer: one part "file" of type image/jpeg, whatever the bytes. */
 function multipart(data: Buffer, filename: string, cookie: string) {

@@ -195,7 +195,9 @@ function checkpointEvery(sqlite: SQLite.Database, ms: number): void {
  * `checkpointEvery`); a short-lived one (a command, a test) leaves them to
  * SQLite.
  */
-export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & { databasePoolSize?: number; checkpoints?: boolean }): OpenDatabase {
+export function openDatabase(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & { databasePoolSize?: number; checkpoints?: boolean; sqliteSynchronous?: Settings['sqliteSynchronous'] },
+): OpenDatabase {
   const url = settings.databaseUrl;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({ connectionString: url, max: settings.databasePoolSize ?? DEFAULT_POOL_SIZE });
@@ -213,7 +215,8 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL by default: an acknowledged commit is on the disk, through a power cut (NORMAL may lose the last ones).
+  sqlite.pragma(`synchronous = ${settings.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   if (settings.checkpoints) checkpointEvery(sqlite, CHECKPOINT_MS);

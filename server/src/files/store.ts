@@ -22,20 +22,91 @@ export class FileRefused extends Error {}
 interface Kind {
   ext: string;
   mimetype: string;
-  magic: number[];
+  /** The picture's width and height as its header gives them, read as a decoder would; undefined when the header is not whole. */
+  size: (data: Buffer) => { width: number; height: number } | undefined;
 }
 
-/** The picture kinds taken, known by their first bytes, never by the name or the type the sender claims. */
+/** The largest side a kept picture may have, in pixels. */
+const MAX_SIDE = 20_000;
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** PNG: the signature, then the IHDR chunk first, 13 bytes, with a known bit depth and colour type. */
+function pngSize(data: Buffer) {
+  if (data.length < 33 || !data.subarray(0, 8).equals(PNG_SIGNATURE)) return undefined;
+  if (data.readUInt32BE(8) !== 13 || data.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  const [depth, colour] = [data[24], data[25]];
+  const depths: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+  if (!depths[colour]?.includes(depth)) return undefined;
+  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+}
+
+/** JPEG: the start-of-image marker, then whole segments up to a start-of-frame that names the size. */
+function jpegSize(data: Buffer) {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 4 <= data.length) {
+    if (data[at] !== 0xff) return undefined;
+    const marker = data[at + 1];
+    // Fill bytes before a marker.
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    // Markers without a length.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return undefined; // the image ends, or its data starts, before any frame
+    const length = data.readUInt16BE(at + 2);
+    if (length < 2 || at + 2 + length > data.length) return undefined;
+    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (frame) {
+      if (length < 8) return undefined;
+      const components = data[at + 9];
+      if (![1, 3, 4].includes(components) || length !== 8 + 3 * components) return undefined;
+      return { width: data.readUInt16BE(at + 7), height: data.readUInt16BE(at + 5) };
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+/** BMP: "BM", the file's size and the pixels' offset within the file, a known info header with one plane and a known bit count. */
+function bmpSize(data: Buffer) {
+  if (data.length < 26 || data[0] !== 0x42 || data[1] !== 0x4d) return undefined;
+  const offset = data.readUInt32LE(10);
+  const header = data.readUInt32LE(14);
+  if (offset < 14 + header || offset > data.length) return undefined;
+  if (header === 12) {
+    if (data.readUInt16LE(22) !== 1 || ![1, 4, 8, 24].includes(data.readUInt16LE(24))) return undefined;
+    return { width: data.readUInt16LE(18), height: data.readUInt16LE(20) };
+  }
+  if (![40, 52, 56, 64, 108, 124].includes(header) || data.length < 14 + header) return undefined;
+  if (data.readUInt16LE(26) !== 1 || ![1, 4, 8, 16, 24, 32].includes(data.readUInt16LE(28))) return undefined;
+  return { width: data.readInt32LE(18), height: Math.abs(data.readInt32LE(22)) };
+}
+
+/** The picture kinds taken, known by their headers, never by the name or the type the sender claims. */
 const kinds: Kind[] = [
-  { ext: 'jpg', mimetype: 'image/jpeg', magic: [0xff, 0xd8, 0xff] },
-  { ext: 'png', mimetype: 'image/png', magic: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
-  { ext: 'bmp', mimetype: 'image/bmp', magic: [0x42, 0x4d] },
+  { ext: 'jpg', mimetype: 'image/jpeg', size: jpegSize },
+  { ext: 'png', mimetype: 'image/png', size: pngSize },
+  { ext: 'bmp', mimetype: 'image/bmp', size: bmpSize },
 ];
 
-/** The picture kind of these bytes, or undefined when they are none of JPG, PNG, BMP. */
+/**
+ * The picture kind of these bytes, or undefined when they are none of JPG,
+ * PNG, BMP: the header must be whole and name a size from 1 to 20,000
+ * pixels a side, so a file that only starts with a picture's first bytes
+ * (an HTML page after "BM") is not kept as one.
+ */
 export function pictureKind(data: Buffer): { ext: string; mimetype: string } | undefined {
-  const kind = kinds.find((k) => data.length > k.magic.length && k.magic.every((b, i) => data[i] === b));
-  return kind && { ext: kind.ext, mimetype: kind.mimetype };
+  for (const kind of kinds) {
+    const size = kind.size(data);
+    if (size && size.width >= 1 && size.height >= 1 && size.width <= MAX_SIDE && size.height <= MAX_SIDE) return { ext: kind.ext, mimetype: kind.mimetype };
+  }
+  return undefined;
 }
 
 /** A name this store chose: 32 hex digits and the kind's extension; nothing else is ever read back. */

@@ -57,6 +57,7 @@ export const UploadTexts = {
   badType: '不支持的文件类型',
   tooManyFields: '参数太多',
   unavailable: '暂时无法上传文件，请稍后再试',
+  malformed: '上传的内容不完整，请重新上传',
 };
 
 /** Text fields one upload may carry, and the longest each may be. */
@@ -94,7 +95,8 @@ async function receive(request: FastifyRequest, def: UploadDef<unknown>, maxByte
     if (err instanceof errors.FieldsLimitError || err instanceof errors.PartsLimitError) {
       throw new Refusal(UploadTexts.tooManyFields, Codes.badParams);
     }
-    throw err;
+    // Anything else the parser stops at is the body itself: no boundary, a part cut short, an end that never comes.
+    throw new Refusal(UploadTexts.malformed, Codes.badParams);
   }
   return { fields: parseParams(form.toString()), files };
 }

@@ -9,7 +9,7 @@ import { randomKey } from '../../shared/keys.js';
 import { localDate, localDateTime } from '../../shared/time.js';
 import { endSessionsOf, SESSION_COOKIE, cookieOptions, hashToken } from '../../protocol/session.js';
 import { confirmCode, issueCode } from '../members/codes.js';
-import { clientAddress } from '../members/throttle.js';
+import { claim, clientAddress } from '../members/throttle.js';
 import { holdMember } from '../members/store.js';
 import { orderOfMember } from '../orders/store.js';
 import { moveOrder, OrderStatus } from '../orders/status.js';
@@ -41,6 +41,7 @@ export const AccountTexts = {
   short: (yuan: string) => `账户余额不足，还差${yuan}元`,
   paid: '支付成功',
   payNote: (orderId: string) => `订单${orderId}支付`,
+  tooManyPictures: (wait: string) => `上传图片过于频繁，请${wait}后再试`,
   payCodeMessage: (code: string, orderId: string, yuan: string) => `您正在使用余额支付订单${orderId}，金额${yuan}元，验证码 ${code}，5分钟内有效。`,
 };
 
@@ -68,6 +69,11 @@ const FEEDBACK_TWIN_MS = 60_000;
 export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) => {
   const zone = shared.settings.shopTimeZone;
   const today = () => localDate(shared.clock(), zone);
+
+  /** Files whose rows are gone for good; a file that will not go is left for the operator, never failing the request. */
+  async function removeFiles(paths: string[]) {
+    for (const path of paths) await shared.files?.remove?.(path).catch(() => undefined);
+  }
 
   /** The member's own order that the balance may pay now, or the refusal saying why not. */
   async function payableOrder(memberId: string, orderIdParam: string | undefined) {
@@ -154,13 +160,17 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
       if (picUrl !== '' && picUrl !== m.pic_url && !(await store.pictureOf(shared.db, memberId, picUrl))) {
         throw new Refusal(ProfileTexts.badPicture, Codes.badParams);
       }
-      await store.saveProfile(shared.db, memberId, {
-        user_name: userNameOf(params.userName ?? '', m.user_name),
-        nick_name: nickNameOf(params.nickName ?? '', m.nick_name),
-        sex: sexOf(params.sex ?? ''),
-        birthday: birthdayOf(params.birthday ?? '', eight(today())),
-        pic_url: picUrl,
+      const gone = await shared.db.transaction().execute(async (trx) => {
+        await store.saveProfile(trx, memberId, {
+          user_name: userNameOf(params.userName ?? '', m.user_name),
+          nick_name: nickNameOf(params.nickName ?? '', m.nick_name),
+          sex: sexOf(params.sex ?? ''),
+          birthday: birthdayOf(params.birthday ?? '', eight(today())),
+          pic_url: picUrl,
+        });
+        return store.prunePictures(trx, memberId);
       });
+      await removeFiles(gone);
       return ok({}, ProfileTexts.saved);
     },
   });
@@ -169,9 +179,17 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
     code: 'pcuploadpic',
     member: true,
     params: { type: 'object', properties: { userId: text(64), callback: text(40) } },
+    // Counted before a byte is kept: one member cannot fill the disk with pictures.
+    async authorize({ memberId, deps }) {
+      await claim(deps.db, deps.clock(), { bucket: `pictures:${memberId}`, limit: deps.settings.limits.picturesPerMemberHourly, windowMs: 3600_000, message: AccountTexts.tooManyPictures });
+    },
     async handler({ files, memberId, deps }) {
       const file = files[0];
-      await store.addPicture(deps.db, { path: file.path, member_id: memberId, url: file.url, created_at: deps.clock().toISOString() });
+      const gone = await deps.db.transaction().execute(async (trx) => {
+        await store.addPicture(trx, { path: file.path, member_id: memberId, url: file.url, created_at: deps.clock().toISOString() });
+        return store.prunePictures(trx, memberId);
+      });
+      await removeFiles(gone);
       return ok({ picUrl: file.url, picSaveUrl: file.path });
     },
   });
@@ -358,7 +376,7 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
       await confirmCode(shared, m.phone_no, 'cancel', code);
       const done = await shared.db.transaction().execute((trx) => cancelAccount(trx, memberId, m.phone_no));
       // Files are removed once the rows naming them are gone (never inside the transaction).
-      for (const path of done.filePaths) await shared.files?.remove?.(path).catch(() => undefined);
+      await removeFiles(done.filePaths);
       await endSessionsOf(shared, memberId);
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request, 0));
       return ok({}, AccountTexts.cancelled);

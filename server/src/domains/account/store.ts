@@ -27,6 +27,24 @@ export async function addPicture(db: Db, row: { path: string; member_id: string;
   await db.insertInto('member_picture').values(row).execute();
 }
 
+/** Uploaded pictures a member may hold that are not (yet) the member's picture: one being chosen, and a couple of tries. */
+export const UNSAVED_PICTURES_KEPT = 3;
+
+/**
+ * Drops the member's pictures that are of no more use: every one but the
+ * member's picture and the newest few not yet saved (a replaced picture
+ * goes once it falls out of those). Answers the files to remove, once this
+ * has committed.
+ */
+export async function prunePictures(db: Db, memberId: string): Promise<string[]> {
+  const current = await db.selectFrom('member').select('pic_url').where('user_id', '=', memberId).executeTakeFirst();
+  const rows = await db.selectFrom('member_picture').select('path').where('member_id', '=', memberId).orderBy('created_at', 'desc').orderBy('path', 'desc').execute();
+  const unsaved = rows.filter((r) => r.path !== current?.pic_url);
+  const gone = unsaved.slice(UNSAVED_PICTURES_KEPT).map((r) => r.path);
+  if (gone.length) await db.deleteFrom('member_picture').where('member_id', '=', memberId).where('path', 'in', gone).execute();
+  return gone;
+}
+
 /** Coupons the member can still use today (`day` "YYYY-MM-DD" on the shop's clock). */
 export async function usableCouponCount(db: Db, memberId: string, day: string): Promise<number> {
   const row = await db
