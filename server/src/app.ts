@@ -45,8 +45,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Behind the named proxies, the client's address and scheme are the forwarded ones.
     trustProxy: options.settings.trustedProxies.length > 0 ? options.settings.trustedProxies : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
-    // A body that never completes (a stalled or hostile client) is cut off, not held for minutes.
+    // A body that never completes (a stalled or hostile client) is cut off, not held for minutes:
+    // a connection silent that long is closed, and a request still arriving after it is answered 408
+    // (Node looks at that every 30 s).
     requestTimeout: options.settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: options.settings.requestTimeoutSeconds * 1000,
     keepAliveTimeout: options.settings.keepAliveSeconds * 1000,
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_req, body, done) => {

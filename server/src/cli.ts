@@ -18,6 +18,41 @@ const stdio: CliIo = {
   err: (text) => process.stderr.write(`${text}\n`),
 };
 
+/**
+ * A secret from standard input: its first line when it is piped in
+ * (`printf '%s\n' "$PW" | npm run shop -- members add … --password-stdin`),
+ * or typed on the terminal after the prompt, not shown as it is typed.
+ */
+async function readSecret(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    let text = '';
+    for await (const chunk of input) {
+      text += String(chunk);
+      if (text.includes('\n')) break;
+    }
+    return text.split(/\r?\n/)[0];
+  }
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  try {
+    let typed = '';
+    for await (const chunk of input) {
+      for (const ch of String(chunk)) {
+        if (ch === '\r' || ch === '\n') return typed;
+        if (ch === '\u0003') throw new Error('cancelled');
+        typed = ch === '\u007f' ? typed.slice(0, -1) : typed + ch;
+      }
+    }
+    return typed;
+  } finally {
+    input.setRawMode(false);
+    input.pause();
+    process.stderr.write('\n');
+  }
+}
+
 /** Runs one command line on the configured database; answers the exit code. */
 export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env, io: CliIo = stdio): Promise<number> {
   let settings;
@@ -33,7 +68,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env,
   const commands = [...builtinCommands(locked), ...(await domainCommands())];
   try {
     if (argv[0] !== 'migrate' && argv.length > 0) await locked(() => migrateToLatest(db));
-    return await runCommandLine(argv, commands, { db, settings, clock: () => new Date() }, io);
+    return await runCommandLine(argv, commands, { db, settings, clock: () => new Date(), readSecret, warn: io.err }, io);
   } catch (err) {
     io.err(`failed: ${(err as Error).message}`);
     return 1;

@@ -3,6 +3,7 @@ import type { OpenDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/connection.js';
 import { withStartupLock } from './db/startupLock.js';
 import { seedIfEmpty } from './seed/index.js';
+import { demoLeftover } from './seed/removeDemo.js';
 import { ensureDemoKeys } from './domains/payments/keys.js';
 
 /**
@@ -21,6 +22,9 @@ export async function prepareShop(
     opened,
     async () => {
       await migrateToLatest(opened.db);
+      // The demo member's known password would open a real shop: production does not start beside it.
+      const leftover = settings.production ? await demoLeftover(opened.db) : undefined;
+      if (leftover) throw new Error(leftover);
       await seedIfEmpty(opened.db, new Date(), { production: settings.production, demoCatalog: settings.seedDemoCatalog });
       if (settings.payDemo) ensureDemoKeys(settings);
     },

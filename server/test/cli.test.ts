@@ -4,33 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { builtinCommands } from '../src/cli/builtins.js';
-import { domainCommands, runCommandLine } from '../src/cli/runner.js';
-import { loadSettings, repoRoot } from '../src/config.js';
+import { repoRoot } from '../src/config.js';
 import { readCatalogVersion } from '../src/domains/catalog/version.js';
-import { seedIfEmpty } from '../src/seed/index.js';
-import { buildShop, formPost } from './helpers.js';
+import { formPost } from './helpers.js';
+import { shopWithCli } from './shopCli.js';
 
 const today = new Date(2025, 4, 20);
-
-/** A demo shop and its command line, run in this process on the shop's database. */
-async function shopWithCli() {
-  const shop = await buildShop({ prepare: (db) => seedIfEmpty(db, today) });
-  const commands = [...builtinCommands(), ...(await domainCommands())];
-  const settings = { ...loadSettings({}), dataDir: shop.dataDir };
-  const run = async (...argv: string[]) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runCommandLine(argv, commands, { db: shop.db, settings, clock: () => today }, { out: (t) => out.push(t), err: (t) => err.push(t) });
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  };
-  const json = async (...argv: string[]) => {
-    const r = await run(...argv, '--json');
-    expect(r, r.err).toMatchObject({ code: 0, err: '' });
-    return JSON.parse(r.out);
-  };
-  return { ...shop, run, json };
-}
 
 describe('the operator command line', () => {
   it('lists goods by class and by a part of the name, as JSON or as a table', async () => {
@@ -101,7 +80,8 @@ describe('the operator command line', () => {
 
   it('adds a member who can then sign in, and lists the members', async () => {
     const s = await shopWithCli();
-    const added = await s.json('members', 'add', '13912345678', '--password', 'pass1234');
+    s.pipe('pass1234\n');
+    const added = await s.json('members', 'add', '13912345678', '--password-stdin');
     expect(added).toEqual({ userId: expect.stringMatching(/^[0-9a-f]{24}$/), phone: '13912345678', createdAt: today.toISOString() });
     const login = await formPost(s.app, 'crcustload', 'phoneNo=13912345678&passWord=pass1234&userGroup=0');
     expect(login.body).toMatchObject({ resultCode: '200', userId: added.userId });
@@ -112,14 +92,23 @@ describe('the operator command line', () => {
     expect(JSON.stringify(await s.json('members', 'list'))).not.toContain('scrypt');
   });
 
+  it('still takes --password, with a warning that the process list shows it', async () => {
+    const s = await shopWithCli();
+    const r = await s.run('members', 'add', '13912345670', '--password', 'pass1234', '--json');
+    expect(r.code).toBe(0);
+    expect(r.err).toMatch(/^warning: --password shows the password .*--password-stdin/);
+    expect(JSON.parse(r.out)).toMatchObject({ phone: '13912345670' });
+  });
+
   it.each([
     [['members', 'add', '13912345678', '--password', 'pass1234'], '该手机号已注册'],
     [['members', 'add', '12345', '--password', 'pass1234'], '请输入正确的手机号'],
     [['members', 'add', '13912345679', '--password', '123'], '密码长度应为6至15位'],
-    [['members', 'add', '13912345679'], '--password is needed'],
+    [['members', 'add', '13912345679', '--password-stdin', '--password', 'pass1234'], 'give the password once'],
   ])('refuses members add %j', async (argv, message) => {
     const s = await shopWithCli();
-    await s.json('members', 'add', '13912345678', '--password', 'pass1234');
+    s.pipe('pass1234\n');
+    await s.json('members', 'add', '13912345678', '--password-stdin');
     const r = await s.run(...argv);
     expect(r).toMatchObject({ code: 2, out: '' });
     expect(r.err).toContain(message);
@@ -151,7 +140,7 @@ describe('the operator command line', () => {
     const s = await shopWithCli();
     const r = await s.run(...argv);
     expect(r).toMatchObject({ code: 2, out: '' });
-    for (const line of ['migrate', 'seed', 'goods list [--class C] [--query Q]', 'goods show <prdCode>', 'members add <phone> --password P']) {
+    for (const line of ['migrate', 'seed', 'goods list [--class C] [--query Q]', 'goods show <prdCode>', 'members add <phone> [--password-stdin]']) {
       expect(r.err).toContain(`  ${line}`);
     }
   });

@@ -305,6 +305,15 @@ describe('price reports', () => {
     expect(await m.form('otadjustprice', report({}))).toMatchObject({ resultCode: '200' });
   });
 
+  it('keeps the cap of 20 under 50 reports sent at once, through two servers', async () => {
+    const { shop } = await reportShop();
+    const second = await shop.secondServer();
+    const m = await shop.member('a');
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => m.form('otadjustprice', report({}), i % 2 ? second : shop.app)));
+    expect(replies.filter((r) => r.resultCode === '200')).toHaveLength(20);
+    expect(await shop.db.selectFrom('price_report').select('report_id').where('member_id', '=', 'a').execute()).toHaveLength(20);
+  });
+
   it('accepting pays the reporter once: a coupon worth the difference for that good, a message and the new nearby price', async () => {
     const { shop, cli } = await reportShop();
     const m = await shop.member('a', { cart: { RICE: 1, MILK: 1 } });

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/config.js';
 import type { AddressInfo } from 'node:net';
 import { MAX_DEPTH, MAX_PAIRS, parseParams } from '../src/protocol/params.js';
 import { acceptedEncodings } from '../src/protocol/serialized.js';
@@ -114,6 +115,40 @@ describe('faults outside the handlers', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 431 /);
     expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({ resultCode: '400', resultMessage: '请求头过大' });
     expect(answer).not.toContain('hhhh');
+  });
+
+  it('cuts off a body that stops coming once REQUEST_TIMEOUT_SECONDS have passed', async () => {
+    const { app } = await buildShop({ env: { REQUEST_TIMEOUT_SECONDS: '1' } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const started = Date.now();
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        // A form that says 1,000 bytes and sends ten, then nothing.
+        socket.write('POST /kelpaserv/service/crcustload HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nphoneNo=13');
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    // Closed (answered 408, or the silent connection dropped) within the setting, not the minutes Node would wait otherwise.
+    expect(answer === '' || /^HTTP\/1\.1 408 /.test(answer), answer).toBe(true);
+    expect(Date.now() - started).toBeLessThan(15_000);
+  }, 20_000);
+
+  it.each([
+    ['the demo', {}, '127.0.0.1'],
+    ['production', { NODE_ENV: 'production' }, '0.0.0.0'],
+    ['the demo with HOST', { HOST: '0.0.0.0' }, '0.0.0.0'],
+  ])('%s listens on %s', (_name, env, host) => {
+    expect(loadSettings(env).host).toBe(host);
+  });
+
+  it('keeps SQLite commits through a power cut by default (synchronous FULL), NORMAL only when asked', () => {
+    expect(loadSettings({}).sqliteSynchronous).toBe('full');
+    expect(loadSettings({ SQLITE_SYNCHRONOUS: 'normal' }).sqliteSynchronous).toBe('normal');
+    expect(() => loadSettings({ SQLITE_SYNCHRONOUS: 'off' })).toThrow(/SQLITE_SYNCHRONOUS/);
   });
 });
 

@@ -10,6 +10,8 @@ import { commitReturn } from '../src/domains/orders/returns.js';
 import { commands as orderCommands } from '../src/domains/orders/cli.js';
 import { openDatabase } from '../src/db/connection.js';
 import { prepareShop } from '../src/prepare.js';
+import { builtinCommands } from '../src/cli/builtins.js';
+import { domainCommands, runCommandLine } from '../src/cli/runner.js';
 import { buildShop, formPost, freshDatabase, onCleanup, query } from './helpers.js';
 
 const today = new Date(2025, 4, 20);
@@ -140,7 +142,7 @@ describe('a start as the settings say', () => {
     const settings = { ...loadSettings(env), dataDir: database.settings.dataDir, payDemo: false };
     const again = () => prepareShop(opened, settings);
     await again();
-    return { db: opened.db, again };
+    return { db: opened.db, again, opened, dataDir: database.settings.dataDir };
   }
 
   it.each([
@@ -165,6 +167,23 @@ describe('a start as the settings say', () => {
     await again();
     await seedIfEmpty(db);
     expect(await leftovers(db)).toEqual({ ...demo, members: 0, coupons: 0, points: 0, carts: 0, addresses: 0 });
+  }, 60_000);
+
+  it('does not start in production on a folder first started as the demo, until the demo member is removed', async () => {
+    const { db, opened, dataDir } = await start({});
+    const production = { ...loadSettings({ NODE_ENV: 'production' }), dataDir, payDemo: false };
+    await expect(prepareShop(opened, production)).rejects.toThrow(/demo member \(13800138000\).*npm run shop -- demo remove/);
+    const commands = [...builtinCommands(), ...(await domainCommands())];
+    const out: string[] = [];
+    const code = await runCommandLine(['demo', 'remove', '--json'], commands, { db, settings: loadSettings({}), clock: () => today }, { out: (t) => out.push(t), err: (t) => out.push(t) });
+    expect(code).toBe(0);
+    expect(JSON.parse(out[0])).toMatchObject({ removed: true, orders: 5 });
+    // Nothing of the demo member is left: no sign-in, no order, no money.
+    expect(await db.selectFrom('member').select('user_id').where('user_id', '=', DEMO_USER_ID).execute()).toEqual([]);
+    expect(await db.selectFrom('shop_order').select('order_id').execute()).toEqual([]);
+    expect(await db.selectFrom('payment').select('payment_id').execute()).toEqual([]);
+    expect(await db.selectFrom('balance_record').select('record_no').where('member_id', '=', DEMO_USER_ID).execute()).toEqual([]);
+    await prepareShop(opened, production);
   }, 60_000);
 
   it('refuses a demo catalog setting it cannot read', () => {

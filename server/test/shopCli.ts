@@ -14,10 +14,14 @@ export async function shopWithCli(today = new Date(2025, 4, 20)) {
   const shop = await buildShop({ prepare: (db) => seedIfEmpty(db, today), clock: () => now });
   const commands = [...builtinCommands(), ...(await domainCommands())];
   const settings = { ...loadSettings({}), dataDir: shop.dataDir };
+  /** What the operator pipes into the next command (a password for --password-stdin). */
+  let stdin = '';
   const run = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runCommandLine(argv, commands, { db: shop.db, settings, clock: () => now }, { out: (t) => out.push(t), err: (t) => err.push(t) });
+    const io = { out: (t: string) => out.push(t), err: (t: string) => err.push(t) };
+    const readSecret = async () => stdin.split('\n')[0];
+    const code = await runCommandLine(argv, commands, { db: shop.db, settings, clock: () => now, readSecret, warn: io.err }, io);
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
   const json = async (...argv: string[]) => {
@@ -25,5 +29,5 @@ export async function shopWithCli(today = new Date(2025, 4, 20)) {
     expect(r, r.err).toMatchObject({ code: 0, err: '' });
     return JSON.parse(r.out);
   };
-  return { ...shop, run, json, setNow: (d: Date) => (now = d) };
+  return { ...shop, run, json, setNow: (d: Date) => (now = d), pipe: (text: string) => (stdin = text) };
 }

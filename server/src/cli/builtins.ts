@@ -1,5 +1,8 @@
 import { migrateToLatest } from '../db/connection.js';
 import { seedIfEmpty } from '../seed/index.js';
+import { removeDemoMember } from '../seed/removeDemo.js';
+import { folderFileStore } from '../files/store.js';
+import { uploadDirOf } from '../config.js';
 import type { CliCommand } from './command.js';
 
 /** Runs work on the database while no server process prepares it (the start-up lock). */
@@ -32,6 +35,18 @@ export const builtinCommands = (locked: Locked = (work) => work()): CliCommand[]
       });
       const unchanged = deps.settings.seedDemoCatalog ? 'the shop already has goods; nothing changed' : 'the demo catalog is off (SEED_DEMO_CATALOG); nothing stocked';
       return { json: { seeded }, text: seeded ? 'the demo shop is stocked' : unchanged };
+    },
+  },
+  {
+    words: ['demo', 'remove'],
+    usage: 'demo remove',
+    flags: {},
+    async run({ deps }) {
+      const done = await locked(() => removeDemoMember(deps.db));
+      const files = folderFileStore(uploadDirOf(deps.settings));
+      for (const file of done.files) await files.remove?.(file).catch(() => undefined);
+      const text = done.removed ? `the demo member is removed, with its ${done.orders} orders, balance and messages` : 'there is no demo member; nothing changed';
+      return { json: done, text };
     },
   },
 ];

@@ -7,6 +7,14 @@ export interface CliDeps {
   db: Kysely<Database>;
   settings: Settings;
   clock: () => Date;
+  /**
+   * Reads a secret the operator types or pipes in (a password): the first
+   * line of standard input, or, on a terminal, what is typed after `prompt`
+   * without showing it. Undefined when the command line has no input to give.
+   */
+  readSecret?: (prompt: string) => Promise<string>;
+  /** A warning for the operator, beside the answer (standard error). */
+  warn?: (text: string) => void;
 }
 
 /** The words after the command's name: flags by name (a switch is `true`) and the other words in order. */

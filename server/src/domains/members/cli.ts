@@ -1,4 +1,4 @@
-import { UsageError, type CliCommand } from '../../cli/command.js';
+import { UsageError, type CliCommand, type CliDeps, type CliInput } from '../../cli/command.js';
 import { table } from '../../cli/table.js';
 import { Refusal } from '../../protocol/envelope.js';
 import { hashPassword } from './password.js';
@@ -14,6 +14,21 @@ function asUsage<T>(check: () => T): T {
     if (err instanceof Refusal) throw new UsageError(err.message);
     throw err;
   }
+}
+
+/**
+ * The new password: from standard input with --password-stdin (its first
+ * line), or asked for on the terminal. --password still works, with a
+ * warning: any user of the machine sees it in the process list.
+ */
+async function passwordOf(flags: CliInput['flags'], deps: CliDeps): Promise<string> {
+  if (flags['password-stdin'] && typeof flags.password === 'string') throw new UsageError('give the password once: --password-stdin or --password');
+  if (typeof flags.password === 'string') {
+    deps.warn?.('warning: --password shows the password to every user of this machine (the process list, the shell history); use --password-stdin');
+    return flags.password;
+  }
+  if (!deps.readSecret) throw new UsageError('--password-stdin is needed: the password on standard input');
+  return deps.readSecret('password: ');
 }
 
 export const commands: CliCommand[] = [
@@ -41,13 +56,13 @@ export const commands: CliCommand[] = [
   },
   {
     words: ['members', 'add'],
-    usage: 'members add <phone> --password P',
-    flags: { password: 'value' },
+    usage: 'members add <phone> [--password-stdin]',
+    flags: { password: 'value', 'password-stdin': 'switch' },
     args: { min: 1, max: 1 },
     async run({ flags, args, deps }) {
       const phone = asUsage(() => phoneOf(args[0]));
-      if (typeof flags.password !== 'string') throw new UsageError('--password is needed');
-      const password = asUsage(() => checkNewPassword(flags.password as string));
+      const typed = await passwordOf(flags, deps);
+      const password = asUsage(() => checkNewPassword(typed));
       const userId = newUserId();
       const createdAt = deps.clock().toISOString();
       const added = await store.insertMember(deps.db, { user_id: userId, phone_no: phone, password_hash: await hashPassword(password), created_at: createdAt });

@@ -10,8 +10,10 @@ import { currentSale } from '../home/sale.js';
 import { sales } from '../home/store.js';
 import { slotStates } from './slots.js';
 import * as store from './store.js';
+import { holdMember } from '../members/store.js';
 
 export const PromotionTexts = {
+  noMember: '登录信息已失效，请重新登录',
   badVoteType: '投票类型不对',
   nothingChosen: '请选择您要投票的产品！',
   notCandidate: '所选商品不在本次投票中，请刷新后重新选择',
@@ -169,14 +171,18 @@ export const promotionRoutes = domain(({ app, deps, endpoint }) => {
         if (!value) throw new Refusal(empty);
         if ([...value].length > REPORT_FIELD_MAX) throw new Refusal(PromotionTexts.tooLong(label));
       }
-      if ((await store.waitingReports(db, memberId)) >= REPORTS_WAITING_MAX) throw new Refusal(PromotionTexts.tooMany);
-      await store.addReport(db, {
-        memberId,
-        prdCode: good.prd_code,
-        name: params.supermartName!,
-        price: params.supermartPrice!,
-        message: params.message!,
-        at: clock().toISOString(),
+      // Counted and added under the member's row, so reports sent at once cannot all pass the count.
+      await db.transaction().execute(async (trx) => {
+        if (!(await holdMember(trx, memberId, 'alone'))) throw new Refusal(PromotionTexts.noMember, Codes.notSignedIn);
+        if ((await store.waitingReports(trx, memberId)) >= REPORTS_WAITING_MAX) throw new Refusal(PromotionTexts.tooMany);
+        await store.addReport(trx, {
+          memberId,
+          prdCode: good.prd_code,
+          name: params.supermartName!,
+          price: params.supermartPrice!,
+          message: params.message!,
+          at: clock().toISOString(),
+        });
       });
       return ok({}, PromotionTexts.reported);
     },
