@@ -57,6 +57,8 @@ describe('sign-in', () => {
     ['home', '', ['/main/prdDetail/P1', '/main/login'], { replaced: ['main.mainContent'], backs: 0 }],
     ['the cart it came from', 'cart', ['/main/prdDetail/P1', '/main/cartList', '/main/login/cart'], { replaced: [], backs: 1 }],
     ['the cart, opened directly', 'cart', ['/main/login/cart'], { replaced: ['main.cartList'], backs: 0 }],
+    ['the screen whose session lapsed', 'back', ['/main/mainContent', '/main/myOrder', '/main/login/back'], { replaced: [], backs: 1 }],
+    ['home, when the lapsed screen is gone (a reload)', 'back', ['/main/login/back'], { replaced: ['main.mainContent'], backs: 0 }],
   ])('signed in, the login screen gives way to %s, so back returns to the screen before it', async (_to, flag, urls, left) => {
     const { ctrl, nav } = login({ flag, routes: { scgoodaddshopcart: ok() } });
     nav.urls = urls;

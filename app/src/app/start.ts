@@ -17,6 +17,7 @@ import { vFocusMark } from './focus';
 import { dropEarlyShell, withEarlyReplies } from './early';
 import { HOME } from './routes';
 import { createConsent } from './consent';
+import { watchSignIn } from './lapsed';
 
 /** The server base URL: the build's setting, else this page's own origin. */
 export function serviceUrl(env: Record<string, string | undefined> = import.meta.env): string {
@@ -44,12 +45,16 @@ export function createShop(options: { router?: Router; storage?: Storage; fetch?
   const locals = createLocals(options.storage ?? window.localStorage);
   // Nothing is sent before the shopper has agreed to the privacy policy.
   const consent = createConsent(locals);
-  const http = createHttp({
-    baseUrl: serviceUrl(),
-    fetch: withEarlyReplies(consent.gate(options.fetch ?? ((input, init) => globalThis.fetch(input, init)))),
-  });
-  const services = createServices(http, popup);
   const nav = createNavigation(router, (text) => popup.messageTip(text));
+  // A session the server no longer knows sends the shopper to sign in again, and back.
+  const http = watchSignIn(
+    createHttp({
+      baseUrl: serviceUrl(),
+      fetch: withEarlyReplies(consent.gate(options.fetch ?? ((input, init) => globalThis.fetch(input, init)))),
+    }),
+    { locals, nav: () => nav },
+  );
+  const services = createServices(http, popup);
   const frame = createFrame({ locals, services, nav });
   const platform = createPlatform(locals, {
     demoProvider: (orderId, way) => services.Checkstand.reportDemoPayment(memberId(locals), orderId, way).then(isOk),

@@ -9,6 +9,7 @@ import { useScreenTimers } from '../utils/timers';
 import { track } from '../utils/track';
 import { CODE_WAIT_SECONDS, useCodeCountdown } from '../utils/smsCode';
 import { HOME } from '../app/routes';
+import { BACK_AFTER_SIGN_IN } from '../app/lapsed';
 
 /*
  * Sign-in, registration and password recovery. Passwords and SMS codes go
@@ -72,10 +73,23 @@ export function LoginCtrl(ctx: LoginContext, screen: ScreenOf<'main.login'>) {
     else void nav.replace(route);
   }
 
+  /** Back to the screen whose request found the session gone, built afresh now that the member is signed in again. */
+  function backToLapsed() {
+    const history = nav.history();
+    const cameFrom = history[history.length - 2];
+    if (!cameFrom || cameFrom.startsWith('/main/login')) return leaveTo(HOME);
+    nav.dropKept?.(nav.kept.value.filter((url) => url !== cameFrom));
+    nav.goBack();
+  }
+
   function afterSignIn() {
     // The lines put aside on the phone go to the member's server cart; each
     // stays on the phone until the server has answered for it.
     const handedOver = sendPhoneCart(ctx);
+    if (screen.params.flag === BACK_AFTER_SIGN_IN) {
+      timers.setTimeout(backToLapsed, 200);
+      return;
+    }
     if (screen.params.flag !== 'cart') {
       timers.setTimeout(() => leaveTo(HOME), 200);
       return;

@@ -1,5 +1,6 @@
 import { clearCart, readCart, writeCart, type CartLine, type Locals } from './locals';
 import { memberId } from './member';
+import { NOT_SIGNED_IN } from './reply';
 import type { Services } from '../services';
 
 /** The visitor's cart lines as stored on the phone; a missing or cleared cart has none. */
@@ -21,8 +22,6 @@ export function addToPhoneCart(locals: Locals, prdCode: string, quantity: number
   return lines;
 }
 
-/** The server's code for a request whose member is not signed in on this browser. */
-const NOT_SIGNED_IN = '401';
 
 /** Pending hand-overs by phone store, so that two callers at once send each line only once. */
 const handingOver = new WeakMap<Locals, Promise<void>>();

@@ -39,3 +39,6 @@ export function whenOk(popup: Tip, apply: (reply: Reply) => void, refused?: (rep
     refused?.(reply);
   };
 }
+
+/** The server's code for a request whose member is not signed in on this browser (the session ran out, ended elsewhere, or the account is gone). */
+export const NOT_SIGNED_IN = '401';
