@@ -47,10 +47,12 @@ describe('icons', () => {
   const uses = files(src).flatMap((file) => {
     const text = fs.readFileSync(file, 'utf8');
     const named = [...text.matchAll(/<van-icon[^>]*?\sname="([\w-]+)"/g)].map((m) => m[1]);
+    // A name chosen in the template: every name the expression can give.
+    const bound = [...text.matchAll(/<van-icon[^>]*?\s:name="([^"]+)"/g)].flatMap((m) => [...m[1].matchAll(/'([\w-]+)'/g)].map((l) => l[1]));
     const props = [...text.matchAll(/\s(?:icon|right-icon|left-icon)="([\w-]+)"/g)].map((m) => m[1]);
     const byVant = implied.filter(([pattern]) => pattern.test(text)).map(([, name]) => name);
     const inside = [...new Set([...text.matchAll(/<van-([a-z-]+)/g)].map((m) => m[1]))].flatMap((component) => vantIcons(component));
-    return [...named, ...props, ...byVant, ...inside].map((name) => ({ file: path.relative(src, file), name }));
+    return [...named, ...bound, ...props, ...byVant, ...inside].map((name) => ({ file: path.relative(src, file), name }));
   });
 
   it('finds the icons the screens use', () => {
