@@ -310,15 +310,14 @@ describe('the tab mark', () => {
       await page.waitForURL(/#\/main\/mainContent$/);
       await page.getByText('网络异常，请稍后再试', { exact: true }).waitFor({ state: 'hidden' });
 
-      // The network gone: no screen code comes, not even from the browser's cache.
-      await page.route('**/assets/**', (route) => route.abort('internetdisconnected'));
+      // The network gone, as the phone loses it (no request routing): no screen code comes.
+      // Once it is back, the next tap opens the screen, whatever the browser kept of the failure.
       await page.context().setOffline(true);
       await page.getByRole('tab', { name: '分类' }).click();
       await page.getByText('网络异常，请稍后再试', { exact: true }).waitFor();
       expect(hash(page)).toBe('#/main/mainContent');
       expect(await marks(page)).toEqual([true, false, false, false]);
       await page.context().setOffline(false);
-      await page.unroute('**/assets/**');
       await page.getByRole('tab', { name: '分类' }).click();
       await page.waitForURL(/#\/main\/prdType$/);
       await expect.poll(() => marks(page)).toEqual([false, true, false, false]);

@@ -55,9 +55,15 @@ describe('the member screens', () => {
       await picker.waitFor();
       // The year wheel, scrolled by a finger's fling to between two rows, comes to rest on a whole row.
       const years = picker.locator('[data-wheel=year]');
-      // Opened on the stored birthday's year (or 1990 without one), brought to the selection place.
-      await expect.poll(() => years.evaluate((el) => el.scrollTop % 40)).toBe(0);
-      await page.waitForTimeout(300);
+      // Opened on the stored birthday's year (or 1990 without one), brought to the selection place:
+      // the opening scroll is over once the wheel rests on a row and stays there.
+      const resting = async () => {
+        const first = await years.evaluate((el) => el.scrollTop);
+        await page.waitForTimeout(150);
+        const then = await years.evaluate((el) => el.scrollTop);
+        return first === then && then > 0 && then % 40 === 0;
+      };
+      await expect.poll(resting, { timeout: 10_000 }).toBe(true);
       await years.evaluate((el) => el.scrollTo({ top: 40 * 25 + 13 }));
       await expect.poll(() => years.evaluate((el) => el.scrollTop)).toBe(40 * 25);
       await expect.poll(() => years.locator('.time-picker__row--on').textContent()).toContain('1985');

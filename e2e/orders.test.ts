@@ -241,11 +241,11 @@ describe('my orders', () => {
     await view(page).locator('[data-test=pay-way]').filter({ hasText: '账户余额' }).click();
     await page.waitForURL(/#\/main\/accountPay\//);
     expect(await text(view(page).locator('[data-test=amount]'))).toBe(`￥${total}`);
-    expect(await view(page).locator('[data-test=phone] input').inputValue()).toBe('138****8000');
+    await expect.poll(() => view(page).locator('[data-test=phone] input').inputValue()).toBe('138****8000');
     // The code the shop sends, as the demo's text-message sender prints it.
     const since = phone.serverOutput().length;
     await view(page).locator('[data-test=get-code]').click();
-    const [, code] = await phone.waitForServerLine(new RegExp(`\\[短信\\] 发往 ${DEMO.phoneNo}：您的验证码是 (\\d+)，5分钟内有效。`), since);
+    const [, code] = await phone.waitForServerLine(new RegExp(`\\[短信\\] 发往 ${DEMO.phoneNo}：您正在使用余额支付订单\\d+，金额${total}元，验证码 (\\d+)，5分钟内有效。`), since);
     await view(page).locator('[data-test=code] input').fill(code);
     await view(page).locator('[data-test=pay]').click();
     // Paid, the member's orders show it so.

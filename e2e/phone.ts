@@ -67,8 +67,11 @@ export function usePhone(options: { serviceWorkers?: 'allow' | 'block'; consent?
     onTestFailed(async () => {
       if (!page) return;
       const name = `${path.basename(task.file.name, '.test.ts')}-${task.name}`;
-      const shot = await saveScreenshot(page, name).catch(() => undefined);
-      const log = [`url: ${page.url()}`, ...pageErrors].join('\n');
+      // A test that opened a phone of its own failed on that one: its newest open page is shot.
+      const open = (browser?.contexts() ?? []).flatMap((c) => c.pages()).filter((p) => !p.isClosed());
+      const failedOn = open.filter((p) => p !== page).at(-1) ?? page;
+      const shot = await saveScreenshot(failedOn, name).catch(() => undefined);
+      const log = [`url: ${failedOn.url()}`, ...pageErrors].join('\n');
       if (shot) fs.writeFileSync(shot.replace(/\.png$/, '.log'), `${log}\n`);
       else {
         fs.mkdirSync(artifactsDir, { recursive: true });

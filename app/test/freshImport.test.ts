@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { failedModuleUrl, retryingComponent, retryingImport } from '../src/utils/freshImport';
+import { StaleImport, failedModuleUrl, retryingComponent, retryingImport } from '../src/utils/freshImport';
 
 describe('failedModuleUrl', () => {
   it.each([
@@ -39,6 +39,23 @@ describe('retryingImport', () => {
     await expect(get()).rejects.toThrow('CSS');
     await expect(get()).resolves.toEqual({ default: 1 });
     expect(fresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('a retry that fails again', () => {
+  it.each([
+    ['online: the browser keeps the failure, so it is stale', true, true],
+    ['offline: only the network is missing', false, false],
+  ])('%s', async (_case, online, stale) => {
+    const spy = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    try {
+      const get = retryingImport(() => Promise.reject(new Error('Unable to preload CSS for https://shop.example/assets/x.css')));
+      const first = await get().catch((e: unknown) => e);
+      expect(first).not.toBeInstanceOf(StaleImport);
+      expect((await get().catch((e: unknown) => e)) instanceof StaleImport).toBe(stale);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

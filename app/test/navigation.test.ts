@@ -1,3 +1,4 @@
+import { retryingImport } from '../src/utils/freshImport';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, flushPromises } from '@vue/test-utils';
@@ -331,5 +332,23 @@ describe('hand-over records', () => {
     expect(parseRecordText(recordText(record))).toEqual({ value: record });
     expect(parseRecordText('{not json')).toBeUndefined();
     expect(parseRecordText('""')).toEqual({ value: '' });
+  });
+});
+
+describe('a screen the browser keeps failing', () => {
+  it('a screen the browser will not fetch again, though online, loads the app afresh at that screen', async () => {
+    window.location.hash = '';
+    // As Debian's Chromium does: the failure names only a style sheet, and the module map keeps it.
+    const stuck = retryingImport(() => Promise.reject(new Error('Unable to preload CSS for http://localhost/assets/prdType-1.css')));
+    const router = createShopRouter(createWebHashHistory(), { ...pages, '../shop/prdType.vue': stuck as never });
+    const told: string[] = [];
+    const reloads: string[] = [];
+    const nav = createNavigation(router, (t) => told.push(t), (path) => reloads.push(path));
+    await router.push('/main/mainContent');
+    expect(await nav.go('main.prdType')).toBe(false);
+    expect(reloads).toEqual([]);
+    expect(await nav.go('main.prdType')).toBe(false);
+    expect(reloads).toEqual(['/main/prdType']);
+    expect(told).toEqual(['网络异常，请稍后再试', '网络异常，请稍后再试']);
   });
 });

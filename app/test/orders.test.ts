@@ -268,13 +268,18 @@ describe('returns', () => {
         data: [
           { prdCode: 'A', status: '2' },
           { prdCode: 'B', status: '0' },
+          { prdCode: 'C', status: '4' },
         ],
       }),
     });
     const ctrl = ReturnOrderCtrl(shop.ctx, { params: { orderId: 'O1' } });
     await ctrl.initReturnOrder();
     expect(ctrl.orderTime.value).toBe('2016-06-15 18:00:00');
-    ctrl.lines.value.forEach((line) => ctrl.act(line));
+    // A return turned down offers both: why (its progress), and a new request.
+    expect(ctrl.lines.value.map((line) => [ctrl.returnUnderWay(line), ctrl.returnRefused(line)])).toEqual([[true, false], [false, false], [false, true]]);
+    ctrl.progress(ctrl.lines.value[2]);
+    expect(shop.nav.calls.splice(0)).toEqual([{ name: 'main.queryProgress', params: { orderId: 'O1', prdCode: 'C' } }]);
+    ctrl.lines.value.slice(0, 2).forEach((line) => ctrl.act(line));
     expect(shop.nav.calls).toEqual([
       { name: 'main.queryProgress', params: { orderId: 'O1', prdCode: 'A' } },
       {

@@ -367,6 +367,29 @@ describe('returns', () => {
   });
 });
 
+describe('a return turned down or accepted, as the return screen shows it', () => {
+  it('a refused return shows its progress with the reason and may be asked again; an accepted one shows "2" and refuses a second request', async () => {
+    const { refuseReturn, acceptReturn } = await import('../src/domains/orders/returns.js');
+    const { shop, a } = await shopWithMember();
+    const id = await order(a, [['EGGS', 2]]);
+    await walk(shop.db, id, toReceived);
+    const ask = () => a.form('pcreturngoodcommit', Object.entries({ orderId: id, prdCode: 'EGGS', prdNum: '1', addrId: 'ma-home', haveFapiao: '1', haveReport: '0', message: '破了' }));
+    const status = async () => ((await a.get('pcreturngoodquery', { orderId: id })).data as Array<{ status: string }>)[0].status;
+    const first = await ask();
+    expect(await refuseReturn(shop.db, first.returnId as string, TODAY, '商品无质量问题')).toBe(true);
+    expect(await status()).toBe('4');
+    const progress = (await a.get('pcqrybackreqsched', { orderId: id, prdCode: 'EGGS' })).data as Array<{ serialRemark: string }>;
+    expect(progress.map((p) => p.serialRemark)).toEqual(['退货申请已提交，等待商家审核', '退货申请未通过：商品无质量问题']);
+    // Asked again: under way once more.
+    const second = await ask();
+    expect(second).toMatchObject({ resultCode: '200' });
+    expect(await status()).toBe('1');
+    expect(await acceptReturn(shop.db, second.returnId as string, TODAY)).toBe(true);
+    expect(await status()).toBe('2');
+    expect(await ask()).toMatchObject({ resultMessage: '该商品的退货申请正在处理中' });
+  });
+});
+
 describe('refunds of returns', () => {
   it('add up to exactly what was paid once every piece is back, each share rounded down', async () => {
     const { shop, a } = await shopWithMember();

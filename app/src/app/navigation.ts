@@ -1,3 +1,4 @@
+import { StaleImport } from '../utils/freshImport';
 import { shallowRef, type ShallowRef } from 'vue';
 import type { Router, RouteLocationNormalizedLoaded } from 'vue-router';
 import { routeByName, FRAME, HOME, type RouteArgs, type RouteName, type RouteRow } from './routes';
@@ -94,7 +95,24 @@ function carriedParams(parent: string, params: Record<string, string | string[]>
   return carried;
 }
 
-export function createNavigation(router: Router, notify: (text: string) => void): Navigation {
+/** Loads the page again showing `fullPath`; a seam for tests. */
+export type ReloadAt = (fullPath: string) => void;
+
+/** The route a reload was last made for, so a screen that cannot load even then is not reloaded for ever. */
+const RELOADED_FOR = 'shop-reloaded-for';
+
+const reloadPageAt: ReloadAt = (fullPath) => {
+  try {
+    if (sessionStorage.getItem(RELOADED_FOR) === fullPath) return;
+    sessionStorage.setItem(RELOADED_FOR, fullPath);
+  } catch {
+    return;
+  }
+  history.replaceState(history.state, '', `#${fullPath}`);
+  location.reload();
+};
+
+export function createNavigation(router: Router, notify: (text: string) => void, reloadAt: ReloadAt = reloadPageAt): Navigation {
   // The back history as the browser keeps it: index = history position.
   let stack: string[] = [];
   let position = -1;
@@ -120,8 +138,19 @@ export function createNavigation(router: Router, notify: (text: string) => void)
     return [...urls.keys()];
   };
 
-  // A screen's code that cannot be fetched is told to the shopper by `go` itself.
-  router.onError(() => undefined);
+  // A screen's code that cannot be fetched is told to the shopper by `go` itself; one the
+  // browser will not fetch again however it is asked loads the app afresh at that screen, once.
+  router.onError((error, to) => {
+    if (error instanceof StaleImport) reloadAt(to.fullPath);
+  });
+  router.afterEach((_to, _from, failure) => {
+    if (failure) return;
+    try {
+      sessionStorage.removeItem(RELOADED_FOR);
+    } catch {
+      // No session storage: nothing was kept.
+    }
+  });
 
   router.afterEach((to, _from, failure) => {
     if (failure) return;

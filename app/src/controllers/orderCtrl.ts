@@ -252,6 +252,9 @@ export interface ReturnLine {
 /** A product whose return is under way offers its progress; the others a new return. */
 export const returnUnderWay = (line: Pick<ReturnLine, 'status'>) => ['1', '2'].includes(String(line.status ?? ''));
 
+/** A product whose last return was turned down offers both: its progress (why) and a new return. */
+export const returnRefused = (line: Pick<ReturnLine, 'status'>) => String(line.status ?? '') === '4';
+
 /** The order's return screen: its products, each with "退货" or "查看进度". */
 export function ReturnOrderCtrl(ctx: OrderContext, screen: Pick<ScreenInfo, 'params'>) {
   const { services, popup, nav } = ctx;
@@ -266,6 +269,11 @@ export function ReturnOrderCtrl(ctx: OrderContext, screen: Pick<ScreenInfo, 'par
     lines,
     loading,
     returnUnderWay,
+    returnRefused,
+    /** "查看进度" of a return that is over (turned down). */
+    progress(line: ReturnLine) {
+      nav.go('main.queryProgress', { orderId, prdCode: line.prdCode });
+    },
     async initReturnOrder() {
       const member = signInGate(ctx);
       if (!member) return;

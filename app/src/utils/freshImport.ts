@@ -18,6 +18,20 @@ export function failedModuleUrl(error: unknown): string | undefined {
 
 export type ImportFresh = (url: string) => Promise<unknown>;
 
+/**
+ * A retry that failed again while the phone says it is online: the browser
+ * may be keeping the failure of a file this module imports in turn (some
+ * report only a style sheet's failure, naming no module to ask for afresh),
+ * so nothing short of loading the page again will fetch it.
+ */
+export class StaleImport extends Error {
+  constructor(readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+const seemsOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
+
 let attempt = 0;
 /** Imports a module under a fresh address; a seam for tests. */
 const importFresh: ImportFresh = (url) => import(/* @vite-ignore */ `${url}?retry=${Date.now().toString(36)}${(attempt++).toString(36)}`);
@@ -29,9 +43,11 @@ const importFresh: ImportFresh = (url) => import(/* @vite-ignore */ `${url}?retr
  */
 export function retryingImport<T>(load: () => Promise<T>, fresh: ImportFresh = importFresh): () => Promise<T> {
   let failedUrl: string | undefined;
+  let failed = false;
   let loaded: Promise<T> | undefined;
   return () => {
     if (loaded) return loaded;
+    const retry = failed;
     const attemptLoad = failedUrl ? (fresh(failedUrl) as Promise<T>) : load();
     const pending = attemptLoad.then(
       (module) => {
@@ -39,8 +55,9 @@ export function retryingImport<T>(load: () => Promise<T>, fresh: ImportFresh = i
         return module;
       },
       (error: unknown) => {
+        failed = true;
         failedUrl = failedModuleUrl(error) ?? failedUrl;
-        throw error;
+        throw retry && seemsOnline() ? new StaleImport(error) : error;
       },
     );
     return pending;

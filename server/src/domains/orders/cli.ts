@@ -220,12 +220,13 @@ const accept: CliCommand = {
 
 const reject: CliCommand = {
   words: ['returns', 'reject'],
-  usage: 'returns reject <returnId>',
-  flags: {},
+  usage: 'returns reject <returnId> [--reason TEXT]',
+  flags: { reason: 'value' },
   args: { min: 1, max: 1 },
-  async run({ args, deps }) {
+  async run({ args, flags, deps }) {
     const ret = await returnArg(args, deps);
-    if (!(await refuseReturn(deps.db, ret.return_id, deps.clock()))) {
+    const reason = typeof flags.reason === 'string' ? flags.reason.trim().slice(0, 200) : '';
+    if (!(await refuseReturn(deps.db, ret.return_id, deps.clock(), reason))) {
       const now = await returnById(deps.db, ret.return_id);
       if (now?.status === ReturnStatus.accepted && now.refund_to) throw new Error(`退货 ${ret.return_id} 已开始退款，不能驳回`);
       throw new Error(`退货 ${ret.return_id} 是「${returnStatusName(now?.status ?? ret.status)}」，不能驳回`);

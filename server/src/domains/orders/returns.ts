@@ -211,8 +211,8 @@ export async function acceptReturn(db: Kysely<Database>, returnId: string, now: 
   });
 }
 
-/** The operator turns a return down, unless its refund has begun. */
-export async function refuseReturn(db: Kysely<Database>, returnId: string, now: Date): Promise<boolean> {
+/** The operator turns a return down, unless its refund has begun; the reason, if given, is the member's to read in its progress. */
+export async function refuseReturn(db: Kysely<Database>, returnId: string, now: Date, reason = ''): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const ret = await returnById(trx, returnId);
     if (!ret) throw new Error(ReturnTexts.noReturn(returnId));
@@ -224,7 +224,7 @@ export async function refuseReturn(db: Kysely<Database>, returnId: string, now: 
       .where('refund_to', 'is', null)
       .executeTakeFirst();
     if (Number(refused.numUpdatedRows) !== 1) return false;
-    await addReturnTrace(trx, returnId, '退货申请未通过', now);
+    await addReturnTrace(trx, returnId, reason ? `退货申请未通过：${reason}` : '退货申请未通过', now);
     await moveOrder(trx, ret.order_id, OrderStatus.returnRefused, 'operator', now);
     await tellMember(trx, { memberId: ret.member_id, title: '退货申请未通过', content: `您订单${ret.order_id}的退货申请未通过，如有疑问请联系客服。`, at: now });
     return true;
@@ -345,8 +345,11 @@ export async function returnRoutes({ endpoint, upload, deps }: DomainKit): Promi
         const mine = returns.filter((r) => r.prd_code === l.prd_code);
         const open = mine.find((r) => r.is_open);
         const askedBack = mine.filter((r) => r.status !== ReturnStatus.refused).reduce((s, r) => s + r.prd_num, 0);
-        // Under way, or all of it returned already: only the progress is left to see.
-        const status = open ? open.status : mine.length && returnableNum(l.prd_num, askedBack) === 0 ? ReturnStatus.accepted : '0';
+        // Under way, or all of it returned already: only the progress is left to see. The last
+        // request turned down: its progress (why) and a new request.
+        const left = returnableNum(l.prd_num, askedBack);
+        const last = mine.at(-1);
+        const status = open ? open.status : mine.length && left === 0 ? ReturnStatus.accepted : last?.status === ReturnStatus.refused ? ReturnStatus.refused : '0';
         return { prdCode: l.prd_code, prdPicurl: l.pic_url, summary: l.prd_name, prdNum: l.prd_num, status };
       });
       return ok({ orderId: order.order_id, ...orderTimeDigits(order.created_at, zone), data });
