@@ -218,3 +218,14 @@ describe('sign-in gate', () => {
     expect(calls.length).toBeLessThanOrEqual(1);
   });
 });
+
+describe('the points rules', () => {
+  it('earn a point a whole yuan paid and take back the refunded share, rounded down, never more than earned', async () => {
+    const { pointsForOrder, pointsTakenBack, POINTS_RULES_TEXT } = await import('../src/app/pointsRules');
+    expect([pointsForOrder(2830), pointsForOrder(99), pointsForOrder(0)]).toEqual([28, 0, 0]);
+    expect([pointsTakenBack(28, 1250, 2830), pointsTakenBack(28, 2830, 2830), pointsTakenBack(28, 9999, 2830), pointsTakenBack(5, 100, 0)]).toEqual([12, 28, 28, 0]);
+    // What the screen promises is worded from the same numbers.
+    expect(POINTS_RULES_TEXT.earn[0]).toBe('每完成一笔订单，按实付金额每1元积1分（不足1元不计）。');
+    expect(POINTS_RULES_TEXT.earn[1]).toBe('对已收货商品发表评价，每个订单积5分。');
+  });
+});

@@ -84,6 +84,9 @@ describe('the demo account', () => {
     await seedDemoAccount(demo.db, at, false);
     expect(await balanceOf(demo.db, DEMO_USER_ID)).toBe(7800);
     expect(await demo.db.selectFrom('balance_record').select('record_no').where('member_id', '=', DEMO_USER_ID).execute()).toHaveLength(3);
-    expect(await demo.db.selectFrom('member_message').select('message_no').where('member_id', '=', DEMO_USER_ID).execute()).toHaveLength(3);
+    const titles = (await demo.db.selectFrom('member_message').select('title').where('member_id', '=', DEMO_USER_ID).execute()).map((m) => m.title);
+    // The account's three, and the points the demo's completed order earned.
+    expect(titles.filter((t) => t !== '积分到账')).toHaveLength(3);
+    expect(titles.filter((t) => t === '积分到账')).toHaveLength(1);
   });
 });

@@ -170,7 +170,7 @@ describe('the operator moves orders and returns along', () => {
     // Asked twice, the operator's refund tells once.
     await cli(paymentCommands, 'payments refund', [orderId], { amount: '1.00', to: 'balance', 'request-no': 'OP1' });
 
-    const titles = ['订单已发货', '订单已送达', '订单已收货', '退货申请已受理', '退款已完成', '退货申请未通过', '调价申请已通过', '调价申请未通过', '退款已完成'];
+    const titles = ['订单已发货', '订单已送达', '积分到账', '订单已收货', '退货申请已受理', '退款已完成', '退货申请未通过', '调价申请已通过', '调价申请未通过', '退款已完成'];
     expect(await unread()).toBe(titles.length);
     const listed = (await m.get('pcmymessageserial', { pageNum: '1', size: '20' })).data as Array<{ title: string; message: string }>;
     expect(listed.map((x) => x.title).reverse()).toEqual(titles);
@@ -179,6 +179,12 @@ describe('the operator moves orders and returns along', () => {
     // The balance refunds are in the balance records the member reads.
     const records = (await m.get('otaccoungmanagedetail', { pageNum: '1', size: '20' })).data as Array<Record<string, string>>;
     expect(records).toHaveLength(2);
+    // Completed, the order earned a point a yuan paid (28.30: 28); one egg's refund of 12.50 took back that share (12).
+    const points = await shop.db.selectFrom('points_record').select(['points_chg', 'flag', 'remark']).where('order_id', '=', orderId).orderBy('created_at').orderBy('flag', 'desc').execute();
+    expect(points).toEqual([
+      { points_chg: 28, flag: '1', remark: `订单${orderId}完成` },
+      { points_chg: 12, flag: '0', remark: `订单${orderId}退货扣除` },
+    ]);
   });
 
   it('refunds a return of an order paid from the balance to the balance, however it is asked, and says so', async () => {

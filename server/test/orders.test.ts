@@ -169,7 +169,7 @@ describe('the member’s orders', () => {
     expect(await a.get('pcorderreceivedcfm', { orderId: id })).toMatchObject({ resultCode: '200' });
     const trace = await shop.db.selectFrom('order_trace').select('order_status').where('order_id', '=', id).orderBy('seq').execute();
     expect(trace.map((t) => t.order_status)).toEqual(['0', '1', '2', '3', '4', '5', '10']);
-    expect(await shop.db.selectFrom('member_message').select('title').where('member_id', '=', 'ma').execute()).toEqual([{ title: '订单已收货' }]);
+    expect(await shop.db.selectFrom('member_message').select('title').where('member_id', '=', 'ma').execute()).toEqual([{ title: '积分到账' }, { title: '订单已收货' }]);
   });
 
   it('deleting an unpaid order gives back its stock, coupon and points at once, and hides it', async () => {
@@ -698,6 +698,12 @@ describe('twin requests on two servers', () => {
     expect(await shop.db.selectFrom('return_request').select('prd_num').where('order_id', '=', id).execute()).toEqual([{ prd_num: 2 }]);
     expect(await stockOf(shop.db, 'MILK')).toBe(100);
     expect((await shop.db.selectFrom('member_message').select('title').where('member_id', '=', 'ma').execute()).filter((m) => m.title === '订单已收货')).toHaveLength(1);
+    // Completed and rated once each: the points of each come once (25.00 paid: 25; a rating: 5).
+    const points = await shop.db.selectFrom('points_record').select(['points_chg', 'remark']).where('order_id', '=', id).where('flag', '=', '1').orderBy('remark').execute();
+    expect(points).toEqual([
+      { points_chg: 25, remark: `订单${id}完成` },
+      { points_chg: 5, remark: `订单${id}评价` },
+    ]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { earnForEvaluation } from './points.js';
 import type { DomainKit } from '../../protocol/domain.js';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
 import { localDate } from '../../shared/time.js';
@@ -101,6 +102,7 @@ export function evaluationRoutes({ endpoint, deps }: DomainKit): void {
           .where('has_comment', '=', 0)
           .executeTakeFirst();
         if (Number(claimed.numUpdatedRows) !== 1) return false;
+        await earnForEvaluation(trx, order, now);
         await trx
           .insertInto('product_evaluation')
           .values(

@@ -1,3 +1,4 @@
+import { takeBackForRefund } from './points.js';
 import { randomBytes, randomInt } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, Db } from '../../db/schema.js';
@@ -311,6 +312,7 @@ export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' 
   }
   await deps.db.transaction().execute(async (trx) => {
     if (!(await moveReturn(trx, returnId, [ReturnStatus.accepted], ReturnStatus.refunded, now, { refund_fen: amountFen, refund_to: to, refund_id: refundId }))) return;
+    await takeBackForRefund(trx, order, amountFen, now);
     const where = toBalance ? '账户余额' : '原支付账户';
     await addReturnTrace(trx, returnId, state === 'done' ? `退款￥${(amountFen / 100).toFixed(2)}已退回${where}` : `退款￥${(amountFen / 100).toFixed(2)}正在退回${where}`, now);
     await moveOrder(trx, ret.order_id, OrderStatus.refunded, 'operator', now);

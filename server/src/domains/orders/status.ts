@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { earnForCompletion } from './points.js';
 
 /**
  * An order's life, in one place: its twelve states, what each is called, the
@@ -178,7 +179,7 @@ export async function moveOrder(trx: Db, orderId: string, to: string, actor: Act
     .set(to === S.paid ? { order_status: to, paid_at: when } : { order_status: to })
     .where('order_id', '=', orderId)
     .where('order_status', 'in', from)
-    .returning('order_status')
+    .returning(['order_status', 'member_id', 'payable_fen'])
     .executeTakeFirst();
   if (!moved) return false;
   const text = extra.text ?? moves.find((m) => m.to === to && m.actor === actor)!.text;
@@ -192,5 +193,7 @@ export async function moveOrder(trx: Db, orderId: string, to: string, actor: Act
       created_at: when,
     }))
     .execute();
+  // A completed order earns its points with the move, once.
+  if (to === S.done) await earnForCompletion(trx, { order_id: orderId, member_id: moved.member_id, payable_fen: moved.payable_fen }, at);
   return true;
 }
