@@ -118,6 +118,44 @@ describe('accessibility of the money screens', () => {
     expect(await seriousFaults()).toEqual([]);
   });
 
+  it.each([
+    ['member center', '/main/memberCenter', '[data-test=nickname]'],
+    ['orders', '/main/myOrder', '[data-test=order]'],
+    ['profile', '/main/memberInfo', '[data-test=nickname]'],
+    ['identity', '/main/idcard', 'input'],
+    ['feedback', '/main/feedback', 'textarea'],
+    ['account and its records', '/main/myAccount', '[data-test=account-row]'],
+    ['coupons', '/main/myCoupon', '.coupon-card'],
+    ['points', '/main/myPoint', '[data-test=points]'],
+    ['messages', '/main/myMessage', '[data-test=message]'],
+    ['settings', '/main/setUp', '[data-test=logout]'],
+    ['account deletion', '/main/cancelAccount', 'input'],
+    ['contact', '/main/contactUs', 'a.contact-tel'],
+    ['points rules', '/main/rules', 'li'],
+  ])('the %s screen', async (_screen, route, content) => {
+    await phone.open(route);
+    await phone.page.locator(content).first().waitFor();
+    await phone.page.waitForLoadState('networkidle');
+    expect(await seriousFaults()).toEqual([]);
+  });
+
+  it('the balance payment and the evaluation', async () => {
+    const listed = await call('pcqrypersonalorder', [['orderStatus', ''], ['pageNum', '1'], ['size', '20']]);
+    const orders = (listed.data ?? []) as Array<{ orderId: string; orderStatus: string; shoudAmt: string }>;
+    const unpaid = orders.find((o) => o.orderStatus === '0');
+    if (unpaid) {
+      await phone.open(`/main/accountPay/${unpaid.orderId}/${unpaid.shoudAmt}`);
+      await phone.page.locator('[data-test=phone] input').waitFor();
+      await phone.page.waitForLoadState('networkidle');
+      expect(await seriousFaults()).toEqual([]);
+    }
+    const done = orders.find((o) => o.orderStatus === '10');
+    expect(done).toBeTruthy();
+    await phone.open(`/main/prdEvaluation/${done!.orderId}`);
+    await phone.page.locator('[data-test=stars]').first().waitFor();
+    expect(await seriousFaults()).toEqual([]);
+  });
+
   it('the address form, and the map with its suggestions open', async () => {
     await phone.open('/main/addressAdd');
     await phone.page.locator('[data-test=userName]').waitFor();

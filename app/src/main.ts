@@ -1,3 +1,4 @@
+import './theme.css';
 import './styles.css';
 import './icons.css';
 import { createShop } from './app/start';

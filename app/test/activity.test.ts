@@ -262,6 +262,18 @@ describe('price report', () => {
     await ctrl.submitPriceForm();
     expect([ctrl.signedIn, shop.nav.calls, shop.server.sent]).toEqual([false, [{ name: 'main.login', params: undefined }], []]);
   });
+
+  it('back from the login unsigned, the screen is not blank: it says why and offers the login again', async () => {
+    const { mount } = await import('@vue/test-utils');
+    const Page = (await import('../src/shop/pricingApply.vue')).default;
+    const { ShopKey, ScreenKey } = await import('../src/app/context');
+    const shop = fakeShop({ store: {} });
+    const wrapper = mount(Page, { global: { provide: { [ShopKey as symbol]: shop.ctx, [ScreenKey as symbol]: { name: 'main.pricingApply', fullPath: '/x', params: { prdCode: 'P1' }, records: {} } } } });
+    expect(wrapper.find('[data-test=sign-in]').text()).toContain('登录后才能提交调价申请');
+    await wrapper.find('[data-test=sign-in] button').trigger('click');
+    expect(shop.nav.calls).toEqual([{ name: 'main.login', params: undefined }, { name: 'main.login', params: undefined }]);
+    wrapper.unmount();
+  });
 });
 
 describe('crowdfunding', () => {

@@ -50,6 +50,16 @@ describe('the member center', () => {
     expect(ctrl.info).toMatchObject({ picUrl: '/p.png', nickName: '小明', userLevel: '金牌会员', couponNum: 0, pointsNum: 120, hasMessage: true });
   });
 
+  it.each([
+    ['a nickname', '小明', '小明'],
+    ['no nickname yet (a new member)', '', '138****8000'],
+  ])('greets a member with %s by %s', async (_case, nickName, shown) => {
+    const { ctx } = fakeShop({ store: { member: MEMBER }, routes: { pcshowinfo: ok({ nickName, phoneNo: '138****8000', userLevel: '普通会员' }) } });
+    const ctrl = MemberCenterCtrl(ctx);
+    await settle();
+    expect(ctrl.info.nickName).toBe(shown);
+  });
+
   it('without a member opens the login screen and sends nothing; the order entries carry their groups', async () => {
     const visitor = fakeShop();
     MemberCenterCtrl(visitor.ctx);
@@ -114,7 +124,7 @@ describe('the profile and its change screens', () => {
     ['字'.repeat(21), false],
     ['', false],
   ])('a nickname edited to %j: %s', (text, expected) => {
-    const { ctx, nav, messages } = fakeShop();
+    const { ctx, nav, messages } = fakeShop({ store: { member: MEMBER } });
     const ctrl = ChangeNicknameCtrl(ctx, screenWith(record));
     ctrl.edit(text);
     ctrl.backMemberInfo();
@@ -123,7 +133,7 @@ describe('the profile and its change screens', () => {
   });
 
   it('an untouched nickname stands whatever its length', () => {
-    const { ctx, nav } = fakeShop();
+    const { ctx, nav } = fakeShop({ store: { member: MEMBER } });
     ChangeNicknameCtrl(ctx, screenWith({ ...record, nickName: '邻' })).backMemberInfo();
     expect(lastGo(nav).params).toEqual({ memberInfo: { ...record, nickName: '邻' } });
   });
@@ -134,7 +144,7 @@ describe('the profile and its change screens', () => {
     ['', undefined],
     ['null', undefined],
   ])('a user name of %j', (text, kept) => {
-    const { ctx, nav, messages } = fakeShop();
+    const { ctx, nav, messages } = fakeShop({ store: { member: MEMBER } });
     const ctrl = ChangeUserNameCtrl(ctx, screenWith(record));
     ctrl.userName.value = text;
     ctrl.backMemberInfo();
@@ -150,7 +160,7 @@ describe('the profile and its change screens', () => {
     ['', '3', '保密'],
   ])('sex %j is kept as %s (%s)', (given, code, name) => {
     expect(sexCode(given)).toBe(code);
-    const { ctx, nav } = fakeShop();
+    const { ctx, nav } = fakeShop({ store: { member: MEMBER } });
     ChangeSexCtrl(ctx, screenWith({ ...record, sex: given })).backMemberInfo();
     expect(lastGo(nav).params).toEqual({ memberInfo: { ...record, sex: code, sexName: name } });
   });
@@ -161,14 +171,25 @@ describe('the profile and its change screens', () => {
     ['sex', (ctx: Ctx) => ChangeSexCtrl(ctx, screenWith(record))],
     ['birthday', (ctx: Ctx) => BirthdayCtrl(ctx, screenWith(record))],
   ])('the %s screen hands the record back in its own place, so the profile\'s back leads out of the profile, not into the change screen', (_name, make) => {
-    const { ctx, nav } = fakeShop();
+    const { ctx, nav } = fakeShop({ store: { member: MEMBER } });
     make(ctx).backMemberInfo();
     expect(nav.replaced).toEqual(['main.memberInfo']);
   });
 
+  it.each([
+    ['user name', (ctx: Ctx) => ChangeUserNameCtrl(ctx, screenWith(record))],
+    ['nickname', (ctx: Ctx) => ChangeNicknameCtrl(ctx, screenWith(record))],
+    ['sex', (ctx: Ctx) => ChangeSexCtrl(ctx, screenWith(record))],
+    ['birthday', (ctx: Ctx) => BirthdayCtrl(ctx, screenWith(record))],
+  ])('the %s screen opened by a visitor (a lapsed session, a shared link) goes to the login', (_name, make) => {
+    const { ctx, nav } = fakeShop();
+    make(ctx);
+    expect(nav.calls).toEqual([{ name: 'main.login', params: undefined }]);
+  });
+
   it('the birthday screen starts the picker on the stored day, or on 1 January 1990, and hands back its eight digits', () => {
     expect([birthdayStart('19800101'), birthdayStart('')]).toEqual(['1980-01-01', '1990-01-01']);
-    const { ctx, nav } = fakeShop();
+    const { ctx, nav } = fakeShop({ store: { member: MEMBER } });
     const ctrl = BirthdayCtrl(ctx, screenWith(record));
     ctrl.host.birthday1 = '19800101';
     ctrl.backMemberInfo();

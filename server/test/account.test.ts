@@ -84,7 +84,8 @@ describe('member account endpoints', () => {
     await addMessage(shop.db, { memberId: shop.A, title: 't', content: '一', at: NOW });
     await addMessage(shop.db, { memberId: shop.A, title: 't', content: '二', at: NOW });
     await addMessage(shop.db, { memberId: shop.B, title: 't', content: '别人的', at: NOW });
-    expect(await a.get('pcshowinfo')).toMatchObject({ resultCode: '200', nickName: `昵称-${shop.A}`, userLevel: '普通会员', picUrl: '' });
+    const phone = shop.phones[shop.A];
+    expect(await a.get('pcshowinfo')).toMatchObject({ resultCode: '200', nickName: `昵称-${shop.A}`, userLevel: '普通会员', picUrl: '', phoneNo: `${phone.slice(0, 3)}****${phone.slice(-4)}` });
     expect((await a.get('pcmymessagenum')).messageNum).toBe(2);
     const listed = await a.get('pcmymessageserial', { pageNum: '1', size: '10' });
     expect(listed.data!.map((m) => m.message)).toEqual(['二', '一']);

@@ -179,6 +179,8 @@ describe('the operator moves orders and returns along', () => {
     // The balance refunds are in the balance records the member reads.
     const records = (await m.get('otaccoungmanagedetail', { pageNum: '1', size: '20' })).data as Array<Record<string, string>>;
     expect(records).toHaveLength(2);
+    // The order's detail shows what went back: the egg's 12.50 and the operator's 1.00.
+    expect((await m.get('pcqryorderdetail', { orderId })).refundAmt).toBe('13.50');
     // Completed, the order earned a point a yuan paid (28.30: 28); one egg's refund of 12.50 took back that share (12).
     const points = await shop.db.selectFrom('points_record').select(['points_chg', 'flag', 'remark']).where('order_id', '=', orderId).orderBy('created_at').orderBy('flag', 'desc').execute();
     expect(points).toEqual([

@@ -32,7 +32,8 @@ export function MemberCenterCtrl(ctx: MemberContext) {
       );
     void ask(http.queryGet('pcshowinfo', { userId }), (r) => {
       info.picUrl = textOf(r.picUrl);
-      info.nickName = textOf(r.nickName);
+      // A new member without a nickname is greeted by the phone, its middle hidden.
+      info.nickName = textOf(r.nickName) || textOf(r.phoneNo);
       info.userLevel = textOf(r.userLevel);
     });
     void ask(http.queryPost('pccoupondetail', { userId }), (r) => (info.couponNum = r.couponNum ?? 0));
@@ -161,7 +162,8 @@ export function nicknameValue(text: string): string {
 }
 
 /** "修改用户名": the name exactly as typed, spaces kept; only emptiness is refused. */
-export function ChangeUserNameCtrl(ctx: Pick<ShopContext, 'popup' | 'nav'>, screen: Pick<ScreenInfo, 'records'>) {
+export function ChangeUserNameCtrl(ctx: Pick<ShopContext, 'popup' | 'nav' | 'locals'>, screen: Pick<ScreenInfo, 'records'>) {
+  signInGate(ctx);
   const record = givenRecord(screen);
   const userName = ref(record.userName);
   return {
@@ -175,7 +177,8 @@ export function ChangeUserNameCtrl(ctx: Pick<ShopContext, 'popup' | 'nav'>, scre
 }
 
 /** "修改昵称": until edited the record's nickname stands, whatever its length; an edit counts only at 3 to 20 characters. */
-export function ChangeNicknameCtrl(ctx: Pick<ShopContext, 'popup' | 'nav'>, screen: Pick<ScreenInfo, 'records'>) {
+export function ChangeNicknameCtrl(ctx: Pick<ShopContext, 'popup' | 'nav' | 'locals'>, screen: Pick<ScreenInfo, 'records'>) {
+  signInGate(ctx);
   const record = givenRecord(screen);
   const nickName = ref(record.nickName);
   let edited = false;
@@ -198,7 +201,8 @@ export function ChangeNicknameCtrl(ctx: Pick<ShopContext, 'popup' | 'nav'>, scre
 }
 
 /** "性别": one of 男 (1), 女 (2), 保密 (3). */
-export function ChangeSexCtrl(ctx: Pick<ShopContext, 'nav'>, screen: Pick<ScreenInfo, 'records'>) {
+export function ChangeSexCtrl(ctx: Pick<ShopContext, 'nav' | 'locals'>, screen: Pick<ScreenInfo, 'records'>) {
+  signInGate(ctx);
   const record = givenRecord(screen);
   const sex = ref(sexCode(record.sex));
   return {
@@ -225,7 +229,8 @@ export function birthdayStart(birthday: string): string {
 }
 
 /** "修改出生日期": the picker on the years 1960–2017; "确定" takes the picker's eight digits. */
-export function BirthdayCtrl(ctx: Pick<ShopContext, 'nav'>, screen: Pick<ScreenInfo, 'records'>) {
+export function BirthdayCtrl(ctx: Pick<ShopContext, 'nav' | 'locals'>, screen: Pick<ScreenInfo, 'records'>) {
+  signInGate(ctx);
   const record = givenRecord(screen);
   /** The host fields the picker writes: `birthday1` gets its display text. */
   const host = reactive({ birthday1: '', result: '' });

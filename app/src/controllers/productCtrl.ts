@@ -451,5 +451,7 @@ export function PricingApplyCtrl(ctx: Pick<ShopContext, 'services' | 'nav' | 'lo
     timers.setTimeout(() => nav.goBack(), PRICING_BACK_MS);
   }
 
-  return { signedIn: Boolean(userId), prdCode, form, sending, submitPriceForm };
+  /** Back from the login without signing in, the screen says why it is empty and offers the login again. */
+  const signIn = () => nav.go('main.login');
+  return { signedIn: Boolean(userId), prdCode, form, sending, submitPriceForm, signIn };
 }

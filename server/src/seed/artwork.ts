@@ -15,7 +15,7 @@ export const classArtwork: Record<string, { art: Artwork; words?: Rule[] }> = {
   '0102': { art: 'tangerine', words: [[/青柠|柚/, 'lime'], [/柠檬/, 'lemon']] },
   '0103': {
     art: 'banana',
-    words: [[/芒/, 'mango'], [/榴莲|凤梨/, 'pineapple'], [/火龙果/, 'watermelon'], [/牛油果/, 'avocado'], [/椰/, 'coconut']],
+    words: [[/芒/, 'mango'], [/榴莲/, 'durian'], [/凤梨/, 'pineapple'], [/火龙果/, 'dragon-fruit'], [/牛油果/, 'avocado'], [/椰/, 'coconut']],
   },
   '0104': { art: 'grapes', words: [[/草莓/, 'strawberry'], [/车厘子/, 'cherries'], [/蓝莓/, 'blueberries']] },
   '0201': { art: 'leafy-green', words: [[/西芹/, 'herb']] },

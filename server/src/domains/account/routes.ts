@@ -11,6 +11,7 @@ import { endSessionsOf, SESSION_COOKIE, cookieOptions, hashToken } from '../../p
 import { confirmCode, issueCode } from '../members/codes.js';
 import { claim, clientAddress } from '../members/throttle.js';
 import { holdMember } from '../members/store.js';
+import { shownBuyer } from '../orders/evaluation.js';
 import { orderOfMember } from '../orders/store.js';
 import { moveOrder, OrderStatus } from '../orders/status.js';
 import { balanceOf, debitBalance, SPENT } from './ledger.js';
@@ -96,7 +97,7 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
     params: userOnly,
     async handler({ memberId }) {
       const m = await memberOf(memberId);
-      return ok({ picUrl: m.pic_show_url ?? '', nickName: m.nick_name, userLevel: m.user_level });
+      return ok({ picUrl: m.pic_show_url ?? '', nickName: m.nick_name, userLevel: m.user_level, phoneNo: shownBuyer(m.phone_no) });
     },
   });
 
