@@ -68,8 +68,8 @@ describe('promotions', () => {
     await screen(page).locator('[data-test=tick]').nth(1).click();
     await screen(page).locator('[data-test=tick]').nth(0).click();
     // The chosen mark is drawn.
-    const mark = await screen(page).locator('[data-test=tick] rect').first().getAttribute('fill');
-    expect(mark).toBe('#d13135');
+    const mark = await screen(page).locator('[data-test=tick] rect').first().evaluate((el) => getComputedStyle(el).fill);
+    expect(mark).toBe('rgb(209, 49, 53)');
     await page.locator('[data-test=vote]').click();
 
     await page.waitForURL(/#\/main\/voteOutcome\/4$/);

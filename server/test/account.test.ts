@@ -280,6 +280,19 @@ describe('paying from the balance', () => {
     expect(await shop.db.selectFrom('shop_order').select(['pay_type', 'pay_type_name']).where('order_id', '=', `o-${shop.tag}`).executeTakeFirst()).toEqual({ pay_type: '3', pay_type_name: '余额支付' });
   });
 
+  it('takes what the order is to pay, not its goods total, from an order with a coupon and points', async () => {
+    const shop = await accountShop();
+    const a = shop.as(shop.A);
+    await unpaidOrder(shop.db, shop.A, `cp-${shop.tag}`, 3000);
+    // 30.00 of goods, 3.00 off by a coupon and 2.00 by points: 25.00 to pay.
+    await shop.db.updateTable('shop_order').set({ coupon_fen: 300, points_num: 200, points_fen: 200, payable_fen: 2500 }).where('order_id', '=', `cp-${shop.tag}`).execute();
+    await creditBalance(shop.db, { memberId: shop.A, amountFen: 2800, kind: 'adjust', ref: 'a', note: '充值', at: NOW });
+    expect((await a.post('pcaccountpaycode', { orderId: `cp-${shop.tag}` })).resultCode).toBe('200');
+    expect(await a.post('pcaccountpay', { orderId: `cp-${shop.tag}`, checkNum: shop.codes[shop.phones[shop.A]] })).toMatchObject({ resultCode: '200', realTotal: '25.00' });
+    expect(await balanceOf(shop.db, shop.A)).toBe(300);
+    expect(await shop.db.selectFrom('payment').select('amount_fen').where('order_id', '=', `cp-${shop.tag}`).execute()).toEqual([{ amount_fen: 2500 }]);
+  });
+
   it.each([
     ['another order of the same member', 'other', 1000],
     ['the same order at another amount', 'same', 900],
@@ -400,6 +413,9 @@ describe('signing out and deleting the account', () => {
     await addMessage(shop.db, { memberId: shop.A, title: 't', content: `给${shop.tag}的消息`, at: NOW });
     await a.post('otidentityauthen', { phoneNo: phone, address: `幸福小区-${shop.A}`, introduce: '本人' });
     await a.post('otopinionfeedback', { message: `反馈${shop.tag}` });
+    await shop.db.insertInto('coupon').values({ coupon_id: `cpn-${shop.tag}`, member_id: shop.A, amount_fen: 500, start_day: '2026-01-01', end_day: '2026-12-31', order_id: null, created_at: NOW.toISOString(), prd_code: null }).execute();
+    await shop.db.insertInto('points_account').values({ member_id: shop.A, balance: 120 }).execute();
+    await shop.db.insertInto('points_record').values({ record_id: `pr-${shop.tag}`, member_id: shop.A, points_chg: 120, flag: '1', remark: '赠送', order_id: null, created_at: NOW.toISOString() }).execute();
 
     // An order still on its way keeps the account.
     expect((await a.post('crcancelaccount', { checkNum: '123456' })).resultMessage).toBe('您还有未完成的订单，请在订单完成或取消后再注销账户');
@@ -425,6 +441,10 @@ describe('signing out and deleting the account', () => {
       }
     }
     expect(found).toEqual([]);
+    // Coupons and points are the member's own: they go with the account.
+    expect(await shop.db.selectFrom('coupon').select('coupon_id').where('member_id', '=', shop.A).execute()).toEqual([]);
+    expect(await shop.db.selectFrom('points_account').select('balance').where('member_id', '=', shop.A).execute()).toEqual([]);
+    expect(await shop.db.selectFrom('points_record').select('record_id').where('member_id', '=', shop.A).execute()).toEqual([]);
     const kept = await shop.db.selectFrom('shop_order').select(['payable_fen', 'addr_user_name']).where('order_id', '=', `keep-${shop.tag}`).executeTakeFirst();
     expect(kept).toEqual({ payable_fen: 1000, addr_user_name: '已注销' });
     await after.check();

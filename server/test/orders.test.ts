@@ -172,6 +172,18 @@ describe('the member’s orders', () => {
     expect(await shop.db.selectFrom('member_message').select('title').where('member_id', '=', 'ma').execute()).toEqual([{ title: '积分到账' }, { title: '订单已收货' }]);
   });
 
+  it('gives back the points an order spent, not their worth, at a rate other than 100 a yuan', async () => {
+    const { shop, a } = await shopWithMember();
+    await shop.db.updateTable('dict_entry').set({ val: '50', prompt: '50积分抵1元' }).where('dict_key', '=', 'pointsPay').execute();
+    // 150 points at 50 a yuan: 3.00 off 25.00.
+    const id = await order(a, [['EGGS', 2]], { pointsNum: '150', pointsAmt: '3.00', total: '25.00', realTotal: '22.00' });
+    expect((await shop.db.selectFrom('shop_order').select(['points_num', 'points_fen', 'payable_fen']).where('order_id', '=', id).executeTakeFirstOrThrow())).toEqual({ points_num: 150, points_fen: 300, payable_fen: 2200 });
+    expect(await a.get('scdelorder', { id: '', orderId: id })).toMatchObject({ resultCode: '200' });
+    expect((await shop.db.selectFrom('points_account').select('balance').where('member_id', '=', 'ma').executeTakeFirstOrThrow()).balance).toBe(500);
+    const back = await shop.db.selectFrom('points_record').select(['points_chg', 'flag']).where('order_id', '=', id).where('flag', '=', '1').execute();
+    expect(back).toEqual([{ points_chg: 150, flag: '1' }]);
+  });
+
   it('deleting an unpaid order gives back its stock, coupon and points at once, and hides it', async () => {
     const { shop, a } = await shopWithMember();
     await addCoupon(shop.db, { id: 'c5', member: 'ma', amountFen: 500 });

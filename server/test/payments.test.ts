@@ -192,6 +192,25 @@ describe('checking, closing and refunding a trade', () => {
   });
 });
 
+describe('two payments at once', () => {
+  it('from two providers, to two servers: one pays the order, the other is kept unapplied and refunded the way it came', async () => {
+    const { shop, orderId } = await unpaidOrder();
+    const second = await shop.secondServer();
+    const call = { db: shop.db, now: shop.clock() };
+    const ali = await shop.payments.demo!.pay(call, { orderId, amountFen: 1980, way: 'alipay' });
+    const wx = await shop.payments.demo!.pay(call, { orderId, amountFen: 1980, way: 'wxpay' });
+    const post = (via: typeof shop.app, code: string, n: typeof ali) => via.inject({ method: 'POST', url: `/kelpaserv/service/${code}`, headers: { ...n.headers, 'content-type': n.contentType }, payload: n.body });
+    const [a, w] = await Promise.all([post(shop.app, 'noticeback_alipay', ali), post(second, 'noticeback_wxpay', wx)]);
+    expect([a.statusCode, w.statusCode].every((c) => c === 200 || c === 204)).toBe(true);
+    const after = await state(shop, orderId);
+    expect(after.order_status).toBe('1');
+    expect(after.payments.filter((p: { applied: number }) => p.applied === 1)).toHaveLength(1);
+    const kept = after.payments.find((p: { applied: number }) => p.applied === 0) as { refunded_fen: number };
+    expect(kept.refunded_fen).toBe(1980);
+    expect(after.refunds).toMatchObject([{ amount_fen: 1980, way: 'original', state: 'done' }]);
+  });
+});
+
 describe('payment settings', () => {
   const alipay = { ALIPAY_APP_ID: '2021', ALIPAY_SELLER_ID: '2088', ALIPAY_MERCHANT_KEY_FILE: '/k/app.pem', ALIPAY_PUBLIC_KEY_FILE: '/k/alipay.pem' };
   const wxpay = { WXPAY_APP_ID: 'wx1', WXPAY_MCH_ID: '19', WXPAY_SERIAL_NO: 'S', WXPAY_PRIVATE_KEY_FILE: '/k/wx.pem', WXPAY_APIV3_KEY_FILE: '/k/v3', WXPAY_PLATFORM_KEY_FILE: '/k/pub.pem', WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_1' };

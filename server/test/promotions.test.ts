@@ -44,6 +44,20 @@ describe('a promotion price is the price charged', () => {
     expect(after).toMatchObject({ resultCode: '200', realTotal: '28.30' });
   });
 
+  it.each([
+    ['the sale lower', 200, 300, '2.00'],
+    ['the slot lower', 300, 200, '2.00'],
+  ])('a good both on sale and in an open slot (%s) is shown and charged the lower price', async (_case, saleFen, slotFen, price) => {
+    const shop = await checkoutShop();
+    await shop.db.insertInto('time_sale').values({ sale_id: 's1', title: '限时', ends_at: '2026-06-15 12:00:00', daily_end: null }).execute();
+    await shop.db.insertInto('time_sale_item').values({ sale_id: 's1', prd_code: 'MILK', price_fen: saleFen, stock: 5 }).execute();
+    await shop.db.insertInto('one_slot').values({ slot_id: 'a', start_time: '09:00:00', end_time: '11:00:00' }).execute();
+    await shop.db.insertInto('one_slot_item').values({ slot_id: 'a', prd_code: 'MILK', price_fen: slotFen }).execute();
+    const m = await shop.member('m1', { cart: { MILK: 1 } });
+    expect((await shop.app.inject({ url: '/kelpaserv/service/gigoodinfo?prdCode=MILK' })).json().price).toBe(price);
+    expect(await m.form('sccommitprocess', record({ lines: [['MILK', 1]], total: price, realTotal: price }))).toMatchObject({ resultCode: '200', realTotal: price });
+  });
+
   it('never shows or charges a sale price above the good\'s own', async () => {
     const shop = await checkoutShop();
     await shop.db.insertInto('time_sale').values({ sale_id: 's1', title: '限时', ends_at: '2026-06-15 12:00:00', daily_end: null }).execute();
