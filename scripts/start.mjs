@@ -1,6 +1,7 @@
 // Starts the shop: builds the client when its build is missing or older than
 // its sources (not with --server-only: `npm run server` serves whatever
-// app/dist holds), builds the server the same way (server/dist, compiled
+// app/dist holds; nor on a production install without the client's build
+// tools, which serves the client as built), builds the server the same way (server/dist, compiled
 // JavaScript, see build-server.mjs), then runs it (it creates and seeds the
 // database on first start and prints the address to open).
 import { spawnSync, spawn } from 'node:child_process';
@@ -15,9 +16,14 @@ const built = path.join(root, 'app/dist/index.html');
 if (!process.argv.includes('--server-only')) {
   const sources = ['app/src', 'app/index.html', 'app/public', 'app/vite.config.ts', 'package.json'].map((p) => path.join(root, p));
   const builtAt = fs.statSync(built, { throwIfNoEntry: false })?.mtimeMs ?? 0;
-  if (builtAt < Math.max(...sources.map(newestIn))) {
+  const vite = path.join(root, 'node_modules/vite/bin/vite.js');
+  if (builtAt && !fs.existsSync(vite)) {
+    // A production install (npm ci --omit=dev) has no client build tools: it serves the client as built.
+  } else if (!builtAt && !fs.existsSync(vite)) {
+    console.error('The client is not built (app/dist) and its build tools are not installed here: build it where they are (npm ci && npm run build) and copy app/dist, or run npm ci without --omit=dev.');
+    process.exit(1);
+  } else if (builtAt < Math.max(...sources.map(newestIn))) {
     console.log(builtAt ? 'The client changed since its last build: building it…' : 'Building the client…');
-    const vite = path.join(root, 'node_modules/vite/bin/vite.js');
     const result = spawnSync(process.execPath, [vite, 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
       cwd: root,
       stdio: 'inherit',

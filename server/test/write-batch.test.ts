@@ -71,6 +71,21 @@ describe('transactions that commits share', () => {
 describe('checkpoints of a serving process', () => {
   afterEach(() => void vi.useRealTimers());
 
+  it.runIf(testEngine === 'sqlite')('on SQLite refuses the waiting units with SQLITE_BUSY once another process holds the lock past the busy timeout, and goes on once it is free', async () => {
+    const { db, keys, file } = await probeDatabase();
+    const other = new SQLite(file);
+    onCleanup(() => void other.close());
+    other.exec('begin immediate');
+    const started = Date.now();
+    const results = await Promise.allSettled([batchedTransaction(db, (trx) => put(trx, 'x')), batchedTransaction(db, (trx) => put(trx, 'y'))]);
+    expect(results.map((r) => r.status === 'rejected' && (r.reason as { code?: string }).code)).toEqual(['SQLITE_BUSY', 'SQLITE_BUSY']);
+    // Given up after the busy timeout, not tried again for ever.
+    expect(Date.now() - started).toBeLessThan(20_000);
+    other.exec('rollback');
+    await batchedTransaction(db, (trx) => put(trx, 'z'));
+    expect(await keys()).toEqual(['z']);
+  }, 30_000);
+
   it.runIf(testEngine === 'sqlite')('moves the log into the database file on its own timer, and stops once the database is closed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const t = await freshDatabase();
