@@ -110,6 +110,23 @@ describe('the member screens', () => {
     expect((await old.json()).resultCode).toBe('401');
   });
 
+  it('a session ended elsewhere: the next member screen opens the login, and signing in returns to that screen with its data', async () => {
+    const page = phone.page;
+    await signInOnPhone(page);
+    const cookie = (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+    const member = await phone.record<{ id: string }>('member');
+    // Signed out on the server (another phone's sign-out, the 30 days, a deletion), the phone still holds the member.
+    await fetch(`${phone.shopUrl}${SERVICE_BASE}/crcustlogout?userId=${member!.id}`, { method: 'POST', headers: { cookie } });
+    await phone.open('/main/myAccount');
+    await page.waitForURL(/#\/main\/login\/back$/);
+    expect(await phone.record('member')).toBe('');
+    await page.locator('[data-test=phone] input').fill(DEMO.phoneNo);
+    await page.locator('[data-test=password] input').fill(DEMO.passWord);
+    await page.locator('[data-test=submit]').click();
+    await page.waitForURL(/#\/main\/myAccount$/);
+    await expect.poll(() => view(page).locator('[data-test=account-row]').count()).toBeGreaterThan(0);
+  });
+
   it('a first start shows the consent sheet and sends nothing until "同意"', async () => {
     const browser = await launchBrowser();
     try {
