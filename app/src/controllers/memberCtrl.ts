@@ -278,6 +278,8 @@ export function IdcardCtrl(ctx: MemberContext) {
 export interface MessageRow {
   no: string;
   message: string;
+  /** When it was sent, "YYYY-MM-DD HH:MM:SS" in the shop's time. */
+  createTime?: string;
 }
 
 /** The member's messages, ten at a time, as the server orders them. */
