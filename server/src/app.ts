@@ -1,3 +1,4 @@
+import { startRefundFollowUp } from './domains/payments/service.js';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
@@ -92,7 +93,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   serveFiles(app, deps.files!);
   if (options.sweepUnpaid) {
     const stop = startUnpaidSweep(deps, (error) => app.log.error({ err: error }, 'unpaid-order sweep failed'));
-    app.addHook('onClose', async () => stop());
+    // Refunds in doubt are asked about until their provider says what became of them.
+    const stopFollowing = startRefundFollowUp(deps, (error) => app.log.error({ err: error }, 'refund follow-up failed'));
+    app.addHook('onClose', async () => {
+      stop();
+      stopFollowing();
+    });
   }
   for (const plugin of [...domains, ...(options.extraDomains ?? [])]) await app.register(plugin, { deps });
 

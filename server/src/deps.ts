@@ -67,9 +67,13 @@ export type ProviderTrade =
 
 /** What a provider answered to a refund: paid back, still on its way, or refused for good. */
 export interface RefundAnswer {
-  state: 'done' | 'pending' | 'failed';
+  /** 'failed' is the provider's refusal of the request; it releases nothing until its refund query confirms no refund was made. */
+  state: 'done' | 'pending' | 'failed' | 'abnormal';
   answer: string;
 }
+
+/** What a provider's refund query says of a request number: its state, or that it never made such a refund. */
+export type RefundStatus = RefundAnswer | { state: 'absent'; answer: string };
 
 /** What a provider call may use: the shop's database (the demo keeps its books there) and the moment of the call. */
 export interface ProviderCall {
@@ -87,7 +91,9 @@ export interface TradeProvider {
   query(call: ProviderCall, orderId: string): Promise<ProviderTrade>;
   /** 'closed' or 'absent' (never opened): it can no longer be paid; 'refused': the provider would not close it (paid). */
   close(call: ProviderCall, orderId: string): Promise<'closed' | 'absent' | 'refused'>;
-  refund(call: ProviderCall, p: { orderId: string; tradeNo: string; requestNo: string; amountFen: number; totalFen: number; reason: string }): Promise<RefundAnswer>;
+  refund(call: ProviderCall, p: { orderId: string; tradeNo: string; requestNo: string; amountFen: number; totalFen: number; reason: string; notifyUrl?: string }): Promise<RefundAnswer>;
+  /** Asks what became of a refund asked for under `requestNo`; throws ProviderUnavailable when it cannot tell. */
+  refundStatus(call: ProviderCall, p: { orderId: string; tradeNo: string; requestNo: string }): Promise<RefundStatus>;
 }
 
 export interface AlipayWay extends TradeProvider {
@@ -95,7 +101,7 @@ export interface AlipayWay extends TradeProvider {
   readonly appId: string;
   readonly sellerId: string;
   /** The signed order string of `alipay.trade.app.pay` for the Alipay app. */
-  orderString(p: { orderId: string; amount: string; subject: string; notifyUrl: string; at: Date }): string;
+  orderString(p: { orderId: string; amount: string; subject: string; notifyUrl: string; at: Date; expiresAt?: Date }): string;
   /** Whether a notice's fields carry Alipay's valid RSA2 signature. */
   checkNotice(fields: Record<string, string>): boolean;
 }
@@ -116,7 +122,7 @@ export interface WxpayWay extends TradeProvider {
   readonly appId: string;
   readonly mchId: string;
   /** Asks WeChat Pay for the order's prepay id and signs the app's request with it. */
-  prepay(call: ProviderCall, p: { orderId: string; amountFen: number; description: string; notifyUrl: string }): Promise<WxAppRequest>;
+  prepay(call: ProviderCall, p: { orderId: string; amountFen: number; description: string; notifyUrl: string; expiresAt?: Date }): Promise<WxAppRequest>;
   /** A notice's verified, decrypted resource; undefined when its signature, time or cipher text do not hold. */
   readNotice(headers: Record<string, string | string[] | undefined>, body: string, now: Date): Record<string, unknown> | undefined;
 }

@@ -27,11 +27,26 @@ interface Trade {
   refunds: Map<string, number>;
 }
 
+/**
+ * What the next refund call meets, once each: the refund made but its answer
+ * unsigned (as a broken proxy would hand it on); a passing refusal (429)
+ * without a refund; the refund made but answered as still under way (and its
+ * query saying so until `settled`); Alipay's 10000 that moved no money yet.
+ */
+export type RefundFault = 'unsigned' | 'busy' | 'processing' | 'abnormal' | 'fundChangeN';
+
 interface Fake {
   url: string;
   mode: Mode;
+  /** Faults the next refund calls meet, first first. */
+  refundFaults: RefundFault[];
+  /** Request numbers the provider is still working on (their query answers so). */
+  processing: Set<string>;
+  abnormal: Set<string>;
   /** Requests taken, by the provider's method or path. */
   calls: string[];
+  /** The bodies (or Alipay's biz_content) of those requests, in the same order. */
+  bodies: string[];
   /** The payer paid at the provider (the shop has not heard of it yet). */
   pay(orderId: string, tradeNo: string, amountFen: number): void;
   trades: Map<string, Trade[]>;
@@ -74,13 +89,14 @@ function books(): Pick<Fake, 'pay' | 'trades'> {
 export async function fakeAlipay(): Promise<Fake> {
   const checker = new AlipaySdk({ appId: Vector.alipayAppId, privateKey: fixture('alipay-provider-private.pem'), keyType: 'PKCS8', alipayPublicKey: fixture('alipay-app-public.pem') });
   const providerKey = fixture('alipay-provider-private.pem');
-  const fake: Fake = { url: '', mode: 'ok', calls: [], ...books() };
+  const fake: Fake = { url: '', mode: 'ok', calls: [], bodies: [], refundFaults: [], processing: new Set(), abnormal: new Set(), ...books() };
   const url = await listen((req, body, res) => {
     const params: Record<string, string> = {};
     for (const [k, v] of new URL(req.url ?? '/', 'http://x').searchParams) params[k] = v;
     for (const [k, v] of new URLSearchParams(body)) params[k] = v;
     const method = params.method ?? '';
     fake.calls.push(method);
+    fake.bodies.push(params.biz_content ?? '');
     if (fake.mode === 'silent') return;
     if (fake.mode === 'fault') return void res.writeHead(502).end('bad gateway');
     const { sign, ...signed } = params;
@@ -105,14 +121,31 @@ export async function fakeAlipay(): Promise<Fake> {
     } else if (method === 'alipay.trade.refund') {
       const trade = trades.find((t) => t.tradeNo === biz.trade_no);
       const fen = Math.round(Number(biz.refund_amount) * 100);
-      if (!trade) answer = notExist;
+      const fault = fake.refundFaults.shift();
+      if (fault === 'busy') answer = { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' };
+      else if (!trade) answer = notExist;
       else if (trade.refunds.has(biz.out_request_no)) answer = { code: '10000', msg: 'Success', fund_change: 'N', refund_fee: (trade.refunded / 100).toFixed(2) };
       else if (trade.refunded + fen > trade.amountFen) answer = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' };
       else {
         trade.refunded += fen;
         trade.refunds.set(biz.out_request_no, fen);
-        answer = { code: '10000', msg: 'Success', fund_change: 'Y', refund_fee: (trade.refunded / 100).toFixed(2), trade_no: trade.tradeNo };
+        if (fault === 'fundChangeN') fake.processing.add(biz.out_request_no);
+        answer = { code: '10000', msg: 'Success', fund_change: fault === 'fundChangeN' ? 'N' : 'Y', refund_fee: (trade.refunded / 100).toFixed(2), trade_no: trade.tradeNo };
       }
+      if (fault === 'unsigned') return void res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' }).end(`{"alipay_trade_refund_response":${JSON.stringify(answer)},"sign":"AAAA"}`);
+    } else if (method === 'alipay.trade.fastpay.refund.query') {
+      const trade = trades.find((t) => t.refunds.has(biz.out_request_no));
+      if (!trades.length) answer = notExist;
+      else if (!trade) answer = { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no };
+      else
+        answer = {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: biz.out_trade_no,
+          out_request_no: biz.out_request_no,
+          refund_amount: (trade.refunds.get(biz.out_request_no)! / 100).toFixed(2),
+          ...(fake.processing.has(biz.out_request_no) ? { refund_status: 'REFUND_PROCESSING' } : { refund_status: 'REFUND_SUCCESS' }),
+        };
     } else {
       answer = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_PARAMETER' };
     }
@@ -133,10 +166,11 @@ export async function fakeAlipay(): Promise<Fake> {
 export async function fakeWxpay(): Promise<Fake> {
   const platformKey = fixture('wxpay-platform-private.pem');
   const merchantPublic = fixture('wxpay-merchant-public.pem');
-  const fake: Fake = { url: '', mode: 'ok', calls: [], ...books() };
+  const fake: Fake = { url: '', mode: 'ok', calls: [], bodies: [], refundFaults: [], processing: new Set(), abnormal: new Set(), ...books() };
   const url = await listen((req, body, res) => {
     const where = new URL(req.url ?? '/', 'http://x');
     fake.calls.push(`${req.method} ${where.pathname}`);
+    fake.bodies.push(body);
     if (fake.mode === 'silent') return;
     if (fake.mode === 'fault') return void res.writeHead(500).end('{"code":"SYSTEM_ERROR","message":"系统错误"}');
     const reply = (status: number, data?: unknown) => {
@@ -180,15 +214,37 @@ export async function fakeWxpay(): Promise<Fake> {
         ...(paid ? { transaction_id: paid.tradeNo, success_time: '2026-06-15T10:00:04+08:00', amount: { total: paid.amountFen, currency: 'CNY' } } : {}),
       });
     }
-    if (where.pathname === '/v3/refund/domestic/refunds') {
+    const statusOf = (no: string) => (fake.abnormal.has(no) ? 'ABNORMAL' : fake.processing.has(no) ? 'PROCESSING' : 'SUCCESS');
+    if (where.pathname === '/v3/refund/domestic/refunds' && req.method === 'POST') {
+      const fault = fake.refundFaults.shift();
+      if (fault === 'busy') return reply(429, { code: 'FREQUENCY_LIMITED', message: '频率超限' });
       const trade = [...fake.trades.values()].flat().find((t) => t.state === 'paid' && t.tradeNo === data.transaction_id && t.amountFen === data.amount?.total);
       if (!trade) return reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
       if (!trade.refunds.has(data.out_refund_no)) {
         if (trade.refunded + data.amount.refund > trade.amountFen) return reply(403, { code: 'NOT_ENOUGH', message: '退款金额超过可退金额' });
         trade.refunded += data.amount.refund;
         trade.refunds.set(data.out_refund_no, data.amount.refund);
+        if (fault === 'processing') fake.processing.add(data.out_refund_no);
+        if (fault === 'abnormal') fake.abnormal.add(data.out_refund_no);
       }
-      return reply(200, { refund_id: `5030${data.out_refund_no}`, out_refund_no: data.out_refund_no, status: 'SUCCESS', amount: { refund: trade.refunds.get(data.out_refund_no), total: trade.amountFen } });
+      const answer = { refund_id: `5030${data.out_refund_no}`, out_refund_no: data.out_refund_no, status: statusOf(data.out_refund_no), amount: { refund: trade.refunds.get(data.out_refund_no), total: trade.amountFen } };
+      // Made, but its answer does not verify: signed with another key.
+      if (fault === 'unsigned') {
+        const text = JSON.stringify(answer);
+        const timestamp = String(Formatter.timestamp());
+        const nonce = Formatter.nonce();
+        return void res
+          .writeHead(200, { 'content-type': 'application/json', 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': nonce, 'wechatpay-serial': Vector.wxpayPlatformSerial, 'wechatpay-signature': Rsa.sign(Formatter.response(timestamp, nonce, text), fixture('stranger-private.pem')) })
+          .end(text);
+      }
+      return reply(200, answer);
+    }
+    const refundQuery = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(where.pathname);
+    if (refundQuery && req.method === 'GET') {
+      const no = decodeURIComponent(refundQuery[1]);
+      const trade = [...fake.trades.values()].flat().find((t) => t.refunds.has(no));
+      if (!trade) return reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
+      return reply(200, { refund_id: `5030${no}`, out_refund_no: no, status: statusOf(no), amount: { refund: trade.refunds.get(no), total: trade.amountFen } });
     }
     return reply(404, { code: 'NOT_FOUND', message: '无此接口' });
   });

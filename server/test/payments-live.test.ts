@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Formatter, Rsa } from 'wechatpay-axios-plugin';
 import { addTrace } from '../src/domains/orders/store.js';
-import { checkTrade, closeTrade, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
+import { checkTrade, closeTrade, followRefunds, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
 import { checkoutShop, type CheckoutShop } from './checkout-shop.js';
-import { fakeAlipay, fakeWxpay, fixture, liveEnv, vectors } from './fakeProviders.js';
+import { fakeAlipay, fakeWxpay, fixture, liveEnv, vectors, type RefundFault } from './fakeProviders.js';
 import { Vector } from './fixtures/payments/vector-accounts.js';
 
 /** The vectors' order, as committed: 19.80 to pay by Alipay. */
@@ -104,23 +104,27 @@ describe('Alipay notices (vectors signed as Alipay signs, checked by the SDK)', 
     ['an order the shop does not know', 'unknownOrder', undefined, '订单不存在'],
     ['a cancelled order', 'valid', '11', '订单已取消'],
   ])('%s: received, kept as not applied with why, refunded through Alipay', async (_what, name, status, note) => {
-    const { shop, alipay } = await liveShop();
+    const { shop, alipay, deps } = await liveShop();
     if (status) await shop.db.updateTable('shop_order').set({ order_status: status }).where('order_id', '=', Vector.orderId).execute();
     const form = vectors.alipay.notices[name];
     alipay.pay(form.out_trade_no, form.trade_no, 1980);
     expect(await postAlipay(shop, form)).toBe('success');
+    // The notice is answered before the refund is sent; the follow-up sends it.
+    expect(alipay.calls).not.toContain('alipay.trade.refund');
+    expect(await followRefunds(deps)).toBe(1);
     expect(await state(shop, form.out_trade_no)).toMatchObject({ status, payments: [{ applied: 0, refunded_fen: 1980 }], refunds: [{ amount_fen: 1980, state: 'done' }] });
     expect(await shop.db.selectFrom('payment').select('note').executeTakeFirst()).toEqual({ note });
   });
 
   it('the same notice five times pays once; a second trade for the paid order is recorded and refunded through Alipay', async () => {
-    const { shop, alipay } = await liveShop();
+    const { shop, alipay, deps } = await liveShop();
     const replies = await Promise.all(Array.from({ length: 5 }, () => postAlipay(shop, vectors.alipay.notices.valid)));
     expect(replies).toEqual(Array(5).fill('success'));
     const second = vectors.alipay.notices.secondTrade;
     alipay.pay(Vector.orderId, second.trade_no, 1980);
     expect(await postAlipay(shop, second)).toBe('success');
     expect(await postAlipay(shop, second)).toBe('success');
+    await Promise.all([followRefunds(deps), followRefunds(deps)]);
     expect(await state(shop)).toEqual({
       status: '1',
       payTypeName: '支付宝',
@@ -156,10 +160,11 @@ describe('WeChat Pay notices (vectors signed and encrypted by wechatpay-axios-pl
   });
 
   it('the same notice again pays once and names WeChat Pay as the way; a second trade is refunded through WeChat Pay', async () => {
-    const { shop, wxpay } = await liveShop();
+    const { shop, wxpay, deps } = await liveShop();
     expect(await Promise.all([1, 2, 3].map(() => postWxpay(shop, vectors.wxpay.notices.valid)))).toEqual([204, 204, 204]);
     wxpay.pay(Vector.orderId, '4200002026061500000000000002', 1980);
     expect(await postWxpay(shop, vectors.wxpay.notices.secondTrade)).toBe(204);
+    await followRefunds(deps);
     expect(await state(shop)).toMatchObject({
       status: '1',
       payTypeName: '微信支付',
@@ -246,5 +251,100 @@ describe.each(['alipay', 'wxpay'] as const)('the shop and %s’s trade calls (a 
     expect(await refundOrder(deps, { orderId: Vector.orderId, amountFen: 500, to: 'original', requestNo: 'RT1', reason: '' })).toMatchObject({ ok: true, state: 'done' });
     expect([...fake.trades.get(Vector.orderId)![0].refunds]).toEqual([['RT1', 500]]);
     expect((await state(shop)).refunds).toEqual([{ request_no: 'RT1', amount_fen: 500, state: 'done' }]);
+  });
+});
+
+describe.each(['alipay', 'wxpay'] as const)('a refund through %s in doubt stays in doubt until the provider says', (way) => {
+  const tradeNo = way === 'alipay' ? '2026061522001400001000000009' : '4200002026061500000000000009';
+  async function paidShop() {
+    const live = await liveShop();
+    live.fakes[way].pay(Vector.orderId, tradeNo, 1980);
+    await checkTrade(live.deps, Vector.orderId);
+    const refund = (requestNo = 'RF1') => refundOrder(live.deps, { orderId: Vector.orderId, amountFen: 500, to: 'original', requestNo, reason: '退货退款' });
+    const made = () => [...live.fakes[way].trades.get(Vector.orderId)![0].refunds];
+    const held = async () => (await state(live.shop)).payments[0].refunded_fen;
+    return { ...live, refund, made, held };
+  }
+
+  it.each<[string, RefundFault[]]>([
+    ['made, its answer unreadable', ['unsigned']],
+    ['refused for now (busy)', ['busy']],
+    ['made, its answer unreadable, and its retry refused for now', ['unsigned', 'busy']],
+  ])('%s: pending, then settled once by asking', async (_case, faults) => {
+    const { refund, made, held, fakes, shop } = await paidShop();
+    fakes[way].refundFaults.push(...faults);
+    expect(await refund()).toMatchObject({ ok: true, state: 'pending' });
+    expect(await held()).toBe(500);
+    // Asked again under the same number (the operator, the follow-up): the provider is asked first.
+    expect(await refund()).toMatchObject({ ok: true, state: 'done' });
+    expect(await refund()).toMatchObject({ ok: true, state: 'done' });
+    expect(made()).toEqual([['RF1', 500]]);
+    expect((await state(shop)).refunds).toEqual([{ request_no: 'RF1', amount_fen: 500, state: 'done' }]);
+  });
+
+  it('still under way at the provider: followed on its back-off until it is done', async () => {
+    const { refund, fakes, shop, deps } = await paidShop();
+    fakes[way].refundFaults.push(way === 'alipay' ? 'fundChangeN' : 'processing');
+    expect(await refund()).toMatchObject({ ok: true, state: 'pending' });
+    // Not due yet: nothing is asked.
+    expect(await followRefunds(deps)).toBe(0);
+    shop.setNow(new Date(Date.parse(Vector.at) + 2 * 60_000));
+    expect(await followRefunds(deps)).toBe(1);
+    expect((await state(shop)).refunds[0].state).toBe('pending');
+    fakes[way].processing.clear();
+    shop.setNow(new Date(Date.parse(Vector.at) + 20 * 60_000));
+    // Two processes at once: one takes it.
+    expect((await Promise.all([followRefunds(deps), followRefunds(deps)])).reduce((a, b) => a + b, 0)).toBe(1);
+    expect((await state(shop)).refunds).toEqual([{ request_no: 'RF1', amount_fen: 500, state: 'done' }]);
+    expect(fakes[way].calls.filter((c) => /refund/.test(c) && !/query|GET/.test(c))).toHaveLength(1);
+  });
+
+  it('a refusal the provider confirms (it has no such refund) releases what was held, and only then', async () => {
+    const { refund, held, shop, fakes } = await paidShop();
+    // The provider knows no refund of this trade: its refund is refused, and its query finds none.
+    await shop.db.updateTable('payment').set({ trade_no: 'no-such-trade' }).where('order_id', '=', Vector.orderId).execute();
+    if (way === 'alipay') fakes.alipay.trades.set(Vector.orderId, [{ tradeNo: tradeNo, amountFen: 1980, state: 'paid', refunded: 0, refunds: new Map() }]);
+    expect(await refund()).toMatchObject({ ok: false });
+    expect(await held()).toBe(0);
+    expect((await state(shop)).refunds).toEqual([{ request_no: 'RF1', amount_fen: 500, state: 'failed' }]);
+  });
+});
+
+describe('WeChat Pay refunds, as WeChat Pay says of them', () => {
+  it('ABNORMAL holds the money for the shop; REFUND.SUCCESS, verified and decrypted, settles it once', async () => {
+    const { shop, deps, fakes } = await liveShop();
+    fakes.wxpay.pay(Vector.orderId, '4200002026061500000000000009', 1980);
+    await checkTrade(deps, Vector.orderId);
+    fakes.wxpay.refundFaults.push('abnormal');
+    expect(await refundOrder(deps, { orderId: Vector.orderId, amountFen: 500, to: 'original', requestNo: 'RA1', reason: '' })).toMatchObject({ ok: true, state: 'pending' });
+    expect((await state(shop)).refunds).toEqual([{ request_no: 'RA1', amount_fen: 500, state: 'abnormal' }]);
+    expect((await state(shop)).payments[0].refunded_fen).toBe(500);
+    // The refund's notice address is the shop's.
+    expect(JSON.parse(fakes.wxpay.bodies.at(-1)!)).toMatchObject({ notify_url: 'https://shop.example/kelpaserv/service/noticeback_wxpay' });
+
+    fakes.wxpay.refundFaults.push('processing');
+    expect(await refundOrder(deps, { orderId: Vector.orderId, amountFen: 500, to: 'original', requestNo: 'RN1', reason: '' })).toMatchObject({ state: 'pending' });
+    for (let i = 0; i < 2; i++) expect(await postWxpay(shop, vectors.wxpay.notices.refundSuccess)).toBe(204);
+    expect((await state(shop)).refunds.find((r) => r.request_no === 'RN1')).toEqual({ request_no: 'RN1', amount_fen: 500, state: 'done' });
+    // A later notice of another state changes nothing settled.
+    expect(await postWxpay(shop, vectors.wxpay.notices.refundAbnormal)).toBe(204);
+    expect((await state(shop)).refunds.find((r) => r.request_no === 'RN1')?.state).toBe('done');
+  });
+
+  it('asks for the trade to expire when the order would be cancelled, on China\'s clock', async () => {
+    const { m, fakes } = await liveShop();
+    await m.get('scwxprepay', { orderId: Vector.orderId });
+    expect(JSON.parse(fakes.wxpay.bodies.at(-1)!)).toMatchObject({ time_expire: '2026-06-15T10:30:05+08:00' });
+  });
+
+  it('answers a notice at once when the refund provider is down: the refund of money that cannot apply waits for the follow-up', async () => {
+    const { shop, wxpay } = await liveShop();
+    expect(await postWxpay(shop, vectors.wxpay.notices.valid)).toBe(204);
+    wxpay.pay(Vector.orderId, '4200002026061500000000000002', 1980);
+    wxpay.mode = 'silent';
+    const started = Date.now();
+    expect(await postWxpay(shop, vectors.wxpay.notices.secondTrade)).toBe(204);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect((await state(shop)).refunds).toMatchObject([{ amount_fen: 1980, state: 'pending' }]);
   });
 });

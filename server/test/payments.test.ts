@@ -9,7 +9,7 @@ import { migrations } from '../src/db/migrations/index.js';
 import { freshDatabase, onCleanup, testEngine } from './helpers.js';
 import { loadSettings } from '../src/config.js';
 import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
-import { checkTrade, closeTrade, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
+import { checkTrade, closeTrade, refundOrder, type PayDeps, followRefunds } from '../src/domains/payments/service.js';
 import { insertBalancePayment } from '../src/domains/payments/store.js';
 import { moveOrder, OrderStatus } from '../src/domains/orders/status.js';
 import { checkoutShop, record, type CheckoutShop } from './checkout-shop.js';
@@ -177,6 +177,7 @@ describe('checking, closing and refunding a trade', () => {
     const second = await shop.payments.demo!.pay({ db: shop.db, now: shop.clock() }, { orderId, amountFen: 1980, way: 'wxpay' });
     const res = await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/noticeback_wxpay', headers: { ...second.headers, 'content-type': second.contentType }, payload: second.body });
     expect(res.statusCode).toBe(204);
+    await followRefunds(payDeps(shop));
     expect(await state(shop, orderId)).toMatchObject({
       order_status: '1',
       pay_type_name: '支付宝',
@@ -202,6 +203,7 @@ describe('two payments at once', () => {
     const post = (via: typeof shop.app, code: string, n: typeof ali) => via.inject({ method: 'POST', url: `/kelpaserv/service/${code}`, headers: { ...n.headers, 'content-type': n.contentType }, payload: n.body });
     const [a, w] = await Promise.all([post(shop.app, 'noticeback_alipay', ali), post(second, 'noticeback_wxpay', wx)]);
     expect([a.statusCode, w.statusCode].every((c) => c === 200 || c === 204)).toBe(true);
+    await followRefunds(payDeps(shop));
     const after = await state(shop, orderId);
     expect(after.order_status).toBe('1');
     expect(after.payments.filter((p: { applied: number }) => p.applied === 1)).toHaveLength(1);
@@ -314,6 +316,8 @@ describe('a payment that did not apply, whose refund the provider refused', () =
     const books = (refunded: number) => shop.db.updateTable('demo_trade').set({ refunded_fen: refunded }).where('order_id', '=', orderId).where('provider', '=', 'wxpay').execute();
     await books(1980);
     await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/noticeback_wxpay', headers: { ...second.headers, 'content-type': second.contentType }, payload: second.body });
+    // Refused, and the provider's refund query confirms it never made it: released.
+    await followRefunds(payDeps(shop));
     const [unapplied] = (await command('payments list').run({ args: [], flags: { unapplied: true }, deps })).json as Array<{ paymentId: string; refunded: string; refunds: Array<{ state: string }> }>;
     expect(unapplied).toMatchObject({ refunded: '0.00', refunds: [{ state: 'failed' }] });
     await books(0);

@@ -21,6 +21,7 @@ import { migration as memberPictures } from './061_member_pictures.js';
 import { migration as onePendingApplication } from './062_one_pending_application.js';
 import { migration as onePhotoASlot } from './090_one_photo_a_slot.js';
 import { migration as salesOffTheIndex } from './100_sales_off_the_index.js';
+import { migration as refundsFollowed } from './110_refunds_followed.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '062_one_pending_application': onePendingApplication,
   '090_one_photo_a_slot': onePhotoASlot,
   '100_sales_off_the_index': salesOffTheIndex,
+  '110_refunds_followed': refundsFollowed,
 };

@@ -1,5 +1,5 @@
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
-import type { AlipayWay, ProviderCall, ProviderTrade, RefundAnswer } from '../../deps.js';
+import type { AlipayWay, ProviderCall, ProviderTrade, RefundAnswer, RefundStatus } from '../../deps.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
 import { ProviderUnavailable } from './errors.js';
@@ -43,11 +43,19 @@ export function alipaySdk(keys: AlipayKeys): AlipaySdk {
 }
 
 /** The signed order string of `alipay.trade.app.pay`, by the SDK, its timestamp on China's clock. */
-export function orderStringOf(sdk: AlipaySdk, p: { orderId: string; amount: string; subject: string; notifyUrl: string; at: Date }): string {
+export function orderStringOf(sdk: AlipaySdk, p: { orderId: string; amount: string; subject: string; notifyUrl: string; at: Date; expiresAt?: Date }): string {
   return sdk.sdkExecute('alipay.trade.app.pay', {
     notify_url: p.notifyUrl,
     timestamp: alipayTime(p.at),
-    bizContent: { out_trade_no: p.orderId, total_amount: p.amount, subject: p.subject, body: p.subject, product_code: 'QUICK_MSECURITY_PAY' },
+    bizContent: {
+      out_trade_no: p.orderId,
+      total_amount: p.amount,
+      subject: p.subject,
+      body: p.subject,
+      product_code: 'QUICK_MSECURITY_PAY',
+      // Past this moment (China's clock) the string pays nothing, even held past the order's cancel.
+      ...(p.expiresAt ? { time_expire: alipayTime(p.expiresAt) } : {}),
+    },
   });
 }
 
@@ -96,7 +104,10 @@ export function alipayWay(keys: AlipayKeys): AlipayWay {
         if (amountFen === null || !r.trade_no) throw new ProviderUnavailable('alipay', `an answer without amount or trade number: ${answerText(r)}`);
         return { state: 'paid', tradeNo: String(r.trade_no), amountFen, paidAt: fromAlipayTime(r.send_pay_date) ?? c.now.toISOString() };
       }
-      return r.trade_status === 'TRADE_CLOSED' ? { state: 'closed' } : { state: 'unpaid' };
+      if (r.trade_status === 'TRADE_CLOSED') return { state: 'closed' };
+      if (r.trade_status === 'WAIT_BUYER_PAY') return { state: 'unpaid' };
+      // A state this code does not know: neither paid nor not.
+      throw new ProviderUnavailable('alipay', `trade status ${String(r.trade_status ?? 'none')}`);
     },
     async close(c, orderId) {
       const r = await call(sdk, c, 'alipay.trade.close', { out_trade_no: orderId });
@@ -113,9 +124,20 @@ export function alipayWay(keys: AlipayKeys): AlipayWay {
         out_request_no: p.requestNo,
         refund_reason: p.reason,
       });
-      // A request number already refunded answers 10000 again: the refund is done, once.
-      if (r.code === '10000') return { state: 'done', answer: answerText(r) };
+      // Money moved by this call: done. A 10000 without it (fund_change N: a request number
+      // refunded before, or one Alipay is still working on) is settled by the refund query.
+      if (r.code === '10000' && r.fund_change === 'Y') return { state: 'done', answer: answerText(r) };
+      if (r.code === '10000') return { state: 'pending', answer: `${answerText(r)} fund_change=${String(r.fund_change ?? '')}` };
       return { state: 'failed', answer: answerText(r) };
+    },
+    async refundStatus(c, p): Promise<RefundStatus> {
+      const r = await call(sdk, c, 'alipay.trade.fastpay.refund.query', { out_trade_no: p.orderId, trade_no: p.tradeNo, out_request_no: p.requestNo, query_options: ['gmt_refund_pay'] });
+      if (r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'absent', answer: answerText(r) };
+      if (r.code !== '10000') throw new ProviderUnavailable('alipay', answerText(r));
+      // Alipay's word: an answer naming the refund, its status empty or REFUND_SUCCESS, is a refund made; one without it, none made.
+      if (!r.refund_amount && !r.out_request_no) return { state: 'absent', answer: answerText(r) };
+      if (!r.refund_status || r.refund_status === 'REFUND_SUCCESS') return { state: 'done', answer: `${answerText(r)} ${String(r.refund_status ?? '')}`.trim() };
+      return { state: 'pending', answer: `${answerText(r)} ${String(r.refund_status)}` };
     },
   };
 }

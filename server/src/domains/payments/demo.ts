@@ -1,6 +1,6 @@
 import { createSign, randomBytes, randomInt, type KeyObject } from 'node:crypto';
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin';
-import type { AlipayWay, DemoPayer, ProviderCall, ProviderTrade, RefundAnswer, TradeProvider, WxpayWay } from '../../deps.js';
+import type { AlipayWay, DemoPayer, ProviderCall, ProviderTrade, RefundAnswer, RefundStatus, TradeProvider, WxpayWay } from '../../deps.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { ALIPAY_SUBJECT, alipayTime } from './alipay.js';
 import { appRequest } from './wxpay.js';
@@ -55,6 +55,10 @@ function books(provider: 'alipay' | 'wxpay'): Omit<TradeProvider, 'name'> {
         if (error === refused) return refused;
         throw error;
       }
+    },
+    async refundStatus({ db }, p): Promise<RefundStatus> {
+      const made = await db.selectFrom('demo_refund').select('amount_fen').where('provider', '=', provider).where('request_no', '=', p.requestNo).executeTakeFirst();
+      return made ? { state: 'done', answer: `demo refund ${p.requestNo}` } : { state: 'absent', answer: 'demo: no such refund' };
     },
   };
 }

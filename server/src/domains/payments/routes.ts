@@ -9,7 +9,7 @@ import { orderById, orderOfMember } from '../orders/store.js';
 import { OrderStatus } from '../orders/status.js';
 import { ALIPAY_SUBJECT, fromAlipayTime } from './alipay.js';
 import { ProviderUnavailable } from './errors.js';
-import { receivePayment } from './service.js';
+import { receivePayment, receiveRefundNotice } from './service.js';
 
 export const PayTexts = {
   noOrder: '订单不存在',
@@ -68,12 +68,25 @@ async function wxpayNotice(deps: Deps, headers: Record<string, string | string[]
   if (!way) return 404;
   const r = way.readNotice(headers, body, deps.clock()) as WxResource | undefined;
   if (!r) return 401;
+  if (typeof r.event_type === 'string' && r.event_type.startsWith('REFUND.')) return wxRefundNotice(deps, way.mchId, r as WxRefundResource);
   if (r.appid !== way.appId || r.mchid !== way.mchId || typeof r.out_trade_no !== 'string' || !r.out_trade_no) return 400;
   if (r.event_type !== 'TRANSACTION.SUCCESS' || r.trade_state !== 'SUCCESS') return 204;
   const total = r.amount?.total;
   if (typeof r.transaction_id !== 'string' || !r.transaction_id || typeof total !== 'number' || !Number.isSafeInteger(total) || total <= 0) return 400;
   const paidAt = typeof r.success_time === 'string' && !Number.isNaN(Date.parse(r.success_time)) ? new Date(r.success_time).toISOString() : deps.clock().toISOString();
   await receivePayment(deps, { orderId: r.out_trade_no, provider: 'wxpay', tradeNo: r.transaction_id, amountFen: total, paidAt });
+  return 204;
+}
+
+type WxRefundResource = { mchid?: unknown; out_refund_no?: unknown; refund_status?: unknown; refund_id?: unknown };
+
+/** WeChat Pay's word on a refund (REFUND.SUCCESS, .ABNORMAL, .CLOSED), verified and decrypted: applied once, by request number. */
+async function wxRefundNotice(deps: Deps, mchId: string, r: WxRefundResource): Promise<number> {
+  if (r.mchid !== mchId || typeof r.out_refund_no !== 'string' || !r.out_refund_no) return 400;
+  const status = String(r.refund_status ?? '');
+  const answer = `${status} ${typeof r.refund_id === 'string' ? r.refund_id : ''}`.trim();
+  const state = status === 'SUCCESS' ? 'done' : status === 'ABNORMAL' ? 'abnormal' : status === 'CLOSED' ? 'failed' : 'pending';
+  await receiveRefundNotice(deps, { requestNo: r.out_refund_no, answer: { state, answer } });
   return 204;
 }
 
@@ -108,6 +121,8 @@ async function wxNotice(app: FastifyInstance, deps: Deps): Promise<void> {
  */
 export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
   const { settings } = deps;
+  /** The moment an order's trade expires at the provider: its commit and the time it may stay unpaid. */
+  const payBy = (createdAt: string) => new Date(Date.parse(createdAt) + settings.unpaidOrderMinutes * 60_000);
 
   endpoint<{ userId: string; orderId?: string }>({
     code: 'scalipaysign',
@@ -124,6 +139,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
         subject: ALIPAY_SUBJECT,
         notifyUrl: `${settings.publicServiceUrl}/noticeback_alipay`,
         at: deps.clock(),
+        expiresAt: payBy(order.created_at),
       });
       return ok({ data: { orderString, orderId: order.order_id, amount } });
     },
@@ -142,7 +158,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
         // Outside any transaction: WeChat Pay is asked for the prepay id.
         request = await way.prepay(
           { db: deps.db, now: deps.clock() },
-          { orderId: order.order_id, amountFen: order.payable_fen, description: ALIPAY_SUBJECT, notifyUrl: `${settings.publicServiceUrl}/noticeback_wxpay` },
+          { orderId: order.order_id, amountFen: order.payable_fen, description: ALIPAY_SUBJECT, notifyUrl: `${settings.publicServiceUrl}/noticeback_wxpay`, expiresAt: payBy(order.created_at) },
         );
       } catch (error) {
         if (error instanceof ProviderUnavailable) throw new Refusal(PayTexts.wxpayBusy);

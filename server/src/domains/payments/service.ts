@@ -1,4 +1,4 @@
-import type { Deps, ProviderCall, TradeProvider } from '../../deps.js';
+import type { Deps, ProviderCall, RefundAnswer, RefundStatus, TradeProvider } from '../../deps.js';
 import { orderById } from '../orders/store.js';
 import { moveOrder, OrderStatus } from '../orders/status.js';
 import { addMessage, creditBalance } from './balance.js';
@@ -103,9 +103,9 @@ export async function receivePayment(
   });
   if (outcome.received === 'unapplied') {
     const payment = await deps.db.selectFrom('payment').selectAll().where('payment_id', '=', outcome.paymentId).executeTakeFirstOrThrow();
-    // The notice is answered as received whatever the refund does: a refund
-    // still pending is tried again by `payments refund`.
-    await refundPayment(deps, payment, { amountFen: payment.amount_fen, to: 'original', requestNo: `U${payment.payment_id}`, reason: RefundTexts.unapplied }).catch(() => undefined);
+    // The refund is recorded now and sent by the follow-up, never inside the notice:
+    // the notice is answered at once, however slow the provider's refunds are.
+    await refundPayment(deps, payment, { amountFen: payment.amount_fen, to: 'original', requestNo: `U${payment.payment_id}`, reason: RefundTexts.unapplied, later: true });
   }
   return outcome.received;
 }
@@ -203,7 +203,7 @@ class Stop extends Error {
 export async function refundPayment(
   deps: PayDeps,
   payment: Selectable<PaymentTable>,
-  p: { amountFen: number; to: 'original' | 'balance'; requestNo: string; reason: string },
+  p: { amountFen: number; to: 'original' | 'balance'; requestNo: string; reason: string; later?: boolean },
 ): Promise<RefundResult> {
   const toBalance = p.to === 'balance' || payment.provider === 'balance';
   if (!toBalance && !deps.payments?.[payment.provider as 'alipay' | 'wxpay']) return { ok: false, message: RefundTexts.wayOff };
@@ -224,6 +224,8 @@ export async function refundPayment(
         reason: p.reason.slice(0, 200),
         created_at: at,
         updated_at: at,
+        // Left to the follow-up: it sends the refund on its next round.
+        next_check_at: p.later && !toBalance ? at : null,
       };
       if (!(await insertRefund(trx, row))) throw new Stop('taken');
       if (!(await reserveRefund(trx, payment.payment_id, p.amountFen))) {
@@ -247,38 +249,170 @@ export async function refundPayment(
     if (twin) return sameRequest(deps, twin, { orderId: payment.order_id, amountFen: p.amountFen, to: p.to });
     throw error;
   }
-  return carryOut(deps, (await refundByRequest(deps.db, p.requestNo))!);
+  const recorded = (await refundByRequest(deps.db, p.requestNo))!;
+  if (p.later && recorded.state === 'pending') return { ok: true, refundId: recorded.refund_id, state: 'pending' };
+  return carryOut(deps, recorded);
 }
 
-/** Pays a recorded refund back through its provider while it is pending; outside any transaction. */
-async function carryOut(deps: PayDeps, refund: Selectable<RefundTable>): Promise<RefundResult> {
-  if (refund.state === 'done') return { ok: true, refundId: refund.refund_id, state: 'done' };
-  if (refund.state === 'failed') return { ok: false, message: RefundTexts.refused(refund.answer) };
-  const way = deps.payments?.[refund.provider as 'alipay' | 'wxpay'];
-  if (!way) return { ok: true, refundId: refund.refund_id, state: 'pending' };
-  const payment = await deps.db.selectFrom('payment').selectAll().where('payment_id', '=', refund.payment_id).executeTakeFirstOrThrow();
-  const at = () => deps.clock().toISOString();
-  let answer;
-  try {
-    answer = await way.refund(providerCall(deps), {
-      orderId: payment.order_id,
-      tradeNo: payment.trade_no,
-      requestNo: refund.request_no,
-      amountFen: refund.amount_fen,
-      totalFen: payment.amount_fen,
-      reason: refund.reason,
-    });
-  } catch (error) {
-    if (!(error instanceof ProviderUnavailable)) throw error;
-    await settleRefund(deps.db, refund.refund_id, 'pending', error.message, at());
-    return { ok: true, refundId: refund.refund_id, state: 'pending' };
-  }
+/** After how many minutes a refund in doubt is asked about again: 1, 5, 15, 60, then every hour. */
+const FOLLOW_MINUTES = [1, 5, 15, 60];
+/** How long a refund in doubt is followed; after that it stays pending for the shop (`payments list --pending`). */
+const FOLLOW_FOR_MS = 3 * 24 * 3600_000;
+
+/** When a refund made at `createdAt`, asked `tries` times, is asked next; null once it is no longer followed. */
+export function nextCheckAt(createdAt: string, tries: number, now: Date): string | null {
+  if (now.getTime() - Date.parse(createdAt) > FOLLOW_FOR_MS) return null;
+  const minutes = FOLLOW_MINUTES[Math.min(tries, FOLLOW_MINUTES.length) - 1] ?? 60;
+  return new Date(now.getTime() + minutes * 60_000).toISOString();
+}
+
+/** The notice address of a way, where its refund notices come too. */
+const noticeUrl = (deps: PayDeps, way: 'alipay' | 'wxpay') => `${deps.settings.publicServiceUrl}/noticeback_${way}`;
+
+/**
+ * Settles a pending refund by what its provider said: done; still pending
+ * (asked again later); abnormal (held for the shop); failed (released: only
+ * once the provider's refund query has said no such refund was made).
+ */
+async function settle(deps: PayDeps, refund: Selectable<RefundTable>, answer: RefundAnswer): Promise<RefundResult> {
+  const at = deps.clock().toISOString();
   if (answer.state === 'failed') {
     await deps.db.transaction().execute(async (trx) => {
-      if (await settleRefund(trx, refund.refund_id, 'failed', answer.answer, at())) await releaseRefund(trx, payment.payment_id, refund.amount_fen);
+      if (await settleRefund(trx, refund.refund_id, 'failed', answer.answer, at)) await releaseRefund(trx, refund.payment_id, refund.amount_fen);
     });
     return { ok: false, message: RefundTexts.refused(answer.answer) };
   }
-  await settleRefund(deps.db, refund.refund_id, answer.state, answer.answer, at());
-  return { ok: true, refundId: refund.refund_id, state: answer.state };
+  await settleRefund(deps.db, refund.refund_id, answer.state, answer.answer, at);
+  return { ok: true, refundId: refund.refund_id, state: answer.state === 'done' ? 'done' : 'pending' };
+}
+
+/**
+ * Pays a recorded refund back through its provider while it is pending;
+ * outside any transaction. A refund asked for before is first looked up, so
+ * one the provider made (its answer lost, unreadable, or a passing refusal
+ * of a retry) is never made twice; only a refund the provider says it never
+ * made is sent again, under the same request number. A refusal releases
+ * nothing until the provider's refund query confirms no refund was made.
+ */
+async function carryOut(deps: PayDeps, refund: Selectable<RefundTable>): Promise<RefundResult> {
+  if (refund.state === 'done') return { ok: true, refundId: refund.refund_id, state: 'done' };
+  if (refund.state === 'failed') return { ok: false, message: RefundTexts.refused(refund.answer) };
+  if (refund.state !== 'pending') return { ok: true, refundId: refund.refund_id, state: 'pending' };
+  const way = deps.payments?.[refund.provider as 'alipay' | 'wxpay'];
+  if (!way) return { ok: true, refundId: refund.refund_id, state: 'pending' };
+  const payment = await deps.db.selectFrom('payment').selectAll().where('payment_id', '=', refund.payment_id).executeTakeFirstOrThrow();
+  const which = { orderId: payment.order_id, tradeNo: payment.trade_no, requestNo: refund.request_no };
+  const inDoubt = async (message: string) => {
+    await deps.db.updateTable('refund').set({ answer: message.slice(0, 500), updated_at: deps.clock().toISOString() }).where('refund_id', '=', refund.refund_id).where('state', '=', 'pending').execute();
+    return { ok: true as const, refundId: refund.refund_id, state: 'pending' as const };
+  };
+  // What the provider knows of a refund: its state, 'absent', or in doubt (undefined).
+  const lookUp = async (): Promise<RefundStatus | string> => {
+    try {
+      return await way.refundStatus(providerCall(deps), which);
+    } catch (error) {
+      if (!(error instanceof ProviderUnavailable)) throw error;
+      return error.message;
+    }
+  };
+  const now = deps.clock();
+  // Counted, and the next look-up set, before the provider is called: a crash here leaves it followed.
+  await deps.db
+    .updateTable('refund')
+    .set({ tries: refund.tries + 1, next_check_at: nextCheckAt(refund.created_at, refund.tries + 1, now) })
+    .where('refund_id', '=', refund.refund_id)
+    .where('state', '=', 'pending')
+    .execute();
+  if (refund.tries > 0) {
+    const known = await lookUp();
+    if (typeof known === 'string') return inDoubt(known);
+    if (known.state !== 'absent') return settle(deps, refund, known);
+  }
+  let answer: RefundAnswer;
+  try {
+    answer = await way.refund(providerCall(deps), {
+      ...which,
+      amountFen: refund.amount_fen,
+      totalFen: payment.amount_fen,
+      reason: refund.reason,
+      notifyUrl: noticeUrl(deps, way.name),
+    });
+  } catch (error) {
+    if (!(error instanceof ProviderUnavailable)) throw error;
+    return inDoubt(error.message);
+  }
+  if (answer.state === 'failed' || (answer.state === 'pending' && way.name === 'alipay')) {
+    // A refusal, or Alipay's 10000 that moved no money: the refund query decides.
+    const known = await lookUp();
+    if (typeof known === 'string') return inDoubt(`${answer.answer}; ${known}`);
+    if (known.state === 'absent') return answer.state === 'failed' ? settle(deps, refund, answer) : inDoubt(answer.answer);
+    return settle(deps, refund, known);
+  }
+  return settle(deps, refund, answer);
+}
+
+/**
+ * Follows the refunds still in doubt: each whose time has come is asked of
+ * its provider (and sent, when never sent or never made), at most `limit` a
+ * round. Every process runs it; a refund is taken by one process at a time
+ * (its next look-up moved on in one guarded statement).
+ */
+export async function followRefunds(deps: PayDeps, limit = 20): Promise<number> {
+  const now = deps.clock();
+  const due = await deps.db
+    .selectFrom('refund')
+    .selectAll()
+    .where('state', '=', 'pending')
+    .where('provider', 'in', ['alipay', 'wxpay'])
+    .where('next_check_at', 'is not', null)
+    .where('next_check_at', '<=', now.toISOString())
+    .orderBy('next_check_at')
+    .limit(limit)
+    .execute();
+  let followed = 0;
+  for (const refund of due) {
+    // Taken by moving its look-up on; a process that finds it moved leaves it.
+    const taken = await deps.db
+      .updateTable('refund')
+      .set({ next_check_at: new Date(now.getTime() + 60_000).toISOString() })
+      .where('refund_id', '=', refund.refund_id)
+      .where('state', '=', 'pending')
+      .where('next_check_at', '=', refund.next_check_at)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) continue;
+    await carryOut(deps, refund);
+    followed++;
+  }
+  return followed;
+}
+
+/**
+ * A refund notice, already checked: the provider's word on a refund it was
+ * asked for, by request number; applied once (only a pending refund moves).
+ */
+export async function receiveRefundNotice(deps: PayDeps, p: { requestNo: string; answer: RefundAnswer }): Promise<boolean> {
+  const refund = await refundByRequest(deps.db, p.requestNo);
+  if (!refund) return false;
+  if (refund.state !== 'pending') return true;
+  if (p.answer.state === 'failed') {
+    // A refund notice of failure still settles nothing by itself: the follow-up asks.
+    await deps.db.updateTable('refund').set({ next_check_at: deps.clock().toISOString() }).where('refund_id', '=', refund.refund_id).where('state', '=', 'pending').execute();
+    return true;
+  }
+  await settle(deps, refund, p.answer);
+  return true;
+}
+
+/** Follows the refunds in doubt every half minute until stopped; a failed round is logged and the next one tries again. */
+export function startRefundFollowUp(deps: PayDeps, log: (error: unknown) => void, everyMs = 30_000): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    followRefunds(deps)
+      .catch(log)
+      .finally(() => (running = false));
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

@@ -76,10 +76,11 @@ export async function insertRefund(db: Db, row: Insertable<RefundTable>): Promis
 }
 
 /** Moves a pending refund to its outcome; false when it was no longer pending. */
-export async function settleRefund(db: Db, refundId: string, state: 'done' | 'failed' | 'pending', answer: string, at: string): Promise<boolean> {
+export async function settleRefund(db: Db, refundId: string, state: 'done' | 'failed' | 'pending' | 'abnormal', answer: string, at: string): Promise<boolean> {
   const r = await db
     .updateTable('refund')
-    .set({ state, answer: answer.slice(0, 500), updated_at: at })
+    // Settled, it is no longer followed; still pending, it keeps its next look-up.
+    .set(state === 'pending' ? { answer: answer.slice(0, 500), updated_at: at } : { state, answer: answer.slice(0, 500), updated_at: at, next_check_at: null })
     .where('refund_id', '=', refundId)
     .where('state', '=', 'pending')
     .executeTakeFirst();

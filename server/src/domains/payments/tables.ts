@@ -35,8 +35,17 @@ export interface RefundTable {
   way: string;
   /** Who pays it back: the payment's provider, or "balance". */
   provider: string;
-  /** "pending" until the provider confirms it, then "done"; "failed" when the provider refused it. */
+  /**
+   * "pending" until the provider confirms it, then "done"; "failed" once the
+   * provider refused it and its refund query confirmed it never made it;
+   * "abnormal" when the provider could not pay it out (the payer's account):
+   * the money stays held for the shop to settle.
+   */
   state: string;
+  /** How often it was sent to its provider or asked about. */
+  tries: Generated<number>;
+  /** When the follow-up asks its provider next; null once settled (or never sent to one). */
+  next_check_at: string | null;
   reason: Generated<string>;
   /** The provider's answer, as text, for the operator. */
   answer: Generated<string>;

@@ -1,6 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
-import type { ProviderCall, ProviderTrade, RefundAnswer, WxAppRequest, WxpayWay } from '../../deps.js';
+import type { ProviderCall, ProviderTrade, RefundAnswer, RefundStatus, WxAppRequest, WxpayWay } from '../../deps.js';
+import { localDateTime } from '../../shared/time.js';
 import { ProviderUnavailable } from './errors.js';
 
 export interface WxpayKeys {
@@ -58,6 +59,28 @@ export function readNoticeWith(keys: Pick<WxpayKeys, 'apiV3Key' | 'platformKey' 
   }
 }
 
+/** Codes that say nothing of the request itself: the same call may succeed later. */
+const PASSING = new Set(['SYSTEM_ERROR', 'FREQUENCY_LIMITED', 'SYSTEMERROR', 'FREQUENCY_LIMIT_EXCEED']);
+
+/** The longest refund reason WeChat Pay takes. */
+export const WX_REASON_MAX = 80;
+
+/** A refund's status as WeChat Pay writes it, as the shop's. */
+function refundAnswerOf(data: { status?: string; refund_id?: string }): RefundAnswer {
+  const answer = `${data.status ?? ''} ${data.refund_id ?? ''}`.trim();
+  if (data.status === 'SUCCESS') return { state: 'done', answer };
+  if (data.status === 'PROCESSING') return { state: 'pending', answer };
+  if (data.status === 'ABNORMAL') return { state: 'abnormal', answer };
+  if (data.status === 'CLOSED') return { state: 'failed', answer };
+  // A status this code does not know: in doubt, so pending.
+  return { state: 'pending', answer };
+}
+
+/** WeChat Pay's time for `time_expire`: RFC 3339 on China's clock, with its offset. */
+export function wxpayTime(d: Date): string {
+  return `${localDateTime(d, 'Asia/Shanghai').replace(' ', 'T')}+08:00`;
+}
+
 type AxiosFailure = { response?: { status: number; data?: { code?: string; message?: string } }; message?: string; code?: string };
 
 /** A call to WeChat Pay's API: its answer's signature checked by the library; a fault or a silence throws, a refusal is returned. */
@@ -67,8 +90,10 @@ async function call<T>(run: () => PromiseLike<{ status: number; data: T }>): Pro
   } catch (error) {
     const e = error as AxiosFailure;
     const status = e.response?.status;
-    if (status && status >= 400 && status < 500 && e.response?.data?.code) {
-      return { status, refusal: { code: e.response.data.code, message: e.response.data.message ?? '' } };
+    // A refusal is an answer about the request; 429 and a system error only say "not now".
+    const code = e.response?.data?.code;
+    if (status && status >= 400 && status < 500 && status !== 429 && code && !PASSING.has(code)) {
+      return { status, refusal: { code, message: e.response!.data!.message ?? '' } };
     }
     throw new ProviderUnavailable('wxpay', status ? `HTTP ${status} ${e.response?.data?.code ?? ''}`.trim() : (e.message ?? e.code ?? 'no answer'));
   }
@@ -97,6 +122,8 @@ export function wxpayWay(keys: WxpayKeys): WxpayWay {
           description: p.description,
           out_trade_no: p.orderId,
           notify_url: p.notifyUrl,
+          // Past this moment the trade can no longer be paid, whoever holds the request.
+          ...(p.expiresAt ? { time_expire: wxpayTime(p.expiresAt) } : {}),
           amount: { total: p.amountFen, currency: 'CNY' },
         }),
       );
@@ -117,7 +144,10 @@ export function wxpayWay(keys: WxpayKeys): WxpayWay {
         const paidAt = t.success_time && !Number.isNaN(Date.parse(t.success_time)) ? new Date(t.success_time).toISOString() : _c.now.toISOString();
         return { state: 'paid', tradeNo: t.transaction_id, amountFen: t.amount!.total!, paidAt };
       }
-      return t.trade_state === 'CLOSED' || t.trade_state === 'REVOKED' ? { state: 'closed' } : { state: 'unpaid' };
+      if (t.trade_state === 'CLOSED' || t.trade_state === 'REVOKED') return { state: 'closed' };
+      if (t.trade_state === 'NOTPAY' || t.trade_state === 'PAYERROR') return { state: 'unpaid' };
+      // Being paid this moment (USERPAYING, ACCEPT) or a state this code does not know: neither paid nor not.
+      throw new ProviderUnavailable('wxpay', `trade state ${t.trade_state ?? 'none'}`);
     },
     async close(_c, orderId) {
       const r = await call(() => byOrder().close.post({ mchid: keys.mchId }, { out_trade_no: orderId }));
@@ -132,15 +162,21 @@ export function wxpayWay(keys: WxpayKeys): WxpayWay {
           // The transaction itself: a payment that did not apply is refunded as exactly that one.
           transaction_id: p.tradeNo,
           out_refund_no: p.requestNo,
-          reason: p.reason,
+          reason: [...p.reason].slice(0, WX_REASON_MAX).join(''),
+          ...(p.notifyUrl ? { notify_url: p.notifyUrl } : {}),
           amount: { refund: p.amountFen, total: p.totalFen, currency: 'CNY' },
         }),
       );
       if ('refusal' in r) return { state: 'failed', answer: `${r.refusal.code} ${r.refusal.message}` };
-      const answer = `${r.data.status ?? ''} ${r.data.refund_id ?? ''}`.trim();
-      if (r.data.status === 'SUCCESS') return { state: 'done', answer };
-      if (r.data.status === 'PROCESSING') return { state: 'pending', answer };
-      return { state: 'failed', answer };
+      return refundAnswerOf(r.data);
+    },
+    async refundStatus(_c, p): Promise<RefundStatus> {
+      const r = await call<{ status?: string; refund_id?: string }>(() => client.v3.refund.domestic.refunds['{out_refund_no}'].get({ out_refund_no: p.requestNo }));
+      if ('refusal' in r) {
+        if (r.refusal.code === 'RESOURCE_NOT_EXISTS' || r.status === 404) return { state: 'absent', answer: `${r.refusal.code} ${r.refusal.message}` };
+        throw new ProviderUnavailable('wxpay', `${r.refusal.code} ${r.refusal.message}`);
+      }
+      return refundAnswerOf(r.data);
     },
   };
 }
