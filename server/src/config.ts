@@ -141,6 +141,27 @@ function sqliteSynchronousOf(text: string | undefined): 'full' | 'normal' {
   throw new Error(`SQLITE_SYNCHRONOUS must be full or normal, not "${text}"`);
 }
 
+/**
+ * Whether an address names a host the payment providers can reach: not this
+ * machine (localhost, 127.0.0.0/8, ::1), not a private or link-local range
+ * (10/8, 172.16/12, 192.168/16, 169.254/16, fc00::/7, fe80::/10), not 0.0.0.0.
+ */
+export function isPublicHost(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  } catch {
+    return false;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost') || host === '0.0.0.0' || host === '::' || host === '::1') return false;
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host)?.slice(1).map(Number);
+  if (v4) {
+    const [a, b] = v4;
+    return !(a === 127 || a === 10 || a === 0 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254));
+  }
+  return !/^(fc|fd|fe8|fe9|fea|feb)/.test(host) && !host.startsWith('::ffff:');
+}
+
 function list(text: string | undefined): string[] {
   return (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 }
@@ -261,7 +282,7 @@ function paymentSettings(env: NodeJS.ProcessEnv, port: number) {
     if ((live.alipay || live.wxpay) && production) {
       const url = (env.PUBLIC_SERVICE_URL ?? '').trim();
       if (!url) throw new Error('PUBLIC_SERVICE_URL missing: the payment providers send their notices there');
-      if (!/^https:\/\//i.test(url)) throw new Error(`PUBLIC_SERVICE_URL must be a public https address, not "${url}"`);
+      if (!/^https:\/\//i.test(url) || !isPublicHost(url)) throw new Error(`PUBLIC_SERVICE_URL must be a public https address, not "${url}"`);
     }
   }
   const pick = (name: string, demo: string | undefined) => (given(env, name) && !payDemo ? env[name]!.trim() : payDemo ? demo : undefined);

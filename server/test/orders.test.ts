@@ -553,6 +553,15 @@ describe('evaluation', () => {
 });
 
 describe('unpaid orders', () => {
+  it('wait a minute past their trade\'s expiry, so the provider\'s clock has passed it too', async () => {
+    const { shop, a } = await shopWithMember();
+    const id = await order(a, [['EGGS', 1]]);
+    const trades = { checkTrade: async () => ({ state: 'unpaid' as const }), closeTrade: async () => true, refundOrder: async () => ({ ok: false as const, message: '' }) };
+    const at = (minutes: number) => sweepUnpaid({ db: shop.db, clock: () => new Date(TODAY.getTime() + minutes * 60_000), settings: shop.settings, trades });
+    expect((await at(30.5)).cancelled).toEqual([]);
+    expect((await at(31.5)).cancelled).toEqual([id]);
+  });
+
   it('are cancelled once past their time, with two sweeps at once, their stock back', async () => {
     const { shop, a } = await shopWithMember();
     const late = await order(a, [['EGGS', 2]]);
@@ -562,7 +571,7 @@ describe('unpaid orders', () => {
     // A second pool of connections where the engine lets two run at once (one SQLite file in one process cannot).
     const other = testEngine === 'postgres' ? openDatabase(shop.settings).db : shop.db;
     if (other !== shop.db) onCleanup(() => other.destroy());
-    const now = new Date(TODAY.getTime() + 31 * 60_000);
+    const now = new Date(TODAY.getTime() + 32 * 60_000);
     // Both sweeps have asked the provider and closed the trade before either moves the order.
     let closing = 0;
     let bothClosed!: () => void;
@@ -656,7 +665,7 @@ describe('unpaid orders in doubt', () => {
     const inDoubt = new Set(oldest);
     const result = await sweepUnpaid({
       db: shop.db,
-      clock: () => new Date(TODAY.getTime() + 31 * 60_000),
+      clock: () => new Date(TODAY.getTime() + 32 * 60_000),
       settings: shop.settings,
       trades: {
         checkTrade: async (orderId) => (inDoubt.has(orderId) ? { state: 'unknown', reason: 'timeout' } : { state: 'unpaid' }),

@@ -228,6 +228,9 @@ describe('payment settings', () => {
     ['a platform public key without its id', { ...https, ...wxpay, WXPAY_PLATFORM_SERIAL: '' }, /WXPAY_PLATFORM_SERIAL missing/],
     ['production without a service address', { NODE_ENV: 'production', ...alipay }, /PUBLIC_SERVICE_URL missing/],
     ['production on plain http', { ...https, PUBLIC_SERVICE_URL: 'http://shop.example/kelpaserv/service', ...alipay }, /must be a public https address/],
+    ...['https://127.0.0.1/kelpaserv/service', 'https://localhost:8443/k', 'https://10.0.0.5/k', 'https://192.168.1.2/k', 'https://172.20.0.1/k', 'https://[::1]/k', 'https://[fd00::1]/k'].map(
+      (url): [string, NodeJS.ProcessEnv, RegExp] => [`production on ${url}, which no provider reaches`, { ...https, PUBLIC_SERVICE_URL: url, ...alipay }, /must be a public https address/],
+    ),
   ])('%s', (_what, env, wanted) => {
     if (wanted instanceof RegExp) expect(() => loadSettings(env)).toThrow(wanted);
     else expect(loadSettings(env)).toMatchObject(wanted);

@@ -4,6 +4,9 @@ import { orderById, unpaidBefore } from './store.js';
 import { giveBackOrder } from './giveBack.js';
 import { tellMember, tradesOf } from './seams.js';
 
+/** How long after its trade's expiry an order is cancelled: the provider's clock may be that far behind. */
+export const EXPIRY_MARGIN_MS = 60_000;
+
 /** Orders read at a time, and looked at in one round of the sweep at most. */
 const BATCH = 50;
 const ROUND = 1000;
@@ -27,7 +30,8 @@ export interface SweepResult {
  */
 export async function sweepUnpaid(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>): Promise<SweepResult> {
   const now = deps.clock();
-  const before = new Date(now.getTime() - deps.settings.unpaidOrderMinutes * 60_000).toISOString();
+  // The trade expires at the provider at the commit plus these minutes: a minute more, so its clock has passed it too.
+  const before = new Date(now.getTime() - deps.settings.unpaidOrderMinutes * 60_000 - EXPIRY_MARGIN_MS).toISOString();
   const result: SweepResult = { cancelled: [], paid: [], left: [] };
   const trades = tradesOf(deps);
   // Page on past the orders left for later, so a few in doubt never hold up the rest.

@@ -17,12 +17,12 @@ const orderIdOf = (text: string) => {
 
 const list: CliCommand = {
   words: ['payments', 'list'],
-  usage: 'payments list [--order ID] [--unapplied]',
-  flags: { order: 'value', unapplied: 'switch' },
+  usage: 'payments list [--order ID] [--unapplied] [--pending]',
+  flags: { order: 'value', unapplied: 'switch', pending: 'switch' },
   args: { min: 0, max: 0 },
   async run({ flags, deps }) {
     const orderId = typeof flags.order === 'string' ? orderIdOf(flags.order) : undefined;
-    const rows = await listPayments(deps.db, { orderId, unapplied: flags.unapplied === true });
+    const rows = await listPayments(deps.db, { orderId, unapplied: flags.unapplied === true, pending: flags.pending === true });
     const refunds = new Map<string, Awaited<ReturnType<typeof refundsOfOrder>>>();
     for (const id of new Set(rows.map((r) => r.order_id))) refunds.set(id, await refundsOfOrder(deps.db, id));
     const json = rows.map((r) => ({
@@ -37,7 +37,7 @@ const list: CliCommand = {
       paidAt: r.paid_at,
       refunds: (refunds.get(r.order_id) ?? [])
         .filter((f) => f.payment_id === r.payment_id)
-        .map((f) => ({ requestNo: f.request_no, amount: fenToYuan(f.amount_fen), way: f.way, state: f.state, answer: f.answer, at: f.updated_at })),
+        .map((f) => ({ requestNo: f.request_no, amount: fenToYuan(f.amount_fen), way: f.way, state: f.state, answer: f.answer, at: f.updated_at, tries: f.tries, nextCheckAt: f.next_check_at })),
     }));
     const text = table(
       json.map((p) => ({ ...p, applied: p.applied ? '是' : `否（${p.note}）`, refunds: p.refunds.map((f) => `${f.requestNo} ${f.amount} ${f.state}`).join('; ') })),

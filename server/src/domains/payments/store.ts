@@ -29,10 +29,12 @@ export async function insertPayment(db: Db, row: Insertable<PaymentTable>): Prom
 }
 
 /** Payments newest first: of one order, or only those that did not apply. */
-export function listPayments(db: Db, filter: { orderId?: string; unapplied?: boolean; limit?: number }) {
+export function listPayments(db: Db, filter: { orderId?: string; unapplied?: boolean; pending?: boolean; limit?: number }) {
   let q = db.selectFrom('payment').selectAll();
   if (filter.orderId) q = q.where('order_id', '=', filter.orderId);
   if (filter.unapplied) q = q.where('applied', '=', 0);
+  // With a refund not yet settled: still in doubt at the provider, or abnormal and held for the shop.
+  if (filter.pending) q = q.where('payment_id', 'in', db.selectFrom('refund').select('payment_id').where('state', 'in', ['pending', 'abnormal']));
   return q.orderBy('created_at', 'desc').orderBy('payment_id', 'desc').limit(filter.limit ?? 200).execute();
 }
 
