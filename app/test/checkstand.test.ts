@@ -149,6 +149,8 @@ describe('checkstand', () => {
     await paying;
     expect(shop.nav.calls).toEqual([{ name: 'main.myOrder', params: { orderStatus: '' } }]);
     expect(shop.nav.leftFlow).toEqual(['main.myOrder']);
+    // Before the orders show, the server was asked to confirm the payment with the provider.
+    expect(shop.server.of('scpaycheck').map((r) => r.body)).toEqual(['userId=m1&orderId=O77']);
     // Paid: a further tap starts nothing.
     await shop.ctrl.pay(way('3', '2'));
     expect(shop.server.of('scalipaysign')).toHaveLength(1);

@@ -348,3 +348,35 @@ describe('WeChat Pay refunds, as WeChat Pay says of them', () => {
     expect((await state(shop)).refunds).toMatchObject([{ amount_fen: 1980, state: 'pending' }]);
   });
 });
+
+describe.each(['alipay', 'wxpay'] as const)('a payment through %s whose notice is lost', (way) => {
+  const tradeNo = way === 'alipay' ? '2026061522001400001000000009' : '4200002026061500000000000009';
+  const queries = (fake: { calls: string[] }) => fake.calls.filter((c) => c === 'alipay.trade.query' || /^GET \/v3\/pay\/transactions/.test(c)).length;
+
+  it('shows paid as soon as the payment app says it paid: the checkstand asks, the server asks the provider, at most a few times a minute', async () => {
+    const { shop, m, fakes } = await liveShop();
+    fakes[way].pay(Vector.orderId, tradeNo, 1980);
+    expect(await m.form('scpaycheck', [['orderId', Vector.orderId]])).toMatchObject({ resultCode: '200', orderStatus: '1' });
+    expect((await state(shop)).payments).toMatchObject([{ provider: way, trade_no: tradeNo, applied: 1 }]);
+    // Another member's order is not theirs to ask about.
+    const other = await shop.member('m2');
+    expect(await other.form('scpaycheck', [['orderId', Vector.orderId]])).toMatchObject({ resultCode: '404' });
+  });
+
+  it('is asked about by the server itself a minute after the commit, and again at 5 and 15', async () => {
+    const { shop, deps, fakes } = await liveShop();
+    const { confirmRecentPayments } = await import('../src/domains/orders/sweep.js');
+    const at = (minutes: number) => ({ ...deps, clock: () => new Date(Date.parse(Vector.at) + minutes * 60_000) });
+    expect(await confirmRecentPayments(at(0.5))).toEqual([]);
+    expect(queries(fakes[way])).toBe(0);
+    expect(await confirmRecentPayments(at(1.5))).toEqual([]);
+    const asked = queries(fakes[way]);
+    expect(asked).toBeGreaterThan(0);
+    // Between the marks nothing is asked.
+    await confirmRecentPayments(at(3));
+    expect(queries(fakes[way])).toBe(asked);
+    fakes[way].pay(Vector.orderId, tradeNo, 1980);
+    expect(await confirmRecentPayments(at(5.5))).toEqual([Vector.orderId]);
+    expect((await state(shop)).status).toBe('1');
+  });
+});

@@ -161,6 +161,8 @@ export function CheckstandCtrl(ctx: CheckstandContext, screen: Pick<ScreenInfo, 
    */
   async function paid() {
     done.value = true;
+    // The server asks the provider now, so the order shows paid even when its notice is late or lost.
+    await services.Checkstand.confirmPaid(userId, orderId).catch(() => undefined);
     await nav.leaveFlow('main.myOrder', { orderStatus: '' });
   }
 

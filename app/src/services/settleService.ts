@@ -42,6 +42,8 @@ export function createSettleService(http: Http) {
     getAlipayOrder: (userId: string, orderId: string) => http.formPost('scalipaysign', { userId, orderId }),
     /** The five items of a WeChat Pay request the server obtained for this order. */
     getWechatPayment: (userId: string, orderId: string) => http.formPost('scwxprepay', { userId, orderId }),
+    /** The payment app said it paid: the server asks the provider at once and answers the order's state. */
+    confirmPaid: (userId: string, orderId: string) => http.formPost('scpaycheck', { userId, orderId }),
     /** The demo payment sheet's success, told to the demo provider, which then sends the signed notice. */
     reportDemoPayment: (userId: string, orderId: string, payWay: PayWay) => http.formPost('scdemopaynotify', { userId, orderId, payWay }),
   };

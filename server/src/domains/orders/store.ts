@@ -155,6 +155,18 @@ export async function hideOrder(db: Db, memberId: string, orderId: string): Prom
 }
 
 /** Online-payment orders still unpaid that were committed before `before`, oldest first, after the one named. */
+/** Unpaid orders committed within any of the spans given (ISO from–to, from included), oldest first. */
+export function unpaidWithin(db: Db, spans: Array<[from: string, to: string]>, limit: number) {
+  return db
+    .selectFrom('shop_order')
+    .select(['order_id', 'created_at'])
+    .where('order_status', '=', OrderStatus.unpaid)
+    .where((eb) => eb.or(spans.map(([from, to]) => eb.and([eb('created_at', '>=', from), eb('created_at', '<', to)]))))
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+}
+
 export function unpaidBefore(db: Db, before: string, limit: number, after?: { createdAt: string; orderId: string }) {
   let q = db.selectFrom('shop_order').select(['order_id', 'created_at']).where('order_status', '=', OrderStatus.unpaid).where('created_at', '<', before);
   if (after) {

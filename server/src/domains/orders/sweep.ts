@@ -1,6 +1,6 @@
 import type { Deps } from '../../deps.js';
 import { OrderStatus, moveOrder } from './status.js';
-import { orderById, unpaidBefore } from './store.js';
+import { orderById, unpaidBefore, unpaidWithin } from './store.js';
 import { giveBackOrder } from './giveBack.js';
 import { tellMember, tradesOf } from './seams.js';
 
@@ -67,13 +67,35 @@ export async function sweepUnpaid(deps: Pick<Deps, 'db' | 'clock' | 'settings' |
   }
 }
 
+/** How long after its commit an unpaid order's trade is asked about, in minutes: a payment whose notice was lost shows within a minute. */
+export const CONFIRM_AFTER_MINUTES = [1, 5, 15];
+
+/**
+ * Asks the provider about every unpaid order 1, 5 and 15 minutes after its
+ * commit (the minute that follows each), applying a payment whose notice was
+ * lost, once. Runs beside the sweep, every minute; a process that asks about
+ * an order another asked about meanwhile only finds it paid already.
+ */
+export async function confirmRecentPayments(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>): Promise<string[]> {
+  const now = deps.clock().getTime();
+  const spans = CONFIRM_AFTER_MINUTES.map((m): [string, string] => [new Date(now - (m + 1) * 60_000).toISOString(), new Date(now - m * 60_000).toISOString()]);
+  const trades = tradesOf(deps);
+  const paid: string[] = [];
+  for (const row of await unpaidWithin(deps.db, spans, ROUND)) {
+    if ((await trades.checkTrade(row.order_id)).state === 'paid') paid.push(row.order_id);
+  }
+  return paid;
+}
+
 /** Sweeps every minute until stopped; a failed round is logged and the next one tries again. */
 export function startUnpaidSweep(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>, log: (error: unknown) => void, everyMs = 60_000): () => void {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    sweepUnpaid(deps)
+    confirmRecentPayments(deps)
+      .catch(log)
+      .then(() => sweepUnpaid(deps))
       .catch(log)
       .finally(() => (running = false));
   }, everyMs);

@@ -9,7 +9,8 @@ import { orderById, orderOfMember } from '../orders/store.js';
 import { OrderStatus } from '../orders/status.js';
 import { ALIPAY_SUBJECT, fromAlipayTime } from './alipay.js';
 import { ProviderUnavailable } from './errors.js';
-import { receivePayment, receiveRefundNotice } from './service.js';
+import { checkTrade, receivePayment, receiveRefundNotice } from './service.js';
+import { claim } from '../members/throttle.js';
 
 export const PayTexts = {
   noOrder: '订单不存在',
@@ -165,6 +166,31 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
         throw error;
       }
       return ok({ data: { ...request, orderId: order.order_id, amount: fenToYuan(order.payable_fen) } });
+    },
+  });
+
+  /**
+   * The payment app said it paid: the provider is asked at once (a payment
+   * whose notice is lost or late is applied, once), and the order's state is
+   * answered. At most a few asks a minute an order; past them, the state as
+   * the shop knows it.
+   */
+  endpoint<{ userId: string; orderId?: string }>({
+    code: 'scpaycheck',
+    member: true,
+    params: orderParams,
+    async handler({ params, memberId }) {
+      const order = await orderOfMember(deps.db, memberId, (params.orderId ?? '').trim());
+      if (!order) throw new Refusal(PayTexts.noOrder, Codes.notFound);
+      if (order.order_status === OrderStatus.unpaid) {
+        const asked = await claim(deps.db, deps.clock(), { bucket: `paycheck:${order.order_id}`, limit: 6, windowMs: 60_000, message: () => '' }).then(
+          () => true,
+          () => false,
+        );
+        if (asked) await checkTrade(deps, order.order_id);
+      }
+      const now = await orderById(deps.db, order.order_id);
+      return ok({ orderId: order.order_id, orderStatus: now?.order_status ?? order.order_status });
     },
   });
 
