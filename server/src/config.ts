@@ -275,9 +275,13 @@ function paymentSettings(env: NodeJS.ProcessEnv, port: number) {
       if (missing.length) throw new Error(`${way === 'alipay' ? 'Alipay' : 'WeChat Pay'} is half set up: ${missing.join(', ')} missing`);
       live[way] = true;
     }
-    // A certificate names its own serial number; a platform public key needs its id.
-    if (live.wxpay && !given(env, 'WXPAY_PLATFORM_SERIAL') && !isCertificateFile(env.WXPAY_PLATFORM_KEY_FILE)) {
-      throw new Error('WeChat Pay is half set up: WXPAY_PLATFORM_SERIAL missing (the id of the platform public key)');
+    // A certificate names its own serial number; a platform public key needs its id, at the same place of its list.
+    if (live.wxpay) {
+      const serials = list(env.WXPAY_PLATFORM_SERIAL);
+      const files = list(env.WXPAY_PLATFORM_KEY_FILE);
+      if (files.some((file, i) => !serials[i] && !isCertificateFile(file))) {
+        throw new Error('WeChat Pay is half set up: WXPAY_PLATFORM_SERIAL missing (the id of the platform public key)');
+      }
     }
     if ((live.alipay || live.wxpay) && production) {
       const url = (env.PUBLIC_SERVICE_URL ?? '').trim();
@@ -306,6 +310,12 @@ function paymentSettings(env: NodeJS.ProcessEnv, port: number) {
     wxpayApiUrl: env.WXPAY_API_URL || 'https://api.mch.weixin.qq.com/',
     payTimeoutMs: count(env, 'PAY_TIMEOUT_MS', 5000),
   };
+}
+
+/** The platform keys' files (WXPAY_PLATFORM_KEY_FILE) and their ids (WXPAY_PLATFORM_SERIAL), each a comma-separated list, paired by place. */
+export function platformKeyList(settings: Pick<Settings, 'wxpayPlatformKeyFile' | 'wxpayPlatformSerial'>): Array<{ file: string; serial: string | undefined }> {
+  const serials = list(settings.wxpayPlatformSerial);
+  return list(settings.wxpayPlatformKeyFile).map((file, i) => ({ file, serial: serials[i] || undefined }));
 }
 
 function isCertificateFile(file: string | undefined): boolean {

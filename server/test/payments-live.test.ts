@@ -3,7 +3,7 @@ import { Formatter, Rsa } from 'wechatpay-axios-plugin';
 import { addTrace } from '../src/domains/orders/store.js';
 import { checkTrade, closeTrade, followRefunds, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
 import { checkoutShop, type CheckoutShop } from './checkout-shop.js';
-import { fakeAlipay, fakeWxpay, fixture, liveEnv, vectors, type RefundFault } from './fakeProviders.js';
+import { fakeAlipay, fakeWxpay, fixture, fixtureDir, liveEnv, vectors, type RefundFault } from './fakeProviders.js';
 import { Vector } from './fixtures/payments/vector-accounts.js';
 
 /** The vectors' order, as committed: 19.80 to pay by Alipay. */
@@ -378,5 +378,20 @@ describe.each(['alipay', 'wxpay'] as const)('a payment through %s whose notice i
     fakes[way].pay(Vector.orderId, tradeNo, 1980);
     expect(await confirmRecentPayments(at(5.5))).toEqual([Vector.orderId]);
     expect((await state(shop)).status).toBe('1');
+  });
+});
+
+describe('WeChat Pay platform keys that rotate', () => {
+  it('takes a notice signed by any key the settings name, each under its own id, and refuses one signed by a key not named', async () => {
+    const alone = await liveShop();
+    expect(await postWxpay(alone.shop, vectors.wxpay.notices.nextPlatformKey)).toBe('401 FAIL');
+    const both = await liveShop({
+      WXPAY_PLATFORM_KEY_FILE: `${fixtureDir}/wxpay-platform-public.pem, ${fixtureDir}/stranger-public.pem`,
+      WXPAY_PLATFORM_SERIAL: `${Vector.wxpayPlatformSerial}, PUB_KEY_ID_0114232026061500000000000000000002`,
+    });
+    expect(await postWxpay(both.shop, vectors.wxpay.notices.nextPlatformKey)).toBe(204);
+    expect((await state(both.shop)).status).toBe('1');
+    // The current key's notices still hold.
+    expect(await postWxpay(both.shop, vectors.wxpay.notices.valid)).toBe(204);
   });
 });

@@ -1,3 +1,4 @@
+import { platformKeyList } from '../../config.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
@@ -145,8 +146,7 @@ export function loadPaymentKeys(settings: Settings): Payments {
             serialNo: settings.wxpaySerialNo ?? DemoAccounts.wxpaySerialNo,
             merchantKey,
             apiV3Key: apiV3Key(v3, KeyFiles.wxApiV3Key),
-            platformKey: createPublicKey(platformKey),
-            platformSerial: wxSerial,
+            platformKeys: [{ key: createPublicKey(platformKey), serial: wxSerial }],
             apiUrl: settings.wxpayApiUrl,
             timeoutMs,
           })
@@ -176,16 +176,19 @@ export function loadPaymentKeys(settings: Settings): Payments {
     });
   }
   if (settings.wxpayLive) {
-    const platformText = readNamed(settings.wxpayPlatformKeyFile!, 'WXPAY_PLATFORM_KEY_FILE');
-    const certificate = platformText.includes('-----BEGIN CERTIFICATE-----') ? new X509Certificate(platformText) : undefined;
+    // Every platform key in use (a certificate soon to replace another, a public key beside the certificates during a migration).
+    const platformKeys = platformKeyList(settings).map(({ file, serial }) => {
+      const text = readNamed(file, 'WXPAY_PLATFORM_KEY_FILE');
+      const certificate = text.includes('-----BEGIN CERTIFICATE-----') ? new X509Certificate(text) : undefined;
+      return { key: certificate ? certificate.publicKey : publicKeyIn(text, 'WXPAY_PLATFORM_KEY_FILE'), serial: serial ?? certificate!.serialNumber.toUpperCase() };
+    });
     out.wxpay = wxpayWay({
       appId: settings.wxpayAppId!,
       mchId: settings.wxpayMchId!,
       serialNo: settings.wxpaySerialNo!,
       merchantKey: privateKeyIn(readNamed(settings.wxpayPrivateKeyFile!, 'WXPAY_PRIVATE_KEY_FILE'), 'WXPAY_PRIVATE_KEY_FILE'),
       apiV3Key: apiV3Key(readNamed(settings.wxpayApiV3KeyFile!, 'WXPAY_APIV3_KEY_FILE'), 'WXPAY_APIV3_KEY_FILE'),
-      platformKey: certificate ? certificate.publicKey : publicKeyIn(platformText, 'WXPAY_PLATFORM_KEY_FILE'),
-      platformSerial: settings.wxpayPlatformSerial ?? certificate!.serialNumber.toUpperCase(),
+      platformKeys,
       apiUrl: settings.wxpayApiUrl,
       timeoutMs,
     });

@@ -12,9 +12,8 @@ export interface WxpayKeys {
   merchantKey: KeyObject;
   /** The 32-byte APIv3 key that encrypts the notices' resources. */
   apiV3Key: string;
-  /** WeChat Pay's platform public key (or certificate's) and its id / serial number. */
-  platformKey: KeyObject;
-  platformSerial: string;
+  /** WeChat Pay's platform public keys (or certificates') with their ids / serial numbers: every one in use during a rotation. */
+  platformKeys: Array<{ key: KeyObject; serial: string }>;
   apiUrl: string;
   timeoutMs: number;
 }
@@ -40,15 +39,17 @@ const header = (headers: Record<string, string | string[] | undefined>, name: st
  * signature over timestamp, nonce and body, the timestamp within five
  * minutes, then the resource decrypted with the APIv3 key (AES-256-GCM).
  */
-export function readNoticeWith(keys: Pick<WxpayKeys, 'apiV3Key' | 'platformKey' | 'platformSerial'>, headers: Record<string, string | string[] | undefined>, body: string, now: Date) {
+export function readNoticeWith(keys: Pick<WxpayKeys, 'apiV3Key' | 'platformKeys'>, headers: Record<string, string | string[] | undefined>, body: string, now: Date) {
   const timestamp = header(headers, 'Wechatpay-Timestamp') ?? '';
   const nonce = header(headers, 'Wechatpay-Nonce') ?? '';
   const signature = header(headers, 'Wechatpay-Signature') ?? '';
   const serial = header(headers, 'Wechatpay-Serial') ?? '';
-  if (!/^\d{1,12}$/.test(timestamp) || !nonce || !signature || serial !== keys.platformSerial) return undefined;
+  // Checked with the key the notice names, of those the shop holds.
+  const platform = keys.platformKeys.find((k) => k.serial === serial);
+  if (!/^\d{1,12}$/.test(timestamp) || !nonce || !signature || !platform) return undefined;
   if (Math.abs(Math.floor(now.getTime() / 1000) - Number(timestamp)) > NOTICE_WINDOW_SECONDS) return undefined;
   try {
-    if (!Rsa.verify(Formatter.response(timestamp, nonce, body), signature, keys.platformKey)) return undefined;
+    if (!Rsa.verify(Formatter.response(timestamp, nonce, body), signature, platform.key)) return undefined;
     const notice = JSON.parse(body) as { event_type?: string; resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string } };
     const r = notice.resource;
     if (!r || r.algorithm !== 'AEAD_AES_256_GCM' || !r.ciphertext || !r.nonce) return undefined;
@@ -105,7 +106,7 @@ export function wxpayWay(keys: WxpayKeys): WxpayWay {
     mchid: keys.mchId,
     serial: keys.serialNo,
     privateKey: keys.merchantKey.export({ type: 'pkcs8', format: 'pem' }) as string,
-    certs: { [keys.platformSerial]: keys.platformKey.export({ type: 'spki', format: 'pem' }) as string },
+    certs: Object.fromEntries(keys.platformKeys.map((k) => [k.serial, k.key.export({ type: 'spki', format: 'pem' }) as string])),
     baseURL: keys.apiUrl,
     timeout: keys.timeoutMs,
   });
