@@ -1,4 +1,5 @@
 import { startRefundFollowUp } from './domains/payments/service.js';
+import { startDailyReconciliation } from './domains/payments/reconcile.js';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
@@ -95,9 +96,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const stop = startUnpaidSweep(deps, (error) => app.log.error({ err: error }, 'unpaid-order sweep failed'));
     // Refunds in doubt are asked about until their provider says what became of them.
     const stopFollowing = startRefundFollowUp(deps, (error) => app.log.error({ err: error }, 'refund follow-up failed'));
+    const stopReconciling = startDailyReconciliation(deps, options.settings.reconcileAt, (error) => app.log.error({ err: error }, 'daily reconciliation failed'));
     app.addHook('onClose', async () => {
       stop();
       stopFollowing();
+      stopReconciling();
     });
   }
   for (const plugin of [...domains, ...(options.extraDomains ?? [])]) await app.register(plugin, { deps });

@@ -13,6 +13,8 @@ export interface Settings {
   /** Most seconds a request's body may take to arrive (REQUEST_TIMEOUT_SECONDS), and an idle kept-alive connection may stay open (KEEP_ALIVE_SECONDS). */
   requestTimeoutSeconds: number;
   keepAliveSeconds: number;
+  /** When each morning (HH:MM, China's clock) the day before is reconciled with the providers' bills (RECONCILE_AT); undefined: never by itself. */
+  reconcileAt: string | undefined;
   /** SQLite's `synchronous` (SQLITE_SYNCHRONOUS): "full" (default) keeps every acknowledged commit through a power cut; "normal" may lose the last ones. */
   sqliteSynchronous: 'full' | 'normal';
   /** Folder of the SQLite file and of uploaded files. */
@@ -134,6 +136,14 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1):
   return value;
 }
 
+function reconcileAtOf(text: string | undefined): string | undefined {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '') return '08:00';
+  if (value === 'off') return undefined;
+  if (/^([01]\d|2[0-3]):[0-5]\d$/.test(value)) return value;
+  throw new Error(`RECONCILE_AT must be a time of day (HH:MM) or off, not "${text}"`);
+}
+
 function sqliteSynchronousOf(text: string | undefined): 'full' | 'normal' {
   const value = (text ?? '').trim().toLowerCase();
   if (value === '' || value === 'full') return 'full';
@@ -194,6 +204,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutSeconds: wholeNumber('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 60, 1, 3600),
     keepAliveSeconds: wholeNumber('KEEP_ALIVE_SECONDS', env.KEEP_ALIVE_SECONDS, 72, 1, 3600),
     sqliteSynchronous: sqliteSynchronousOf(env.SQLITE_SYNCHRONOUS),
+    reconcileAt: reconcileAtOf(env.RECONCILE_AT),
     dataDir,
     unpaidOrderMinutes: wholeNumber('UNPAID_ORDER_MINUTES', env.UNPAID_ORDER_MINUTES, 30, 1, 7 * 24 * 60),
     uploadDir: env.UPLOAD_DIR ? path.resolve(repoRoot, env.UPLOAD_DIR) : undefined,

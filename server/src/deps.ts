@@ -72,6 +72,16 @@ export interface RefundAnswer {
   answer: string;
 }
 
+/** A line of a provider's daily bill: a payment it took, or a refund it made. */
+export interface BillLine {
+  kind: 'pay' | 'refund';
+  orderId: string;
+  tradeNo: string;
+  /** A refund's request number. */
+  requestNo?: string;
+  amountFen: number;
+}
+
 /** What a provider's refund query says of a request number: its state, or that it never made such a refund. */
 export type RefundStatus = RefundAnswer | { state: 'absent'; answer: string };
 
@@ -92,6 +102,8 @@ export interface TradeProvider {
   /** 'closed' or 'absent' (never opened): it can no longer be paid; 'refused': the provider would not close it (paid). */
   close(call: ProviderCall, orderId: string): Promise<'closed' | 'absent' | 'refused'>;
   refund(call: ProviderCall, p: { orderId: string; tradeNo: string; requestNo: string; amountFen: number; totalFen: number; reason: string; notifyUrl?: string }): Promise<RefundAnswer>;
+  /** The provider's bill of a day (YYYY-MM-DD, China's clock): every payment and refund it made; throws ProviderUnavailable when it cannot give it. */
+  bill(call: ProviderCall, day: string): Promise<BillLine[]>;
   /** Asks what became of a refund asked for under `requestNo`; throws ProviderUnavailable when it cannot tell. */
   refundStatus(call: ProviderCall, p: { orderId: string; tradeNo: string; requestNo: string }): Promise<RefundStatus>;
 }

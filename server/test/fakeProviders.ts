@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { createSign, randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { createHash, createSign, randomBytes } from 'node:crypto';
+import { crc32, deflateRawSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { AlipaySdk } from 'alipay-sdk';
@@ -38,6 +40,9 @@ export type RefundFault = 'unsigned' | 'busy' | 'processing' | 'abnormal' | 'fun
 interface Fake {
   url: string;
   mode: Mode;
+  /** What the day's bill holds beyond the books (a payment the shop never heard of), and which trades it leaves out. */
+  billExtra: Array<{ kind: 'pay' | 'refund'; orderId: string; tradeNo: string; requestNo?: string; amountFen: number }>;
+  billOmits: Set<string>;
   /** Faults the next refund calls meet, first first. */
   refundFaults: RefundFault[];
   /** Request numbers the provider is still working on (their query answers so). */
@@ -51,6 +56,59 @@ interface Fake {
   pay(orderId: string, tradeNo: string, amountFen: number): void;
   trades: Map<string, Trade[]>;
 }
+
+/** Every payment and refund the fake's books hold, as its day's bill lists them (its extras added, its omissions left out). */
+function billLines(fake: Fake) {
+  const lines: Fake['billExtra'] = [];
+  for (const [orderId, trades] of fake.trades) {
+    for (const t of trades) {
+      if (t.state !== 'paid' || fake.billOmits.has(t.tradeNo)) continue;
+      lines.push({ kind: 'pay', orderId, tradeNo: t.tradeNo, amountFen: t.amountFen });
+      for (const [requestNo, amountFen] of t.refunds) if (!fake.processing.has(requestNo)) lines.push({ kind: 'refund', orderId, tradeNo: t.tradeNo, requestNo, amountFen });
+    }
+  }
+  return [...lines, ...fake.billExtra];
+}
+
+const yuan = (fen: number) => (fen / 100).toFixed(2);
+
+/** A zip archive of one deflated file, as Alipay's bills come. */
+function zipOf(name: string, data: Buffer): Buffer {
+  const body = deflateRawSync(data);
+  const nameBytes = new TextEncoder().encode(name);
+  const crc = crc32(data);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(0x800, 6);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(body.length, 18);
+  local.writeUInt32LE(data.length, 22);
+  local.writeUInt16LE(nameBytes.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(0x800, 8);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(body.length, 20);
+  central.writeUInt32LE(data.length, 24);
+  central.writeUInt16LE(nameBytes.length, 28);
+  central.writeUInt32LE(0, 42);
+  const centralAt = 30 + nameBytes.length + body.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(46 + nameBytes.length, 12);
+  end.writeUInt32LE(centralAt, 16);
+  return Buffer.concat([local, nameBytes, body, central, nameBytes, end]);
+}
+
+/** Text in GBK, as Alipay writes its bills (by the system's iconv). */
+const gbk = (text: string) => execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GBK'], { input: text });
 
 async function listen(handle: (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void): Promise<string> {
   const server = http.createServer((req, res) => {
@@ -89,8 +147,16 @@ function books(): Pick<Fake, 'pay' | 'trades'> {
 export async function fakeAlipay(): Promise<Fake> {
   const checker = new AlipaySdk({ appId: Vector.alipayAppId, privateKey: fixture('alipay-provider-private.pem'), keyType: 'PKCS8', alipayPublicKey: fixture('alipay-app-public.pem') });
   const providerKey = fixture('alipay-provider-private.pem');
-  const fake: Fake = { url: '', mode: 'ok', calls: [], bodies: [], refundFaults: [], processing: new Set(), abnormal: new Set(), ...books() };
+  const fake: Fake = { url: '', mode: 'ok', calls: [], bodies: [], refundFaults: [], processing: new Set(), abnormal: new Set(), billExtra: [], billOmits: new Set(), ...books() };
   const url = await listen((req, body, res) => {
+    if ((req.url ?? '').startsWith('/bill.zip')) {
+      const header = '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注';
+      const rows = billLines(fake).map((l) =>
+        [l.tradeNo, l.orderId, l.kind === 'pay' ? '交易' : '退款', 'Tarvo-Quenda', '2026-06-15 10:00:00', '2026-06-15 10:00:04', '', '', '', '', 'a***@example.com', l.kind === 'pay' ? yuan(l.amountFen) : `-${yuan(l.amountFen)}`, '', '', '', '', '', '', '', '', '', l.requestNo ?? '', '0.00', '0.00', ''].join(','),
+      );
+      const csv = ['#支付宝业务明细查询', '#账号：[20880000000000010156]', '#起始日期：[2026年06月15日 00:00:00]   终止日期：[2026年06月16日 00:00:00]', '#-----------------------------------------业务明细列表----------------------------------------', header, ...rows, '#-----------------------------------------业务明细列表结束------------------------------------', '#交易合计：1笔'].join('\r\n');
+      return void res.writeHead(200, { 'content-type': 'application/zip' }).end(zipOf('20880000000000010156_20260615_业务明细.csv', gbk(csv)));
+    }
     const params: Record<string, string> = {};
     for (const [k, v] of new URL(req.url ?? '/', 'http://x').searchParams) params[k] = v;
     for (const [k, v] of new URLSearchParams(body)) params[k] = v;
@@ -133,6 +199,8 @@ export async function fakeAlipay(): Promise<Fake> {
         answer = { code: '10000', msg: 'Success', fund_change: fault === 'fundChangeN' ? 'N' : 'Y', refund_fee: (trade.refunded / 100).toFixed(2), trade_no: trade.tradeNo };
       }
       if (fault === 'unsigned') return void res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' }).end(`{"alipay_trade_refund_response":${JSON.stringify(answer)},"sign":"AAAA"}`);
+    } else if (method === 'alipay.data.dataservice.bill.downloadurl.query') {
+      answer = { code: '10000', msg: 'Success', bill_download_url: `${fake.url.replace(/\/gateway\.do$/, '')}/bill.zip?day=${biz.bill_date}` };
     } else if (method === 'alipay.trade.fastpay.refund.query') {
       const trade = trades.find((t) => t.refunds.has(biz.out_request_no));
       if (!trades.length) answer = notExist;
@@ -166,7 +234,7 @@ export async function fakeAlipay(): Promise<Fake> {
 export async function fakeWxpay(): Promise<Fake> {
   const platformKey = fixture('wxpay-platform-private.pem');
   const merchantPublic = fixture('wxpay-merchant-public.pem');
-  const fake: Fake = { url: '', mode: 'ok', calls: [], bodies: [], refundFaults: [], processing: new Set(), abnormal: new Set(), ...books() };
+  const fake: Fake = { url: '', mode: 'ok', calls: [], bodies: [], refundFaults: [], processing: new Set(), abnormal: new Set(), billExtra: [], billOmits: new Set(), ...books() };
   const url = await listen((req, body, res) => {
     const where = new URL(req.url ?? '/', 'http://x');
     fake.calls.push(`${req.method} ${where.pathname}`);
@@ -214,6 +282,13 @@ export async function fakeWxpay(): Promise<Fake> {
         ...(paid ? { transaction_id: paid.tradeNo, success_time: '2026-06-15T10:00:04+08:00', amount: { total: paid.amountFen, currency: 'CNY' } } : {}),
       });
     }
+    if (where.pathname === '/v3/billdownload/file' && req.method === 'GET') {
+      return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(wxBill(fake));
+    }
+    if (where.pathname === '/v3/bill/tradebill' && req.method === 'GET') {
+      const file = wxBill(fake);
+      return reply(200, { hash_type: 'SHA1', hash_value: createHash('sha1').update(file).digest('hex'), download_url: `${fake.url}v3/billdownload/file?token=T${where.searchParams.get('bill_date')}` });
+    }
     const statusOf = (no: string) => (fake.abnormal.has(no) ? 'ABNORMAL' : fake.processing.has(no) ? 'PROCESSING' : 'SUCCESS');
     if (where.pathname === '/v3/refund/domestic/refunds' && req.method === 'POST') {
       const fault = fake.refundFaults.shift();
@@ -250,6 +325,17 @@ export async function fakeWxpay(): Promise<Fake> {
   });
   fake.url = `${url}/`;
   return fake;
+}
+
+/** WeChat Pay's trade bill of the fake's books, every field marked with a backquote as WeChat Pay writes them. */
+function wxBill(fake: Fake): Buffer {
+  const header = '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注';
+  const rows = billLines(fake).map((l) =>
+    ['2026-06-15 10:00:04', Vector.wxpayAppId, Vector.wxpayMchId, '0', '', l.tradeNo, l.orderId, 'oUpF8uMuAJO', 'APP', l.kind === 'pay' ? 'SUCCESS' : 'REFUND', 'OTHERS', 'CNY', yuan(l.amountFen), '0.00', l.kind === 'refund' ? `5030${l.requestNo}` : '0', l.requestNo ?? '0', l.kind === 'refund' ? yuan(l.amountFen) : '0.00', '0.00', l.kind === 'refund' ? 'ORIGINAL' : '', l.kind === 'refund' ? 'SUCCESS' : '', 'Tarvo-Quenda', '', '0.00', '0.60%', yuan(l.amountFen), '0.00', '']
+      .map((c) => `\`${c}`)
+      .join(','),
+  );
+  return Buffer.from([header, ...rows, '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额', `\`${rows.length},\`0.00,\`0.00,\`0.00,\`0.00,\`0.00,\`0.00`].join('\r\n') + '\r\n');
 }
 
 /** The settings of a live shop on the test keys, talking to the fakes. */

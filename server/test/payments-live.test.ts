@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { domainCommands, runCommandLine } from '../src/cli/runner.js';
 import { Formatter, Rsa } from 'wechatpay-axios-plugin';
 import { addTrace } from '../src/domains/orders/store.js';
 import { checkTrade, closeTrade, followRefunds, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
@@ -393,5 +394,70 @@ describe('WeChat Pay platform keys that rotate', () => {
     expect((await state(both.shop)).status).toBe('1');
     // The current key's notices still hold.
     expect(await postWxpay(both.shop, vectors.wxpay.notices.valid)).toBe(204);
+  });
+});
+
+describe.each(['alipay', 'wxpay'] as const)('the daily reconciliation with %s’s bill', (way) => {
+  const tradeNo = way === 'alipay' ? '2026061522001400001000000009' : '4200002026061500000000000009';
+  const DAY = '2026-06-15';
+
+  async function dayShop() {
+    const live = await liveShop();
+    // The other way's bill is clean and empty: only this way's differences show.
+    live.fakes[way].pay(Vector.orderId, tradeNo, 1980);
+    await checkTrade(live.deps, Vector.orderId);
+    expect(await refundOrder(live.deps, { orderId: Vector.orderId, amountFen: 500, to: 'original', requestNo: 'RC1', reason: '' })).toMatchObject({ state: 'done' });
+    const { reconcile, reconcileOnce } = await import('../src/domains/payments/reconcile.js');
+    return { ...live, reconcile: () => reconcile(live.deps, DAY), reconcileOnce: () => reconcileOnce(live.deps, DAY) };
+  }
+
+  it('finds nothing on a clean day, once across two processes', async () => {
+    const { reconcileOnce, shop } = await dayShop();
+    const [one, two] = await Promise.all([reconcileOnce(), reconcileOnce()]);
+    const ran = [one, two].filter(Boolean);
+    expect(ran).toHaveLength(1);
+    expect(ran[0]).toMatchObject({ day: DAY, compared: ['alipay', 'wxpay'], unavailable: [], differences: [] });
+    expect(await shop.db.selectFrom('reconciliation_run').select(['day', 'state', 'differences']).execute()).toEqual([{ day: DAY, state: 'clean', differences: 0 }]);
+  });
+
+  it('lists each kind of difference, and receives a payment the shop never heard of as its notice would', async () => {
+    const { reconcile, shop, fakes } = await dayShop();
+    const fake = fakes[way];
+    // A second order, paid at the provider, its notice lost and never asked about.
+    await shop.db.insertInto('shop_order').values({ ...(await shop.db.selectFrom('shop_order').selectAll().where('order_id', '=', Vector.orderId).executeTakeFirstOrThrow()), order_id: `${Vector.orderId.slice(0, -1)}2`, order_status: '0', paid_at: null }).execute();
+    fake.billExtra.push({ kind: 'pay', orderId: `${Vector.orderId.slice(0, -1)}2`, tradeNo: `${tradeNo.slice(0, -1)}2`, amountFen: 1980 });
+    // A refund the provider made that the shop has no record of.
+    fake.billExtra.push({ kind: 'refund', orderId: Vector.orderId, tradeNo, requestNo: 'RX9', amountFen: 300 });
+    // The shop's refund RC1 booked at another amount than the provider's.
+    await shop.db.updateTable('refund').set({ amount_fen: 400 }).where('request_no', '=', 'RC1').execute();
+    const result = await reconcile();
+    const mine = result.differences.filter((d) => d.provider === way);
+    expect(mine.map((d) => [d.what, d.kind, d.requestNo ?? d.tradeNo])).toEqual([
+      ['payment', 'not in the shop', `${tradeNo.slice(0, -1)}2`],
+      ['refund', 'amount differs', 'RC1'],
+      ['refund', 'not in the shop', 'RX9'],
+    ]);
+    expect(mine[0].done).toBe('已收款并用于订单');
+    expect((await shop.db.selectFrom('shop_order').select('order_status').where('order_id', '=', `${Vector.orderId.slice(0, -1)}2`).executeTakeFirstOrThrow()).order_status).toBe('1');
+    // The provider's bill lacks the shop's payment: said, nothing changed.
+    fake.billOmits.add(tradeNo);
+    const again = await reconcile();
+    expect(again.differences.filter((d) => d.provider === way && d.kind === 'not at the provider').map((d) => [d.what, d.tradeNo])).toEqual([
+      ['payment', tradeNo],
+      ['refund', tradeNo],
+    ]);
+  });
+
+  it('says when a bill cannot be had, and the command line exits 1 until it can', async () => {
+    const { shop, fakes, deps } = await dayShop();
+    fakes[way].mode = 'fault';
+    const commands = await domainCommands();
+    const out: string[] = [];
+    const run = () => runCommandLine(['payments', 'reconcile', '--date', DAY], commands, { db: shop.db, settings: shop.settings, clock: deps.clock }, { out: (t) => out.push(t), err: (t) => out.push(t) });
+    expect(await run()).toBe(1);
+    expect(out.join('\n')).toContain('的账单未能取得');
+    fakes[way].mode = 'ok';
+    expect(await run()).toBe(0);
+    expect(out.at(-1)).toContain('账目一致');
   });
 });

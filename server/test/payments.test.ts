@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { localDate } from '../src/shared/time.js';
 import { describe, expect, it } from 'vitest';
 import { Formatter, Rsa } from 'wechatpay-axios-plugin';
 import { Migrator, sql } from 'kysely';
@@ -210,6 +211,19 @@ describe('two payments at once', () => {
     const kept = after.payments.find((p: { applied: number }) => p.applied === 0) as { refunded_fen: number };
     expect(kept.refunded_fen).toBe(1980);
     expect(after.refunds).toMatchObject([{ amount_fen: 1980, way: 'original', state: 'done' }]);
+  });
+});
+
+describe('the demo provider’s bill', () => {
+  it('is its own books: a day paid and refunded through it reconciles clean, and the reconciliation runs each morning as set', async () => {
+    const { shop, m, orderId } = await unpaidOrder();
+    await m.get('scdemopaynotify', { orderId, payWay: '2' });
+    expect(await refundOrder(payDeps(shop), { orderId, amountFen: 500, to: 'original', requestNo: 'D1', reason: '' })).toMatchObject({ state: 'done' });
+    const { reconcile } = await import('../src/domains/payments/reconcile.js');
+    const day = localDate(shop.clock(), 'Asia/Shanghai');
+    expect(await reconcile(payDeps(shop), day)).toEqual({ day, compared: ['alipay', 'wxpay'], unavailable: [], differences: [] });
+    expect([loadSettings({}).reconcileAt, loadSettings({ RECONCILE_AT: '06:30' }).reconcileAt, loadSettings({ RECONCILE_AT: 'off' }).reconcileAt]).toEqual(['08:00', '06:30', undefined]);
+    expect(() => loadSettings({ RECONCILE_AT: '25:00' })).toThrow(/RECONCILE_AT/);
   });
 });
 

@@ -28,6 +28,8 @@ export interface CliInput {
 export interface CliOutput {
   json: unknown;
   text: string;
+  /** The exit code once printed: 0 unless the command says otherwise (a reconciliation with differences left: 1). */
+  exitCode?: number;
 }
 
 /**

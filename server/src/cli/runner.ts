@@ -92,7 +92,7 @@ export async function runCommandLine(argv: string[], commands: CliCommand[], dep
     const { flags, args, json } = parseWords(command, argv.slice(command.words.length));
     const output = await command.run({ flags, args, deps });
     io.out(json ? JSON.stringify(output.json, null, 2) : output.text);
-    return 0;
+    return output.exitCode ?? 0;
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`${err.message}\n\nusage: ${PROGRAM} ${command.usage}`);

@@ -22,6 +22,7 @@ import { migration as onePendingApplication } from './062_one_pending_applicatio
 import { migration as onePhotoASlot } from './090_one_photo_a_slot.js';
 import { migration as salesOffTheIndex } from './100_sales_off_the_index.js';
 import { migration as refundsFollowed } from './110_refunds_followed.js';
+import { migration as reconciliation } from './111_reconciliation.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '090_one_photo_a_slot': onePhotoASlot,
   '100_sales_off_the_index': salesOffTheIndex,
   '110_refunds_followed': refundsFollowed,
+  '111_reconciliation': reconciliation,
 };

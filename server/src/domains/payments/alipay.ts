@@ -1,5 +1,6 @@
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
-import type { AlipayWay, ProviderCall, ProviderTrade, RefundAnswer, RefundStatus } from '../../deps.js';
+import type { AlipayWay, BillLine, ProviderCall, ProviderTrade, RefundAnswer, RefundStatus } from '../../deps.js';
+import { parseAlipayBill, unzip } from './bills.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
 import { ProviderUnavailable } from './errors.js';
@@ -129,6 +130,28 @@ export function alipayWay(keys: AlipayKeys): AlipayWay {
       if (r.code === '10000' && r.fund_change === 'Y') return { state: 'done', answer: answerText(r) };
       if (r.code === '10000') return { state: 'pending', answer: `${answerText(r)} fund_change=${String(r.fund_change ?? '')}` };
       return { state: 'failed', answer: answerText(r) };
+    },
+    async bill(c, day): Promise<BillLine[]> {
+      const r = await call(sdk, c, 'alipay.data.dataservice.bill.downloadurl.query', { bill_type: 'trade', bill_date: day });
+      if (r.sub_code === 'isp.bill_not_exist') return [];
+      if (r.code !== '10000' || !r.bill_download_url) throw new ProviderUnavailable('alipay', answerText(r));
+      let zip: Buffer;
+      try {
+        const got = await fetch(String(r.bill_download_url), { signal: AbortSignal.timeout(keys.timeoutMs * 6) });
+        if (!got.ok) throw new Error(`HTTP ${got.status}`);
+        zip = Buffer.from(await got.arrayBuffer());
+      } catch (error) {
+        throw new ProviderUnavailable('alipay', `the bill did not come: ${(error as Error).message}`);
+      }
+      let files: Map<string, Buffer>;
+      try {
+        files = unzip(zip);
+      } catch (error) {
+        throw new ProviderUnavailable('alipay', `the bill cannot be read: ${(error as Error).message}`);
+      }
+      const detail = [...files].find(([name]) => name.includes('业务明细') && !name.includes('汇总'));
+      if (!detail) throw new ProviderUnavailable('alipay', 'a bill without its detail');
+      return parseAlipayBill(new TextDecoder('gbk').decode(detail[1]));
     },
     async refundStatus(c, p): Promise<RefundStatus> {
       const r = await call(sdk, c, 'alipay.trade.fastpay.refund.query', { out_trade_no: p.orderId, trade_no: p.tradeNo, out_request_no: p.requestNo, query_options: ['gmt_refund_pay'] });

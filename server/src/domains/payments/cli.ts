@@ -3,6 +3,8 @@ import { UsageError, type CliCommand, type CliDeps } from '../../cli/command.js'
 import { table } from '../../cli/table.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { loadPaymentKeys } from './keys.js';
+import { reconcileOnce, yesterday } from './reconcile.js';
+import { billDay } from './bills.js';
 import { checkTrade, refundOrder, type PayDeps } from './service.js';
 import { listPayments, refundsOfOrder } from './store.js';
 import { orderById } from '../orders/store.js';
@@ -102,4 +104,24 @@ const refund: CliCommand = {
   },
 };
 
-export const commands: CliCommand[] = [list, check, refund];
+const reconcileCommand: CliCommand = {
+  words: ['payments', 'reconcile'],
+  usage: 'payments reconcile [--date YYYY-MM-DD]',
+  flags: { date: 'value' },
+  args: { min: 0, max: 0 },
+  async run({ flags, deps }) {
+    const day = typeof flags.date === 'string' ? billDay(flags.date) : yesterday(deps.clock());
+    if (!day) throw new UsageError('--date takes a day, YYYY-MM-DD');
+    const result = (await reconcileOnce(withPayments(deps), day, { again: true }))!;
+    const left = result.differences.filter((d) => !d.done).length + result.unavailable.length;
+    const lines = [
+      `对账 ${day}：${result.compared.length ? result.compared.join('、') : '没有可对账的支付渠道'}`,
+      ...result.unavailable.map((u) => `  ${u.provider} 的账单未能取得：${u.reason}`),
+      ...result.differences.map((d) => `  ${d.provider} ${d.what === 'payment' ? '收款' : '退款'} ${d.kind}：订单 ${d.orderId} ${d.tradeNo}${d.requestNo ? ` ${d.requestNo}` : ''} 本店 ${d.shopAmount ?? '-'} 渠道 ${d.providerAmount ?? '-'}${d.done ? `（${d.done}）` : ''}`),
+      left ? `${left} 项待处理` : '账目一致',
+    ];
+    return { json: result, text: lines.join('\n'), exitCode: left ? 1 : 0 };
+  },
+};
+
+export const commands: CliCommand[] = [list, check, refund, reconcileCommand];

@@ -1,6 +1,7 @@
 import { createSign, randomBytes, randomInt, type KeyObject } from 'node:crypto';
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin';
-import type { AlipayWay, DemoPayer, ProviderCall, ProviderTrade, RefundAnswer, RefundStatus, TradeProvider, WxpayWay } from '../../deps.js';
+import type { AlipayWay, BillLine, DemoPayer, ProviderCall, ProviderTrade, RefundAnswer, RefundStatus, TradeProvider, WxpayWay } from '../../deps.js';
+import { chinaDay } from './bills.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { ALIPAY_SUBJECT, alipayTime } from './alipay.js';
 import { appRequest } from './wxpay.js';
@@ -28,14 +29,15 @@ function books(provider: 'alipay' | 'wxpay'): Omit<TradeProvider, 'name'> {
         .execute();
       return 'closed';
     },
-    async refund({ db }, p): Promise<RefundAnswer> {
+    async refund(c, p): Promise<RefundAnswer> {
+      const { db } = c;
       const refused: RefundAnswer = { state: 'failed', answer: 'demo: no such trade or more than is left' };
       try {
         return await db.transaction().execute(async (trx) => {
           // The request number is claimed first: a twin asking at once waits for this one, then finds it done.
           const claimed = await trx
             .insertInto('demo_refund')
-            .values({ provider, request_no: p.requestNo, trade_no: p.tradeNo, amount_fen: p.amountFen })
+            .values({ provider, request_no: p.requestNo, trade_no: p.tradeNo, amount_fen: p.amountFen, made_at: c.now.toISOString() })
             .onConflict((oc) => oc.columns(['provider', 'request_no']).doNothing())
             .executeTakeFirst();
           if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return { state: 'done', answer: `demo refund ${p.requestNo} (again)` };
@@ -55,6 +57,23 @@ function books(provider: 'alipay' | 'wxpay'): Omit<TradeProvider, 'name'> {
         if (error === refused) return refused;
         throw error;
       }
+    },
+    /** The demo's bill, from its books: the trades paid and the refunds made on the day (China's clock). */
+    async bill({ db }, day): Promise<BillLine[]> {
+      const [from, to] = chinaDay(day);
+      const paid = await db.selectFrom('demo_trade').selectAll().where('provider', '=', provider).where('state', '=', 'paid').where('paid_at', '>=', from).where('paid_at', '<', to).execute();
+      const refunds = await db
+        .selectFrom('demo_refund')
+        .innerJoin('demo_trade', (j) => j.onRef('demo_trade.trade_no', '=', 'demo_refund.trade_no').onRef('demo_trade.provider', '=', 'demo_refund.provider'))
+        .select(['demo_refund.request_no', 'demo_refund.amount_fen', 'demo_refund.trade_no', 'demo_trade.order_id'])
+        .where('demo_refund.provider', '=', provider)
+        .where('demo_refund.made_at', '>=', from)
+        .where('demo_refund.made_at', '<', to)
+        .execute();
+      return [
+        ...paid.map((t): BillLine => ({ kind: 'pay', orderId: t.order_id, tradeNo: t.trade_no, amountFen: t.amount_fen })),
+        ...refunds.map((r): BillLine => ({ kind: 'refund', orderId: r.order_id, tradeNo: r.trade_no, requestNo: r.request_no, amountFen: r.amount_fen })),
+      ];
     },
     async refundStatus({ db }, p): Promise<RefundStatus> {
       const made = await db.selectFrom('demo_refund').select('amount_fen').where('provider', '=', provider).where('request_no', '=', p.requestNo).executeTakeFirst();

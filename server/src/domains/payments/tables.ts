@@ -69,6 +69,21 @@ export interface DemoRefundTable {
   request_no: string;
   trade_no: string;
   amount_fen: number;
+  /** When the demo provider made it (its bill lists refunds by day). */
+  made_at: string | null;
+}
+
+/** One day's reconciliation with the providers' bills. */
+export interface ReconciliationRunTable {
+  /** The bill's day, YYYY-MM-DD on China's clock. */
+  day: string;
+  /** "running", then "clean" (nothing differs) or "differences". */
+  state: string;
+  differences: Generated<number>;
+  /** The run's report as JSON. */
+  report: Generated<string>;
+  started_at: string;
+  finished_at: string | null;
 }
 
 export interface PaymentTables {
@@ -76,4 +91,5 @@ export interface PaymentTables {
   refund: RefundTable;
   demo_trade: DemoTradeTable;
   demo_refund: DemoRefundTable;
+  reconciliation_run: ReconciliationRunTable;
 }

@@ -1,6 +1,8 @@
 import type { KeyObject } from 'node:crypto';
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
-import type { ProviderCall, ProviderTrade, RefundAnswer, RefundStatus, WxAppRequest, WxpayWay } from '../../deps.js';
+import { createHash } from 'node:crypto';
+import type { BillLine, ProviderCall, ProviderTrade, RefundAnswer, RefundStatus, WxAppRequest, WxpayWay } from '../../deps.js';
+import { parseWxpayBill } from './bills.js';
 import { localDateTime } from '../../shared/time.js';
 import { ProviderUnavailable } from './errors.js';
 
@@ -170,6 +172,29 @@ export function wxpayWay(keys: WxpayKeys): WxpayWay {
       );
       if ('refusal' in r) return { state: 'failed', answer: `${r.refusal.code} ${r.refusal.message}` };
       return refundAnswerOf(r.data);
+    },
+    async bill(_c, day): Promise<BillLine[]> {
+      const r = await call<{ download_url?: string; hash_type?: string; hash_value?: string }>(() => client.v3.bill.tradebill.get({ params: { bill_date: day, bill_type: 'ALL' } }));
+      if ('refusal' in r) {
+        // No trade that day: no bill.
+        if (r.refusal.code === 'NO_STATEMENT_EXIST') return [];
+        throw new ProviderUnavailable('wxpay', `${r.refusal.code} ${r.refusal.message}`);
+      }
+      const token = r.data.download_url ? new URL(r.data.download_url).searchParams.get('token') : null;
+      if (!token) throw new ProviderUnavailable('wxpay', 'a bill without its download address');
+      let file: Buffer;
+      try {
+        // The file itself comes unsigned: its hash, in the signed answer above, vouches for it.
+        const got = await client.v3.billdownload.file.get({ params: { token }, responseType: 'arraybuffer' });
+        file = Buffer.from(got.data as ArrayBuffer);
+      } catch (error) {
+        throw new ProviderUnavailable('wxpay', `the bill did not come: ${(error as Error).message}`);
+      }
+      const algorithm = (r.data.hash_type ?? 'SHA1').toLowerCase();
+      if (createHash(algorithm === 'sha1' ? 'sha1' : 'sha256').update(file).digest('hex') !== (r.data.hash_value ?? '').toLowerCase()) {
+        throw new ProviderUnavailable('wxpay', 'the bill does not match its hash');
+      }
+      return parseWxpayBill(file.toString('utf8'));
     },
     async refundStatus(_c, p): Promise<RefundStatus> {
       const r = await call<{ status?: string; refund_id?: string }>(() => client.v3.refund.domestic.refunds['{out_refund_no}'].get({ out_refund_no: p.requestNo }));
