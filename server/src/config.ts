@@ -61,6 +61,10 @@ export interface Settings {
   /** PEM files: the shop's private key that signs payment requests, Alipay's public key that checks notices and answers. */
   alipayMerchantKeyFile: string | undefined;
   alipayPublicKeyFile: string | undefined;
+  /** Certificate mode (in place of the public key): the app's public-key certificate, Alipay's, and Alipay's root certificate (PEM files). */
+  alipayAppCertFile: string | undefined;
+  alipayPublicCertFile: string | undefined;
+  alipayRootCertFile: string | undefined;
   /** Alipay's gateway. */
   alipayGateway: string;
   /** The shop's WeChat Pay application and merchant number (the demo's own while it plays WeChat Pay). */
@@ -263,6 +267,9 @@ export const payWaySettings = {
   wxpay: ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_SERIAL_NO', 'WXPAY_PRIVATE_KEY_FILE', 'WXPAY_APIV3_KEY_FILE', 'WXPAY_PLATFORM_KEY_FILE'],
 } as const;
 
+/** Alipay's certificate mode, all three or none. */
+export const alipayCertSettings = ['ALIPAY_APP_CERT_FILE', 'ALIPAY_PUBLIC_CERT_FILE', 'ALIPAY_ROOT_CERT_FILE'] as const;
+
 const given = (env: NodeJS.ProcessEnv, name: string) => (env[name] ?? '').trim() !== '';
 
 /**
@@ -280,7 +287,10 @@ function paymentSettings(env: NodeJS.ProcessEnv, port: number) {
   const live = { alipay: false, wxpay: false };
   if (!payDemo) {
     for (const way of ['alipay', 'wxpay'] as const) {
-      const names = payWaySettings[way];
+      // Alipay's certificate mode: the app's certificate, Alipay's and its root, in place of Alipay's bare public key.
+      const certMode = way === 'alipay' && alipayCertSettings.some((n) => given(env, n));
+      if (certMode && given(env, 'ALIPAY_PUBLIC_KEY_FILE')) throw new Error('Alipay takes either ALIPAY_PUBLIC_KEY_FILE or its certificates (ALIPAY_APP_CERT_FILE, ALIPAY_PUBLIC_CERT_FILE, ALIPAY_ROOT_CERT_FILE), not both');
+      const names: readonly string[] = certMode ? [...payWaySettings.alipay.filter((n) => n !== 'ALIPAY_PUBLIC_KEY_FILE'), ...alipayCertSettings] : payWaySettings[way];
       const missing = names.filter((n) => !given(env, n));
       if (missing.length === names.length) continue;
       if (missing.length) throw new Error(`${way === 'alipay' ? 'Alipay' : 'WeChat Pay'} is half set up: ${missing.join(', ')} missing`);
@@ -310,6 +320,9 @@ function paymentSettings(env: NodeJS.ProcessEnv, port: number) {
     alipaySellerId: pick('ALIPAY_SELLER_ID', DemoAccounts.alipaySellerId),
     alipayMerchantKeyFile: pick('ALIPAY_MERCHANT_KEY_FILE', undefined),
     alipayPublicKeyFile: pick('ALIPAY_PUBLIC_KEY_FILE', undefined),
+    alipayAppCertFile: pick('ALIPAY_APP_CERT_FILE', undefined),
+    alipayPublicCertFile: pick('ALIPAY_PUBLIC_CERT_FILE', undefined),
+    alipayRootCertFile: pick('ALIPAY_ROOT_CERT_FILE', undefined),
     alipayGateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
     wxpayAppId: pick('WXPAY_APP_ID', DemoAccounts.wxpayAppId),
     wxpayMchId: pick('WXPAY_MCH_ID', DemoAccounts.wxpayMchId),

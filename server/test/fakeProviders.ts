@@ -52,6 +52,8 @@ interface Fake {
   calls: string[];
   /** The bodies (or Alipay's biz_content) of those requests, in the same order. */
   bodies: string[];
+  /** Alipay's public parameters of each request (app_cert_sn, alipay_root_cert_sn in certificate mode). */
+  params: Array<Record<string, string>>;
   /** The payer paid at the provider (the shop has not heard of it yet). */
   pay(orderId: string, tradeNo: string, amountFen: number): void;
   trades: Map<string, Trade[]>;
@@ -147,7 +149,7 @@ function books(): Pick<Fake, 'pay' | 'trades'> {
 export async function fakeAlipay(): Promise<Fake> {
   const checker = new AlipaySdk({ appId: Vector.alipayAppId, privateKey: fixture('alipay-provider-private.pem'), keyType: 'PKCS8', alipayPublicKey: fixture('alipay-app-public.pem') });
   const providerKey = fixture('alipay-provider-private.pem');
-  const fake: Fake = { url: '', mode: 'ok', calls: [], bodies: [], refundFaults: [], processing: new Set(), abnormal: new Set(), billExtra: [], billOmits: new Set(), ...books() };
+  const fake: Fake = { url: '', mode: 'ok', calls: [], bodies: [], params: [], refundFaults: [], processing: new Set(), abnormal: new Set(), billExtra: [], billOmits: new Set(), ...books() };
   const url = await listen((req, body, res) => {
     if ((req.url ?? '').startsWith('/bill.zip')) {
       const header = '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注';
@@ -163,6 +165,7 @@ export async function fakeAlipay(): Promise<Fake> {
     const method = params.method ?? '';
     fake.calls.push(method);
     fake.bodies.push(params.biz_content ?? '');
+    fake.params.push(params);
     if (fake.mode === 'silent') return;
     if (fake.mode === 'fault') return void res.writeHead(502).end('bad gateway');
     const { sign, ...signed } = params;
@@ -234,7 +237,7 @@ export async function fakeAlipay(): Promise<Fake> {
 export async function fakeWxpay(): Promise<Fake> {
   const platformKey = fixture('wxpay-platform-private.pem');
   const merchantPublic = fixture('wxpay-merchant-public.pem');
-  const fake: Fake = { url: '', mode: 'ok', calls: [], bodies: [], refundFaults: [], processing: new Set(), abnormal: new Set(), billExtra: [], billOmits: new Set(), ...books() };
+  const fake: Fake = { url: '', mode: 'ok', calls: [], bodies: [], params: [], refundFaults: [], processing: new Set(), abnormal: new Set(), billExtra: [], billOmits: new Set(), ...books() };
   const url = await listen((req, body, res) => {
     const where = new URL(req.url ?? '/', 'http://x');
     fake.calls.push(`${req.method} ${where.pathname}`);

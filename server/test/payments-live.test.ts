@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { domainCommands, runCommandLine } from '../src/cli/runner.js';
 import { Formatter, Rsa } from 'wechatpay-axios-plugin';
+import { AlipaySdk } from 'alipay-sdk';
 import { addTrace } from '../src/domains/orders/store.js';
 import { checkTrade, closeTrade, followRefunds, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
 import { checkoutShop, type CheckoutShop } from './checkout-shop.js';
@@ -459,5 +460,37 @@ describe.each(['alipay', 'wxpay'] as const)('the daily reconciliation with %s’
     fakes[way].mode = 'ok';
     expect(await run()).toBe(0);
     expect(out.at(-1)).toContain('账目一致');
+  });
+});
+
+describe('Alipay in certificate mode', () => {
+  const certEnv = {
+    ALIPAY_PUBLIC_KEY_FILE: '',
+    ALIPAY_APP_CERT_FILE: `${fixtureDir}/alipay-app-cert.pem`,
+    ALIPAY_PUBLIC_CERT_FILE: `${fixtureDir}/alipay-public-cert.pem`,
+    ALIPAY_ROOT_CERT_FILE: `${fixtureDir}/alipay-root-cert.pem`,
+  };
+
+  it('names the certificates in every call, checks answers and notices with the key of Alipay\'s certificate', async () => {
+    const { shop, deps, fakes } = await liveShop(certEnv);
+    fakes.alipay.pay(Vector.orderId, '2026061522001400001000000009', 1980);
+    expect(await checkTrade(deps, Vector.orderId)).toMatchObject({ state: 'paid', provider: 'alipay' });
+    // The numbers the SDK works out of the same certificates.
+    const sdk = new AlipaySdk({ appId: Vector.alipayAppId, privateKey: fixture('alipay-app-private.pem'), keyType: 'PKCS8', appCertContent: fixture('alipay-app-cert.pem'), alipayPublicCertContent: fixture('alipay-public-cert.pem'), alipayRootCertContent: fixture('alipay-root-cert.pem') });
+    expect(fakes.alipay.params[0]).toMatchObject({ app_cert_sn: sdk.config.appCertSn, alipay_root_cert_sn: sdk.config.alipayRootCertSn });
+    expect(sdk.config.appCertSn).toMatch(/^[0-9a-f]{32}$/);
+    // A notice signed by Alipay's key is checked with its certificate's.
+    const other = await liveShop(certEnv);
+    expect(await postAlipay(other.shop, vectors.alipay.notices.valid)).toBe('success');
+    expect(await postAlipay(other.shop, vectors.alipay.notices.strangerKey)).toBe('failure');
+    expect((await state(shop)).status).toBe('1');
+  });
+
+  it.each([
+    ['the public key beside the certificates', { ...certEnv, ALIPAY_PUBLIC_KEY_FILE: `${fixtureDir}/alipay-provider-public.pem` }, /either ALIPAY_PUBLIC_KEY_FILE or its certificates/],
+    ['a certificate missing', { ...certEnv, ALIPAY_ROOT_CERT_FILE: '' }, /Alipay is half set up: ALIPAY_ROOT_CERT_FILE missing/],
+  ])('refuses %s', async (_case, env, wanted) => {
+    const { loadSettings } = await import('../src/config.js');
+    expect(() => loadSettings({ ...liveEnv(undefined, undefined), ALIPAY_APP_ID: '2021', ALIPAY_SELLER_ID: '2088', ALIPAY_MERCHANT_KEY_FILE: `${fixtureDir}/alipay-app-private.pem`, ...env })).toThrow(wanted);
   });
 });

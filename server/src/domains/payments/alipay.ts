@@ -23,8 +23,10 @@ export interface AlipayKeys {
   sellerId: string;
   /** PKCS#8 PEM of the shop's application private key. */
   merchantKey: string;
-  /** SPKI PEM of Alipay's public key. */
-  alipayPublicKey: string;
+  /** SPKI PEM of Alipay's public key (public-key mode). */
+  alipayPublicKey?: string;
+  /** Certificate mode: the PEM texts of the app's certificate, Alipay's public-key certificate and Alipay's root certificate. */
+  certs?: { app: string; alipayPublic: string; root: string };
   gateway: string;
   timeoutMs: number;
 }
@@ -35,7 +37,10 @@ export function alipaySdk(keys: AlipayKeys): AlipaySdk {
     appId: keys.appId,
     privateKey: keys.merchantKey,
     keyType: 'PKCS8',
-    alipayPublicKey: keys.alipayPublicKey,
+    // The SDK takes Alipay's key from its certificate and names the certificates' numbers in every call.
+    ...(keys.certs
+      ? { appCertContent: keys.certs.app, alipayPublicCertContent: keys.certs.alipayPublic, alipayRootCertContent: keys.certs.root }
+      : { alipayPublicKey: keys.alipayPublicKey }),
     gateway: keys.gateway,
     timeout: keys.timeoutMs,
     camelcase: false,

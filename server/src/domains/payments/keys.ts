@@ -90,6 +90,18 @@ function keyFrom<T>(text: string, setting: string, parse: (pem: string) => T, ba
   throw new Error(`${setting}: the file holds no key in PEM form`);
 }
 
+/** A PEM file of one or more certificates, checked to hold at least one that reads. */
+function certificateIn(text: string, setting: string): string {
+  const first = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(text);
+  try {
+    if (!first) throw new Error('none');
+    new X509Certificate(first[0]);
+  } catch {
+    throw new Error(`${setting}: no certificate in the file`);
+  }
+  return text;
+}
+
 const privateKeyIn = (text: string, setting: string) => keyFrom(text, setting, createPrivateKey, ['PRIVATE KEY', 'RSA PRIVATE KEY']);
 const publicKeyIn = (text: string, setting: string) => keyFrom(text, setting, createPublicKey, ['PUBLIC KEY', 'RSA PUBLIC KEY']);
 const pkcs8 = (k: KeyObject) => k.export({ type: 'pkcs8', format: 'pem' }) as string;
@@ -170,7 +182,16 @@ export function loadPaymentKeys(settings: Settings): Payments {
       appId: settings.alipayAppId!,
       sellerId: settings.alipaySellerId!,
       merchantKey: pkcs8(privateKeyIn(readNamed(settings.alipayMerchantKeyFile!, 'ALIPAY_MERCHANT_KEY_FILE'), 'ALIPAY_MERCHANT_KEY_FILE')),
-      alipayPublicKey: spki(publicKeyIn(readNamed(settings.alipayPublicKeyFile!, 'ALIPAY_PUBLIC_KEY_FILE'), 'ALIPAY_PUBLIC_KEY_FILE')),
+      ...(settings.alipayAppCertFile
+        ? {
+            certs: {
+              app: certificateIn(readNamed(settings.alipayAppCertFile, 'ALIPAY_APP_CERT_FILE'), 'ALIPAY_APP_CERT_FILE'),
+              alipayPublic: certificateIn(readNamed(settings.alipayPublicCertFile!, 'ALIPAY_PUBLIC_CERT_FILE'), 'ALIPAY_PUBLIC_CERT_FILE'),
+              // The root file holds several certificates, as Alipay ships it.
+              root: certificateIn(readNamed(settings.alipayRootCertFile!, 'ALIPAY_ROOT_CERT_FILE'), 'ALIPAY_ROOT_CERT_FILE'),
+            },
+          }
+        : { alipayPublicKey: spki(publicKeyIn(readNamed(settings.alipayPublicKeyFile!, 'ALIPAY_PUBLIC_KEY_FILE'), 'ALIPAY_PUBLIC_KEY_FILE')) }),
       gateway: settings.alipayGateway,
       timeoutMs,
     });
