@@ -10,6 +10,7 @@
  * autocannon fires the requests from worker threads, so the server keeps its
  * own thread to itself.
  */
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,6 +80,23 @@ export interface ServerBench {
   loginFlood: FloodFigures;
   /** The hot reads (home page goods, product page, signed-in cart), each beside a bare route answering a reply of the same size in the same minute. */
   sameSize: Figure[];
+}
+
+/** A phone browser's User-Agent, as the hot reads are asked. */
+const PHONE_UA = 'Mozilla/5.0 (Linux; Android 13; Redmi Note 12) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
+
+/** A GET whose reply body is kept as it came on the wire, with its encoding. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ body: Buffer; encoding?: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ body: Buffer.concat(chunks), encoding: res.headers['content-encoding'] }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 /** The hot reads' goal: their share of a bare route of the same reply size. */
@@ -204,6 +222,7 @@ export async function runServerBench(options: BenchOptions & { hotOnly?: boolean
     await stockBigCatalog(db, names);
     const allKeys = [...(await db.selectFrom('product').select('prd_name').execute()).map((r) => foldName(r.prd_name))];
 
+    const wire = new Map<string, { body: Buffer; encoding?: string }>();
     const app = await buildApp({
       db,
       settings,
@@ -212,6 +231,13 @@ export async function runServerBench(options: BenchOptions & { hotOnly?: boolean
           app.get('/bench/bare', async () => ({ resultCode: '200', resultMessage: '', ok: true }));
           // A reply of `bytes` bytes (48 and up), made once per size.
           const sized = new Map<number, string>();
+          // The exact wire bytes of a reply probed before (compressed as the browser asked), sent as they are.
+          app.get('/bench/wire', async (request, reply) => {
+            const kept = wire.get(String((request.query as { key?: string }).key));
+            if (!kept) return reply.code(404).send();
+            if (kept.encoding) reply.header('content-encoding', kept.encoding).header('vary', 'Accept-Encoding');
+            return reply.type('application/json; charset=utf-8').send(kept.body);
+          });
           app.get('/bench/sized', async (request, reply) => {
             const bytes = Number((request.query as { bytes?: string }).bytes) || 0;
             let body = sized.get(bytes);
@@ -305,19 +331,24 @@ export async function runServerBench(options: BenchOptions & { hotOnly?: boolean
       const loginReply = (await login.json()) as { data?: { userId?: string }; userId?: string };
       const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
       const userId = loginReply.userId ?? loginReply.data?.userId ?? '';
+      // Asked as a phone's browser asks: every encoding it takes, its User-Agent, and the member's cookie where signed in.
+      const phone = { 'accept-encoding': 'gzip, deflate, br, zstd', 'user-agent': PHONE_UA };
       const hot: Array<{ name: string; request: CannonRequest }> = [
-        { name: 'hprecommendpic, page 1', request: { method: 'GET', path: '/kelpaserv/service/hprecommendpic?pageNum=1&size=6' } },
-        { name: 'gigoodinfo', request: { method: 'GET', path: '/kelpaserv/service/gigoodinfo?prdCode=0101001' } },
-        { name: 'sclistshow, signed in', request: { method: 'GET', path: `/kelpaserv/service/sclistshow?userId=${encodeURIComponent(userId)}`, headers: { cookie } } },
+        { name: 'hprecommendpic, page 1', request: { method: 'GET', path: '/kelpaserv/service/hprecommendpic?pageNum=1&size=6', headers: phone } },
+        { name: 'gigoodinfo', request: { method: 'GET', path: '/kelpaserv/service/gigoodinfo?prdCode=0101001', headers: phone } },
+        { name: 'sclistshow, signed in', request: { method: 'GET', path: `/kelpaserv/service/sclistshow?userId=${encodeURIComponent(userId)}`, headers: { ...phone, cookie } } },
+        { name: 'pcshowinfo, signed in', request: { method: 'GET', path: `/kelpaserv/service/pcshowinfo?userId=${encodeURIComponent(userId)}`, headers: { ...phone, cookie } } },
       ];
       const sameSize: Figure[] = [];
       // BENCH_HOT=gigoodinfo measures only the hot reads whose name holds it (for a profile of one load).
       const only = process.env.BENCH_HOT;
       for (const h of hot.filter((x) => !only || x.name.includes(only))) {
-        const probe = await fetch(url + h.request.path, { headers: h.request.headers });
-        const bytes = (await probe.arrayBuffer()).byteLength;
-        // The bare route is sent the same request headers (the signed-in cart's cookie), so both pay the same to read them.
-        const bareOfSize = await fire([{ method: 'GET', path: `/bench/sized?bytes=${bytes}`, headers: h.request.headers }]);
+        // The reply as it goes on the wire (fetch would undo its compression: node's http does not).
+        const probe = await rawGet(url + h.request.path, h.request.headers ?? {});
+        const bytes = probe.body.length;
+        wire.set(h.name, probe);
+        // The bare route is sent the same request headers and answers the same wire bytes, so both pay the same to read and send them.
+        const bareOfSize = await fire([{ method: 'GET', path: `/bench/wire?key=${encodeURIComponent(h.name)}`, headers: h.request.headers }]);
         const run = await fire([h.request]);
         sameSize.push({
           ...figure(`${h.name} (${bytes} B)`, run, bareOfSize.requests.average),

@@ -1,8 +1,8 @@
 import { startRefundFollowUp } from './domains/payments/service.js';
+import { installCompression } from './protocol/compression.js';
 import { startDailyReconciliation } from './domains/payments/reconcile.js';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
-import compress from '@fastify/compress';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { uploadDirOf, type Settings } from './config.js';
@@ -80,7 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installFaultHandling(app);
 
   await app.register(cookie);
-  await app.register(compress, { global: true, threshold: 1024 });
+  installCompression(app);
 
   const deps: Deps = {
     db: options.db,

@@ -117,5 +117,5 @@ export async function serveClient(app: FastifyInstance, clientDir: string, optio
     if (!encoding) return reply.send(forms.raw);
     return reply.header('content-encoding', encoding).send(await (encoding === 'br' ? forms.br : forms.gz));
   };
-  for (const url of ['/', '/index.html']) app.get(url, { compress: false }, sendPage);
+  for (const url of ['/', '/index.html']) app.get(url, sendPage);
 }

@@ -7,7 +7,8 @@ import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
 import type { AddressInfo } from 'node:net';
 import { MAX_DEPTH, MAX_PAIRS, parseParams } from '../src/protocol/params.js';
-import { acceptedEncodings } from '../src/protocol/serialized.js';
+import { JsonText, acceptedEncodings } from '../src/protocol/serialized.js';
+import zlib from 'node:zlib';
 import { ok } from '../src/protocol/envelope.js';
 import { domain } from '../src/protocol/domain.js';
 import { buildShop, formPost, query } from './helpers.js';
@@ -218,5 +219,43 @@ describe('accepted encodings', () => {
     [undefined, []],
   ])('%j allows %j', (header, encodings) => {
     expect([...acceptedEncodings(header)]).toEqual(encodings);
+  });
+});
+
+describe('replies compressed as they go', () => {
+  const big = { words: 'x'.repeat(3000) };
+  async function probeShop() {
+    const probe = domain(async ({ endpoint }) => {
+      endpoint({ code: 'probebig', handler: () => ok(big) });
+      endpoint({ code: 'probesmall', handler: () => ok({ n: 1 }) });
+      endpoint({ code: 'probetext', handler: () => new JsonText(JSON.stringify(ok(big))) });
+      let n = 0;
+      endpoint({ code: 'probecount', handler: () => ok({ ...big, n: n++ }) });
+    });
+    return (await buildShop({ extraDomains: [probe] })).app;
+  }
+  const decoded = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) =>
+    JSON.parse((res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload).toString('utf8'));
+
+  it.each([
+    ['a phone browser', 'probebig', 'gzip, deflate, br, zstd', 'br'],
+    ['gzip alone', 'probebig', 'gzip', 'gzip'],
+    ['no Accept-Encoding', 'probebig', undefined, undefined],
+    ['a reply made of kept text', 'probetext', 'br', 'br'],
+    ['a reply under 1 KB', 'probesmall', 'br', undefined],
+  ])('%s: %s answered in %s', async (_case, code, accept, encoding) => {
+    const app = await probeShop();
+    const res = await app.inject({ url: `/kelpaserv/service/${code}`, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(decoded(res)).toMatchObject({ resultCode: '200' });
+    if (code !== 'probesmall') expect(res.headers.vary).toMatch(/accept-encoding/i);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(500);
+  });
+
+  it('keeps the compressed form of a text asked again, and never hands one text\'s form to another', async () => {
+    const app = await probeShop();
+    const ask = async (code: string) => decoded(await app.inject({ url: `/kelpaserv/service/${code}`, headers: { 'accept-encoding': 'br' } }));
+    expect([(await ask('probecount')).n, (await ask('probecount')).n, (await ask('probecount')).n]).toEqual([0, 1, 2]);
+    expect(await ask('probebig')).toEqual(await ask('probebig'));
   });
 });

@@ -52,8 +52,8 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
 
 /**
  * An envelope already written as JSON text for this one request (made of
- * parts kept as text), sent as it is; compression is the app's, as for any
- * reply.
+ * parts kept as text), sent as it is; compressed, as any reply, in one call
+ * as it goes (protocol/compression.ts).
  */
 export class JsonText {
   constructor(readonly text: string) {}
