@@ -33,7 +33,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the status table', () => {
-  // status, isHaveComment, label, main button, 确认收货, 申请售后, delete
+  // status, isHaveComment, label, main button, 确认收货, 申请售后, delete (再来一单 below)
   it.each([
     ['0', '', '待支付', '去支付', false, false, true],
     ['1', '', '已付款', '订单跟踪', false, false, false],
@@ -67,6 +67,28 @@ describe('the status table', () => {
 
   it('reads a numeric status as its text', () => {
     expect(statusRowOf({ orderStatus: 5 }).label).toBe('已收货');
+  });
+
+  it('offers "再来一单" on an order received, completed (rated or not) or cancelled, and on no other', () => {
+    const offering = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13'].filter((s) => statusRowOf({ orderStatus: s }).again);
+    expect(offering).toEqual(['5', '10', '11']);
+    expect(statusRowOf({ orderStatus: '10', isHaveComment: '1' }).again).toBe(true);
+  });
+});
+
+describe('再来一单', () => {
+  it.each([
+    ['added', ok({ resultMessage: '3件商品已加入购物车，1件已下架' }), ['3件商品已加入购物车，1件已下架'], [{ name: 'main.cartList', params: undefined }]],
+    ['refused', { resultCode: '409', resultMessage: '该订单暂时不能再来一单' }, ['该订单暂时不能再来一单'], []],
+  ])('%s: one form POST, the server\'s words, then the cart', async (_case, answer, messages, calls) => {
+    const shop = member({ scbuyagain: answer });
+    const ctrl = MyOrderCtrl(shop.ctx, { params: {} });
+    // A double tap sends one request.
+    await Promise.all([ctrl.again({ orderId: 'O9', orderStatus: '10' }), ctrl.again({ orderId: 'O9', orderStatus: '10' })]);
+    const sent = shop.server.of('scbuyagain');
+    expect(sent.map((r) => [r.method, r.body])).toEqual([['POST', 'userId=m1&orderId=O9']]);
+    expect(shop.messages).toEqual(messages);
+    expect(shop.nav.calls).toEqual(calls);
   });
 });
 

@@ -748,3 +748,54 @@ describe('cancels beside commits', () => {
     for (const code of ['EGGS', 'MILK', 'RICE']) expect(await stockOf(shop.db, code)).toBe(92);
   });
 });
+
+describe('再来一单', () => {
+  async function boughtAndReceived() {
+    const { shop, a } = await shopWithMember({ MILK: 3, EGGS: 4, RICE: 2 });
+    const id = await order(a, [['MILK', 3], ['EGGS', 4], ['RICE', 2]]);
+    await walk(shop.db, id, toReceived);
+    // Restocked since: the eggs the order took are on the shelf again.
+    await shop.db.updateTable('product').set({ stock: 10 }).where('prd_code', '=', 'EGGS').execute();
+    return { shop, a, id };
+  }
+  const cart = async (shop: CheckoutShop, member: string) =>
+    Object.fromEntries((await shop.db.selectFrom('cart_line').select(['prd_code', 'prd_num']).where('user_id', '=', member).execute()).map((l) => [l.prd_code, l.prd_num]));
+
+  it('puts the lines still on sale back in the cart, capped by stock, and names the others in one message', async () => {
+    const { shop, a, id } = await boughtAndReceived();
+    await shop.db.updateTable('product').set({ stock: 2 }).where('prd_code', '=', 'EGGS').execute();
+    await shop.db.updateTable('product').set({ on_sale: 0 }).where('prd_code', '=', 'RICE').execute();
+    await shop.db.updateTable('product').set({ stock: 0 }).where('prd_code', '=', 'MILK').execute();
+    expect(await a.form('scbuyagain', [['orderId', id]])).toMatchObject({
+      resultCode: '200',
+      resultMessage: '1件商品已加入购物车，1件已售罄，1件已下架',
+      added: [{ prdCode: 'EGGS', prdNum: 2 }],
+      skipped: [
+        { prdCode: 'MILK', why: '已售罄' },
+        { prdCode: 'RICE', why: '已下架' },
+      ],
+    });
+    expect(await cart(shop, a.id)).toEqual({ EGGS: 2 });
+  });
+
+  it('twice at once, on two servers, adds once', async () => {
+    const { shop, a, id } = await boughtAndReceived();
+    const second = await shop.secondServer();
+    const replies = await Promise.all([a.form('scbuyagain', [['orderId', id]]), a.form('scbuyagain', [['orderId', id]], second)]);
+    expect(replies.map((r) => r.resultCode)).toEqual(['200', '200']);
+    expect(await cart(shop, a.id)).toEqual({ MILK: 3, EGGS: 4, RICE: 2 });
+  });
+
+  it.each([
+    ['another member\'s order', 'other', '404'],
+    ['an order still waiting for payment', 'unpaid', '409'],
+  ])('refuses %s', async (_case, which, code) => {
+    const { shop, a, id } = await boughtAndReceived();
+    const b = await shop.member('mb');
+    await a.get('scgoodaddshopcart', { prdCode: 'MILK', prdNum: '1' });
+    const unpaid = await order(a, [['MILK', 1]]);
+    const reply = which === 'other' ? await b.form('scbuyagain', [['orderId', id]]) : await a.form('scbuyagain', [['orderId', unpaid]]);
+    expect(reply.resultCode).toBe(code);
+    expect(await cart(shop, b.id)).toEqual({});
+  });
+});

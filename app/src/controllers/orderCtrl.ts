@@ -127,6 +127,10 @@ export function MyOrderCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, scr
     afterSale(order: OrderSummary) {
       nav.go('main.returnOrder', { orderId: order.orderId });
     },
+    /** "再来一单". */
+    again(order: OrderSummary) {
+      return once(() => buyAgain(ctx, userId ?? '', order.orderId));
+    },
     async confirmReceive(order: OrderSummary) {
       if (busy.value || !(await popup.confirm('确认收货', '您要确认收货吗?'))) return;
       await once(async () => {
@@ -171,6 +175,23 @@ export interface OrderLineDetail {
   prdNum?: string;
 }
 
+/**
+ * 再来一单: one request puts the order's goods still on sale back into the
+ * member's cart; the server's words say what went in and what could not,
+ * and the cart opens with them.
+ */
+export async function buyAgain(ctx: Pick<OrderContext, 'services' | 'popup' | 'nav'>, userId: string, orderId: string): Promise<void> {
+  let reply: Reply;
+  try {
+    reply = await ctx.services.MyOrder.buyAgain(userId, orderId);
+  } catch (error) {
+    ctx.popup.messageTip(failureWords(error) || SERVER_FAILURE);
+    return;
+  }
+  showRefusal(ctx.popup, reply);
+  if (isOk(reply)) await ctx.nav.go('main.cartList');
+}
+
 /** The order's detail: address, goods, payment, invoice, note and the money block; loaded once. */
 export function OrderDetailCtrl(ctx: OrderContext, screen: Pick<ScreenInfo, 'params'>) {
   const { services, popup } = ctx;
@@ -179,11 +200,20 @@ export function OrderDetailCtrl(ctx: OrderContext, screen: Pick<ScreenInfo, 'par
   const loading = ref(false);
   /** The detail could not be shown: the screen says so in place of an empty page, and offers another try. */
   const missing = ref(false);
+  const againBusy = ref(false);
   return {
     orderId,
     detail,
     loading,
     missing,
+    againBusy,
+    /** "再来一单", offered as the status table says for the order's status. */
+    offersAgain: computed(() => !!detail.value && statusRowOf({ orderStatus: detail.value.orderStatus, isHaveComment: detail.value.isHaveComment }).again),
+    async again() {
+      const userId = signInGate(ctx);
+      if (!userId || againBusy.value) return;
+      await track(againBusy, buyAgain(ctx, userId, orderId));
+    },
     lines: computed(() => listOf<OrderLineDetail>(detail.value)),
     async initDetail() {
       const userId = signInGate(ctx);

@@ -20,14 +20,17 @@ export interface StatusRow {
   afterSale: boolean;
   /** The delete icon. */
   del: boolean;
+  /** "再来一单": the order's goods back into the cart. */
+  again: boolean;
 }
 
-const row = (label: string, main: OrderAction | null, more: Partial<Pick<StatusRow, 'confirm' | 'afterSale' | 'del'>> = {}): StatusRow => ({
+const row = (label: string, main: OrderAction | null, more: Partial<Pick<StatusRow, 'confirm' | 'afterSale' | 'del' | 'again'>> = {}): StatusRow => ({
   label,
   main,
   confirm: false,
   afterSale: false,
   del: false,
+  again: false,
   ...more,
 });
 
@@ -46,14 +49,14 @@ export const ORDER_STATUS_TABLE: Readonly<Record<string, StatusRow>> = {
   '2': row('已受理', 'trace'),
   '3': row('配货中', 'trace'),
   '4': row('已出库', 'trace'),
-  '5': row('已收货', 'trace', { confirm: true, afterSale: true }),
+  '5': row('已收货', 'trace', { confirm: true, afterSale: true, again: true }),
   '6': row('退货申请中', 'afterSale'),
   '7': row('退货受理中', 'afterSale'),
   '8': row('已退货', null),
   '9': row('已返款', 'afterSale', { del: true }),
-  '10': row('已完成', 'evaluate', { afterSale: true }),
-  [RATED_DONE]: row('已完成', null, { afterSale: true }),
-  '11': row('已取消', null, { del: true }),
+  '10': row('已完成', 'evaluate', { afterSale: true, again: true }),
+  [RATED_DONE]: row('已完成', null, { afterSale: true, again: true }),
+  '11': row('已取消', null, { del: true, again: true }),
   '12': row('退货未通过', 'afterSale'),
 };
 

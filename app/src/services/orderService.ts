@@ -42,6 +42,8 @@ export function createOrderService(http: Http, popup: Pick<Popup, 'messageTip'>)
     confirmReceive: (userId: string, orderId: string) => http.queryGet('pcorderreceivedcfm', { userId, orderId }),
     /** Deletes the order (deferred). */
     delOrder: (userId: string, orderId: string) => http.queryGet('scdelorder', { id: '', userId, orderId }),
+    /** 再来一单: the order's goods still on sale back into the member's cart (deferred). */
+    buyAgain: (userId: string, orderId: string) => http.formPost('scbuyagain', { userId, orderId }),
   };
 
   const FollowOrder = {

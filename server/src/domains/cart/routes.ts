@@ -9,6 +9,7 @@ import { okListText } from '../../protocol/serialized.js';
 import { catalogVersionFor, knownCatalogVersion } from '../catalog/version.js';
 import { MAX_LINE_QUANTITY } from './tables.js';
 import * as store from './store.js';
+import { buyAgain } from './again.js';
 import { LineTexts } from '../checkout/lines.js';
 
 /** What one line of this good may hold: the line's most, or what is on hand when that is less. */
@@ -91,6 +92,16 @@ export const cartRoutes = domain(({ endpoint }) => {
       if (n > good.stock) throw beyond(good);
       if (!(await store.addToLine(deps.db, memberId, prdCode, n, deps.clock(), boundOf(good.stock)))) throw beyond(good);
       return ok({ cartCount: await store.lineCount(deps.db, memberId) }, Texts.added);
+    },
+  });
+
+  endpoint<{ userId: string; orderId?: string }>({
+    code: 'scbuyagain',
+    member: true,
+    params: { type: 'object', properties: { ...member, orderId: { type: 'string', maxLength: 64 } } },
+    async handler({ params, deps, memberId }) {
+      const done = await buyAgain(deps.db, memberId, (params.orderId ?? '').trim(), deps.clock());
+      return ok({ added: done.added, skipped: done.skipped, cartCount: await store.lineCount(deps.db, memberId) }, done.message);
     },
   });
 
