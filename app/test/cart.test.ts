@@ -44,6 +44,22 @@ async function memberCart(data: unknown[], modify: Reply | 'fail' | ((req: SentR
   return { ...shop, ctrl };
 }
 
+describe('lines handed over marked', () => {
+  it('show marked once (再来一单\'s), and the total is theirs; the next visit marks nothing', async () => {
+    const shop = fakeShop({ store: { member: MEMBER }, routes: { sclistshow: ok({ data: [serverLine('A', 2), serverLine('B', 1)] }) } });
+    shop.frame.markInCart(['B']);
+    const first = CartListCtrl(shop.ctx);
+    first.initCart();
+    await settle();
+    expect(first.lines.value.map((l) => [l.prdCode, l.checked])).toEqual([['A', false], ['B', true]]);
+    expect(first.moneys.value).not.toBe('0.00');
+    const again = CartListCtrl(shop.ctx);
+    again.initCart();
+    await settle();
+    expect(again.lines.value.every((l) => !l.checked)).toBe(true);
+  });
+});
+
 describe('cart total', () => {
   it.each([
     ['2 at 3.30 and 1 at 0.10', [serverLine('A', 2), serverLine('B', 1)], [0, 1], '6.70'],

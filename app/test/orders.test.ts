@@ -84,7 +84,7 @@ describe('再来一单', () => {
     const shop = member({ scbuyagain: answer });
     const ctrl = MyOrderCtrl(shop.ctx, { params: {} });
     // A double tap sends one request.
-    await Promise.all([ctrl.again({ orderId: 'O9', orderStatus: '10' }), ctrl.again({ orderId: 'O9', orderStatus: '10' })]);
+    await Promise.all([ctrl.again({ orderId: 'O9', orderStatus: '10', shoudAmt: '10.00' }), ctrl.again({ orderId: 'O9', orderStatus: '10', shoudAmt: '10.00' })]);
     const sent = shop.server.of('scbuyagain');
     expect(sent.map((r) => [r.method, r.body])).toEqual([['POST', 'userId=m1&orderId=O9']]);
     expect(shop.messages).toEqual(messages);

@@ -18,11 +18,15 @@ export interface Frame {
   /** Scrolls the current screen to its top and hides its scroll-to-top button. */
   scrollTop(): void;
   setCurrentScreen(screen: { scrollToTop(): void }): void;
+  /** Goods the cart is to show marked when next built (再来一单's lines), handed over once. */
+  markInCart(prdCodes: string[]): void;
+  takeCartMarks(): Set<string>;
 }
 
 export function createFrame(deps: { locals: Locals; services: Pick<Services, 'MyCart' | 'Login'>; nav: Pick<Navigation, 'goBack'> }): Frame {
   const state = reactive({ active: 0, badge: 0 });
   let current: { scrollToTop(): void } | null = null;
+  let marks = new Set<string>();
   const setCartBadge = (n: number) => {
     state.badge = n > 0 ? n : 0;
   };
@@ -47,6 +51,14 @@ export function createFrame(deps: { locals: Locals; services: Pick<Services, 'My
     scrollTop: () => current?.scrollToTop(),
     setCurrentScreen(screen) {
       current = screen;
+    },
+    markInCart(prdCodes) {
+      marks = new Set(prdCodes);
+    },
+    takeCartMarks() {
+      const taken = marks;
+      marks = new Set();
+      return taken;
     },
   };
 }

@@ -123,7 +123,9 @@ export function CartListCtrl(ctx: CartContext, _screen?: ScreenInfo) {
     const load = () =>
       services.MyCart.getCartList(userId, (reply) => {
         const data = listOf<Reply>(reply);
-        lines.value = data.map((d) => rowOf(d, String(d.prdCode ?? ''), d.prdNum));
+        // Lines handed over marked (再来一单's) show marked, ready for checkout.
+        const marked = frame.takeCartMarks();
+        lines.value = data.map((d) => ({ ...rowOf(d, String(d.prdCode ?? ''), d.prdNum), checked: marked.has(String(d.prdCode ?? '')) }));
         recompute();
         timers.setTimeout(recount, 100);
       });

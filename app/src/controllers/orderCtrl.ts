@@ -180,7 +180,7 @@ export interface OrderLineDetail {
  * member's cart; the server's words say what went in and what could not,
  * and the cart opens with them.
  */
-export async function buyAgain(ctx: Pick<OrderContext, 'services' | 'popup' | 'nav'>, userId: string, orderId: string): Promise<void> {
+export async function buyAgain(ctx: Pick<OrderContext, 'services' | 'popup' | 'nav'> & Partial<Pick<ShopContext, 'frame'>>, userId: string, orderId: string): Promise<void> {
   let reply: Reply;
   try {
     reply = await ctx.services.MyOrder.buyAgain(userId, orderId);
@@ -189,7 +189,9 @@ export async function buyAgain(ctx: Pick<OrderContext, 'services' | 'popup' | 'n
     return;
   }
   showRefusal(ctx.popup, reply);
-  if (isOk(reply)) await ctx.nav.go('main.cartList');
+  if (!isOk(reply)) return;
+  ctx.frame?.markInCart(listOf<{ prdCode?: string }>(reply, 'added').map((a) => String(a.prdCode ?? '')));
+  await ctx.nav.go('main.cartList');
 }
 
 /** The order's detail: address, goods, payment, invoice, note and the money block; loaded once. */
