@@ -162,6 +162,15 @@ describe('my orders', () => {
     expect(await text(orderBlock().locator('[data-test=order-label]'))).toBe('已完成');
     expect(await orderBlock().locator('[data-test=order-main]').count()).toBe(0);
 
+    // "再来一单": the order's goods back in the cart, marked, ready to check out; then back to the orders.
+    await orderBlock().locator('[data-test=order-again]').click();
+    await page.waitForURL(/#\/main\/cartList$/);
+    await expect.poll(() => view(page).locator('.cart-line').count()).toBeGreaterThan(0);
+    await expect.poll(() => view(page).locator('[data-test=cart-line] [data-test=mark][aria-checked=true]').count()).toBeGreaterThan(0);
+    await page.goBack();
+    await page.waitForURL(/#\/main\/myOrder\/?$/);
+    await orderBlock().waitFor();
+
     // "申请售后": the return of one piece, with an invoice, a description and a photo from the album.
     await orderBlock().locator('[data-test=order-after-sale]').click();
     await page.waitForURL(new RegExp(`#/main/returnOrder/${orderId}$`));
