@@ -14,6 +14,7 @@ import type { PaymentTables } from '../domains/payments/tables.js';
 import type { AddressTables } from '../domains/addresses/tables.js';
 import type { AccountTables } from '../domains/account/tables.js';
 import type { PromotionTables } from '../domains/promotions/tables.js';
+import type { KeepTables } from '../domains/keep/tables.js';
 
 export interface Database
   extends CatalogTables,
@@ -27,7 +28,8 @@ export interface Database
     AddressTables,
     SeedTables,
     AccountTables,
-    PromotionTables {}
+    PromotionTables,
+    KeepTables {}
 
 /** What the demo seeding did once (`demo_member`), never to be done again. */
 export interface SeedTables {

@@ -11,6 +11,7 @@ import { addressRoutes } from './addresses/routes.js';
 import { orderRoutes } from './orders/routes.js';
 import { promotionRoutes } from './promotions/routes.js';
 import { accountRoutes } from './account/routes.js';
+import { keepRoutes } from './keep/routes.js';
 
 /** Every domain of the shop, each a Fastify plugin registering its endpoints. */
 export const domains: DomainPlugin[] = [
@@ -26,4 +27,5 @@ export const domains: DomainPlugin[] = [
   orderRoutes,
   promotionRoutes,
   accountRoutes,
+  keepRoutes,
 ];

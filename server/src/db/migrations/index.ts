@@ -23,6 +23,7 @@ import { migration as onePhotoASlot } from './090_one_photo_a_slot.js';
 import { migration as salesOffTheIndex } from './100_sales_off_the_index.js';
 import { migration as refundsFollowed } from './110_refunds_followed.js';
 import { migration as reconciliation } from './111_reconciliation.js';
+import { migration as favouritesAndFootprints } from './112_favourites_and_footprints.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '100_sales_off_the_index': salesOffTheIndex,
   '110_refunds_followed': refundsFollowed,
   '111_reconciliation': reconciliation,
+  '112_favourites_and_footprints': favouritesAndFootprints,
 };

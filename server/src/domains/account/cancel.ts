@@ -95,7 +95,7 @@ export async function cancelAccount(trx: Db, memberId: string, phone: string): P
   const photos = await trx.selectFrom('return_photo').select('file_path').where('member_id', '=', memberId).execute();
 
   await trx.deleteFrom('member_session').where('user_id', '=', memberId).execute();
-  for (const table of ['member_address', 'member_message', 'identity_application', 'opinion_feedback', 'member_picture', 'return_photo', 'price_report', 'coupon', 'points_record', 'points_account', 'order_commit', 'balance_account'] as const) {
+  for (const table of ['member_address', 'member_message', 'identity_application', 'opinion_feedback', 'member_picture', 'return_photo', 'price_report', 'coupon', 'points_record', 'points_account', 'order_commit', 'balance_account', 'favorite', 'browse_history'] as const) {
     await trx.deleteFrom(table).where('member_id', '=', memberId).execute();
   }
   await trx.deleteFrom('cart_line').where('user_id', '=', memberId).execute();
