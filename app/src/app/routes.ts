@@ -115,6 +115,8 @@ export const routeTable = [
   { name: 'main.cancelAccount', path: '/main/cancelAccount', page: 'member/cancelAccount' },
   { name: 'main.myPoint', path: '/main/myPoint', page: 'member/myPoint' },
   { name: 'main.rules', path: '/main/rules', page: 'member/rules' },
+  { name: 'main.myFavorite', path: '/main/myFavorite', page: 'member/myFavorite', rebuild: true },
+  { name: 'main.myBrowse', path: '/main/myBrowse', page: 'member/myBrowse', rebuild: true },
 ] as const satisfies readonly RouteRow[];
 
 export const routeByName: ReadonlyMap<string, RouteRow> = new Map(routeTable.map((row) => [row.name, row]));

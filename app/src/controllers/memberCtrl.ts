@@ -50,6 +50,8 @@ export function MemberCenterCtrl(ctx: MemberContext) {
     myPoint: () => nav.go('main.myPoint'),
     myCoupon: () => nav.go('main.myCoupon'),
     memberInfo: () => nav.go('main.memberInfo'),
+    myFavorite: () => nav.go('main.myFavorite'),
+    myBrowse: () => nav.go('main.myBrowse'),
     contactUs: () => nav.go('main.contactUs'),
     setUp: () => nav.go('main.setUp'),
     carryOrder: () => nav.go('main.carryOrder'),

@@ -9,6 +9,7 @@ import { createAccountService, createMemberService } from './memberService';
 import { createOrderService } from './orderService';
 import { createActivityService } from './activityService';
 import { createSystemService } from './systemService';
+import { createKeepService } from './keepService';
 
 /** Every service object of the shop, by its name. */
 export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
@@ -23,6 +24,7 @@ export function createServices(http: Http, popup: Pick<Popup, 'messageTip'>) {
     ...createActivityService(http, popup),
     ...createAccountService(http),
     ...createSystemService(http),
+    ...createKeepService(http),
   };
 }
 
