@@ -1,5 +1,6 @@
 import { startRefundFollowUp } from './domains/payments/service.js';
 import { installCompression } from './protocol/compression.js';
+import { searchWordsOf } from './domains/keep/searches.js';
 import { startDailyReconciliation } from './domains/payments/reconcile.js';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
@@ -97,10 +98,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Refunds in doubt are asked about until their provider says what became of them.
     const stopFollowing = startRefundFollowUp(deps, (error) => app.log.error({ err: error }, 'refund follow-up failed'));
     const stopReconciling = startDailyReconciliation(deps, options.settings.reconcileAt, (error) => app.log.error({ err: error }, 'daily reconciliation failed'));
+    // The searches noted are written every few seconds, and once more as the process ends.
+    const searches = searchWordsOf(deps.db, options.settings.shopTimeZone, deps.clock);
+    searches.start(5000, (error) => app.log.error({ err: error }, 'search words not written'));
     app.addHook('onClose', async () => {
       stop();
       stopFollowing();
       stopReconciling();
+      await searches.stop().catch(() => undefined);
     });
   }
   for (const plugin of [...domains, ...(options.extraDomains ?? [])]) await app.register(plugin, { deps });

@@ -76,3 +76,44 @@ describe('足迹', () => {
     expect(await shop.db.selectFrom('browse_history').selectAll().execute()).toEqual([]);
   });
 });
+
+describe('search words', () => {
+  it('keeps a member\'s last searches that found goods, and names the shop\'s most searched only when three searchers or more asked', async () => {
+    const { searchWordsOf } = await import('../src/domains/keep/searches.js');
+    const shop = await checkoutShop();
+    const members = await Promise.all(['s1', 's2', 's3'].map((id) => shop.member(id)));
+    const searchAs = (m: (typeof members)[number], word: string) => m.get('giquerygoodlikename', { pageNum: '1', size: '10', prdName: word, sortType: '00' });
+    for (const m of members) await searchAs(m, '牛奶');
+    await searchAs(members[0], '鸡蛋');
+    await searchAs(members[0], '鸡蛋');
+    // A word that found nothing is never the shop's, nor the member's.
+    for (const m of members) await searchAs(m, '不存在的东西');
+    expect(await searchWordsOf(shop.db, shop.settings.shopTimeZone, shop.clock).flush()).toBe(5);
+    expect((await shop.app.inject({ url: '/kelpaserv/service/gihotsearch' })).json()).toMatchObject({ resultCode: '200', data: { words: ['牛奶'] } });
+    expect((await members[0].get('gisearchhistory')).data).toEqual({ words: expect.arrayContaining(['牛奶', '鸡蛋']) });
+    expect(((await members[0].get('gisearchhistory')).data as { words: string[] }).words).toHaveLength(2);
+    expect(await members[0].form('gisearchhistoryclear', [])).toMatchObject({ resultCode: '200' });
+    expect((await members[0].get('gisearchhistory')).data).toEqual({ words: [] });
+    // Deleting an account erases its searches, the counts under it included.
+    const { cancelAccount } = await import('../src/domains/account/cancel.js');
+    const phone = (await shop.db.selectFrom('member').select('phone_no').where('user_id', '=', 's2').executeTakeFirstOrThrow()).phone_no;
+    await shop.db.transaction().execute((trx) => cancelAccount(trx, 's2', phone));
+    expect(await shop.db.selectFrom('search_count').select('searcher').where('searcher', '=', 's2').execute()).toEqual([]);
+  });
+
+  it('keeps only the last ten words of a member', async () => {
+    const { searchWordsOf } = await import('../src/domains/keep/searches.js');
+    const shop = await checkoutShop();
+    const m = await shop.member('s1');
+    const words = searchWordsOf(shop.db, shop.settings.shopTimeZone, shop.clock);
+    // Twelve words, each finding goods.
+    const asked = ['牛奶', '鲜牛奶', '鸡蛋', '土鸡蛋', '红酒', '大米', '牛', '奶', '鲜', '蛋', '酒', '米'];
+    for (const [i, word] of asked.entries()) {
+      shop.setNow(new Date(TODAY.getTime() + i * 1000));
+      await m.get('giquerygoodlikename', { pageNum: '1', size: '10', prdName: word, sortType: '00' });
+    }
+    expect(await words.flush()).toBe(12);
+    const kept = ((await m.get('gisearchhistory')).data as { words: string[] }).words;
+    expect(kept).toEqual(asked.slice(2).reverse());
+  });
+});

@@ -47,6 +47,7 @@ const PUBLIC = new Set([
   'voteresult',
   'otcontactinfo',
   'otprivacypolicy',
+  'gihotsearch',
 ]);
 
 function serviceCodes(app: FastifyInstance): string[] {

@@ -24,6 +24,7 @@ import { migration as salesOffTheIndex } from './100_sales_off_the_index.js';
 import { migration as refundsFollowed } from './110_refunds_followed.js';
 import { migration as reconciliation } from './111_reconciliation.js';
 import { migration as favouritesAndFootprints } from './112_favourites_and_footprints.js';
+import { migration as searchWords } from './113_search_words.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '110_refunds_followed': refundsFollowed,
   '111_reconciliation': reconciliation,
   '112_favourites_and_footprints': favouritesAndFootprints,
+  '113_search_words': searchWords,
 };

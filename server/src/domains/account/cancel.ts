@@ -99,6 +99,9 @@ export async function cancelAccount(trx: Db, memberId: string, phone: string): P
     await trx.deleteFrom(table).where('member_id', '=', memberId).execute();
   }
   await trx.deleteFrom('cart_line').where('user_id', '=', memberId).execute();
+  // The words searched go too, the counts under the member included.
+  await trx.deleteFrom('search_history').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('search_count').where('searcher', '=', memberId).execute();
 
   const orders = trx.selectFrom('shop_order').select('order_id').where('member_id', '=', memberId);
   const returns = trx.selectFrom('return_request').select('return_id').where('member_id', '=', memberId);

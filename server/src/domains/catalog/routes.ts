@@ -1,3 +1,6 @@
+import { searchWordsOf } from '../keep/searches.js';
+import { clientAddress } from '../members/throttle.js';
+import { SESSION_COOKIE } from '../../protocol/session.js';
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { Codes, Refusal, ok } from '../../protocol/envelope.js';
@@ -206,6 +209,8 @@ export const catalogRoutes = domain(({ app, deps, endpoint }) => {
       const order = orderOf(params.sortType);
       const at = await momentOf(request);
       const items = await search.find(params.prdName ?? '', order, params.pageNum, page.limit, at.version!, (await offersNow(db, at)).prices);
+      // A first page that found goods counts for the shop's most searched words and the member's history.
+      if (items.length && params.pageNum === 1) searchWordsOf(db, deps.settings.shopTimeZone, deps.clock).note(params.prdName ?? '', request.cookies?.[SESSION_COOKIE], clientAddress(request));
       return okListText(items.map(itemText));
     },
   });

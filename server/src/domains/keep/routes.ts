@@ -6,6 +6,7 @@ import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { localDate } from '../../shared/time.js';
 import { offersNow, priceWith } from '../catalog/price.js';
 import { holdMember } from '../members/store.js';
+import { HISTORY_WORDS, searchWordsOf } from './searches.js';
 
 export const KeepTexts = {
   noProduct: '商品不存在',
@@ -189,6 +190,35 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
             };
           }),
       });
+    },
+  });
+
+  const words = () => searchWordsOf(db, zone, deps.clock);
+
+  endpoint({
+    code: 'gisearchhistory',
+    member: true,
+    params: { type: 'object', properties: { userId: text(64) } },
+    async handler({ memberId }) {
+      const rows = await db.selectFrom('search_history').select('word').where('member_id', '=', memberId).orderBy('searched_at', 'desc').orderBy('word').limit(HISTORY_WORDS).execute();
+      return ok({ data: { words: rows.map((r) => r.word) } });
+    },
+  });
+
+  endpoint({
+    code: 'gisearchhistoryclear',
+    member: true,
+    params: { type: 'object', properties: { userId: text(64) } },
+    async handler({ memberId }) {
+      await db.deleteFrom('search_history').where('member_id', '=', memberId).execute();
+      return ok({}, KeepTexts.cleared);
+    },
+  });
+
+  endpoint({
+    code: 'gihotsearch',
+    async handler() {
+      return ok({ data: { words: await words().hotWords() } });
     },
   });
 

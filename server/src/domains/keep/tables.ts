@@ -13,7 +13,24 @@ export interface BrowseHistoryTable {
   viewed_at: string;
 }
 
+/** A word a member searched, its latest search. */
+export interface SearchHistoryTable {
+  member_id: string;
+  word: string;
+  searched_at: string;
+}
+
+/** How often a searcher (a member id, or "v:" and a visitor's address hash) searched a word that found goods, a day. */
+export interface SearchCountTable {
+  day: string;
+  word: string;
+  searcher: string;
+  hits: number;
+}
+
 export interface KeepTables {
   favorite: FavoriteTable;
   browse_history: BrowseHistoryTable;
+  search_history: SearchHistoryTable;
+  search_count: SearchCountTable;
 }
