@@ -76,3 +76,27 @@ describe('kept and seen goods', () => {
     expect(visitor.nav.calls).toEqual([{ name: 'main.login', params: undefined }]);
   });
 });
+
+describe('the search screen\'s words', () => {
+  it('offers the member\'s last searches and the shop\'s most searched, searches a word tapped, and clears the history', async () => {
+    const { useSearchWords } = await import('../src/controllers/keepCtrl');
+    const shop = fakeShop({
+      store: { member: MEMBER },
+      routes: { gihotsearch: ok({ data: { words: ['牛奶', '苹果'] } }), gisearchhistory: ok({ data: { words: ['鸡蛋'] } }), gisearchhistoryclear: ok() },
+    });
+    const words = useSearchWords(shop.ctx);
+    words.load();
+    await settle();
+    expect([words.history.value, words.hot.value]).toEqual([['鸡蛋'], ['牛奶', '苹果']]);
+    words.pick('苹果');
+    expect(shop.nav.calls).toEqual([{ name: 'main.searchList', params: { prdName: '苹果' } }]);
+    await words.clearHistory();
+    expect(words.history.value).toEqual([]);
+    // A visitor is offered the shop's words only.
+    const visitor = fakeShop({ routes: { gihotsearch: ok({ data: { words: ['牛奶'] } }) } });
+    const theirs = useSearchWords(visitor.ctx);
+    theirs.load();
+    await settle();
+    expect(visitor.server.sent.map((r) => r.code)).toEqual(['gihotsearch']);
+  });
+});

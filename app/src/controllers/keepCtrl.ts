@@ -128,3 +128,30 @@ export function MyBrowseCtrl(ctx: KeepContext) {
     },
   };
 }
+
+/**
+ * The words a search screen offers before anything is searched: the
+ * member's last searches (with "清除") and the shop's most searched words;
+ * a tap searches the word again.
+ */
+export function useSearchWords(ctx: Pick<ShopContext, 'services' | 'locals' | 'popup' | 'nav'>) {
+  const history = ref<string[]>([]);
+  const hot = ref<string[]>([]);
+  const userId = memberId(ctx.locals);
+  const wordsOf = (reply: Reply) => (isOk(reply) && Array.isArray(reply.data?.words) ? (reply.data.words as unknown[]).map(String) : []);
+  return {
+    history,
+    hot,
+    load() {
+      void ctx.services.Keep.hotWords().then((reply) => (hot.value = wordsOf(reply)), () => undefined);
+      if (userId) void ctx.services.Keep.searchHistory(userId).then((reply) => (history.value = wordsOf(reply)), () => undefined);
+    },
+    async clearHistory() {
+      if (!userId) return;
+      const reply = await ctx.services.Keep.clearSearchHistory(userId).catch(() => undefined);
+      if (reply && isOk(reply)) history.value = [];
+      else ctx.popup.messageTip(SERVER_FAILURE);
+    },
+    pick: (word: string) => ctx.nav.go('main.searchList', { prdName: word }),
+  };
+}

@@ -10,6 +10,9 @@ export function createKeepService(http: Http) {
     looked: (userId: string, prdCode: string): Promise<Reply> => http.formPost('pcbrowseadd', { userId, prdCode }),
     history: (userId: string, pageNum: number, size: number): Promise<Reply> => http.queryGet('pcbrowselist', { userId, pageNum, size }),
     clearHistory: (userId: string): Promise<Reply> => http.formPost('pcbrowseclear', { userId }),
+    searchHistory: (userId: string): Promise<Reply> => http.queryGet('gisearchhistory', { userId }),
+    clearSearchHistory: (userId: string): Promise<Reply> => http.formPost('gisearchhistoryclear', { userId }),
+    hotWords: (): Promise<Reply> => http.queryGet('gihotsearch', {}),
   };
   return { Keep };
 }
