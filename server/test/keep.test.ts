@@ -101,6 +101,17 @@ describe('search words', () => {
     expect(await shop.db.selectFrom('search_count').select('searcher').where('searcher', '=', 's2').execute()).toEqual([]);
   });
 
+  it('lets the counts of days no longer read go', async () => {
+    const { searchWordsOf } = await import('../src/domains/keep/searches.js');
+    const shop = await checkoutShop();
+    await shop.db.insertInto('search_count').values([
+      { day: '2026-06-01', word: '旧', searcher: 'a', hits: 1 },
+      { day: '2026-06-14', word: '新', searcher: 'a', hits: 1 },
+    ]).execute();
+    await searchWordsOf(shop.db, shop.settings.shopTimeZone, shop.clock).flush();
+    expect((await shop.db.selectFrom('search_count').select('word').execute()).map((r) => r.word)).toEqual(['新']);
+  });
+
   it('keeps only the last ten words of a member', async () => {
     const { searchWordsOf } = await import('../src/domains/keep/searches.js');
     const shop = await checkoutShop();

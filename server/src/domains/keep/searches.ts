@@ -50,8 +50,17 @@ export class SearchWords {
     this.noted.push({ word, tokenHash: cookieToken ? hashToken(cookieToken) : undefined, address, at: this.clock() });
   }
 
-  /** Writes what was noted; answers how many searches. */
+  /** The last day this process let the counts older than the hot words' days go. */
+  private prunedOn = '';
+
+  /** Writes what was noted; answers how many searches. Once a day the counts no longer read go. */
   async flush(): Promise<number> {
+    const today = localDate(this.clock(), this.zone);
+    if (this.prunedOn !== today) {
+      this.prunedOn = today;
+      const oldest = localDate(new Date(this.clock().getTime() - HOT_DAYS * 24 * 3600_000), this.zone);
+      await this.db.deleteFrom('search_count').where('day', '<', oldest).execute();
+    }
     const batch = this.noted;
     this.noted = [];
     if (!batch.length) return 0;
