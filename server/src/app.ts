@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cookie from '@fastify/cookie';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
-import { uploadDirOf, type Settings } from './config.js';
+import type { Settings } from './config.js';
 import { parseParams, parseQuery, refuseNul } from './protocol/params.js';
 import { clientErrorHandler, frameworkErrors, installFaultHandling } from './protocol/faults.js';
 import { installCors } from './protocol/cors.js';
@@ -16,7 +16,7 @@ import { domains } from './domains/index.js';
 import { serveClient } from './clientFiles.js';
 import { picturesOf } from './domains/home/store.js';
 import { smsSenderFor } from './domains/members/sms.js';
-import { folderFileStore, serveFiles } from './files/store.js';
+import { fileStoreFor, serveFiles } from './files/store.js';
 import { startUnpaidSweep } from './domains/orders/sweep.js';
 
 export interface AppOptions {
@@ -88,7 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? (() => new Date()),
     settings: options.settings,
     sms: options.sms ?? smsSenderFor(options.settings),
-    files: options.files ?? folderFileStore(uploadDirOf(options.settings)),
+    files: options.files ?? fileStoreFor(options.settings, options.db),
     payments: options.payments,
     trades: options.trades,
   };

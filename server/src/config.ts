@@ -23,6 +23,8 @@ export interface Settings {
   unpaidOrderMinutes: number;
   /** Folder of uploaded files (UPLOAD_DIR); when unset, `uploads/` in dataDir (see uploadDirOf). */
   uploadDir: string | undefined;
+  /** Where uploads are kept (FILE_STORE): in the database, which every host reads, or in the folder; unset: the database on PostgreSQL, the folder on SQLite. */
+  fileStore: 'database' | 'directory' | undefined;
   /** PostgreSQL connection string; when absent the SQLite file in dataDir is used. */
   databaseUrl: string | undefined;
   /** Folder of the built client, served at "/". */
@@ -140,6 +142,13 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1):
   return value;
 }
 
+function fileStoreOf(text: string | undefined): 'database' | 'directory' | undefined {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '') return undefined;
+  if (value === 'database' || value === 'directory') return value;
+  throw new Error(`FILE_STORE must be database or directory, not "${text}"`);
+}
+
 function reconcileAtOf(text: string | undefined): string | undefined {
   const value = (text ?? '').trim().toLowerCase();
   if (value === '') return '08:00';
@@ -212,6 +221,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     unpaidOrderMinutes: wholeNumber('UNPAID_ORDER_MINUTES', env.UNPAID_ORDER_MINUTES, 30, 1, 7 * 24 * 60),
     uploadDir: env.UPLOAD_DIR ? path.resolve(repoRoot, env.UPLOAD_DIR) : undefined,
+    fileStore: fileStoreOf(env.FILE_STORE),
     databaseUrl: env.DATABASE_URL || undefined,
     clientDir: path.resolve(repoRoot, env.CLIENT_DIR || 'app/dist'),
     smsSender: env.SMS_SENDER || 'console',

@@ -52,7 +52,7 @@ export interface FileStore {
   /** Keeps a file under a name the store chooses; refuses (FileRefused) what it does not take. */
   save(file: IncomingFile): Promise<StoredFile>;
   /** A kept file by the `path` that `save` answered; undefined when there is none. */
-  read(path: string): Promise<{ data: Buffer; mimetype: string } | undefined>;
+  read(path: string): Promise<{ data: Buffer; mimetype: string; etag?: string } | undefined>;
   /** Lets a kept file go (a picture replaced by another, an account deleted); a name it never gave, or one gone already, is no fault. */
   remove?(path: string): Promise<void>;
 }

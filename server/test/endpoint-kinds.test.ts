@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { PNG } from './pictures.js';
 import { describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
@@ -9,7 +7,7 @@ import { domain } from '../src/protocol/domain.js';
 import { ok } from '../src/protocol/envelope.js';
 import type { NoticeContext } from '../src/protocol/notice.js';
 import { hashPassword } from '../src/domains/members/password.js';
-import { buildShop, formPost } from './helpers.js';
+import { buildShop, formPost, keptFileNames } from './helpers.js';
 
 const BASE = '/kelpaserv/service';
 
@@ -144,7 +142,8 @@ describe('upload endpoint', () => {
     const { body } = await s.send('userId=m1&flag=0', [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: png }]);
     expect(body).toMatchObject({ resultCode: '200', kept: [{ mimetype: 'image/png', size: png.length }] });
     const kept = (body as { kept: Array<{ path: string; url: string }> }).kept[0];
-    expect(fs.readFileSync(path.join(s.dataDir, 'uploads', kept.path)).equals(png)).toBe(true);
+    // Kept where the shop keeps files: its data folder, or (on PostgreSQL) the database every host reads.
+    expect(await keptFileNames(s)).toEqual([kept.path]);
     const served = await s.app.inject({ url: kept.url });
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.rawPayload.equals(png)).toBe(true);

@@ -103,3 +103,45 @@ describe('the file store', () => {
     expect(pictureKind(data)).toBeUndefined();
   });
 });
+
+describe('files every host can read', () => {
+  it('are kept in the database, served with a strong ETag, and gone for every host once removed', async () => {
+    const { databaseFileStore, fileStoreKind } = await import('../src/files/store.js');
+    const { buildShop } = await import('./helpers.js');
+    const one = await buildShop({ env: { FILE_STORE: 'database' } });
+    const store = databaseFileStore(one.db);
+    const kept = await store.save({ field: 'file', filename: 'a.png', mimetype: 'image/png', data: PNG });
+    // Another host: its own process and data folder, the same database.
+    const other = Fastify();
+    serveFiles(other, databaseFileStore(one.db));
+    const res = await other.inject({ url: kept.url });
+    expect([res.statusCode, res.headers['content-type'], res.headers['x-content-type-options'], res.rawPayload.equals(PNG)]).toEqual([200, 'image/png', 'nosniff', true]);
+    expect(res.headers.etag).toMatch(/^"[\w-]{43}"$/);
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect((await other.inject({ url: kept.url, headers: { 'if-none-match': String(res.headers.etag) } })).statusCode).toBe(304);
+    await expect(store.save({ field: 'file', filename: 'big.png', mimetype: 'image/png', data: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]) })).rejects.toThrow(FileRefused);
+    await store.remove!(kept.path);
+    expect((await other.inject({ url: kept.url })).statusCode).toBe(404);
+    await other.close();
+    expect([fileStoreKind({ fileStore: undefined, databaseUrl: 'postgres://x/y' }), fileStoreKind({ fileStore: undefined, databaseUrl: undefined }), fileStoreKind({ fileStore: 'directory', databaseUrl: 'postgres://x' })]).toEqual(['database', 'directory', 'directory']);
+  });
+
+  it('move from the folder to the database and back, resumably: a move cut short is taken up again, nothing copied twice', async () => {
+    const { databaseFileStore, moveFiles } = await import('../src/files/store.js');
+    const { buildShop } = await import('./helpers.js');
+    const shop = await buildShop();
+    const dir = folder();
+    const inFolder = folderFileStore(dir);
+    const a = await inFolder.save({ field: 'file', filename: 'a.png', mimetype: 'image/png', data: PNG });
+    const b = await inFolder.save({ field: 'file', filename: 'b.jpg', mimetype: 'image/jpeg', data: JPEG });
+    // A move cut short: one file already copied, not yet let go of.
+    await databaseFileStore(shop.db).put(a.path, PNG);
+    expect(await moveFiles(shop.db, dir, 'database')).toEqual({ moved: 1, already: 1 });
+    expect(fs.readdirSync(dir).filter((n) => !n.startsWith('.'))).toEqual([]);
+    expect((await databaseFileStore(shop.db).read(b.path))?.data.equals(JPEG)).toBe(true);
+    expect(await moveFiles(shop.db, dir, 'database')).toEqual({ moved: 0, already: 0 });
+    expect(await moveFiles(shop.db, dir, 'directory')).toEqual({ moved: 2, already: 0 });
+    expect((await inFolder.read(a.path))?.data.equals(PNG)).toBe(true);
+    expect(await databaseFileStore(shop.db).read(a.path)).toBeUndefined();
+  });
+});

@@ -170,3 +170,17 @@ export function routePaths(app: FastifyInstance): string[] {
   }
   return paths;
 }
+
+/** The names of the files a shop keeps, in whichever store its settings mean (the folder, or the database). */
+export async function keptFileNames(shop: { db: Kysely<Database>; settings: Settings }): Promise<string[]> {
+  const { fileStoreKind } = await import('../src/files/store.js');
+  if (fileStoreKind(shop.settings) === 'database') return (await shop.db.selectFrom('stored_file').select('name').orderBy('name').execute()).map((r) => r.name);
+  try {
+    return fs
+      .readdirSync(path.join(shop.settings.dataDir, 'uploads'))
+      .filter((n) => !n.startsWith('.'))
+      .sort();
+  } catch {
+    return [];
+  }
+}

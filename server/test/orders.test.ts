@@ -5,7 +5,7 @@ import type { Database } from '../src/db/schema.js';
 import { moveOrder, type Actor } from '../src/domains/orders/status.js';
 import { sweepUnpaid } from '../src/domains/orders/sweep.js';
 import { openDatabase } from '../src/db/connection.js';
-import { onCleanup, testEngine } from './helpers.js';
+import { keptFileNames, onCleanup, testEngine } from './helpers.js';
 import { addCoupon, checkoutShop, record, TODAY, type CheckoutShop, type Member, type Reply } from './checkout-shop.js';
 
 /** Commits an order of `lines` with online payment (a distinct remark each time, so none is a repeat). */
@@ -315,8 +315,7 @@ describe('returns', () => {
     // Slot 0 filled again replaces its photo, and the picture replaced is let go.
     for (let i = 0; i < 3; i++) await send(JPEG, 'again.jpg', '0');
     expect((await shop.app.inject({ url: png.picUrl })).statusCode).toBe(404);
-    const { readdirSync } = await import('node:fs');
-    expect(readdirSync(`${shop.settings.dataDir}/uploads`)).toHaveLength(3);
+    expect(await keptFileNames(shop)).toHaveLength(3);
     expect(await ask({})).toMatchObject({ resultCode: '200' });
     const photos = await shop.db.selectFrom('return_photo').select(['slot', 'return_id']).orderBy('slot').execute();
     expect(photos).toHaveLength(3);
@@ -333,8 +332,7 @@ describe('returns', () => {
     }
     const photos = await shop.db.selectFrom('return_photo').select('file_path').execute();
     expect(photos).toHaveLength(1);
-    const { readdirSync } = await import('node:fs');
-    expect(readdirSync(`${shop.settings.dataDir}/uploads`)).toEqual([photos[0].file_path]);
+    expect(await keptFileNames(shop)).toEqual([photos[0].file_path]);
   });
 
   it('a database with photos doubled in a slot keeps the latest of each when it gains the one-photo rule', async () => {

@@ -1,9 +1,9 @@
 import { migrateToLatest } from '../db/connection.js';
 import { seedIfEmpty } from '../seed/index.js';
 import { removeDemoMember } from '../seed/removeDemo.js';
-import { folderFileStore } from '../files/store.js';
+import { fileStoreFor, moveFiles } from '../files/store.js';
 import { uploadDirOf } from '../config.js';
-import type { CliCommand } from './command.js';
+import { UsageError, type CliCommand } from './command.js';
 
 /** Runs work on the database while no server process prepares it (the start-up lock). */
 export type Locked = <T>(work: () => Promise<T>) => Promise<T>;
@@ -43,10 +43,21 @@ export const builtinCommands = (locked: Locked = (work) => work()): CliCommand[]
     flags: {},
     async run({ deps }) {
       const done = await locked(() => removeDemoMember(deps.db));
-      const files = folderFileStore(uploadDirOf(deps.settings));
+      const files = fileStoreFor(deps.settings, deps.db);
       for (const file of done.files) await files.remove?.(file).catch(() => undefined);
       const text = done.removed ? `the demo member is removed, with its ${done.orders} orders, balance and messages` : 'there is no demo member; nothing changed';
       return { json: done, text };
+    },
+  },
+  {
+    words: ['files', 'move'],
+    usage: 'files move --to database|directory',
+    flags: { to: 'value' },
+    async run({ flags, deps }) {
+      if (flags.to !== 'database' && flags.to !== 'directory') throw new UsageError('--to database or --to directory');
+      const moved = await moveFiles(deps.db, uploadDirOf(deps.settings), flags.to);
+      const text = `${moved.moved} files moved to the ${flags.to}${moved.already ? `, ${moved.already} were there already` : ''}; set FILE_STORE=${flags.to}`;
+      return { json: { to: flags.to, ...moved }, text };
     },
   },
 ];

@@ -15,6 +15,7 @@ import type { AddressTables } from '../domains/addresses/tables.js';
 import type { AccountTables } from '../domains/account/tables.js';
 import type { PromotionTables } from '../domains/promotions/tables.js';
 import type { KeepTables } from '../domains/keep/tables.js';
+import type { FileTables } from '../files/tables.js';
 
 export interface Database
   extends CatalogTables,
@@ -29,7 +30,8 @@ export interface Database
     SeedTables,
     AccountTables,
     PromotionTables,
-    KeepTables {}
+    KeepTables,
+    FileTables {}
 
 /** What the demo seeding did once (`demo_member`), never to be done again. */
 export interface SeedTables {

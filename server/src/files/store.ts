@@ -1,6 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { uploadDirOf, type Settings } from '../config.js';
 import type { FastifyInstance } from 'fastify';
 import type { FileStore, IncomingFile, StoredFile } from '../deps.js';
 
@@ -112,31 +115,102 @@ export function pictureKind(data: Buffer): { ext: string; mimetype: string } | u
 /** A name this store chose: 32 hex digits and the kind's extension; nothing else is ever read back. */
 const KEPT_NAME = /^[0-9a-f]{32}\.(jpg|png|bmp)$/;
 
+/** Whether a name is one a store chose (and so may be read back). */
+export const isKeptName = (name: string) => KEPT_NAME.test(name);
+
+/** The type of a kept name, from its extension. */
+const typeOfName = (name: string) => kinds.find((k) => name.endsWith(`.${k.ext}`))!.mimetype;
+
+/** Checks an upload as every store takes it (not empty, within the bound, a picture by its header) and names it. */
+function accepted(file: IncomingFile, maxBytes: number): { name: string; mimetype: string } {
+  if (file.data.length === 0) throw new FileRefused(FileTexts.empty);
+  if (file.data.length > maxBytes) throw new FileRefused(FileTexts.tooLarge);
+  const kind = pictureKind(file.data);
+  if (!kind) throw new FileRefused(FileTexts.notPicture);
+  return { name: `${randomBytes(16).toString('hex')}.${kind.ext}`, mimetype: kind.mimetype };
+}
+
+/** A strong entity tag of a file's bytes. */
+export const etagOf = (data: Buffer) => `"${createHash('sha256').update(data).digest('base64url')}"`;
+
+/** A store that can also say every name it holds, a page at a time (for moving files between stores). */
+export interface ListedFileStore extends FileStore {
+  names(after: string, limit: number): Promise<string[]>;
+  /** Keeps a file under the name another store gave it (a move); nothing when it holds it already. */
+  put(name: string, data: Buffer): Promise<void>;
+}
+
+/**
+ * Keeps uploaded pictures in the database (FILE_STORE=database), so every
+ * host on one database serves them and a replaced or deleted picture is gone
+ * for all of them at once.
+ */
+export function databaseFileStore(db: Kysely<Database>, maxBytes = MAX_FILE_BYTES): ListedFileStore {
+  const put = async (name: string, data: Buffer) => {
+    await db
+      .insertInto('stored_file')
+      .values({ name, mimetype: typeOfName(name), size: data.length, etag: etagOf(data), data, created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+  };
+  return {
+    async save(file: IncomingFile): Promise<StoredFile> {
+      const { name, mimetype } = accepted(file, maxBytes);
+      await put(name, file.data);
+      return { field: file.field, path: name, url: `${FILES_PATH}/${name}`, mimetype, size: file.data.length };
+    },
+    async read(name: string) {
+      if (!KEPT_NAME.test(name)) return undefined;
+      const row = await db.selectFrom('stored_file').select(['data', 'mimetype', 'etag']).where('name', '=', name).executeTakeFirst();
+      return row && { data: Buffer.from(row.data), mimetype: row.mimetype, etag: row.etag };
+    },
+    async remove(name: string) {
+      if (!KEPT_NAME.test(name)) return;
+      await db.deleteFrom('stored_file').where('name', '=', name).execute();
+    },
+    async names(after: string, limit: number) {
+      return (await db.selectFrom('stored_file').select('name').where('name', '>', after).orderBy('name').limit(limit).execute()).map((r) => r.name);
+    },
+    put,
+  };
+}
+
 /**
  * Keeps uploaded pictures in one folder (UPLOAD_DIR, by default `uploads/`
  * in DATA_DIR) under names it chooses itself: the sender's file name is
  * never part of a path. What is kept can be read back by its name only.
  */
-export function folderFileStore(dir: string, maxBytes = MAX_FILE_BYTES): FileStore {
+export function folderFileStore(dir: string, maxBytes = MAX_FILE_BYTES): ListedFileStore {
+  const put = async (name: string, data: Buffer) => {
+    if (!KEPT_NAME.test(name)) throw new Error(`not a name this shop gives a file: ${name}`);
+    await fs.mkdir(dir, { recursive: true });
+    // Written aside and renamed, so a reader never sees half a picture.
+    const aside = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.part`);
+    await fs.writeFile(aside, data, { flag: 'wx' });
+    await fs.rename(aside, path.join(dir, name));
+  };
   return {
+    async names(after: string, limit: number) {
+      let all: string[];
+      try {
+        all = await fs.readdir(dir);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+      return all.filter((n) => KEPT_NAME.test(n) && n > after).sort().slice(0, limit);
+    },
+    put,
     async save(file: IncomingFile): Promise<StoredFile> {
-      if (file.data.length === 0) throw new FileRefused(FileTexts.empty);
-      if (file.data.length > maxBytes) throw new FileRefused(FileTexts.tooLarge);
-      const kind = pictureKind(file.data);
-      if (!kind) throw new FileRefused(FileTexts.notPicture);
-      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-      await fs.mkdir(dir, { recursive: true });
-      // Written aside and renamed, so a reader never sees half a picture.
-      const aside = path.join(dir, `.${name}.part`);
-      await fs.writeFile(aside, file.data, { flag: 'wx' });
-      await fs.rename(aside, path.join(dir, name));
-      return { field: file.field, path: name, url: `${FILES_PATH}/${name}`, mimetype: kind.mimetype, size: file.data.length };
+      const { name, mimetype } = accepted(file, maxBytes);
+      await put(name, file.data);
+      return { field: file.field, path: name, url: `${FILES_PATH}/${name}`, mimetype, size: file.data.length };
     },
     async read(name: string) {
       if (!KEPT_NAME.test(name)) return undefined;
       try {
         const data = await fs.readFile(path.join(dir, name));
-        return { data, mimetype: kinds.find((k) => name.endsWith(`.${k.ext}`))!.mimetype };
+        return { data, mimetype: typeOfName(name) };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw error;
@@ -154,11 +228,55 @@ export function serveFiles(app: FastifyInstance, files: FileStore): void {
   app.get<{ Params: { name: string } }>(`${FILES_PATH}/:name`, async (request, reply) => {
     const file = await files.read(request.params.name);
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-    return reply
-      .type(file.mimetype)
+    const etag = file.etag ?? etagOf(file.data);
+    reply
+      .header('etag', etag)
       .header('x-content-type-options', 'nosniff')
       // A kept name never holds another picture.
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(file.data);
+      .header('cache-control', 'public, max-age=31536000, immutable');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type(file.mimetype).send(file.data);
   });
+}
+
+/** The store the settings name: the database (FILE_STORE=database, the default on PostgreSQL) or a folder (the default on SQLite). */
+export function fileStoreFor(settings: Pick<Settings, 'fileStore' | 'uploadDir' | 'dataDir' | 'databaseUrl'>, db: Kysely<Database>): ListedFileStore {
+  return fileStoreKind(settings) === 'database' ? databaseFileStore(db) : folderFileStore(uploadDirOf(settings));
+}
+
+/** Which store the settings mean. */
+export function fileStoreKind(settings: Pick<Settings, 'fileStore' | 'databaseUrl'>): 'database' | 'directory' {
+  return settings.fileStore ?? (/^postgres(ql)?:\/\//.test(settings.databaseUrl ?? '') ? 'database' : 'directory');
+}
+
+/**
+ * Moves every kept file from one store to the other (`files move`): each is
+ * copied, read back, and only then let go of where it was, so a move cut
+ * short is taken up again by running it again, and a file already there is
+ * not copied twice. The names stay, so every row naming a file still does.
+ */
+export async function moveFiles(db: Kysely<Database>, dir: string, to: 'database' | 'directory'): Promise<{ moved: number; already: number }> {
+  const [from, into] = to === 'database' ? [folderFileStore(dir), databaseFileStore(db)] : [databaseFileStore(db), folderFileStore(dir)];
+  let moved = 0;
+  let already = 0;
+  for (let after = ''; ; ) {
+    const names = await from.names(after, 100);
+    if (!names.length) break;
+    for (const name of names) {
+      const file = await from.read(name);
+      if (!file) continue;
+      const there = await into.read(name);
+      if (there && !there.data.equals(file.data)) throw new Error(`${name} is in both stores with other bytes: left as it is`);
+      if (there) already++;
+      else {
+        await into.put(name, file.data);
+        const copied = await into.read(name);
+        if (!copied || !copied.data.equals(file.data)) throw new Error(`${name} did not copy whole: left where it was`);
+        moved++;
+      }
+      await from.remove?.(name);
+    }
+    after = names[names.length - 1];
+  }
+  return { moved, already };
 }

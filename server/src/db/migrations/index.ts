@@ -25,6 +25,7 @@ import { migration as refundsFollowed } from './110_refunds_followed.js';
 import { migration as reconciliation } from './111_reconciliation.js';
 import { migration as favouritesAndFootprints } from './112_favourites_and_footprints.js';
 import { migration as searchWords } from './113_search_words.js';
+import { migration as storedFiles } from './114_stored_files.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '111_reconciliation': reconciliation,
   '112_favourites_and_footprints': favouritesAndFootprints,
   '113_search_words': searchWords,
+  '114_stored_files': storedFiles,
 };
