@@ -17,9 +17,12 @@ const KEPT = 256;
 /** The compressed forms of the latest texts, by encoding: a map kept in the order of last use, the oldest dropped. */
 const kept = { br: new Map<string, Buffer>(), gzip: new Map<string, Buffer>() };
 
+/** The longest text whose compressed form is kept: the cache stays small (a few MB at most). */
+const KEPT_TEXT_MAX = 16 * 1024;
+
 function compressed(text: string | Buffer, encoding: 'br' | 'gzip'): Buffer {
   const cache = kept[encoding];
-  const key = typeof text === 'string' ? text : undefined;
+  const key = typeof text === 'string' && text.length <= KEPT_TEXT_MAX ? text : undefined;
   const hit = key !== undefined ? cache.get(key) : undefined;
   if (hit) {
     cache.delete(key!);
