@@ -89,11 +89,21 @@ export interface Settings {
   workerHeapGrowthPercent: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** PostgreSQL's limits, in seconds: one statement, a transaction left idle, and the wait for a connection (0: none). */
+  databaseTimeouts: DatabaseTimeouts;
   /** Most seconds the sales order of a class list or search may lag behind the sales (sales move no catalog version). */
   salesOrderSeconds: number;
   /** The shop's contact details shown on the contact screen. */
   contact: { tel: string; address: string; person: string };
 }
+
+export interface DatabaseTimeouts {
+  statementSeconds: number;
+  idleInTransactionSeconds: number;
+  connectSeconds: number;
+}
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = { statementSeconds: 20, idleInTransactionSeconds: 10, connectSeconds: 5 };
 
 /** Connections one process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
 export const DEFAULT_POOL_SIZE = 10;
@@ -245,6 +255,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: env.WORKERS === 'auto' ? os.availableParallelism() : wholeNumber('WORKERS', env.WORKERS, 1, 1, 256),
     workerHeapGrowthPercent: wholeNumber('WORKER_HEAP_GROWTH_PERCENT', env.WORKER_HEAP_GROWTH_PERCENT, 0, 0, 1000),
     databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 1000),
+    databaseTimeouts: {
+      statementSeconds: wholeNumber('DATABASE_STATEMENT_TIMEOUT_SECONDS', env.DATABASE_STATEMENT_TIMEOUT_SECONDS, DEFAULT_DATABASE_TIMEOUTS.statementSeconds, 0, 3600),
+      idleInTransactionSeconds: wholeNumber(
+        'DATABASE_IDLE_IN_TRANSACTION_SECONDS',
+        env.DATABASE_IDLE_IN_TRANSACTION_SECONDS,
+        DEFAULT_DATABASE_TIMEOUTS.idleInTransactionSeconds,
+        0,
+        3600,
+      ),
+      connectSeconds: wholeNumber('DATABASE_CONNECT_TIMEOUT_SECONDS', env.DATABASE_CONNECT_TIMEOUT_SECONDS, DEFAULT_DATABASE_TIMEOUTS.connectSeconds, 0, 600),
+    },
     salesOrderSeconds: wholeNumber('SALES_ORDER_SECONDS', env.SALES_ORDER_SECONDS, 60, 0, 86_400),
     shopTimeZone,
     ...paymentSettings(env, port),

@@ -17,7 +17,7 @@ import {
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
 import { registerEngine } from './prepared.js';
-import { DEFAULT_POOL_SIZE, type Settings } from '../config.js';
+import { DEFAULT_DATABASE_TIMEOUTS, DEFAULT_POOL_SIZE, type DatabaseTimeouts, type Settings } from '../config.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -190,17 +190,44 @@ function checkpointEvery(sqlite: SQLite.Database, ms: number): void {
 }
 
 /**
+ * What bounds a PostgreSQL session: a statement longer than its limit is
+ * cancelled by the server, a transaction left idle (a process stalled between
+ * two statements of it) is ended with its locks, and a connection that cannot
+ * be had in time fails the request rather than holding it. 0 sets no bound.
+ */
+function timeoutOptions(timeouts: DatabaseTimeouts): pg.PoolConfig {
+  const ms = (seconds: number) => (seconds > 0 ? seconds * 1000 : undefined);
+  return {
+    statement_timeout: ms(timeouts.statementSeconds) ?? 0,
+    idle_in_transaction_session_timeout: ms(timeouts.idleInTransactionSeconds) ?? 0,
+    connectionTimeoutMillis: ms(timeouts.connectSeconds) ?? 0,
+    // A link that goes quiet (a cut cable, a dead host) is found by the kernel's probes.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  };
+}
+
+/**
  * Opens the SQLite file in the data folder, or PostgreSQL when DATABASE_URL
  * names it. A server process opens it with `checkpoints` (see
  * `checkpointEvery`); a short-lived one (a command, a test) leaves them to
  * SQLite.
  */
 export function openDatabase(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & { databasePoolSize?: number; checkpoints?: boolean; sqliteSynchronous?: Settings['sqliteSynchronous'] },
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & {
+    databasePoolSize?: number;
+    databaseTimeouts?: DatabaseTimeouts;
+    checkpoints?: boolean;
+    sqliteSynchronous?: Settings['sqliteSynchronous'];
+  },
 ): OpenDatabase {
   const url = settings.databaseUrl;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: settings.databasePoolSize ?? DEFAULT_POOL_SIZE });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: settings.databasePoolSize ?? DEFAULT_POOL_SIZE,
+      ...timeoutOptions(settings.databaseTimeouts ?? DEFAULT_DATABASE_TIMEOUTS),
+    });
     // A connection the server drops while it sits idle (a restart, an
     // administrator) is discarded by the pool and replaced on the next query;
     // unheard, its error would end the whole process.
@@ -289,6 +316,11 @@ function namingPool(pool: pg.Pool, names: StatementNames): PostgresPool {
       const client = await pool.connect();
       let own = wrapped.get(client);
       if (!own) {
+        // The pool hears a connection's end only while it sits idle. One lost
+        // while checked out (the server restarted, a transaction ended for
+        // sitting idle) fails the query it was running, if any; unheard here,
+        // its error would end the whole process. The pool discards it on release.
+        client.on('error', (error) => console.error(`database connection lost: ${error.message}`));
         own = {
           query: ((query: unknown, values?: unknown[]) => {
             if (typeof query !== 'string') return client.query(query as pg.Submittable);

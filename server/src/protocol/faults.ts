@@ -24,7 +24,36 @@ export const Texts = {
   noEndpoint: '没有这个接口',
   noPage: '页面不存在',
   internal: '服务器异常，请稍后再试',
+  busy: '服务器繁忙，请稍后再试',
 };
+
+/**
+ * PostgreSQL's classes of error that mean the database could not answer now
+ * rather than that the request was wrong: a connection lost or refused (08),
+ * too few resources (53), a server shutting down or starting (57P), a
+ * statement cancelled at its time limit (57014), a transaction ended for
+ * sitting idle (25P03), a lock not had in time (55P03), and a write that lost
+ * a race with a concurrent one (40001, 40P01). Each leaves nothing half done:
+ * the request's transaction is rolled back and can be tried again.
+ */
+const BUSY_STATES = /^(08|53|57P)|^(57014|25P03|55P03|40001|40P01)$/;
+/** The errors of a socket to the database, and SQLite's lock held by another process. */
+const BUSY_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
+/** The driver's own words for a connection that ended, or that could not be had in time. */
+const BUSY_WORDS = /Connection terminated|timeout exceeded when trying to connect|connection error and is not queryable|Client was closed and is not queryable/;
+
+/** Whether a failure is the database being away or overloaded (the request may be tried again), looking through its causes. */
+export function isDatabaseBusy(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && typeof cause === 'object' && depth < 5; cause = (cause as { cause?: unknown }).cause, depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && (BUSY_CODES.has(code) || BUSY_STATES.test(code))) return true;
+    if (cause instanceof Error && BUSY_WORDS.test(cause.message)) return true;
+  }
+  return false;
+}
+
+/** Seconds a client is asked to wait before it tries again after a busy answer. */
+const RETRY_AFTER_SECONDS = 2;
 
 /** Explains a failed parameter check in words a shopper can read. */
 function validationMessage(error: { validation?: Array<{ instancePath?: string; params?: Record<string, unknown>; keyword?: string }> }): string {
@@ -60,6 +89,13 @@ export function errorHandler(error: FastifyError | Error, request: FastifyReques
   const status = (error as FastifyError).statusCode;
   if (status && status >= 400 && status < 500) {
     return reply.code(status).send(fail(clientFaults[status] ?? Texts.badRequest, Codes.badParams));
+  }
+  if (isDatabaseBusy(error)) {
+    // Said once per request without a stack: a database restart is many of these at once.
+    request.log.warn({ cause: (error as { code?: string }).code ?? error.message }, 'database busy');
+    // Under the service base the shopper's screen reads the message from an HTTP 200, as with any refusal.
+    const status = isServicePath(request.url) ? 200 : 503;
+    return reply.code(status).header('retry-after', String(RETRY_AFTER_SECONDS)).send(fail(Texts.busy, Codes.tooMany));
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send(fail(Texts.internal, Codes.internal));

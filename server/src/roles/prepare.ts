@@ -9,7 +9,8 @@ import { loadPaymentKeys } from '../domains/payments/keys.js';
  * stops the start before any worker), and exits.
  */
 const settings = loadSettings();
-const opened = openDatabase({ ...settings, databasePoolSize: 3 });
+// A migration may rebuild a large table: its statements are not bound by the request's limit.
+const opened = openDatabase({ ...settings, databasePoolSize: 3, databaseTimeouts: { ...settings.databaseTimeouts, statementSeconds: 0 } });
 try {
   await prepareShop(opened, settings, (line) => console.log(line));
   await opened.db.destroy();
