@@ -63,7 +63,7 @@ export interface CommitFigure {
 
 type Good = { prd_code: string; price_fen: number };
 
-interface Prepared {
+export interface Prepared {
   env: Record<string, string>;
   members: Array<{ userId: string; token: string; goods: Good[] }>;
   countOrders: () => Promise<number>;
@@ -90,7 +90,7 @@ export async function addBenchMember(db: Kysely<Database>, i: number, userId: st
 }
 
 /** A database with the demo shop and the bench's members, each with a session, an address and a deep cart. */
-async function prepare(databaseUrl: string | undefined, sameGoods: boolean): Promise<Prepared> {
+export async function prepare(databaseUrl: string | undefined, sameGoods: boolean): Promise<Prepared> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-bench-checkout-'));
   let dbUrl: string | undefined;
   let drop = async () => {};

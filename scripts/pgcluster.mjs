@@ -3,7 +3,7 @@
 // sign-in for the "postgres" role, started with initdb and pg_ctl (as the
 // "postgres" user when this runs as root, since PostgreSQL refuses root), and
 // removed again on stop, on exit, and on Ctrl-C.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,7 +79,17 @@ export async function startCluster({ bin = findPgBin(), durable = false, maxConn
       const started = run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(root, 'server.log'), '-w', '-t', '60', '-o', `-p ${port}`, 'start'], { quiet: true });
       if (started.status === 0) {
         log(`PostgreSQL on 127.0.0.1:${port}`);
-        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
+        // A restart as an administrator (or a crash) does it: `fast` ends the sessions, `immediate` drops them and recovers.
+        // Asynchronous, so the load the caller keeps on meets the database while it is away.
+        const restart = (mode) =>
+          new Promise((resolve, reject) => {
+            const args = ['-D', data, '-l', path.join(root, 'server.log'), '-m', mode, '-w', '-t', '60', '-o', `-p ${port}`, 'restart'];
+            const pgCtl = path.join(bin, 'pg_ctl');
+            const child = isRoot ? spawn('runuser', ['-u', 'postgres', '--', pgCtl, ...args]) : spawn(pgCtl, args);
+            child.on('error', reject);
+            child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl restart failed (exit ${code})`))));
+          });
+        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop, restart };
       }
       const serverLog = fs.readFileSync(path.join(root, 'server.log'), 'utf8');
       if (attempt >= 3 || !/could not bind|address already in use/i.test(serverLog)) {
