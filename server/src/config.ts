@@ -103,7 +103,7 @@ export interface DatabaseTimeouts {
   connectSeconds: number;
 }
 
-export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = { statementSeconds: 20, idleInTransactionSeconds: 10, connectSeconds: 5 };
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = { statementSeconds: 10, idleInTransactionSeconds: 10, connectSeconds: 5 };
 
 /** Connections one process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
 export const DEFAULT_POOL_SIZE = 10;

@@ -3,8 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/connection.js';
+import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import { isDatabaseBusy } from '../src/protocol/faults.js';
+import { domain } from '../src/protocol/domain.js';
+import { ok } from '../src/protocol/envelope.js';
 import { buildShop, freshDatabase, onCleanup, query, testEngine } from './helpers.js';
 
 const BUSY = { resultCode: '429', resultMessage: '服务器繁忙，请稍后再试' };
@@ -24,6 +26,7 @@ describe('a database that cannot answer now', () => {
     ['a refused socket', Object.assign(new AggregateError([], ''), { code: 'ECONNREFUSED' }), true],
     ['a connection ended under a query', new Error('Connection terminated unexpectedly'), true],
     ['a pool with no connection to give in time', new Error('timeout exceeded when trying to connect'), true],
+    ['an answer given up on', new Error('Query read timeout'), true],
     ['SQLite locked by another process', coded('database is locked', 'SQLITE_BUSY'), true],
     ['a busy fault wrapped by the caller', new Error('commit failed', { cause: coded('x', '57P01') }), true],
     ['a duplicate key', coded('duplicate key value violates unique constraint', '23505'), false],
@@ -104,5 +107,90 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL sessions bounded and rene
     }
     expect(answers.at(-1)).toBe('ok');
     expect(answers.filter((answer) => answer !== 'ok').every((answer) => JSON.stringify(answer) === JSON.stringify({ status: 200, ...BUSY }))).toBe(true);
+  });
+});
+
+/**
+ * A link to PostgreSQL that can go quiet: bytes either way are held (as a cut
+ * cable's are, until TCP gets them through once it is back) and let through
+ * again on `restore`.
+ */
+async function quietableLink(target: string) {
+  const upstream = new URL(target);
+  let quiet = false;
+  const waiting: Array<() => void> = [];
+  const pipe = (from: net.Socket, to: net.Socket) =>
+    from.on('data', (chunk) => (quiet ? waiting.push(() => to.write(chunk)) : to.write(chunk)));
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((client) => {
+    const link = net.connect(Number(upstream.port), upstream.hostname);
+    sockets.push(client, link);
+    pipe(client, link);
+    pipe(link, client);
+    const close = () => {
+      client.destroy();
+      link.destroy();
+    };
+    client.on('close', close).on('error', close);
+    link.on('close', close).on('error', close);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onCleanup(() => new Promise<void>((resolve) => {
+    sockets.forEach((socket) => socket.destroy());
+    server.close(() => resolve());
+  }));
+  const url = new URL(target);
+  url.host = `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  return {
+    url: url.toString(),
+    cut: () => void (quiet = true),
+    restore: () => {
+      quiet = false;
+      waiting.splice(0).forEach((send) => send());
+    },
+  };
+}
+
+describe.skipIf(testEngine !== 'postgres')('a link to PostgreSQL that goes quiet', () => {
+  it('answers busy within the limits while it is quiet, and serves again once it is back', async () => {
+    const database = await freshDatabase({ DATABASE_STATEMENT_TIMEOUT_SECONDS: '1', DATABASE_CONNECT_TIMEOUT_SECONDS: '1' });
+    const direct = openDatabase(database.settings);
+    onCleanup(() => direct.db.destroy());
+    await migrateToLatest(direct.db);
+    const link = await quietableLink(database.settings.databaseUrl!);
+    const settings = { ...database.settings, databaseUrl: link.url };
+    const { db } = openDatabase(settings);
+    await direct.db.insertInto('dict_entry').values({ dict_key: 'probe', no: 1, id: 'c', val: '0', prompt: '', page: '' }).execute();
+    // A write in a transaction on every call, as a commit is.
+    const probe = domain(({ endpoint, deps }) =>
+      endpoint({
+        code: 'probe',
+        handler: async () => {
+          await deps.db.transaction().execute(async (trx) => {
+            await trx.updateTable('dict_entry').set({ val: sql`cast(cast(val as integer) + 1 as text)` }).where('dict_key', '=', 'probe').execute();
+          });
+          return ok();
+        },
+      }),
+    );
+    const app = await buildApp({ db, settings, extraDomains: [probe] });
+    onCleanup(async () => {
+      await app.close();
+      await db.destroy();
+    });
+    expect((await query(app, 'probe')).body.resultCode).toBe('200');
+    link.cut();
+    // One request finds its connection quiet (given up on after the statement limit and its grace), the next waits for a new one in vain.
+    for (let i = 0; i < 2; i++) {
+      const { res, body } = await query(app, 'probe');
+      expect([res.statusCode, body]).toEqual([200, BUSY]);
+    }
+    link.restore();
+    expect((await query(app, 'probe')).body.resultCode).toBe('200');
+    // The writes answered busy were not made: two acknowledged, two in all.
+    expect((await direct.db.selectFrom('dict_entry').select('val').where('dict_key', '=', 'probe').executeTakeFirstOrThrow()).val).toBe('2');
+    // Nothing the quiet connections began is left open on the server.
+    const open = await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and state like 'idle in transaction%'`.execute(direct.db);
+    expect(Number(open.rows[0].n)).toBe(0);
   });
 });

@@ -189,6 +189,9 @@ function checkpointEvery(sqlite: SQLite.Database, ms: number): void {
   timer.unref();
 }
 
+/** How much longer than the statement limit the driver waits for an answer before it counts the link as lost. */
+const READ_GRACE_MS = 2000;
+
 /**
  * What bounds a PostgreSQL session: a statement longer than its limit is
  * cancelled by the server, a transaction left idle (a process stalled between
@@ -197,8 +200,12 @@ function checkpointEvery(sqlite: SQLite.Database, ms: number): void {
  */
 function timeoutOptions(timeouts: DatabaseTimeouts): pg.PoolConfig {
   const ms = (seconds: number) => (seconds > 0 ? seconds * 1000 : undefined);
+  const statementMs = ms(timeouts.statementSeconds);
   return {
-    statement_timeout: ms(timeouts.statementSeconds) ?? 0,
+    statement_timeout: statementMs ?? 0,
+    // The server's own limit cannot end a statement whose link went quiet: the
+    // driver gives up on its answer a little later, and the connection is dropped.
+    query_timeout: statementMs ? statementMs + READ_GRACE_MS : 0,
     idle_in_transaction_session_timeout: ms(timeouts.idleInTransactionSeconds) ?? 0,
     connectionTimeoutMillis: ms(timeouts.connectSeconds) ?? 0,
     // A link that goes quiet (a cut cable, a dead host) is found by the kernel's probes.
@@ -308,9 +315,15 @@ export function forgetStatementNames(db: Kysely<Database>): void {
   statementNames.get(db)?.forget();
 }
 
+/** Cuts a client's socket at once: its queries fail and the pool discards it on release. */
+function dropConnection(client: pg.PoolClient): void {
+  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+}
+
 /** The pool as the query builder sees it: every query with parameters runs as a named statement. */
 function namingPool(pool: pg.Pool, names: StatementNames): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const dropped = new WeakSet<pg.PoolClient>();
   return {
     async connect() {
       const client = await pool.connect();
@@ -321,13 +334,27 @@ function namingPool(pool: pg.Pool, names: StatementNames): PostgresPool {
         // sitting idle) fails the query it was running, if any; unheard here,
         // its error would end the whole process. The pool discards it on release.
         client.on('error', (error) => console.error(`database connection lost: ${error.message}`));
+        const run = (query: string, values?: unknown[]) => {
+          const name = values?.length ? names.nameOf(query) : undefined;
+          return name ? client.query({ name, text: query, values }) : client.query(query, values);
+        };
         own = {
           query: ((query: unknown, values?: unknown[]) => {
+            // A cursor is handed back as it is, not as a promise.
             if (typeof query !== 'string') return client.query(query as pg.Submittable);
-            const name = values?.length ? names.nameOf(query) : undefined;
-            return name ? client.query({ name, text: query, values }) : client.query(query, values);
+            return run(query, values).catch((error: unknown) => {
+              // An answer given up on leaves the statement running on a link that may
+              // come back: the connection is cut, so nothing behind it waits on it and
+              // the server ends the session (and its transaction) as it sees it go.
+              if ((error as Error).message === 'Query read timeout') {
+                dropped.add(client);
+                dropConnection(client);
+              }
+              throw error;
+            });
           }) as unknown as PostgresPoolClient['query'],
-          release: (destroy?: boolean) => client.release(destroy),
+          // A dropped connection is not handed out again, even before its socket has told the pool it closed.
+          release: (destroy?: boolean) => client.release(destroy || dropped.has(client)),
         };
         wrapped.set(client, own);
       }

@@ -40,7 +40,7 @@ const BUSY_STATES = /^(08|53|57P)|^(57014|25P03|55P03|40001|40P01)$/;
 /** The errors of a socket to the database, and SQLite's lock held by another process. */
 const BUSY_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
 /** The driver's own words for a connection that ended, or that could not be had in time. */
-const BUSY_WORDS = /Connection terminated|timeout exceeded when trying to connect|connection error and is not queryable|Client was closed and is not queryable/;
+const BUSY_WORDS = /Connection terminated|Query read timeout|timeout exceeded when trying to connect|connection error and is not queryable|Client was closed and is not queryable/;
 
 /** Whether a failure is the database being away or overloaded (the request may be tried again), looking through its causes. */
 export function isDatabaseBusy(error: unknown): boolean {
