@@ -4,7 +4,8 @@
  * once with a fast shutdown and once with an immediate one (a crash and its
  * recovery). Every answer is tallied (orders, busy envelopes, other refusals,
  * 5xx, no answer, the slowest), then the orders acknowledged are matched with
- * the orders stored, and the stock taken with the goods ordered.
+ * the orders stored, and the stock taken with the goods ordered. A buyer told
+ * the server is busy tries the same order again, as the app's shopper does.
  *
  *   npx tsx bench/restart.ts
  */
@@ -27,6 +28,8 @@ interface Tally {
   noAnswer: number;
   slowestMs: number;
   requests: number;
+  /** Orders acknowledged on a retry after a busy answer (one order each, made by the retry or by the try before it). */
+  orderedOnRetry: number;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -36,14 +39,17 @@ async function main(): Promise<void> {
   const cluster = await startCluster({ durable: true });
   const p = await prepare(cluster.url, false);
   const server = await startServerProcess(p.env, { workers: 2, compiled: true, extraEnv: { PAY_DEMO: 'off' } });
-  const tally: Tally = { ordered: new Set(), busy: 0, refused: {}, serverErrors: 0, noAnswer: 0, slowestMs: 0, requests: 0 };
+  const tally: Tally = { ordered: new Set(), busy: 0, refused: {}, serverErrors: 0, noAnswer: 0, slowestMs: 0, requests: 0, orderedOnRetry: 0 };
   let running = true;
   try {
     const buyer = async (i: number) => {
       const member = p.members[i];
       const totalFen = member.goods.reduce((sum, g) => sum + g.price_fen, 0);
       const yuan = `${Math.floor(totalFen / 100)}.${String(totalFen % 100).padStart(2, '0')}`;
-      for (let n = 0; running; n++) {
+      // A buyer told the server is busy taps again on the same order (the same record, so the same
+      // order if the first try did commit), and only then goes on to the next.
+      let pending = false;
+      for (let n = 0, tries = 0; running || (pending && tries < 100); ) {
         const form = new URLSearchParams({ userId: member.userId });
         member.goods.forEach((g, j) => {
           form.append(`data[${j}][prdCode]`, g.prd_code);
@@ -60,16 +66,27 @@ async function main(): Promise<void> {
             signal: AbortSignal.timeout(30_000),
           });
           const body = (await res.json()) as { resultCode: string; resultMessage: string; orderId?: string };
+          pending = false;
           if (res.status >= 500) tally.serverErrors++;
-          else if (body.resultCode === '200' && body.orderId) tally.ordered.add(body.orderId);
-          else if (body.resultMessage === '服务器繁忙，请稍后再试') tally.busy++;
-          else tally.refused[body.resultMessage] = (tally.refused[body.resultMessage] ?? 0) + 1;
+          else if (body.resultCode === '200' && body.orderId) {
+            if (tries > 0) tally.orderedOnRetry++;
+            tally.ordered.add(body.orderId);
+          } else if (body.resultMessage === '服务器繁忙，请稍后再试') {
+            tally.busy++;
+            pending = true;
+          } else tally.refused[body.resultMessage] = (tally.refused[body.resultMessage] ?? 0) + 1;
           // A buyer told to wait waits a little before it tries again, as the app's shopper would.
           if (res.headers.get('retry-after')) await pause(20);
         } catch {
           tally.noAnswer++;
+          pending = true;
         }
         tally.slowestMs = Math.max(tally.slowestMs, Date.now() - started);
+        if (pending) tries++;
+        else {
+          n++;
+          tries = 0;
+        }
       }
     };
     const buyers = Array.from({ length: BUYERS }, (_, i) => buyer(i));
@@ -86,6 +103,7 @@ async function main(): Promise<void> {
     mark('back');
     await pause(3000);
     running = false;
+    // The buyers finish what they were retrying.
     await Promise.all(buyers);
     mark('end');
     for (let i = 1; i < phases.length; i++) console.log(`${phases[i - 1][0]} → ${phases[i][0]}: ${phases[i][1] - phases[i - 1][1]} ms`);
@@ -113,8 +131,9 @@ async function main(): Promise<void> {
             ordersAcknowledged: tally.ordered.size,
             ordersStored: stored.length,
             acknowledgedButMissing: acknowledgedMissing,
-            // Committed, but the answer was lost with the connection: the app's retry finds them by their repeat claim.
+            // Committed, but the answer was lost with the connection and no retry came to learn of it, or a retry made a second.
             storedButUnacknowledged: stored.length - (tally.ordered.size - acknowledgedMissing),
+            orderedOnRetry: tally.orderedOnRetry,
             busyEnvelopes: tally.busy,
             otherRefusals: tally.refused,
             serverErrors5xx: tally.serverErrors,
