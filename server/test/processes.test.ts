@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
 import { DEMO_USER_ID } from '../src/seed/members.js';
-import { freshDatabase, testEngine } from './helpers.js';
+import { freshDatabase, onCleanup, testEngine } from './helpers.js';
 import { call, startServer, type ServerProcess } from './processes.js';
 
 // Real server processes on one database of the test engine: what one process
@@ -118,5 +120,24 @@ describe(`several server processes on one ${testEngine} database`, () => {
       // The cheapest of its class now, first in the class list by price.
       expect((await classList(server))[0]).toMatchObject({ prdCode: '0101001', prdName: '蜜脆苹果 精选5斤装', price: '0.34' });
     }
+  }, 120_000);
+});
+
+describe.skipIf(testEngine !== 'postgres')('hosts with data folders of their own on one PostgreSQL', () => {
+  it('hold a sign-in and a sign-out for each other at once, and a catalog change made through one', async () => {
+    const database = await freshDatabase();
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-host-'));
+    onCleanup(() => fs.rmSync(own, { recursive: true, force: true }));
+    const a = await startServer(database.env);
+    const b = await startServer({ ...database.env, DATA_DIR: own });
+    const cookie = await signIn(a);
+    expect((await call(b, 'sclistshow', { userId: DEMO_USER_ID }, cookie)).body.resultCode).toBe('200');
+    expect((await call(b, 'crcustlogout', { userId: DEMO_USER_ID }, cookie)).body.resultCode).toBe('200');
+    const after = await call(a, 'sclistshow', { userId: DEMO_USER_ID }, cookie);
+    expect(after.body.resultCode).toBe('401');
+    // A change through the first host's command line is in the second host's next page.
+    await shop(database.env, 'goods', 'set', '0101001', '--price', '0.35');
+    expect((await call(b, 'gigoodinfo', { prdCode: '0101001' })).body).toMatchObject({ price: '0.35' });
+    expect(fs.readdirSync(own)).not.toContain('shop.sqlite');
   }, 120_000);
 });
