@@ -1,6 +1,6 @@
 import { jpeg, png } from './pictures.js';
 import { describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { moveOrder, type Actor } from '../src/domains/orders/status.js';
 import { sweepUnpaid } from '../src/domains/orders/sweep.js';
@@ -782,6 +782,14 @@ describe('再来一单', () => {
     const replies = await Promise.all([a.form('scbuyagain', [['orderId', id]]), a.form('scbuyagain', [['orderId', id]], second)]);
     expect(replies.map((r) => r.resultCode)).toEqual(['200', '200']);
     expect(await cart(shop, a.id)).toEqual({ MILK: 3, EGGS: 4, RICE: 2 });
+  });
+
+  it('reports a fault of the twin check as a fault, never as goods added', async () => {
+    const { shop, a, id } = await boughtAndReceived();
+    await sql`drop table request_throttle`.execute(shop.db);
+    const reply = await a.form('scbuyagain', [['orderId', id]]);
+    expect(reply.resultCode).toBe('500');
+    expect(await cart(shop, a.id)).toEqual({});
   });
 
   it.each([

@@ -13,6 +13,8 @@ export const AgainTexts = {
   offShelf: '已下架',
   soldOut: '已售罄',
   full: '购物车中已达上限',
+  /** A second tap while the first one's lines are already in the cart. */
+  twin: '商品已加入购物车',
   /** "3件商品已加入购物车，1件已下架". */
   told: (added: number, skipped: Map<string, number>) =>
     [added ? `${added}件商品已加入购物车` : '没有商品可以加入购物车', ...[...skipped].map(([why, n]) => `${n}件${why}`)].join('，'),
@@ -40,18 +42,22 @@ export async function buyAgain(db: Kysely<Database>, memberId: string, orderId: 
   const order = orderId ? await orderOfMember(db, memberId, orderId) : undefined;
   if (!order || order.member_deleted) throw new Refusal(AgainTexts.noOrder, Codes.notFound);
   if (!AGAIN_FROM.has(order.order_status)) throw new Refusal(AgainTexts.notYet);
-  const twin = await claim(db, now, { bucket: `again:${memberId}:${orderId}`, limit: 1, windowMs: TWIN_MS, message: () => '' }).then(
+  const rule = { bucket: `again:${memberId}:${orderId}`, limit: 1, windowMs: TWIN_MS, message: () => '' };
+  // Only the throttle's refusal means a twin; any other fault is the request's own.
+  const twin = await claim(db, now, rule).then(
     () => false,
-    () => true,
+    (error: unknown) => {
+      if (error instanceof Refusal) return true;
+      throw error;
+    },
   );
   // The same lines as the first tap: nothing added twice.
-  if (twin) return { added: [], skipped: [], message: '商品已加入购物车' };
+  if (twin) return { added: [], skipped: [], message: AgainTexts.twin };
   const wanted = new Map<string, { summary: string; pieces: number }>();
   for (const l of await linesOf(db, order.order_id)) {
     const before = wanted.get(l.prd_code);
     wanted.set(l.prd_code, { summary: l.prd_name, pieces: (before?.pieces ?? 0) + l.prd_num });
   }
-  const rule = { bucket: `again:${memberId}:${orderId}`, limit: 1, windowMs: TWIN_MS, message: () => '' };
   return db.transaction().execute(async (trx) => {
     const result: Again = { added: [], skipped: [], message: '' };
     const goods = await trx.selectFrom('product').select(['prd_code', 'on_sale', 'stock']).where('prd_code', 'in', [...wanted.keys()]).execute();

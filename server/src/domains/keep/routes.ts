@@ -222,7 +222,7 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
     },
   });
 
-  endpoint<PageParams>({
+  endpoint({
     code: 'pcbrowseclear',
     member: true,
     params: { type: 'object', properties: { userId: text(64) } },

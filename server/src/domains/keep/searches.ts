@@ -57,9 +57,9 @@ export class SearchWords {
   async flush(): Promise<number> {
     const today = localDate(this.clock(), this.zone);
     if (this.prunedOn !== today) {
-      this.prunedOn = today;
       const oldest = localDate(new Date(this.clock().getTime() - HOT_DAYS * 24 * 3600_000), this.zone);
       await this.db.deleteFrom('search_count').where('day', '<', oldest).execute();
+      this.prunedOn = today;
     }
     const batch = this.noted;
     this.noted = [];
@@ -83,22 +83,25 @@ export class SearchWords {
       else counts.set(key, { day, word: n.word, searcher, hits: 1 });
       if (member) latest.set(`${member}\u0000${n.word}`, { member_id: member, word: n.word, searched_at: n.at.toISOString() });
     }
+    // Rows are written in the order of their keys, so two processes writing the same words at once
+    // take their row locks in one order and never wait on each other in a circle.
+    const inKeyOrder = <T>(map: Map<string, T>) => [...map].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, v]) => v);
     await this.db.transaction().execute(async (trx) => {
-      for (const c of counts.values()) {
+      for (const c of inKeyOrder(counts)) {
         await trx
           .insertInto('search_count')
           .values(c)
           .onConflict((oc) => oc.columns(['day', 'word', 'searcher']).doUpdateSet({ hits: sql`search_count.hits + ${c.hits}` }))
           .execute();
       }
-      for (const h of latest.values()) {
+      for (const h of inKeyOrder(latest)) {
         await trx
           .insertInto('search_history')
           .values(h)
           .onConflict((oc) => oc.columns(['member_id', 'word']).doUpdateSet({ searched_at: h.searched_at }))
           .execute();
       }
-      for (const member of new Set([...latest.values()].map((h) => h.member_id))) {
+      for (const member of [...new Set(inKeyOrder(latest).map((h) => h.member_id))]) {
         const keep = trx.selectFrom('search_history').select('word').where('member_id', '=', member).orderBy('searched_at', 'desc').orderBy('word').limit(HISTORY_WORDS);
         await trx.deleteFrom('search_history').where('member_id', '=', member).where('word', 'not in', keep).execute();
       }

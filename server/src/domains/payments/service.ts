@@ -306,7 +306,7 @@ async function carryOut(deps: PayDeps, refund: Selectable<RefundTable>): Promise
     await deps.db.updateTable('refund').set({ answer: message.slice(0, 500), updated_at: deps.clock().toISOString() }).where('refund_id', '=', refund.refund_id).where('state', '=', 'pending').execute();
     return { ok: true as const, refundId: refund.refund_id, state: 'pending' as const };
   };
-  // What the provider knows of a refund: its state, 'absent', or in doubt (undefined).
+  // What the provider knows of a refund: its state, 'absent', or, in doubt, the words of why.
   const lookUp = async (): Promise<RefundStatus | string> => {
     try {
       return await way.refundStatus(providerCall(deps), which);
