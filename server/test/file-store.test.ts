@@ -36,6 +36,10 @@ describe('the file store', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(mimetype);
     expect(res.rawPayload.equals(data)).toBe(true);
+    // Its name is its tag: a repeat that names it is answered 304 without the bytes.
+    expect(res.headers.etag).toBe(`"${kept.path}"`);
+    const again = await app.inject({ url: kept.url, headers: { 'if-none-match': `"${kept.path}"` } });
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
     await app.close();
   });
 

@@ -130,6 +130,15 @@ function accepted(file: IncomingFile, maxBytes: number): { name: string; mimetyp
   return { name: `${randomBytes(16).toString('hex')}.${kind.ext}`, mimetype: kind.mimetype };
 }
 
+/** A store's `save`: the upload checked and named as every store does, then kept by its `put`. */
+function savingWith(put: (name: string, data: Buffer) => Promise<void>, maxBytes: number) {
+  return async (file: IncomingFile): Promise<StoredFile> => {
+    const { name, mimetype } = accepted(file, maxBytes);
+    await put(name, file.data);
+    return { field: file.field, path: name, url: `${FILES_PATH}/${name}`, mimetype, size: file.data.length };
+  };
+}
+
 /** A strong entity tag of a file's bytes. */
 export const etagOf = (data: Buffer) => `"${createHash('sha256').update(data).digest('base64url')}"`;
 
@@ -154,11 +163,7 @@ export function databaseFileStore(db: Kysely<Database>, maxBytes = MAX_FILE_BYTE
       .execute();
   };
   return {
-    async save(file: IncomingFile): Promise<StoredFile> {
-      const { name, mimetype } = accepted(file, maxBytes);
-      await put(name, file.data);
-      return { field: file.field, path: name, url: `${FILES_PATH}/${name}`, mimetype, size: file.data.length };
-    },
+    save: savingWith(put, maxBytes),
     async read(name: string) {
       if (!KEPT_NAME.test(name)) return undefined;
       const row = await db.selectFrom('stored_file').select(['data', 'mimetype', 'etag']).where('name', '=', name).executeTakeFirst();
@@ -201,11 +206,7 @@ export function folderFileStore(dir: string, maxBytes = MAX_FILE_BYTES): ListedF
       return all.filter((n) => KEPT_NAME.test(n) && n > after).sort().slice(0, limit);
     },
     put,
-    async save(file: IncomingFile): Promise<StoredFile> {
-      const { name, mimetype } = accepted(file, maxBytes);
-      await put(name, file.data);
-      return { field: file.field, path: name, url: `${FILES_PATH}/${name}`, mimetype, size: file.data.length };
-    },
+    save: savingWith(put, maxBytes),
     async read(name: string) {
       if (!KEPT_NAME.test(name)) return undefined;
       try {
@@ -228,7 +229,8 @@ export function serveFiles(app: FastifyInstance, files: FileStore): void {
   app.get<{ Params: { name: string } }>(`${FILES_PATH}/:name`, async (request, reply) => {
     const file = await files.read(request.params.name);
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-    const etag = file.etag ?? etagOf(file.data);
+    // A kept name never holds other bytes, so the name is as strong a tag as a hash, and costs nothing.
+    const etag = file.etag ?? `"${request.params.name}"`;
     reply
       .header('etag', etag)
       .header('x-content-type-options', 'nosniff')
