@@ -328,6 +328,17 @@ describe('price reports', () => {
     expect(await shop.db.selectFrom('price_report').select('report_id').where('member_id', '=', 'a').execute()).toHaveLength(20);
   });
 
+  it('refuses to accept a report on a good that takes no coupons, issuing nothing and leaving the report to answer', async () => {
+    const { shop, cli } = await reportShop();
+    const m = await shop.member('a');
+    await m.form('otadjustprice', report({ prdCode: 'WINE', supermartPrice: '80' }));
+    expect(await cli('reports', 'accept', '1')).toMatchObject({ code: 2, err: expect.stringMatching(/「红酒」 takes no coupons.*reports reject 1/) });
+    expect(await shop.db.selectFrom('coupon').select('coupon_id').where('member_id', '=', 'a').execute()).toEqual([]);
+    expect(await shop.db.selectFrom('member_message').select('title').where('member_id', '=', 'a').execute()).toEqual([]);
+    expect((await shop.app.inject({ url: '/kelpaserv/service/gigoodinfo?prdCode=WINE' })).json().priceNear).not.toBe('80.00');
+    expect((await cli('reports', 'reject', '1', '--reason', '该商品不参与比价')).json).toMatchObject({ id: 1, state: 'rejected' });
+  });
+
   it('accepting pays the reporter once: a coupon worth the difference for that good, a message and the new nearby price', async () => {
     const { shop, cli } = await reportShop();
     const m = await shop.member('a', { cart: { RICE: 1, MILK: 1 } });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { UseCaseRefusal } from '../shared/refusal.js';
 import { UsageError, type CliCommand, type CliDeps } from './command.js';
 
 /** Where the command line writes: what a command answers, and what goes wrong. */
@@ -96,6 +97,10 @@ export async function runCommandLine(argv: string[], commands: CliCommand[], dep
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`${err.message}\n\nusage: ${PROGRAM} ${command.usage}`);
+      return 2;
+    }
+    if (err instanceof UseCaseRefusal) {
+      io.err(`refused: ${err.message}`);
       return 2;
     }
     io.err(`failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import { DEFAULT_SHOP_TIME_ZONE, localDate } from '../shared/time.js';
 import { DEMO_USER_ID } from './demoMember.js';
+import { issueCoupon } from '../domains/checkout/wallet.js';
 
 /** A deterministic number of pieces, 20 to 200, for a good. */
 export function demoStock(prdCode: string): number {
@@ -54,15 +55,12 @@ export async function seedDemoWallet(db: Db, today: Date): Promise<void> {
     used,
     created_at: at,
   });
-  await db
-    .insertInto('coupon')
-    .values([
-      coupon('demo-coupon-usable', amount, minimum, -30, 365, 0),
-      coupon('demo-coupon-used', 1000, 5000, -60, 300, 1),
-      coupon('demo-coupon-expired', 300, 0, -90, -1, 0),
-    ])
-    .onConflict((oc) => oc.doNothing())
-    .execute();
+  for (const row of [
+    coupon('demo-coupon-usable', amount, minimum, -30, 365, 0),
+    coupon('demo-coupon-used', 1000, 5000, -60, 300, 1),
+    coupon('demo-coupon-expired', 300, 0, -90, -1, 0),
+  ])
+    await issueCoupon(db, row, { skipExisting: true });
 
   const opened = await db
     .insertInto('points_account')

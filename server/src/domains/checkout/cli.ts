@@ -126,7 +126,6 @@ export const commands: CliCommand[] = [
         const member = await memberOf(trx, args[0]);
         const good = goodCode === undefined ? undefined : await productByCode(trx, goodCode);
         if (goodCode !== undefined && !good) throw new UsageError(`no good has the code "${goodCode}"`);
-        if (good && !good.use_coupon) throw new UsageError(`「${good.prd_name}」 takes no coupons: an order holding it could never use this one`);
         const condition = desc ?? (good ? `限「${good.prd_name}」使用` : min > 0 ? `满${fenToYuan(min).replace(/\.00$/, '')}元可用` : '无门槛使用');
         const couponId = `OP${randomKey(10)}`;
         await wallet.issueCoupon(trx, {
@@ -139,6 +138,9 @@ export const commands: CliCommand[] = [
           end_day: to,
           created_at: now.toISOString(),
           prd_code: good?.prd_code ?? null,
+        }).catch((err: unknown) => {
+          // The good given with --good is the operator's word to mend.
+          throw err instanceof wallet.CouponRefused ? new UsageError(err.message) : err;
         });
         const [row] = (await wallet.couponsForOperator(trx, { memberId: member.user_id, limit: 500 })).filter((c) => c.coupon_id === couponId);
         return couponShown(row, today);

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { UseCaseRefusal } from '../../shared/refusal.js';
 import type { CouponTable } from './tables.js';
 
 /**
@@ -29,8 +30,24 @@ export function couponsForOperator(db: Db, filter: { memberId?: string; limit: n
   return q.orderBy('coupon.created_at', 'desc').orderBy('coupon.coupon_id').limit(filter.limit).execute();
 }
 
-export async function issueCoupon(db: Db, row: Insertable<CouponTable>): Promise<void> {
-  await db.insertInto('coupon').values(row).execute();
+/** A coupon that cannot be issued as asked: nothing was written. */
+export class CouponRefused extends UseCaseRefusal {}
+
+/**
+ * Issues a coupon to a member: the one way a coupon comes to be, for the
+ * operator's command, an accepted price report and the demo shop alike. A
+ * coupon tied to a good needs a good that takes coupons, or the checkout
+ * could never spend it. `skipExisting` leaves a coupon of the same id as it is.
+ */
+export async function issueCoupon(db: Db, row: Insertable<CouponTable>, opts: { skipExisting?: boolean } = {}): Promise<void> {
+  if (row.prd_code) {
+    const good = await db.selectFrom('product').select(['prd_name', 'use_coupon']).where('prd_code', '=', row.prd_code).executeTakeFirst();
+    if (!good) throw new CouponRefused(`no good has the code "${row.prd_code}"`);
+    if (!good.use_coupon) throw new CouponRefused(`「${good.prd_name}」 takes no coupons: an order holding it could never use this one`);
+  }
+  let q = db.insertInto('coupon').values(row);
+  if (opts.skipExisting) q = q.onConflict((oc) => oc.doNothing());
+  await q.execute();
 }
 
 /**

@@ -5,6 +5,8 @@ import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { randomKey } from '../../shared/keys.js';
 import { localDate, localDateTime, parseLocalDateTime, wallTime, momentOf } from '../../shared/time.js';
 import { addMessage } from '../account/ledger.js';
+import { CouponRefused, issueCoupon } from '../checkout/wallet.js';
+import { UseCaseRefusal } from '../../shared/refusal.js';
 import { changeGood, productByCode } from '../catalog/store.js';
 import { currentSale } from '../home/sale.js';
 import { sales } from '../home/store.js';
@@ -294,20 +296,20 @@ const reportCommands: CliCommand[] = [
         if (!(await store.decideReport(trx, id, { state: 'accepted', at: now.toISOString(), confirmedFen: confirmed, couponId }))) {
           throw new UsageError(`price report ${id} was answered meanwhile`);
         }
-        await trx
-          .insertInto('coupon')
-          .values({
-            coupon_id: couponId,
-            member_id: report.member_id,
-            amount_fen: worth,
-            min_fen: 0,
-            user_desc: `限「${good.prd_name}」使用`,
-            start_day: localDate(now, zone),
-            end_day: until,
-            created_at: now.toISOString(),
-            prd_code: good.prd_code,
-          })
-          .execute();
+        await issueCoupon(trx, {
+          coupon_id: couponId,
+          member_id: report.member_id,
+          amount_fen: worth,
+          min_fen: 0,
+          user_desc: `限「${good.prd_name}」使用`,
+          start_day: localDate(now, zone),
+          end_day: until,
+          created_at: now.toISOString(),
+          prd_code: good.prd_code,
+        }).catch((err: unknown) => {
+          if (err instanceof CouponRefused) throw new UseCaseRefusal(`${err.message}, so the difference cannot be given as a coupon: answer the report with reports reject ${id} --reason …`);
+          throw err;
+        });
         await changeGood(trx, good.prd_code, { price_near_fen: confirmed });
         await addMessage(trx, {
           memberId: report.member_id,
