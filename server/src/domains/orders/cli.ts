@@ -3,8 +3,9 @@ import { fenToYuan } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
 import { paymentOf } from '../payments/store.js';
 import { linesOf, listOrders, orderById, traceOf } from './store.js';
-import { statusName } from './status.js';
-import { advanceOrder, cancelOrder } from './operator.js';
+import { OrderStatus, statusName } from './status.js';
+import { advanceOrder } from './operator.js';
+import { cancelOrder, refundNote } from './cancel.js';
 import { acceptReturn, listReturns, refundReturn, refuseReturn, returnById, returnStatusName, ReturnStatus } from './returns.js';
 import { sweepUnpaid } from './sweep.js';
 import { orderAddressOut } from './format.js';
@@ -142,11 +143,13 @@ const cancel: CliCommand = {
   args: { min: 1, max: 1 },
   async run({ args, deps }) {
     const orderId = orderArg(args);
-    const r = await cancelOrder(withPayments(deps), orderId, deps.clock());
+    const r = await cancelOrder(withPayments(deps), orderId, 'operator');
     if (!r.ok) throw new Error(r.message);
+    const note = r.refund ? refundNote(r.refund) : '';
+    const to = OrderStatus.cancelled;
     return {
-      json: { orderId, from: r.from, orderStatus: r.to, orderStatusName: statusName(r.to), refund: r.note ?? '' },
-      text: `订单 ${orderId}: ${statusName(r.from)} → ${statusName(r.to)}${r.note ? `，${r.note}` : ''}`,
+      json: { orderId, from: r.from, orderStatus: to, orderStatusName: statusName(to), refund: note },
+      text: `订单 ${orderId}: ${statusName(r.from)} → ${statusName(to)}${note ? `，${note}` : ''}`,
     };
   },
 };

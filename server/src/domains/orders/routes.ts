@@ -4,10 +4,10 @@ import { fenToYuan } from '../../protocol/money.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { localDateTime } from '../../shared/time.js';
 import type { Deps } from '../../deps.js';
-import { OrderStatus, moveOrder, statusName, statusesOfGroup } from './status.js';
-import { hideOrder, linesOf, linesOfOrders, memberOrder, memberOrderPage, orderById, traceOf } from './store.js';
-import { giveBackOrder } from './giveBack.js';
-import { tellMember, tradesOf } from './seams.js';
+import { OrderStatus, statusName, statusesOfGroup } from './status.js';
+import { linesOf, linesOfOrders, memberOrder, memberOrderPage, traceOf } from './store.js';
+import { deleteOrder } from './cancel.js';
+import { confirmReceived } from './receipt.js';
 import { returnRoutes } from './returns.js';
 import { evaluationRoutes } from './evaluation.js';
 import { orderAddressOut } from './format.js';
@@ -186,14 +186,8 @@ export const orderRoutes = domain(async (kit) => {
     params: orderParams,
     async handler({ params, memberId }) {
       const o = await ownOrder(deps, memberId, params.orderId);
-      const now = deps.clock();
-      const moved = await deps.db.transaction().execute(async (trx) => {
-        if (!(await moveOrder(trx, o.order_id, OrderStatus.done, 'member', now))) return false;
-        await tellMember(trx, { memberId, title: '订单已收货', content: `您的订单${o.order_id}已确认收货，欢迎评价。`, at: now });
-        return true;
-      });
       // Confirmed already (a double tap, a retry after a lost reply): the same answer, nothing moved twice.
-      if (!moved && (await orderById(deps.db, o.order_id))?.order_status !== OrderStatus.done) throw new Refusal(OrderTexts.cannotConfirm);
+      if (!(await confirmReceived(deps, memberId, o.order_id))) throw new Refusal(OrderTexts.cannotConfirm);
       return ok({ orderId: o.order_id, orderStatus: OrderStatus.done }, OrderTexts.confirmed);
     },
   });
@@ -203,29 +197,11 @@ export const orderRoutes = domain(async (kit) => {
     member: true,
     params: { type: 'object', properties: { ...orderParams.properties, id: text(64) } },
     async handler({ params, memberId }) {
-      const orderId = (params.orderId ?? '').trim();
-      const o = await deps.db.selectFrom('shop_order').selectAll().where('order_id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst();
-      if (!o) throw new Refusal(OrderTexts.noOrder, Codes.notFound);
-      // Deleted already: a retry gets the same answer.
-      if (o.member_deleted) return ok({}, OrderTexts.deleted);
-      if (o.order_status === OrderStatus.unpaid) {
-        // As the unpaid-order sweep does: a payment whose notice was lost is applied (and the
-        // order kept), and the trade is closed so it can no longer be paid; no transaction open meanwhile.
-        const trades = tradesOf(deps);
-        const trade = await trades.checkTrade(o.order_id);
-        if (trade.state === 'paid') throw new Refusal(OrderTexts.paidMeanwhile);
-        if (trade.state === 'unknown' || !(await trades.closeTrade(o.order_id))) throw new Refusal(OrderTexts.payInDoubt);
+      const r = await deleteOrder(deps, memberId, (params.orderId ?? '').trim());
+      if (!r.ok) {
+        if (r.why === 'missing') throw new Refusal(OrderTexts.noOrder, Codes.notFound);
+        throw new Refusal(r.why === 'paid' ? OrderTexts.paidMeanwhile : r.why === 'doubt' ? OrderTexts.payInDoubt : OrderTexts.cannotDelete);
       }
-      const now = deps.clock();
-      const done = await deps.db.transaction().execute(async (trx) => {
-        // An unpaid order is cancelled first, and gives back what it took.
-        if (await moveOrder(trx, o.order_id, OrderStatus.cancelled, 'member', now)) await giveBackOrder(trx, o, now);
-        const current = await orderById(trx, o.order_id);
-        if (current?.order_status !== OrderStatus.cancelled && current?.order_status !== OrderStatus.refunded) return false;
-        await hideOrder(trx, memberId, o.order_id);
-        return true;
-      });
-      if (!done) throw new Refusal(OrderTexts.cannotDelete);
       return ok({}, OrderTexts.deleted);
     },
   });

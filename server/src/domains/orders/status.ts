@@ -34,6 +34,9 @@ export const OrderStatus = {
 /** Orders in these states are over: nothing more happens to them, so their member may leave. */
 export const CLOSED_STATES: readonly string[] = [OrderStatus.done, OrderStatus.cancelled, OrderStatus.refunded, OrderStatus.returnRefused];
 
+/** The states in which the member may delete an order from their lists: over, with nothing owed either way (an unpaid one is cancelled first). */
+export const DELETABLE_STATES: readonly string[] = [OrderStatus.cancelled, OrderStatus.refunded];
+
 export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus];
 
 /** Who moves an order: the member in the app, a payment provider's notice, the shop's operator, or the server itself (the unpaid-order sweep). */

@@ -1,8 +1,7 @@
 import type { Deps } from '../../deps.js';
-import { OrderStatus, moveOrder } from './status.js';
-import { orderById, unpaidBefore, unpaidWithin } from './store.js';
-import { giveBackOrder } from './giveBack.js';
-import { tellMember, tradesOf } from './seams.js';
+import { unpaidBefore, unpaidWithin } from './store.js';
+import { cancelOrder } from './cancel.js';
+import { tradesOf } from './seams.js';
 
 /** How long after its trade's expiry an order is cancelled: the provider's clock may be that far behind. */
 export const EXPIRY_MARGIN_MS = 60_000;
@@ -33,7 +32,6 @@ export async function sweepUnpaid(deps: Pick<Deps, 'db' | 'clock' | 'settings' |
   // The trade expires at the provider at the commit plus these minutes: a minute more, so its clock has passed it too.
   const before = new Date(now.getTime() - deps.settings.unpaidOrderMinutes * 60_000 - EXPIRY_MARGIN_MS).toISOString();
   const result: SweepResult = { cancelled: [], paid: [], left: [] };
-  const trades = tradesOf(deps);
   // Page on past the orders left for later, so a few in doubt never hold up the rest.
   let after: { createdAt: string; orderId: string } | undefined;
   for (let seen = 0; seen < ROUND; ) {
@@ -47,23 +45,10 @@ export async function sweepUnpaid(deps: Pick<Deps, 'db' | 'clock' | 'settings' |
   return result;
 
   async function sweepOne(orderId: string): Promise<void> {
-    const trade = await trades.checkTrade(orderId);
-    if (trade.state === 'paid') {
-      result.paid.push(orderId);
-      return;
-    }
-    if (trade.state === 'unknown' || !(await trades.closeTrade(orderId))) {
-      result.left.push(orderId);
-      return;
-    }
-    const cancelled = await deps.db.transaction().execute(async (trx) => {
-      if (!(await moveOrder(trx, orderId, OrderStatus.cancelled, 'system', now))) return false;
-      const order = (await orderById(trx, orderId))!;
-      await giveBackOrder(trx, order, now);
-      await tellMember(trx, { memberId: order.member_id, title: '订单已取消', content: `您的订单${orderId}超时未支付，已自动取消。`, at: now });
-      return true;
-    });
-    if (cancelled) result.cancelled.push(orderId);
+    const r = await cancelOrder(deps, orderId, 'system');
+    if (r.ok) result.cancelled.push(orderId);
+    else if (r.why === 'paid') result.paid.push(orderId);
+    else if (r.why === 'doubt') result.left.push(orderId);
   }
 }
 
