@@ -45,6 +45,8 @@ export interface CliCommand {
   flags: Record<string, 'value' | 'switch'>;
   /** How many positional words it takes at least and at most. */
   args?: { min: number; max: number };
+  /** The command writes its own audit rows; without this, a command that writes gets one row from the command line. */
+  audited?: true;
   run(input: CliInput): Promise<CliOutput>;
 }
 

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { UseCaseRefusal } from '../shared/refusal.js';
-import { UsageError, type CliCommand, type CliDeps } from './command.js';
+import { UsageError, type CliCommand, type CliDeps, type CliOutput } from './command.js';
+import { appendAudit } from '../domains/staff/audit.js';
+import { cliActor } from '../domains/staff/cli.js';
 
 /** Where the command line writes: what a command answers, and what goes wrong. */
 export interface CliIo {
@@ -76,6 +78,18 @@ export function parseWords(command: CliCommand, words: string[]): { flags: Recor
   return { flags, args, json };
 }
 
+/** The commands that only read: every other one is a write, and leaves an audit row. */
+const READING_WORDS = new Set(['list', 'show', 'results', 'help']);
+const writes = (command: CliCommand) => !READING_WORDS.has(command.words[command.words.length - 1]) && command.words[0] !== 'migrate';
+
+/** Flags whose value is a secret are kept out of the trail. */
+const SECRET_FLAGS = new Set(['password']);
+
+async function auditCommand(deps: CliDeps, command: CliCommand, args: string[], flags: Record<string, string | true>, output: CliOutput): Promise<void> {
+  const given = Object.fromEntries(Object.entries(flags).map(([k, v]) => [k, SECRET_FLAGS.has(k) ? '***' : v]));
+  await appendAudit(deps.db, cliActor(), { action: command.words.join(' '), target: args[0] ?? '', before: { args, flags: given }, after: output.json }, deps.clock());
+}
+
 /**
  * Runs one command line against the deps given; answers the exit code.
  * With `--json` only JSON reaches `out`; a bad argument or an unknown command
@@ -92,6 +106,7 @@ export async function runCommandLine(argv: string[], commands: CliCommand[], dep
   try {
     const { flags, args, json } = parseWords(command, argv.slice(command.words.length));
     const output = await command.run({ flags, args, deps });
+    if (!command.audited && writes(command)) await auditCommand(deps, command, args, flags, output);
     io.out(json ? JSON.stringify(output.json, null, 2) : output.text);
     return output.exitCode ?? 0;
   } catch (err) {

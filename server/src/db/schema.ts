@@ -16,6 +16,7 @@ import type { AccountTables } from '../domains/account/tables.js';
 import type { PromotionTables } from '../domains/promotions/tables.js';
 import type { KeepTables } from '../domains/keep/tables.js';
 import type { FileTables } from '../files/tables.js';
+import type { StaffTables } from '../domains/staff/tables.js';
 
 export interface Database
   extends CatalogTables,
@@ -31,7 +32,8 @@ export interface Database
     AccountTables,
     PromotionTables,
     KeepTables,
-    FileTables {}
+    FileTables,
+    StaffTables {}
 
 /** What the demo seeding did once (`demo_member`), never to be done again. */
 export interface SeedTables {

@@ -26,6 +26,7 @@ import { migration as reconciliation } from './111_reconciliation.js';
 import { migration as favouritesAndFootprints } from './112_favourites_and_footprints.js';
 import { migration as searchWords } from './113_search_words.js';
 import { migration as storedFiles } from './114_stored_files.js';
+import { migration as staff } from './115_staff.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -60,4 +61,5 @@ export const migrations: Record<string, Migration> = {
   '112_favourites_and_footprints': favouritesAndFootprints,
   '113_search_words': searchWords,
   '114_stored_files': storedFiles,
+  '115_staff': staff,
 };

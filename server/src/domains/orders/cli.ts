@@ -1,14 +1,13 @@
 import { UsageError, type CliCommand } from '../../cli/command.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
-import { paymentOf } from '../payments/store.js';
-import { linesOf, listOrders, orderById, traceOf } from './store.js';
+import { listOrders } from './store.js';
 import { OrderStatus, statusName } from './status.js';
 import { advanceOrder } from './operator.js';
 import { cancelOrder, refundNote } from './cancel.js';
-import { acceptReturn, listReturns, refundReturn, refuseReturn, returnById, returnStatusName, ReturnStatus } from './returns.js';
+import { acceptReturn, returnsShown, refundReturn, refuseReturn, returnById, returnStatusName, ReturnStatus } from './returns.js';
 import { sweepUnpaid } from './sweep.js';
-import { orderAddressOut } from './format.js';
+import { orderShown } from './detail.js';
 import type { CliDeps } from '../../cli/command.js';
 import type { Payments } from '../../deps.js';
 import { loadPaymentKeys } from '../payments/keys.js';
@@ -64,41 +63,8 @@ const show: CliCommand = {
   flags: {},
   args: { min: 1, max: 1 },
   async run({ args, deps }) {
-    const order = await orderById(deps.db, args[0]);
-    if (!order) throw new UsageError(`no order ${args[0]}`);
-    const [lines, trace, payment, member] = await Promise.all([
-      linesOf(deps.db, order.order_id),
-      traceOf(deps.db, order.order_id),
-      paymentOf(deps.db, order.order_id),
-      deps.db.selectFrom('member').select('phone_no').where('user_id', '=', order.member_id).executeTakeFirst(),
-    ]);
-    const json = {
-      orderId: order.order_id,
-      orderStatus: order.order_status,
-      memberPhone: member?.phone_no ?? '',
-      payType: order.pay_type,
-      payTypeName: order.pay_type_name,
-      createdAt: order.created_at,
-      paidAt: order.paid_at,
-      lines: lines.map((l) => ({
-        prdCode: l.prd_code,
-        prdName: l.prd_name,
-        price: fenToYuan(l.price_fen),
-        prdNum: l.prd_num,
-        amount: fenToYuan(l.price_fen * l.prd_num),
-      })),
-      total: fenToYuan(order.goods_fen),
-      couponId: order.coupon_id ?? '',
-      couponAmt: fenToYuan(order.coupon_fen),
-      pointsNum: order.points_num,
-      pointsAmt: fenToYuan(order.points_fen),
-      realTotal: fenToYuan(order.payable_fen),
-      address: orderAddressOut(order),
-      invoice: { invoiceType: order.invoice_type, invoiceTypeName: order.invoice_type_name, invoiceTitle: order.invoice_title },
-      remark: order.remark,
-      payment: payment ? { provider: payment.provider, tradeNo: payment.trade_no, amount: fenToYuan(payment.amount_fen), paidAt: payment.paid_at } : null,
-      trace: trace.map((t) => ({ seq: t.seq, orderStatus: t.order_status, text: t.trace_text, time: t.created_at })),
-    };
+    const json = await orderShown(deps.db, args[0]);
+    if (!json) throw new UsageError(`no order ${args[0]}`);
     const a = json.address;
     const zone = deps.settings.shopTimeZone;
     const text = [
@@ -173,26 +139,8 @@ const returnsList: CliCommand = {
   async run({ flags, deps }) {
     const status = typeof flags.status === 'string' ? flags.status : undefined;
     if (flags.status !== undefined && !Object.values(ReturnStatus).includes(status as never)) throw new UsageError('--status takes 1 (asked), 2 (accepted), 3 (refunded) or 4 (refused)');
-    const rows = await listReturns(deps.db, status);
-    const photos = rows.length
-      ? await deps.db.selectFrom('return_photo').select(['return_id', 'slot', 'file_url']).where('return_id', 'in', rows.map((r) => r.return_id)).orderBy('slot').execute()
-      : [];
-    const json = rows.map((r) => ({
-      returnId: r.return_id,
-      orderId: r.order_id,
-      memberPhone: r.phone_no ?? '',
-      prdCode: r.prd_code,
-      prdNum: r.prd_num,
-      status: r.status,
-      statusName: returnStatusName(r.status),
-      haveFapiao: r.have_fapiao,
-      haveReport: r.have_report,
-      message: r.message,
-      refund: fenToYuan(r.refund_fen),
-      photos: photos.filter((p) => p.return_id === r.return_id).map((p) => p.file_url),
-      address: `${r.addr_user_name} ${r.addr_phone} ${r.addr_province}${r.addr_city}${r.addr_county} ${r.addr_comm} ${r.addr_address}`,
-      createdAt: r.created_at,
-    }));
+    const json = await returnsShown(deps.db, status);
+    const rows = json;
     const text = rows.length
       ? table(
           ['退货单', '订单号', '会员', '商品', '数量', '状态', '退款', '申请时间'],

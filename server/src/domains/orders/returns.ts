@@ -6,6 +6,7 @@ import type { Deps } from '../../deps.js';
 import type { DomainKit } from '../../protocol/domain.js';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
 import { localDateTime, wallTime } from '../../shared/time.js';
+import { fenToYuan } from '../../protocol/money.js';
 import { addressCopy, addressOfMember } from '../addresses/store.js';
 import { orderAddressOut, orderTimeDigits } from './format.js';
 import { OrderStatus, moveOrder } from './status.js';
@@ -117,6 +118,30 @@ export function listReturns(db: Db, status?: string) {
     .select('member.phone_no');
   if (status) q = q.where('return_request.status', '=', status);
   return q.orderBy('return_request.created_at', 'desc').limit(200).execute();
+}
+
+/** Returns as the staff read them (the command line and the console): with the member's phone, the photos and the address. */
+export async function returnsShown(db: Db, status?: string) {
+  const rows = await listReturns(db, status);
+  const photos = rows.length
+    ? await db.selectFrom('return_photo').select(['return_id', 'slot', 'file_url']).where('return_id', 'in', rows.map((r) => r.return_id)).orderBy('slot').execute()
+    : [];
+  return rows.map((r) => ({
+    returnId: r.return_id,
+    orderId: r.order_id,
+    memberPhone: r.phone_no ?? '',
+    prdCode: r.prd_code,
+    prdNum: r.prd_num,
+    status: r.status,
+    statusName: returnStatusName(r.status),
+    haveFapiao: r.have_fapiao,
+    haveReport: r.have_report,
+    message: r.message,
+    refund: fenToYuan(r.refund_fen),
+    photos: photos.filter((p) => p.return_id === r.return_id).map((p) => p.file_url),
+    address: `${r.addr_user_name} ${r.addr_phone} ${r.addr_province}${r.addr_city}${r.addr_county} ${r.addr_comm} ${r.addr_address}`,
+    createdAt: r.created_at,
+  }));
 }
 
 export interface ReturnRecord {
