@@ -13,7 +13,8 @@ import { installCors } from './protocol/cors.js';
 import type { DomainPlugin } from './protocol/domain.js';
 import type { Deps, FileStore, Payments, SmsSender, Trades } from './deps.js';
 import { domains } from './domains/index.js';
-import { serveClient } from './clientFiles.js';
+import { serveClient, serveConsole } from './clientFiles.js';
+import { consoleRoutes } from './console/routes.js';
 import { picturesOf } from './domains/home/store.js';
 import { smsSenderFor } from './domains/members/sms.js';
 import { fileStoreFor, serveFiles } from './files/store.js';
@@ -109,6 +110,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   for (const plugin of [...domains, ...(options.extraDomains ?? [])]) await app.register(plugin, { deps });
+  await consoleRoutes(app, deps);
+  await serveConsole(app, options.settings.consoleDir);
 
   // The page names the home page's first advertising picture, so it loads with the page.
   await serveClient(app, options.settings.clientDir, { firstPicture: async () => (await picturesOf(deps.db, 'advert'))[0]?.pic_url });

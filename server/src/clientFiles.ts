@@ -119,3 +119,29 @@ export async function serveClient(app: FastifyInstance, clientDir: string, optio
   };
   for (const url of ['/', '/index.html']) app.get(url, sendPage);
 }
+
+/**
+ * Serves the staff console's build at /console/: its page is never kept by a
+ * browser (a new build shows at once), its hashed assets for a year, each as
+ * the build compressed it.
+ */
+export async function serveConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
+  const index = path.join(consoleDir, 'index.html');
+  if (!fs.existsSync(index)) return;
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/console/',
+    decorateReply: false,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, file) {
+      res.setHeader('cache-control', cacheControlFor(path.relative(consoleDir, file)));
+      res.setHeader('vary', 'accept-encoding');
+      // The console is never framed by another page.
+      res.setHeader('x-frame-options', 'DENY');
+      res.setHeader('content-security-policy', "frame-ancestors 'none'");
+    },
+  });
+  app.get('/console', (_request, reply) => reply.redirect('/console/'));
+}

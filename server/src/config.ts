@@ -29,6 +29,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Folder of the built client, served at "/". */
   clientDir: string;
+  /** The staff console's build, served at /console/. */
+  consoleDir: string;
   /** Where text messages go: "console" prints them on the server's console (demo), "http" sends them through a gateway. */
   smsSender: string;
   /** The text-message gateway of the "http" sender. */
@@ -234,6 +236,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fileStore: fileStoreOf(env.FILE_STORE),
     databaseUrl: env.DATABASE_URL || undefined,
     clientDir: path.resolve(repoRoot, env.CLIENT_DIR || 'app/dist'),
+    consoleDir: path.resolve(repoRoot, env.CONSOLE_DIR || 'console/dist'),
     smsSender: env.SMS_SENDER || 'console',
     smsGateway: { url: env.SMS_GATEWAY_URL || '', key: env.SMS_GATEWAY_KEY || '', template: env.SMS_GATEWAY_TEMPLATE || '' },
     production: env.NODE_ENV === 'production',

@@ -5,6 +5,7 @@ import { withStartupLock } from './db/startupLock.js';
 import { seedIfEmpty } from './seed/index.js';
 import { demoLeftover } from './seed/removeDemo.js';
 import { ensureDemoKeys } from './domains/payments/keys.js';
+import { seedDemoOwner } from './domains/staff/accounts.js';
 
 /**
  * Brings the database up to date, stocks the demo shop when it is empty (as
@@ -27,6 +28,11 @@ export async function prepareShop(
       if (leftover) throw new Error(leftover);
       await seedIfEmpty(opened.db, new Date(), { production: settings.production, demoCatalog: settings.seedDemoCatalog });
       if (settings.payDemo) ensureDemoKeys(settings);
+      // A demo shop gets an owner for its console; the password is told this once.
+      if (!settings.production) {
+        const password = await seedDemoOwner({ db: opened.db, clock: () => new Date() });
+        if (password) log(`\n  员工控制台的店主账号 admin，密码 ${password}（只显示这一次；忘记时运行 npm run shop -- staff reset admin）`);
+      }
     },
     { onWait: () => log('another process is preparing the database; waiting for it') },
   );

@@ -42,6 +42,6 @@ supervise({
   heapGrowthPercent: settings.workerHeapGrowthPercent,
   onReady: (pids) => {
     const processes = pids.length === 1 ? `pid ${pids[0]}` : `${pids.length} processes, pids ${pids.join(', ')}`;
-    console.log(`\n  商店已启动: http://localhost:${settings.port}/   (database: ${where}; ${processes})\n  ${sms.announcement}\n`);
+    console.log(`\n  商店已启动: http://localhost:${settings.port}/   (database: ${where}; ${processes})\n  员工控制台: http://localhost:${settings.port}/console/\n  ${sms.announcement}\n`);
   },
 });

@@ -5,7 +5,7 @@ import { tellMember } from './seams.js';
 
 type OpDeps = Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>;
 
-export type OpResult = { ok: true; from: string; to: string; note?: string } | { ok: false; message: string };
+export type OpResult = { ok: true; from: string; to: string; note?: string } | { ok: false; why: 'missing' | 'state' | 'raced'; message: string };
 
 /** What the member is told when the operator moves an order there. */
 const tidings: Record<string, (orderId: string) => { title: string; content: string }> = {
@@ -16,15 +16,15 @@ const tidings: Record<string, (orderId: string) => { title: string; content: str
 /** Moves an order to the next state the operator may give it (the delivery's next step, or a return's goods back), with its trace entry. */
 export async function advanceOrder(deps: OpDeps, orderId: string, now: Date): Promise<OpResult> {
   const order = await orderById(deps.db, orderId);
-  if (!order) return { ok: false, message: `没有订单 ${orderId}` };
+  if (!order) return { ok: false, why: 'missing', message: `没有订单 ${orderId}` };
   const to = nextStatus(order.order_status);
-  if (!to) return { ok: false, message: `订单 ${orderId} 是「${statusName(order.order_status)}」，没有下一步可走` };
+  if (!to) return { ok: false, why: 'state', message: `订单 ${orderId} 是「${statusName(order.order_status)}」，没有下一步可走` };
   const moved = await deps.db.transaction().execute(async (trx) => {
     if (!(await moveOrder(trx, orderId, to, 'operator', now))) return false;
     const told = tidings[to]?.(orderId);
     if (told) await tellMember(trx, { memberId: order.member_id, ...told, at: now });
     return true;
   });
-  if (!moved) return { ok: false, message: `订单 ${orderId} 刚刚被改动过，请重新查看` };
+  if (!moved) return { ok: false, why: 'raced', message: `订单 ${orderId} 刚刚被改动过，请重新查看` };
   return { ok: true, from: order.order_status, to };
 }

@@ -176,3 +176,61 @@ export function unpaidBefore(db: Db, before: string, limit: number, after?: { cr
   }
   return q.orderBy('created_at').orderBy('order_id').limit(limit).execute();
 }
+
+export interface StaffOrderFilter {
+  status?: string;
+  /** Committed at or after this moment, and before that one (ISO instants). */
+  from?: string;
+  until?: string;
+  memberPhone?: string;
+}
+
+function staffOrderQuery(db: Db, f: StaffOrderFilter) {
+  let q = db.selectFrom('shop_order').leftJoin('member', 'member.user_id', 'shop_order.member_id');
+  if (f.status !== undefined) q = q.where('shop_order.order_status', '=', f.status);
+  if (f.from !== undefined) q = q.where('shop_order.created_at', '>=', f.from);
+  if (f.until !== undefined) q = q.where('shop_order.created_at', '<', f.until);
+  if (f.memberPhone !== undefined) q = q.where('member.phone_no', '=', f.memberPhone);
+  return q;
+}
+
+/** A page of orders for the staff, by the filter, newest first unless the amount is asked for; with the count of every order the filter takes. */
+export async function ordersForStaff(db: Db, f: StaffOrderFilter, page: { offset: number; limit: number; sort: 'created' | 'payable'; ascending: boolean }) {
+  const direction = page.ascending ? 'asc' : 'desc';
+  const [rows, count] = await Promise.all([
+    staffOrderQuery(db, f)
+      .select(['shop_order.order_id', 'shop_order.order_status', 'shop_order.payable_fen', 'shop_order.pay_type_name', 'shop_order.created_at', 'member.phone_no'])
+      .orderBy(page.sort === 'payable' ? 'shop_order.payable_fen' : 'shop_order.created_at', direction)
+      .orderBy('shop_order.order_id', direction)
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
+    staffOrderQuery(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+/** The orders a filter takes, in commit order, a batch at a time after `after` (for exports; their lines by linesOfOrders). */
+export function ordersForExport(db: Db, f: StaffOrderFilter, limit: number, after?: { createdAt: string; orderId: string }) {
+  let q = staffOrderQuery(db, f).select([
+    'shop_order.order_id',
+    'shop_order.created_at',
+    'shop_order.order_status',
+    'shop_order.payable_fen',
+    'shop_order.pay_type_name',
+    'shop_order.addr_user_name',
+    'shop_order.addr_phone',
+    'shop_order.addr_province',
+    'shop_order.addr_city',
+    'shop_order.addr_county',
+    'shop_order.addr_comm',
+    'shop_order.addr_address',
+    'member.phone_no',
+  ]);
+  if (after) {
+    q = q.where((eb) =>
+      eb.or([eb('shop_order.created_at', '>', after.createdAt), eb.and([eb('shop_order.created_at', '=', after.createdAt), eb('shop_order.order_id', '>', after.orderId)])]),
+    );
+  }
+  return q.orderBy('shop_order.created_at').orderBy('shop_order.order_id').limit(limit).execute();
+}

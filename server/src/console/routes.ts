@@ -1,0 +1,431 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Deps } from '../deps.js';
+import { isDatabaseBusy } from '../protocol/faults.js';
+import { fenToYuan } from '../protocol/money.js';
+import { UseCaseRefusal } from '../shared/refusal.js';
+import { localDate, localDateTime } from '../shared/time.js';
+import { clientAddress } from '../domains/members/throttle.js';
+import { addStaff, changePassword, disableStaff, endSession, listStaff, resetStaff, ROLE_NAMES, signInStaff, type StaffShown } from '../domains/staff/accounts.js';
+import { appendAudit, listAudit } from '../domains/staff/audit.js';
+import { advanceOrder } from '../domains/orders/operator.js';
+import { cancelOrder, refundNote } from '../domains/orders/cancel.js';
+import { orderForConsole } from '../domains/orders/detail.js';
+import { dayStart, shopOverview } from '../domains/orders/overview.js';
+import { isKnownStatus, nextStatus, mayMove, OrderStatus, statusName } from '../domains/orders/status.js';
+import { linesOfOrders, ordersForExport, ordersForStaff, type StaffOrderFilter } from '../domains/orders/store.js';
+import { acceptReturn, refundReturn, refuseReturn, returnById, returnsShown, ReturnStatus, returnStatusName } from '../domains/orders/returns.js';
+import { actorOf, clearConsoleCookie, ConsoleError, ConsoleTexts, consoleCookieName, guardConsole, setConsoleCookie } from './guard.js';
+import { orderEvents } from './events.js';
+
+export const CONSOLE_API = '/console/api';
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const PHONE = /^1\d{10}$/;
+const ORDER_ID = '^[A-Za-z0-9_-]{1,64}$';
+const RETURN_ID = '^T\\d{20}$';
+/** Most lines an export holds; a longer range is refused with a message to narrow it. */
+const EXPORT_MAX_ORDERS = 50_000;
+
+function who(s: StaffShown | { login: string; role: string; name: string; mustChange: boolean }) {
+  return { login: s.login, role: s.role, roleName: ROLE_NAMES[s.role as keyof typeof ROLE_NAMES] ?? s.role, name: s.name, mustChange: s.mustChange };
+}
+
+/** Reads the shop-local date range of a list or an export: `from` and `to` inclusive, either may be missing. */
+function dateRange(deps: Deps, q: { from?: string; to?: string }): Pick<StaffOrderFilter, 'from' | 'until'> {
+  const zone = deps.settings.shopTimeZone;
+  const out: Pick<StaffOrderFilter, 'from' | 'until'> = {};
+  for (const [key, value] of [
+    ['from', q.from],
+    ['to', q.to],
+  ] as const) {
+    if (value === undefined || value === '') continue;
+    if (!DATE.test(value) || Number.isNaN(Date.parse(`${value}T00:00:00Z`))) throw new ConsoleError(400, '日期格式为 YYYY-MM-DD', key);
+  }
+  if (q.from) out.from = dayStart(q.from, zone).toISOString();
+  if (q.to) out.until = dayStart(q.to, zone, 1).toISOString();
+  if (out.from && out.until && out.until <= out.from) throw new ConsoleError(400, '结束日期不能早于开始日期', 'to');
+  return out;
+}
+
+const idParam = (pattern: string) => ({ type: 'object', properties: { id: { type: 'string', pattern } }, required: ['id'] }) as const;
+
+/** A CSV cell: quoted when it must be, and never read by a spreadsheet as a formula. */
+export function csvCell(value: string | number): string {
+  let text = String(value);
+  if (/^[=+\-@\t\r]/.test(text) && typeof value === 'string') text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export const CSV_HEADER = ['订单号', '下单时间', '订单状态', '会员手机', '商品编码', '商品名称', '数量', '单价', '金额', '订单实付', '支付方式', '收货地址'];
+
+/**
+ * The staff console's API under /console/api: JSON in and out, its own
+ * session cookie, every write refused from another site and audited.
+ */
+export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const events = orderEvents(deps.db, deps.clock);
+  await app.register(
+    async (api) => {
+      api.setErrorHandler((error, request, reply) => {
+        if (error instanceof ConsoleError) return reply.code(error.status).send({ message: error.message, ...(error.field ? { field: error.field } : {}) });
+        if (error instanceof UseCaseRefusal) {
+          const status = error.kind === 'missing' ? 404 : error.kind === 'state' ? 409 : error.kind === 'doubt' ? 503 : 400;
+          return reply.code(status).send({ message: error.message });
+        }
+        const v = error as { validation?: Array<{ instancePath?: string; params?: { missingProperty?: string } }>; statusCode?: number };
+        if (v.validation) {
+          const first = v.validation[0];
+          const field = first?.params?.missingProperty ?? (first?.instancePath ?? '').replace(/^\//, '');
+          return reply.code(400).send({ message: field ? `请检查「${field}」` : '请求参数不对', field });
+        }
+        if (v.statusCode && v.statusCode >= 400 && v.statusCode < 500) return reply.code(v.statusCode).send({ message: v.statusCode === 415 ? ConsoleTexts.json : v.statusCode === 413 ? '提交的内容太大' : '请求无法处理' });
+        if (isDatabaseBusy(error)) return reply.code(503).header('retry-after', '2').send({ message: '服务器繁忙，请稍后再试' });
+        request.log.error({ err: error }, 'console request failed');
+        return reply.code(500).send({ message: '服务器出错，请稍后再试' });
+      });
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '没有这个接口' }));
+      // Before the body is even read: a request that may not run costs no parsing.
+      api.addHook('onRequest', async (request) => guardConsole(deps, request));
+
+      const audit = (request: FastifyRequest, action: string, target: string, before?: unknown, after?: unknown) =>
+        appendAudit(deps.db, actorOf(request), { action, target, before, after }, deps.clock());
+
+      // --- the session
+
+      api.post<{ Body: { login: string; password: string } }>(
+        '/session',
+        {
+          config: { roles: 'public' },
+          schema: {
+            body: {
+              type: 'object',
+              properties: { login: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 } },
+              required: ['login', 'password'],
+            },
+          },
+        },
+        async (request, reply) => {
+          const r = await signInStaff(deps, request.body.login.trim(), request.body.password, clientAddress(request));
+          if (!r.ok) return reply.code(r.tooMany ? 429 : 401).send({ message: r.message });
+          setConsoleCookie(request, reply, r.token);
+          await appendAudit(deps.db, { login: r.staff.login, role: r.staff.role, address: clientAddress(request) }, { action: 'session.start', target: r.staff.login }, deps.clock());
+          return who(r.staff);
+        },
+      );
+      api.get('/session', { config: { beforePasswordChange: true } }, async (request) => who(request.staff!));
+      api.delete('/session', { config: { beforePasswordChange: true } }, async (request, reply) => {
+        const token = request.cookies[consoleCookieName(request)];
+        if (token) await endSession(deps, token);
+        clearConsoleCookie(request, reply);
+        return {};
+      });
+      api.post<{ Body: { oldPassword: string; newPassword: string } }>(
+        '/password',
+        {
+          config: { beforePasswordChange: true },
+          schema: {
+            body: {
+              type: 'object',
+              properties: { oldPassword: { type: 'string', maxLength: 256 }, newPassword: { type: 'string', maxLength: 256 } },
+              required: ['oldPassword', 'newPassword'],
+            },
+          },
+        },
+        async (request) => {
+          await changePassword(deps, actorOf(request), request.body.oldPassword, request.body.newPassword);
+          return { ...who(request.staff!), mustChange: false };
+        },
+      );
+
+      // --- the shop today
+
+      api.get('/overview', async () => shopOverview(deps.db, deps.clock(), deps.settings.shopTimeZone));
+
+      // --- orders
+
+      api.get<{ Querystring: { state?: string; from?: string; to?: string; phone?: string; page?: number; size?: number; sort?: string; order?: string } }>(
+        '/orders',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: {
+                state: { type: 'string', maxLength: 2 },
+                from: { type: 'string', maxLength: 10 },
+                to: { type: 'string', maxLength: 10 },
+                phone: { type: 'string', maxLength: 11 },
+                page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+                size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+                sort: { type: 'string', enum: ['createdAt', 'payable'], default: 'createdAt' },
+                order: { type: 'string', enum: ['asc', 'desc'], default: 'desc' },
+              },
+            },
+          },
+        },
+        async (request) => {
+          const q = request.query;
+          if (q.state && !isKnownStatus(q.state)) throw new ConsoleError(400, '没有这个订单状态', 'state');
+          if (q.phone && !PHONE.test(q.phone)) throw new ConsoleError(400, '手机号为11位数字', 'phone');
+          const filter: StaffOrderFilter = { ...dateRange(deps, q), status: q.state || undefined, memberPhone: q.phone || undefined };
+          const size = q.size ?? 20;
+          const { rows, total } = await ordersForStaff(deps.db, filter, {
+            offset: ((q.page ?? 1) - 1) * size,
+            limit: size,
+            sort: q.sort === 'payable' ? 'payable' : 'created',
+            ascending: q.order === 'asc',
+          });
+          return {
+            items: rows.map((r) => ({
+              orderId: r.order_id,
+              orderStatus: r.order_status,
+              statusName: statusName(r.order_status),
+              memberPhone: r.phone_no ?? '',
+              payable: fenToYuan(r.payable_fen),
+              payTypeName: r.pay_type_name,
+              createdAt: r.created_at,
+              next: nextStatus(r.order_status) ?? null,
+            })),
+            total,
+          };
+        },
+      );
+
+      api.get<{ Params: { id: string } }>('/orders/:id', { schema: { params: idParam(ORDER_ID) } }, async (request) => {
+        const order = await orderForConsole(deps.db, request.params.id);
+        if (!order) throw new ConsoleError(404, `没有订单 ${request.params.id}`);
+        const next = nextStatus(order.orderStatus);
+        return {
+          ...order,
+          moves: {
+            advance: next ? { to: next, name: statusName(next) } : null,
+            cancel: order.orderStatus !== OrderStatus.cancelled && mayMove(order.orderStatus, OrderStatus.cancelled, 'operator'),
+          },
+        };
+      });
+
+      const moveRoles = ['owner', 'clerk'] as const;
+      api.post<{ Params: { id: string } }>('/orders/:id/advance', { config: { roles: moveRoles }, schema: { params: idParam(ORDER_ID) } }, async (request) => {
+        const r = await advanceOrder(deps, request.params.id, deps.clock());
+        if (!r.ok) throw new ConsoleError(r.why === 'missing' ? 404 : 409, r.message);
+        await audit(request, 'order.advance', request.params.id, { orderStatus: r.from }, { orderStatus: r.to });
+        return { orderId: request.params.id, from: r.from, orderStatus: r.to, statusName: statusName(r.to) };
+      });
+
+      // Cancelling may pay money back: the roles that refund.
+      api.post<{ Params: { id: string } }>('/orders/:id/cancel', { config: { roles: ['owner', 'service'] }, schema: { params: idParam(ORDER_ID) } }, async (request) => {
+        const r = await cancelOrder(deps, request.params.id, 'operator');
+        if (!r.ok) {
+          if (r.why === 'refund') await audit(request, 'order.cancel', request.params.id, {}, { orderStatus: OrderStatus.cancelled, refund: 'failed' });
+          throw new ConsoleError(r.why === 'missing' ? 404 : r.why === 'doubt' || r.why === 'refund' ? 502 : 409, r.message);
+        }
+        const note = r.refund ? refundNote(r.refund) : '';
+        await audit(request, 'order.cancel', request.params.id, { orderStatus: r.from }, { orderStatus: OrderStatus.cancelled, refund: note });
+        return { orderId: request.params.id, from: r.from, orderStatus: OrderStatus.cancelled, statusName: statusName(OrderStatus.cancelled), refund: note };
+      });
+
+      api.get<{ Querystring: { from?: string; to?: string; state?: string } }>(
+        '/orders.csv',
+        {
+          config: { roles: ['owner'] },
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: { from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 }, state: { type: 'string', maxLength: 2 } },
+            },
+          },
+        },
+        async (request, reply) => exportOrders(request, reply),
+      );
+
+      async function exportOrders(request: FastifyRequest<{ Querystring: { from?: string; to?: string; state?: string } }>, reply: FastifyReply) {
+        const q = request.query;
+        if (q.state && !isKnownStatus(q.state)) throw new ConsoleError(400, '没有这个订单状态', 'state');
+        const filter: StaffOrderFilter = { ...dateRange(deps, q), status: q.state || undefined };
+        const { total } = await ordersForStaff(deps.db, filter, { offset: 0, limit: 1, sort: 'created', ascending: true });
+        if (total > EXPORT_MAX_ORDERS) throw new ConsoleError(400, `一次最多导出 ${EXPORT_MAX_ORDERS} 个订单，请缩短日期范围`, 'from');
+        await audit(request, 'orders.export', `${q.from ?? ''}~${q.to ?? ''}`, undefined, { orders: total });
+        const zone = deps.settings.shopTimeZone;
+        const name = `orders-${q.from || 'all'}-${q.to || localDate(deps.clock(), zone)}.csv`;
+        reply
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="${name}"`)
+          .header('cache-control', 'no-store')
+          .header('x-order-count', String(total));
+        async function* rows(): AsyncGenerator<string> {
+          // A byte-order mark, so spreadsheet programs read the Chinese as UTF-8.
+          yield `\ufeff${CSV_HEADER.join(',')}\r\n`;
+          let after: { createdAt: string; orderId: string } | undefined;
+          for (;;) {
+            const orders = await ordersForExport(deps.db, filter, 200, after);
+            if (orders.length === 0) return;
+            const lines = await linesOfOrders(
+              deps.db,
+              orders.map((o) => o.order_id),
+            );
+            let chunk = '';
+            for (const o of orders) {
+              const address = `${o.addr_user_name} ${o.addr_phone} ${o.addr_province}${o.addr_city}${o.addr_county} ${o.addr_comm} ${o.addr_address}`;
+              for (const l of lines.filter((x) => x.order_id === o.order_id)) {
+                chunk +=
+                  [
+                    o.order_id,
+                    localDateTime(new Date(o.created_at), zone),
+                    statusName(o.order_status),
+                    o.phone_no ?? '',
+                    l.prd_code,
+                    l.prd_name,
+                    l.prd_num,
+                    fenToYuan(l.price_fen),
+                    fenToYuan(l.price_fen * l.prd_num),
+                    fenToYuan(o.payable_fen),
+                    o.pay_type_name,
+                    address,
+                  ]
+                    .map(csvCell)
+                    .join(',') + '\r\n';
+              }
+            }
+            yield chunk;
+            const last = orders[orders.length - 1];
+            after = { createdAt: last.created_at, orderId: last.order_id };
+          }
+        }
+        const { Readable } = await import('node:stream');
+        return reply.send(Readable.from(rows()));
+      }
+
+      // --- the live feed of orders
+
+      api.get('/events', async (request, reply) => {
+        reply.hijack();
+        const res = reply.raw;
+        res.writeHead(200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-store',
+          'x-accel-buffering': 'no',
+          connection: 'keep-alive',
+        });
+        res.write('retry: 3000\n\n');
+        const stop = events.listen(
+          (e) => res.write(`event: order\ndata: ${JSON.stringify({ orderId: e.orderId, orderStatus: e.orderStatus, statusName: statusName(e.orderStatus), text: e.text, at: e.at })}\n\n`),
+          (error) => request.log.warn({ err: error }, 'order events not read'),
+        );
+        // A comment now and then keeps proxies from closing a quiet stream.
+        const beat = setInterval(() => res.write(': \n\n'), 25_000);
+        beat.unref();
+        const end = () => {
+          clearInterval(beat);
+          stop();
+        };
+        request.raw.on('close', end);
+        res.on('error', end);
+      });
+
+      // --- returns
+
+      api.get<{ Querystring: { state?: string } }>(
+        '/returns',
+        { schema: { querystring: { type: 'object', properties: { state: { type: 'string', enum: ['', ...Object.values(ReturnStatus)] } } } } },
+        async (request) => ({ items: await returnsShown(deps.db, request.query.state || undefined) }),
+      );
+
+      const serviceRoles = ['owner', 'service'] as const;
+      const returnOf = async (id: string) => {
+        const ret = await returnById(deps.db, id);
+        if (!ret) throw new ConsoleError(404, `没有退货单 ${id}`);
+        return ret;
+      };
+      api.post<{ Params: { id: string } }>('/returns/:id/accept', { config: { roles: serviceRoles }, schema: { params: idParam(RETURN_ID) } }, async (request) => {
+        const ret = await returnOf(request.params.id);
+        if (!(await acceptReturn(deps.db, ret.return_id, deps.clock()))) throw new ConsoleError(409, `退货 ${ret.return_id} 是「${returnStatusName(ret.status)}」，不能受理`);
+        await audit(request, 'return.accept', ret.return_id, { status: ret.status }, { status: ReturnStatus.accepted });
+        return { returnId: ret.return_id, status: ReturnStatus.accepted, statusName: returnStatusName(ReturnStatus.accepted) };
+      });
+      api.post<{ Params: { id: string }; Body: { reason: string } }>(
+        '/returns/:id/refuse',
+        {
+          config: { roles: serviceRoles },
+          schema: {
+            params: idParam(RETURN_ID),
+            body: { type: 'object', properties: { reason: { type: 'string', minLength: 1, maxLength: 200 } }, required: ['reason'] },
+          },
+        },
+        async (request) => {
+          const ret = await returnOf(request.params.id);
+          const reason = request.body.reason.trim();
+          if (!reason) throw new ConsoleError(400, '请填写驳回原因', 'reason');
+          if (!(await refuseReturn(deps.db, ret.return_id, deps.clock(), reason))) {
+            const now = await returnById(deps.db, ret.return_id);
+            throw new ConsoleError(409, now?.status === ReturnStatus.accepted && now.refund_to ? `退货 ${ret.return_id} 已开始退款，不能驳回` : `退货 ${ret.return_id} 是「${returnStatusName(now?.status ?? ret.status)}」，不能驳回`);
+          }
+          await audit(request, 'return.refuse', ret.return_id, { status: ret.status }, { status: ReturnStatus.refused, reason });
+          return { returnId: ret.return_id, status: ReturnStatus.refused, statusName: returnStatusName(ReturnStatus.refused) };
+        },
+      );
+      api.post<{ Params: { id: string }; Body: { to: 'original' | 'balance' } }>(
+        '/returns/:id/refund',
+        {
+          config: { roles: serviceRoles },
+          schema: {
+            params: idParam(RETURN_ID),
+            body: { type: 'object', properties: { to: { type: 'string', enum: ['original', 'balance'] } }, required: ['to'] },
+          },
+        },
+        async (request) => {
+          const ret = await returnOf(request.params.id);
+          const r = await refundReturn(deps, ret.return_id, request.body.to, deps.clock());
+          if (!r.ok) throw new ConsoleError(409, r.message);
+          await audit(request, 'return.refund', ret.return_id, { status: ret.status }, { status: ReturnStatus.refunded, amount: fenToYuan(r.amountFen), to: request.body.to, state: r.state });
+          return { returnId: ret.return_id, status: ReturnStatus.refunded, amount: fenToYuan(r.amountFen), to: request.body.to, state: r.state };
+        },
+      );
+
+      // --- staff and the audit trail (owners)
+
+      api.get('/staff', { config: { roles: ['owner'] } }, async () => ({ items: await listStaff(deps.db) }));
+      api.post<{ Body: { login: string; role: string; name?: string; memberPhone?: string } }>(
+        '/staff',
+        {
+          config: { roles: ['owner'] },
+          schema: {
+            body: {
+              type: 'object',
+              properties: {
+                login: { type: 'string', maxLength: 32 },
+                role: { type: 'string', maxLength: 16 },
+                name: { type: 'string', maxLength: 40 },
+                memberPhone: { type: 'string', maxLength: 11 },
+              },
+              required: ['login', 'role'],
+            },
+          },
+        },
+        async (request) => {
+          const b = request.body;
+          const r = await addStaff(deps, { login: b.login, role: b.role, name: b.name, memberPhone: b.memberPhone || undefined }, actorOf(request));
+          return { ...r.staff, oneTimePassword: r.oneTimePassword };
+        },
+      );
+      api.post<{ Params: { login: string } }>('/staff/:login/disable', { config: { roles: ['owner'] } }, async (request) => disableStaff(deps, request.params.login, actorOf(request)));
+      api.post<{ Params: { login: string } }>('/staff/:login/reset', { config: { roles: ['owner'] } }, async (request) => {
+        const r = await resetStaff(deps, request.params.login, actorOf(request));
+        return { ...r.staff, oneTimePassword: r.oneTimePassword };
+      });
+
+      api.get<{ Querystring: { staff?: string; target?: string; before?: number } }>(
+        '/audit',
+        {
+          config: { roles: ['owner'] },
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: { staff: { type: 'string', maxLength: 64 }, target: { type: 'string', maxLength: 64 }, before: { type: 'integer', minimum: 1 } },
+            },
+          },
+        },
+        async (request) => ({ items: await listAudit(deps.db, { actor: request.query.staff || undefined, target: request.query.target || undefined, before: request.query.before, limit: 50 }) }),
+      );
+    },
+    { prefix: CONSOLE_API },
+  );
+}

@@ -1,0 +1,338 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { addStaff } from '../src/domains/staff/accounts.js';
+import { commitReturn } from '../src/domains/orders/returns.js';
+import { domainCommands, runCommandLine } from '../src/cli/runner.js';
+import { csvCell } from '../src/console/routes.js';
+import { checkoutShop, record, TODAY, type CheckoutShop } from './checkout-shop.js';
+import { onCleanup, routePaths } from './helpers.js';
+
+const seed = { login: 'seed', role: 'cli', address: '' };
+const PASSWORD = 'correct-horse-1';
+
+/** A shop with an owner, a clerk, a service account and a courier, a paid order and a pay-on-delivery one. */
+async function consoleShop() {
+  const shop = await checkoutShop();
+  const deps = { db: shop.db, clock: shop.clock };
+  for (const role of ['owner', 'clerk', 'service'] as const) await addStaff(deps, { login: role, role, password: PASSWORD }, seed);
+  const a = await shop.member('m1', { cart: { EGGS: 2 } });
+  await addStaff(deps, { login: 'rider', role: 'courier', password: PASSWORD, memberPhone: await phoneOf(shop, 'm1') }, seed);
+  const b = await shop.member('m2', { cart: { MILK: 2 } });
+  const paid = (await a.form('sccommitprocess', record({ lines: [['EGGS', 2]], payType: '2', total: '25.00', realTotal: '25.00' }))).orderId as string;
+  await a.get('scdemopaynotify', { orderId: paid, payWay: '2' });
+  const cod = (await b.form('sccommitprocess', record({ lines: [['MILK', 2]], payType: '0', total: '6.60', realTotal: '6.60' }))).orderId as string;
+  const cookies: Record<string, string> = {};
+  for (const login of ['owner', 'clerk', 'service', 'rider']) cookies[login] = await signIn(shop.app, login);
+  return { shop, a, b, paid, cod, cookies };
+}
+
+async function phoneOf(shop: CheckoutShop, id: string): Promise<string> {
+  return (await shop.db.selectFrom('member').select('phone_no').where('user_id', '=', id).executeTakeFirstOrThrow()).phone_no;
+}
+
+async function signIn(app: FastifyInstance, login: string, password = PASSWORD): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/console/api/session', payload: { login, password } });
+  expect(res.statusCode, res.body).toBe(200);
+  return String(res.headers['set-cookie']).split(';')[0];
+}
+
+function api(app: FastifyInstance, cookie: string | undefined, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object, headers: Record<string, string> = {}) {
+  return app.inject({ method, url: `/console/api${url}`, headers: { ...(cookie ? { cookie } : {}), ...headers }, ...(payload ? { payload } : {}) });
+}
+
+const auditOf = (shop: CheckoutShop, target: string) => shop.db.selectFrom('audit_entry').select(['actor', 'role', 'action', 'before_text', 'after_text']).where('target', '=', target).orderBy('entry_id').execute();
+
+describe('console access', () => {
+  it('refuses every console route without a session, with a member’s cookie, for a courier and from another site, by every method', async () => {
+    const { shop, a, cookies } = await consoleShop();
+    const paths = routePaths(shop.app).filter((p) => p.startsWith('/console/api/') && p !== '/console/api/session');
+    expect(paths.length).toBeGreaterThan(12);
+    for (const path of paths) {
+      const url = path.replace('/console/api', '').replace(':id', 'X').replace(':login', 'clerk');
+      for (const method of ['GET', 'POST', 'DELETE'] as const) {
+        const body = method === 'POST' ? {} : undefined;
+        for (const [who, cookie] of [
+          ['nobody', undefined],
+          ['member', a.cookie],
+        ] as const) {
+          const res = await api(shop.app, cookie, method, url, body);
+          if (res.statusCode === 404 && res.json().message === '没有这个接口') continue;
+          expect([who, method, url, res.statusCode]).toEqual([who, method, url, 401]);
+          expect(res.json().message).toBe('请先登录');
+        }
+        const courier = await api(shop.app, cookies.rider, method, url, body);
+        if (courier.statusCode !== 404 || courier.json().message !== '没有这个接口') expect([method, url, courier.statusCode]).toEqual([method, url, 403]);
+        const foreign = await api(shop.app, cookies.owner, method, url, body, { 'sec-fetch-site': 'cross-site' });
+        if (foreign.statusCode !== 404 || foreign.json().message !== '没有这个接口') expect([method, url, foreign.statusCode]).toEqual([method, url, 403]);
+      }
+    }
+    // A write as a form (what another site's page could post) is refused before it does anything.
+    const form = await shop.app.inject({ method: 'POST', url: '/console/api/session', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'login=owner&password=x' });
+    expect(form.statusCode).toBe(415);
+    const old = await api(shop.app, cookies.owner, 'POST', '/orders/X/advance', {}, { origin: 'https://elsewhere.example' });
+    expect(old.statusCode).toBe(403);
+  });
+
+  it.each([
+    ['clerk', 'POST', '/returns/T00000000000000000000/refund', { to: 'balance' }],
+    ['clerk', 'GET', '/orders.csv', undefined],
+    ['clerk', 'GET', '/staff', undefined],
+    ['clerk', 'GET', '/audit', undefined],
+    ['clerk', 'POST', '/orders/ORDER/cancel', {}],
+    ['service', 'POST', '/orders/ORDER/advance', {}],
+    ['service', 'POST', '/staff', { login: 'x1', role: 'owner' }],
+  ] as const)('refuses %s %s %s with 403, changing nothing', async (role, method, url, payload) => {
+    const { shop, paid, cookies } = await consoleShop();
+    const before = await shop.db.selectFrom('shop_order').select('order_status').where('order_id', '=', paid).executeTakeFirstOrThrow();
+    const res = await api(shop.app, cookies[role], method, url.replace('ORDER', paid), payload);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().message).toBe('您的角色没有这项权限');
+    expect(await shop.db.selectFrom('shop_order').select('order_status').where('order_id', '=', paid).executeTakeFirstOrThrow()).toEqual(before);
+    expect(await shop.db.selectFrom('staff').select('login').where('login', '=', 'x1').execute()).toEqual([]);
+  });
+
+  it('signs in with its own strict cookie, ends idle, disabled and signed-out sessions, and throttles guessing', async () => {
+    const { shop, a, cookies } = await consoleShop();
+    const wrong = await shop.app.inject({ method: 'POST', url: '/console/api/session', payload: { login: 'owner', password: 'nope-nope' } });
+    expect([wrong.statusCode, wrong.json()]).toEqual([401, { message: '账号或密码错误' }]);
+    const ok = await shop.app.inject({ method: 'POST', url: '/console/api/session', payload: { login: 'owner', password: PASSWORD } });
+    expect(ok.json()).toMatchObject({ login: 'owner', role: 'owner', roleName: '店主', mustChange: false });
+    expect(String(ok.headers['set-cookie'])).toMatch(/^console_sid=[^;]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict$/);
+    const secure = await shop.app.inject({ method: 'POST', url: '/console/api/session', headers: { 'x-forwarded-proto': 'https' }, payload: { login: 'owner', password: PASSWORD } });
+    expect(secure.statusCode).toBe(200);
+
+    // The staff cookie is no member's: the member's endpoints do not know it.
+    const asMember = await shop.app.inject({ url: `/kelpaserv/service/pcmyorderlist?userId=m1&status=&pageNum=1`, headers: { cookie: cookies.owner } });
+    expect(asMember.json().resultCode).not.toBe('200');
+    void a;
+
+    // Idle for 31 minutes: over.
+    shop.setNow(new Date(TODAY.getTime() + 31 * 60_000));
+    expect((await api(shop.app, cookies.clerk, 'GET', '/session')).statusCode).toBe(401);
+    shop.setNow(TODAY);
+
+    // Disabled: its session ends at once.
+    const service = await signIn(shop.app, 'service');
+    expect((await api(shop.app, service, 'GET', '/orders')).statusCode).toBe(200);
+    expect((await api(shop.app, cookies.owner, 'POST', '/staff/service/disable', {})).json()).toMatchObject({ login: 'service', disabled: true });
+    expect((await api(shop.app, service, 'GET', '/orders')).statusCode).toBe(401);
+    const disabled = await shop.app.inject({ method: 'POST', url: '/console/api/session', payload: { login: 'service', password: PASSWORD } });
+    expect(disabled.statusCode).toBe(401);
+
+    // Signed out: the cookie opens nothing more.
+    expect((await api(shop.app, cookies.owner, 'DELETE', '/session')).statusCode).toBe(200);
+    expect((await api(shop.app, cookies.owner, 'GET', '/orders')).statusCode).toBe(401);
+
+    // Guessing: past the limit, even the right password waits.
+    for (let i = 0; i < shop.settings.limits.loginPerPhone; i++) await shop.app.inject({ method: 'POST', url: '/console/api/session', payload: { login: 'clerk', password: `guess-${i}-x` } });
+    const held = await shop.app.inject({ method: 'POST', url: '/console/api/session', payload: { login: 'clerk', password: PASSWORD } });
+    expect(held.statusCode).toBe(429);
+    expect(held.json().message).toMatch(/^登录失败次数过多/);
+  });
+
+  it('makes an account with a one-time password change it before anything else', async () => {
+    const { shop, cookies } = await consoleShop();
+    const made = await api(shop.app, cookies.owner, 'POST', '/staff', { login: 'newclerk', role: 'clerk', name: '小王' });
+    const { oneTimePassword } = made.json();
+    expect(oneTimePassword).toMatch(/^[A-Za-z0-9]{12}$/);
+    const cookie = await signIn(shop.app, 'newclerk', oneTimePassword);
+    expect((await api(shop.app, cookie, 'GET', '/orders')).json()).toEqual({ message: '请先修改初始密码' });
+    expect((await api(shop.app, cookie, 'POST', '/password', { oldPassword: oneTimePassword, newPassword: 'short' })).json()).toEqual({ message: '密码为8到64位' });
+    expect((await api(shop.app, cookie, 'POST', '/password', { oldPassword: oneTimePassword, newPassword: 'a-better-one' })).statusCode).toBe(200);
+    expect((await api(shop.app, cookie, 'GET', '/orders')).statusCode).toBe(200);
+    const listed = (await api(shop.app, cookies.owner, 'GET', '/staff')).json().items;
+    expect(listed.find((s: { login: string }) => s.login === 'newclerk')).toEqual(expect.objectContaining({ role: 'clerk', name: '小王', mustChange: false }));
+    expect(JSON.stringify(listed)).not.toMatch(/scrypt|password/);
+    // The last owner stays.
+    expect((await api(shop.app, cookies.owner, 'POST', '/staff/owner/disable', {})).statusCode).toBe(409);
+    expect((await auditOf(shop, 'newclerk')).map((r) => [r.actor, r.action])).toEqual([
+      ['owner', 'staff.add'],
+      ['newclerk', 'session.start'],
+      ['newclerk', 'staff.password'],
+    ]);
+  });
+});
+
+describe('console orders', () => {
+  it('lists orders by state, dates and phone with a total, shows one whole, and moves it along with an audit row each', async () => {
+    const { shop, paid, cod, cookies } = await consoleShop();
+    const list = async (qs: string) => (await api(shop.app, cookies.clerk, 'GET', `/orders?${qs}`)).json();
+    expect(await list('')).toMatchObject({ total: 2, items: [{ orderId: expect.any(String) }, { orderId: expect.any(String) }] });
+    expect(await list('state=1')).toEqual({
+      total: 1,
+      items: [{ orderId: paid, orderStatus: '1', statusName: '已付款', memberPhone: await phoneOf(shop, 'm1'), payable: '25.00', payTypeName: '支付宝', createdAt: TODAY.toISOString(), next: '2' }],
+    });
+    expect((await list(`phone=${await phoneOf(shop, 'm2')}`)).items.map((o: { orderId: string }) => o.orderId)).toEqual([cod]);
+    expect((await list('from=2026-06-15&to=2026-06-15')).total).toBe(2);
+    expect((await list('from=2026-06-16')).total).toBe(0);
+    expect((await list('to=2026-06-14')).total).toBe(0);
+    expect((await list('size=1&page=2')).items).toHaveLength(1);
+    expect((await list('sort=payable&order=asc')).items.map((o: { payable: string }) => o.payable)).toEqual(['6.60', '25.00']);
+    for (const [qs, field] of [
+      ['from=2026-6-1', 'from'],
+      ['from=2026-06-16&to=2026-06-15', 'to'],
+      ['phone=123', 'phone'],
+      ['state=99', 'state'],
+    ]) {
+      const res = await api(shop.app, cookies.clerk, 'GET', `/orders?${qs}`);
+      expect([qs, res.statusCode, res.json().field]).toEqual([qs, 400, field]);
+    }
+
+    const detail = (await api(shop.app, cookies.clerk, 'GET', `/orders/${paid}`)).json();
+    expect(detail).toMatchObject({
+      orderId: paid,
+      statusName: '已付款',
+      lines: [{ prdCode: 'EGGS', prdNum: 2, amount: '25.00' }],
+      payments: [{ provider: 'alipay', amount: '25.00', applied: true }],
+      refunds: [],
+      moves: { advance: { to: '2', name: '已受理' }, cancel: true },
+    });
+    for (const to of ['2', '3', '4', '5']) {
+      const moved = await api(shop.app, cookies.clerk, 'POST', `/orders/${paid}/advance`, {});
+      expect(moved.json()).toMatchObject({ orderStatus: to });
+    }
+    const stuck = await api(shop.app, cookies.clerk, 'POST', `/orders/${paid}/advance`, {});
+    expect([stuck.statusCode, stuck.json().message]).toEqual([409, expect.stringContaining('已收货')]);
+    expect((await api(shop.app, cookies.clerk, 'POST', `/orders/NOPE/advance`, {})).statusCode).toBe(404);
+    expect((await auditOf(shop, paid)).map((r) => [r.actor, r.role, r.action, r.before_text, r.after_text])).toEqual(
+      ['1', '2', '3', '4'].map((from, i) => ['clerk', 'clerk', 'order.advance', `{"orderStatus":"${from}"}`, `{"orderStatus":"${['2', '3', '4', '5'][i]}"}`]),
+    );
+    expect((await api(shop.app, cookies.owner, 'GET', `/audit?target=${paid}`)).json().items).toHaveLength(4);
+  });
+
+  it('cancels a paid order with its refund, once, and refuses a cancel its state does not allow', async () => {
+    const { shop, paid, cookies } = await consoleShop();
+    const first = await api(shop.app, cookies.service, 'POST', `/orders/${paid}/cancel`, {});
+    expect(first.json()).toMatchObject({ orderStatus: '11', refund: '已退款 25.00（已完成）' });
+    const again = await api(shop.app, cookies.service, 'POST', `/orders/${paid}/cancel`, {});
+    expect(again.statusCode).toBe(200);
+    expect(await shop.db.selectFrom('refund').select('amount_fen').where('order_id', '=', paid).execute()).toEqual([{ amount_fen: 2500 }]);
+    const { cod } = await (async () => ({ cod: (await shop.db.selectFrom('shop_order').select('order_id').where('order_status', '=', '2').executeTakeFirstOrThrow()).order_id }))();
+    for (let i = 0; i < 2; i++) await api(shop.app, cookies.clerk, 'POST', `/orders/${cod}/advance`, {});
+    const shipped = await api(shop.app, cookies.owner, 'POST', `/orders/${cod}/cancel`, {});
+    expect([shipped.statusCode, shipped.json().message]).toEqual([409, expect.stringContaining('已出库')]);
+  });
+
+  it('has a service account refund a return to the balance, never past what was paid', async () => {
+    const { shop, paid, cookies } = await consoleShop();
+    for (let i = 0; i < 4; i++) await api(shop.app, cookies.clerk, 'POST', `/orders/${paid}/advance`, {});
+    const returnId = await commitReturn(
+      shop.db,
+      'm1',
+      { userId: 'm1', orderId: paid, prdCode: 'EGGS', prdNum: '2', addrId: 'm1-home', haveFapiao: '0', haveReport: '1', message: '破了' },
+      shop.clock(),
+      shop.settings.shopTimeZone,
+    );
+    const listed = (await api(shop.app, cookies.service, 'GET', '/returns?state=1')).json().items;
+    expect(listed).toMatchObject([{ returnId, orderId: paid, statusName: '申请中', message: '破了' }]);
+    expect((await api(shop.app, cookies.service, 'POST', `/returns/${returnId}/refund`, { to: 'balance' })).statusCode).toBe(409);
+    expect((await api(shop.app, cookies.service, 'POST', `/returns/${returnId}/refuse`, { reason: ' ' })).json().field).toBe('reason');
+    expect((await api(shop.app, cookies.service, 'POST', `/returns/${returnId}/accept`, {})).json()).toMatchObject({ status: '2' });
+    const refunded = await api(shop.app, cookies.service, 'POST', `/returns/${returnId}/refund`, { to: 'balance' });
+    expect(refunded.json()).toMatchObject({ status: '3', amount: '25.00', to: 'balance', state: 'done' });
+    expect((await api(shop.app, cookies.service, 'POST', `/returns/${returnId}/refund`, { to: 'balance' })).json()).toMatchObject({ amount: '25.00' });
+    expect((await shop.db.selectFrom('balance_account').select('balance_fen').where('member_id', '=', 'm1').executeTakeFirst())?.balance_fen).toBe(2500);
+    expect((await auditOf(shop, returnId)).map((r) => [r.actor, r.action])).toEqual([
+      ['service', 'return.accept'],
+      ['service', 'return.refund'],
+      ['service', 'return.refund'],
+    ]);
+  });
+
+  it('exports one row per order line with the order’s amounts, spreadsheet-safe, for owners', async () => {
+    const { shop, a, paid, cookies } = await consoleShop();
+    await shop.db.updateTable('shop_order').set({ addr_address: '=HYPERLINK("x")' }).where('order_id', '=', paid).execute();
+    void a;
+    const res = await api(shop.app, cookies.owner, 'GET', '/orders.csv?from=2026-06-15&to=2026-06-15');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toBe('attachment; filename="orders-2026-06-15-2026-06-15.csv"');
+    const rows = res.body.replace(/^\ufeff/, '').trimEnd().split('\r\n');
+    expect(rows[0]).toBe('订单号,下单时间,订单状态,会员手机,商品编码,商品名称,数量,单价,金额,订单实付,支付方式,收货地址');
+    expect(rows).toHaveLength(3);
+    const eggs = rows.find((r) => r.startsWith(paid))!;
+    expect(eggs).toBe(`${paid},2026-06-15 10:00:00,已付款,${await phoneOf(shop, 'm1')},EGGS,土鸡蛋,2,12.50,25.00,25.00,支付宝,张三 13700000000 北京市北京市海淀区 清华园 =HYPERLINK(""x"")`.replace(',张三', ',"张三').replace('""x"")', '""x"")"'));
+    expect((await api(shop.app, cookies.owner, 'GET', '/orders.csv?from=2026-06-16')).body.replace(/^\ufeff/, '').trimEnd().split('\r\n')).toHaveLength(1);
+    expect((await auditOf(shop, '2026-06-15~2026-06-15')).map((r) => [r.actor, r.action, r.after_text])).toEqual([['owner', 'orders.export', '{"orders":2}']]);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['=1+1', "'=1+1"],
+    ['-5', "'-5"],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+  ])('writes the cell %j as %s', (cell, written) => {
+    expect(csvCell(cell)).toBe(written);
+  });
+});
+
+describe('console live events', () => {
+  it('tells an open console of an order committed and moved through another server', async () => {
+    const { shop, a, cookies } = await consoleShop();
+    await shop.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = shop.app.server.address() as AddressInfo;
+    const second = await shop.secondServer();
+    const received: Array<{ orderId: string; orderStatus: string }> = [];
+    const request = http.get({ host: '127.0.0.1', port, path: '/console/api/events', headers: { cookie: cookies.owner } });
+    onCleanup(() => void request.destroy());
+    const response = await new Promise<http.IncomingMessage>((resolve) => request.on('response', resolve));
+    expect(response.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    let buffer = '';
+    response.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = /^event: order\ndata: (.*)$/m.exec(block);
+        if (data) received.push(JSON.parse(data[1]));
+      }
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    await shop.db.insertInto('cart_line').values({ user_id: 'm1', prd_code: 'MILK', prd_num: 1, seq: 9, created_at: TODAY.toISOString() }).execute();
+    const committed = await a.form('sccommitprocess', record({ lines: [['MILK', 1]], payType: '0', total: '3.30', realTotal: '3.30' }), second);
+    const orderId = committed.orderId as string;
+    await second.inject({ method: 'POST', url: `/console/api/orders/${orderId}/advance`, headers: { cookie: cookies.clerk }, payload: {} });
+    const deadline = Date.now() + 5000;
+    while (received.filter((e) => e.orderId === orderId).length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(received.filter((e) => e.orderId === orderId).map((e) => e.orderStatus)).toEqual(['2', '3']);
+  });
+});
+
+describe('the command line’s audit trail and staff commands', () => {
+  it('writes a row for each command that changes something, none for a read, and never a password', async () => {
+    const { shop, paid } = await consoleShop();
+    const commands = await domainCommands();
+    const cli = async (...argv: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runCommandLine([...argv, '--json'], commands, { db: shop.db, settings: shop.settings, clock: shop.clock }, { out: (t) => out.push(t), err: (t) => err.push(t) });
+      return { code, json: code === 0 ? JSON.parse(out.join('')) : undefined, err: err.join('\n') };
+    };
+    expect((await cli('orders', 'advance', paid)).code).toBe(0);
+    expect((await cli('orders', 'show', paid)).code).toBe(0);
+    const added = await cli('staff', 'add', 'packer', '--role', 'clerk', '--name', '小李');
+    expect(added.json).toMatchObject({ login: 'packer', role: 'clerk', mustChange: true, oneTimePassword: expect.stringMatching(/^[A-Za-z0-9]{12}$/) });
+    expect((await cli('staff', 'add', 'withpw', '--role', 'service', '--password', 'secret-pass-9')).code).toBe(0);
+    expect(await cli('staff', 'add', 'Bad Login', '--role', 'clerk')).toMatchObject({ code: 2, err: expect.stringContaining('账号由2到32位') });
+    expect(await cli('staff', 'add', 'packer', '--role', 'clerk')).toMatchObject({ code: 2, err: expect.stringContaining('已存在') });
+    expect(await cli('staff', 'add', 'x2', '--role', 'boss')).toMatchObject({ code: 2 });
+    expect((await cli('staff', 'list')).json.map((s: { login: string }) => s.login)).toEqual(['clerk', 'owner', 'packer', 'rider', 'service', 'withpw']);
+    expect((await cli('staff', 'disable', 'packer')).json).toMatchObject({ disabled: true });
+    expect((await cli('staff', 'reset', 'packer')).json).toMatchObject({ disabled: false, mustChange: true });
+
+    const trail = (await cli('audit', 'list')).json as Array<{ actor: string; action: string; target: string; before: string }>;
+    expect(trail.filter((r) => r.actor === 'cli').map((r) => [r.action, r.target])).toEqual([
+      ['staff.reset', 'packer'],
+      ['staff.disable', 'packer'],
+      ['staff.add', 'withpw'],
+      ['staff.add', 'packer'],
+      ['orders advance', paid],
+    ]);
+    expect(JSON.stringify(trail)).not.toContain('secret-pass-9');
+    expect((await cli('audit', 'list', '--target', paid)).json).toHaveLength(1);
+    expect((await cli('audit', 'list', '--staff', 'nobody')).json).toEqual([]);
+  });
+});
