@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vitest/config';
@@ -10,6 +9,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { VitePWA } from 'vite-plugin-pwa';
 import { screenPreload } from './build/screenPreload.ts';
+import { precompress } from './build/precompress.ts';
 import { routeTable } from './src/app/routes.ts';
 import { EARLY_PICTURE_META, EARLY_REQUESTS, earlyScript, earlyShell } from './src/app/early.ts';
 import { STORED_KEYS } from './src/utils/locals.ts';
@@ -78,45 +78,6 @@ function earlyPage(): Plugin {
   };
 }
 
-/**
- * Writes a brotli (best quality) and a gzip copy beside every text file of
- * the build, once, so the server sends files instead of compressing per
- * request. Runs after every other plugin has written its files.
- */
-function precompress(): Plugin {
-  let outDir = '';
-  const worth = /\.(js|css|html|svg|json|webmanifest)$/;
-  const walk = (dir: string): string[] =>
-    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-      const file = path.join(dir, entry.name);
-      return entry.isDirectory() ? (entry.name === '.vite' ? [] : walk(file)) : [file];
-    });
-  return {
-    name: 'shop-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        for (const file of walk(outDir)) {
-          if (!worth.test(file)) continue;
-          const bytes = fs.readFileSync(file);
-          if (bytes.length < 1024) continue;
-          const br = zlib.brotliCompressSync(bytes, {
-            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-          });
-          const gz = zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION });
-          if (br.length < bytes.length) fs.writeFileSync(`${file}.br`, br);
-          if (gz.length < bytes.length) fs.writeFileSync(`${file}.gz`, gz);
-        }
-      },
-    },
-  };
-}
-
 export default defineConfig({
   root,
   base: './',
@@ -151,7 +112,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/kelpaserv\//, /^\/pics\//],
+        // The staff console is a page of its own, never the shop's.
+        navigateFallbackDenylist: [/^\/kelpaserv\//, /^\/pics\//, /^\/console(\/|$)/],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,

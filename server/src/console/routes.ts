@@ -26,9 +26,6 @@ const RETURN_ID = '^T\\d{20}$';
 /** Most lines an export holds; a longer range is refused with a message to narrow it. */
 const EXPORT_MAX_ORDERS = 50_000;
 
-function who(s: StaffShown | { login: string; role: string; name: string; mustChange: boolean }) {
-  return { login: s.login, role: s.role, roleName: ROLE_NAMES[s.role as keyof typeof ROLE_NAMES] ?? s.role, name: s.name, mustChange: s.mustChange };
-}
 
 /** Reads the shop-local date range of a list or an export: `from` and `to` inclusive, either may be missing. */
 function dateRange(deps: Deps, q: { from?: string; to?: string }): Pick<StaffOrderFilter, 'from' | 'until'> {
@@ -64,6 +61,14 @@ export const CSV_HEADER = ['订单号', '下单时间', '订单状态', '会员�
  */
 export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const events = orderEvents(deps.db, deps.clock);
+  const who = (s: StaffShown | { login: string; role: string; name: string; mustChange: boolean }) => ({
+    login: s.login,
+    role: s.role,
+    roleName: ROLE_NAMES[s.role as keyof typeof ROLE_NAMES] ?? s.role,
+    name: s.name,
+    mustChange: s.mustChange,
+    zone: deps.settings.shopTimeZone,
+  });
   await app.register(
     async (api) => {
       api.setErrorHandler((error, request, reply) => {
