@@ -83,6 +83,8 @@ describe('console access', () => {
     ['clerk', 'POST', '/orders/ORDER/cancel', {}],
     ['service', 'POST', '/orders/ORDER/advance', {}],
     ['service', 'POST', '/staff', { login: 'x1', role: 'owner' }],
+    ['clerk', 'GET', '/payments', undefined],
+    ['clerk', 'POST', '/payments/ORDER/check', {}],
   ] as const)('refuses %s %s %s with 403, changing nothing', async (role, method, url, payload) => {
     const { shop, paid, cookies } = await consoleShop();
     const before = await shop.db.selectFrom('shop_order').select('order_status').where('order_id', '=', paid).executeTakeFirstOrThrow();
@@ -239,6 +241,17 @@ describe('console orders', () => {
       ['service', 'return.refund'],
       ['service', 'return.refund'],
     ]);
+  });
+
+  it('shows payments and their refunds, and asks the provider about an order', async () => {
+    const { shop, paid, cookies } = await consoleShop();
+    const all = (await api(shop.app, cookies.service, 'GET', '/payments?view=all')).json();
+    expect(all).toMatchObject({ items: [{ orderId: paid, provider: 'alipay', amount: '25.00', applied: true, refunds: [] }], reconciliation: null });
+    expect((await api(shop.app, cookies.service, 'GET', '/payments')).json().items).toEqual([]);
+    expect((await api(shop.app, cookies.service, 'GET', '/payments?view=nope')).statusCode).toBe(400);
+    expect((await api(shop.app, cookies.service, 'POST', `/payments/${paid}/check`, {})).json()).toMatchObject({ state: 'paid', amount: '25.00' });
+    expect((await api(shop.app, cookies.service, 'POST', '/payments/NOPE/check', {})).statusCode).toBe(404);
+    expect((await auditOf(shop, paid)).map((r) => [r.actor, r.action])).toEqual([['service', 'payment.check']]);
   });
 
   it('exports one row per order line with the order’s amounts, spreadsheet-safe, for owners', async () => {

@@ -14,6 +14,8 @@ import { dayStart, shopOverview } from '../domains/orders/overview.js';
 import { isKnownStatus, nextStatus, mayMove, OrderStatus, statusName } from '../domains/orders/status.js';
 import { linesOfOrders, ordersForExport, ordersForStaff, type StaffOrderFilter } from '../domains/orders/store.js';
 import { acceptReturn, refundReturn, refuseReturn, returnById, returnsShown, ReturnStatus, returnStatusName } from '../domains/orders/returns.js';
+import { lastReconciliation, paymentsShown } from '../domains/payments/store.js';
+import { checkTrade } from '../domains/payments/service.js';
 import { actorOf, clearConsoleCookie, ConsoleError, ConsoleTexts, consoleCookieName, guardConsole, setConsoleCookie } from './guard.js';
 import { orderEvents } from './events.js';
 
@@ -89,6 +91,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
         return reply.code(500).send({ message: '服务器出错，请稍后再试' });
       });
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '没有这个接口' }));
+      // Any other path under the API is the API's own (never the console's page files), answered past the guard.
+      api.all('/*', async (_request, reply) => reply.code(404).send({ message: '没有这个接口' }));
       // Before the body is even read: a request that may not run costs no parsing.
       api.addHook('onRequest', async (request) => guardConsole(deps, request));
 
@@ -384,6 +388,33 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
           return { returnId: ret.return_id, status: ReturnStatus.refunded, amount: fenToYuan(r.amountFen), to: request.body.to, state: r.state };
         },
       );
+
+      // --- money: payments not applied, refunds not yet confirmed, the last reconciliation
+
+      api.get<{ Querystring: { view?: string; order?: string } }>(
+        '/payments',
+        {
+          config: { roles: serviceRoles },
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: { view: { type: 'string', enum: ['unapplied', 'pending', 'all'], default: 'pending' }, order: { type: 'string', pattern: ORDER_ID } },
+            },
+          },
+        },
+        async (request) => {
+          const { view, order } = request.query;
+          const items = await paymentsShown(deps.db, { orderId: order, unapplied: view === 'unapplied', pending: view === 'pending', limit: 200 });
+          return { items, reconciliation: await lastReconciliation(deps.db) };
+        },
+      );
+      api.post<{ Params: { id: string } }>('/payments/:id/check', { config: { roles: serviceRoles }, schema: { params: idParam(ORDER_ID) } }, async (request) => {
+        const order = await orderForConsole(deps.db, request.params.id);
+        if (!order) throw new ConsoleError(404, `没有订单 ${request.params.id}`);
+        const state = await checkTrade(deps, request.params.id);
+        await audit(request, 'payment.check', request.params.id, { orderStatus: order.orderStatus }, state);
+        return state.state === 'paid' ? { state: 'paid', provider: state.provider, tradeNo: state.tradeNo, amount: fenToYuan(state.amountFen) } : state;
+      });
 
       // --- staff and the audit trail (owners)
 

@@ -6,7 +6,7 @@ import { loadPaymentKeys } from './keys.js';
 import { reconcileOnce, yesterday } from './reconcile.js';
 import { billDay } from './bills.js';
 import { checkTrade, refundOrder, type PayDeps } from './service.js';
-import { listPayments, refundsOfOrder } from './store.js';
+import { paymentsShown } from './store.js';
 import { orderById } from '../orders/store.js';
 
 /** The command line's deps with the payment ways the settings turn on (read from the files they name). */
@@ -24,23 +24,7 @@ const list: CliCommand = {
   args: { min: 0, max: 0 },
   async run({ flags, deps }) {
     const orderId = typeof flags.order === 'string' ? orderIdOf(flags.order) : undefined;
-    const rows = await listPayments(deps.db, { orderId, unapplied: flags.unapplied === true, pending: flags.pending === true });
-    const refunds = new Map<string, Awaited<ReturnType<typeof refundsOfOrder>>>();
-    for (const id of new Set(rows.map((r) => r.order_id))) refunds.set(id, await refundsOfOrder(deps.db, id));
-    const json = rows.map((r) => ({
-      paymentId: r.payment_id,
-      orderId: r.order_id,
-      provider: r.provider,
-      tradeNo: r.trade_no,
-      amount: fenToYuan(r.amount_fen),
-      refunded: fenToYuan(r.refunded_fen),
-      applied: r.applied === 1,
-      note: r.note,
-      paidAt: r.paid_at,
-      refunds: (refunds.get(r.order_id) ?? [])
-        .filter((f) => f.payment_id === r.payment_id)
-        .map((f) => ({ requestNo: f.request_no, amount: fenToYuan(f.amount_fen), way: f.way, state: f.state, answer: f.answer, at: f.updated_at, tries: f.tries, nextCheckAt: f.next_check_at })),
-    }));
+    const json = await paymentsShown(deps.db, { orderId, unapplied: flags.unapplied === true, pending: flags.pending === true });
     const text = table(
       json.map((p) => ({ ...p, applied: p.applied ? '是' : `否（${p.note}）`, refunds: p.refunds.map((f) => `${f.requestNo} ${f.amount} ${f.state}`).join('; ') })),
       [

@@ -1,3 +1,4 @@
+import { fenToYuan } from '../../protocol/money.js';
 import { randomBytes } from 'node:crypto';
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../../db/schema.js';
@@ -114,4 +115,38 @@ export async function refundTry(db: Db, base: string): Promise<{ requestNo: stri
   const earlier = tries.find((t) => t.state !== 'failed');
   if (earlier) return { requestNo: earlier.request_no, earlier };
   return { requestNo: tries.length === 0 ? base : `${base}-${tries.length + 1}` };
+}
+
+/** Payments as the staff read them (the command line and the console), each with its refunds. */
+export async function paymentsShown(db: Db, filter: { orderId?: string; unapplied?: boolean; pending?: boolean; limit?: number }) {
+  const rows = await listPayments(db, filter);
+  const refunds = new Map<string, Awaited<ReturnType<typeof refundsOfOrder>>>();
+  for (const id of new Set(rows.map((r) => r.order_id))) refunds.set(id, await refundsOfOrder(db, id));
+  return rows.map((r) => ({
+    paymentId: r.payment_id,
+    orderId: r.order_id,
+    provider: r.provider,
+    tradeNo: r.trade_no,
+    amount: fenToYuan(r.amount_fen),
+    refunded: fenToYuan(r.refunded_fen),
+    applied: r.applied === 1,
+    note: r.note,
+    paidAt: r.paid_at,
+    refunds: (refunds.get(r.order_id) ?? [])
+      .filter((f) => f.payment_id === r.payment_id)
+      .map((f) => ({ requestNo: f.request_no, amount: fenToYuan(f.amount_fen), way: f.way, state: f.state, answer: f.answer, at: f.updated_at, tries: f.tries, nextCheckAt: f.next_check_at })),
+  }));
+}
+
+/** The newest reconciliation run, with its report read. */
+export async function lastReconciliation(db: Db) {
+  const row = await db.selectFrom('reconciliation_run').selectAll().orderBy('day', 'desc').limit(1).executeTakeFirst();
+  if (!row) return null;
+  let report: unknown = null;
+  try {
+    report = JSON.parse(row.report || 'null');
+  } catch {
+    report = null;
+  }
+  return { day: row.day, state: row.state, differences: row.differences, startedAt: row.started_at, finishedAt: row.finished_at, report };
 }
