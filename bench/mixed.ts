@@ -114,13 +114,13 @@ export function shopperPass(member: { cookie: string; userId: string }, turn: nu
   ];
 }
 
-interface BenchDatabase {
+export interface BenchDatabase {
   env: Record<string, string>;
   settings: ReturnType<typeof loadSettings>;
   drop(): Promise<void>;
 }
 
-async function sqliteDatabase(): Promise<BenchDatabase> {
+export async function sqliteDatabase(): Promise<BenchDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shop-bench-mixed-'));
   return {
     env: { DATA_DIR: dataDir, DATABASE_URL: '' },
@@ -129,7 +129,7 @@ async function sqliteDatabase(): Promise<BenchDatabase> {
   };
 }
 
-async function postgresDatabase(serverUrl: string, name: string): Promise<BenchDatabase> {
+export async function postgresDatabase(serverUrl: string, name: string): Promise<BenchDatabase> {
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE "${name}" TEMPLATE template0 ENCODING 'UTF8'`);
@@ -185,8 +185,12 @@ async function checkOnce(url: string, requests: CannonRequest[]): Promise<void> 
   }
 }
 
-async function measure(name: string, engine: MixedFigure['engine'], workers: number, database: BenchDatabase): Promise<MixedFigure> {
+/** Something running beside the workload on the same server (a staff console open): started before the measure, stopped after. */
+export type Beside = (server: ServerProcess, database: BenchDatabase) => Promise<() => Promise<void>>;
+
+export async function measure(name: string, engine: MixedFigure['engine'], workers: number, database: BenchDatabase, beside?: Beside): Promise<MixedFigure> {
   const members = await stock(database);
+  let stopBeside: (() => Promise<void>) | undefined;
   const listsFile = path.join(database.settings.dataDir, 'shoppers.json');
   let stopServer: (() => Promise<void>) | undefined;
   try {
@@ -206,10 +210,12 @@ async function measure(name: string, engine: MixedFigure['engine'], workers: num
     process.env.BENCH_MIXED_PER_THREAD = String(Math.max(1, Math.floor(CONNECTIONS / CANNON_THREADS)));
     const fire = (duration: number) =>
       autocannon({ url: server.url, connections: CONNECTIONS, duration, workers: CANNON_THREADS, requests: lists[0], setupClient: CLIENT_SETUP });
+    if (beside) stopBeside = await beside(server, database);
     await fire(WARM_SECONDS);
     const r = await fire(SECONDS);
     return { name, engine, workers, rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts };
   } finally {
+    await stopBeside?.();
     await stopServer?.();
     await database.drop();
   }

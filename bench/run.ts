@@ -22,6 +22,7 @@ import { clientDir, launchBrowser, repoRoot, startShop, type RunningShop } from 
 import { homeLayoutShifts, measureBuild, measureTransfer, type LayoutShift } from './bundle';
 import { LIGHTHOUSE_PAGES, measurePage, medianRun, pageRows, runLighthouse, type PageFigures } from './lighthouse';
 import { runMixedBench } from './mixed';
+import { CONSOLE_FIRST_PAGE_TARGET, CONSOLE_SHARE_TARGET, runConsoleBench } from './console';
 import { runCheckoutBench } from './checkout';
 import { runMemoryBench } from './memory';
 import { CATALOG_SIZE, runServerBench, SAME_SIZE_TARGET, type ServerBench } from './server';
@@ -213,6 +214,28 @@ if (mixed) {
     ok: mixed.cores >= 8 ? mixed.scaling4to1 >= SCALING_TARGET : undefined,
     note: `${mixed.cores} cores`,
   });
+}
+
+// (d2) The staff console beside the shoppers: the same workload with an owner's dashboard open, and the console's first page.
+const consoleRun = await section('the staff console beside the shoppers (bench/console.ts)', () => runConsoleBench());
+if (consoleRun) {
+  out.console = consoleRun;
+  rows.push({
+    figure: 'console first page (sign-in and 概览)',
+    value: `${(consoleRun.firstPage.gzip / 1024).toFixed(1)} KB gzip`,
+    target: `≤ ${CONSOLE_FIRST_PAGE_TARGET / 1024} KB`,
+    ok: consoleRun.firstPage.gzip <= CONSOLE_FIRST_PAGE_TARGET,
+    note: `${consoleRun.firstPage.files} files`,
+  });
+  for (const run of consoleRun.runs) {
+    rows.push({
+      figure: `mixed workload with a dashboard open, ${run.setup}`,
+      value: `${run.share.toFixed(3)} of without`,
+      target: `≥ ${CONSOLE_SHARE_TARGET}`,
+      ok: run.share >= CONSOLE_SHARE_TARGET,
+      note: `${run.with.rps} / ${run.without.rps} req/s`,
+    });
+  }
 }
 
 // (e) Checkout commits per second, from the checkout's own benchmark.

@@ -1,7 +1,7 @@
 import type { Migration } from 'kysely';
 import { serialKey } from '../../shared/keys.js';
 
-/** The shop's staff: their accounts, their console sessions, and the audit trail of every write they and the command line make. */
+/** The shop's staff: their accounts, their console sessions, the audit trail of every write they and the command line make, and what the console reads by time. */
 export const migration: Migration = {
   async up(db) {
     await db.schema
@@ -39,6 +39,9 @@ export const migration: Migration = {
       .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
     await db.schema.createIndex('audit_entry_target').on('audit_entry').column('target').execute();
+    // The console's live feed reads the orders' trace by time; its lists and exports read orders by time.
+    await db.schema.createIndex('order_trace_created').on('order_trace').column('created_at').execute();
+    await db.schema.createIndex('shop_order_created').on('shop_order').column('created_at').execute();
     await db.schema.createIndex('audit_entry_actor').on('audit_entry').columns(['actor', 'entry_id']).execute();
   },
 };
