@@ -17,6 +17,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/orders', component: () => import('./pages/Orders.vue'), meta: { title: '订单' } },
   { path: '/orders/:orderId', component: () => import('./pages/OrderDetail.vue'), meta: { title: '订单详情' } },
   { path: '/print', component: () => import('./pages/Print.vue'), meta: { bare: true, title: '打印' } },
+  { path: '/goods', component: () => import('./pages/Goods.vue'), meta: { title: '商品', roles: ['owner', 'clerk'] } },
   { path: '/returns', component: () => import('./pages/Returns.vue'), meta: { title: '售后' } },
   { path: '/payments', component: () => import('./pages/Payments.vue'), meta: { title: '支付', roles: ['owner', 'service'] } },
   { path: '/staff', component: () => import('./pages/Staff.vue'), meta: { title: '员工', roles: ['owner'] } },

@@ -282,6 +282,60 @@ describe('console orders', () => {
   });
 });
 
+describe('console goods', () => {
+  it('lets a clerk keep stock and the shelf, and only the owner change names and prices', async () => {
+    const { shop, cookies } = await consoleShop();
+    expect((await api(shop.app, cookies.clerk, 'GET', '/goods?q=鸡蛋')).json()).toMatchObject({ total: 1, items: [{ prdCode: 'EGGS', price: '12.50', onSale: true }] });
+    expect((await api(shop.app, cookies.clerk, 'POST', '/goods/EGGS', { stock: 40, onSale: false })).json()).toMatchObject({ stock: 40, onSale: false });
+    expect((await api(shop.app, cookies.clerk, 'POST', '/goods/EGGS', { price: '9.90' })).statusCode).toBe(403);
+    expect((await api(shop.app, cookies.service, 'GET', '/goods')).statusCode).toBe(403);
+    for (const [body, field] of [
+      [{ price: '0' }, 'price'],
+      [{ near: 'abc' }, 'near'],
+      [{ stock: -1 }, 'stock'],
+      [{ name: ' ' }, 'name'],
+    ] as const) {
+      const res = await api(shop.app, cookies.owner, 'POST', '/goods/EGGS', body);
+      expect([res.statusCode, res.json().field]).toEqual([400, field]);
+    }
+    expect((await api(shop.app, cookies.owner, 'POST', '/goods/EGGS', { price: '9.90', name: '散养土鸡蛋' })).json()).toMatchObject({ price: '9.90', name: '散养土鸡蛋', stock: 40 });
+    expect((await api(shop.app, cookies.owner, 'POST', '/goods/NOPE', { stock: 1 })).statusCode).toBe(404);
+    expect((await api(shop.app, cookies.clerk, 'POST', '/goods/EGGS', { onSale: true })).json()).toMatchObject({ onSale: true });
+    // The shop's own pages show the change at once.
+    expect((await shop.app.inject({ url: '/kelpaserv/service/gigoodinfo?prdCode=EGGS' })).json()).toMatchObject({ price: '9.90' });
+    expect((await auditOf(shop, 'EGGS')).map((r) => [r.actor, r.action, JSON.parse(r.before_text), JSON.parse(r.after_text)])).toEqual([
+      ['clerk', 'good.change', expect.objectContaining({ stock: 3, onSale: true }), expect.objectContaining({ stock: 40, onSale: false })],
+      ['owner', 'good.change', expect.objectContaining({ price: '12.50' }), expect.objectContaining({ price: '9.90', name: '散养土鸡蛋' })],
+      ['clerk', 'good.change', expect.objectContaining({ onSale: false }), expect.objectContaining({ onSale: true })],
+    ]);
+  });
+
+  it('reads a stock sheet row by row and takes it in whole or not at all', async () => {
+    const { shop, cookies } = await consoleShop();
+    const sheet = (text: string, apply = false) => api(shop.app, cookies.clerk, 'POST', '/goods/stock-sheet', { text, apply });
+    const wrong = await sheet('编码,库存\nMILK,30\nNOPE,5\nEGGS,lots\nMILK,31\nRICE,7,0\nWINE,8,88.8\n');
+    expect(wrong.json().rows.map((r: { line: number; error: string }) => [r.line, r.error])).toEqual([
+      [2, ''],
+      [3, '没有编码为 NOPE 的商品'],
+      [4, '库存“lots”不是0或正整数'],
+      [5, '这个商品在表格里出现了不止一次'],
+      [6, '价格“0”不是大于0的金额'],
+      [7, ''],
+    ]);
+    const refused = await sheet('MILK,30\nNOPE,5', true);
+    expect([refused.statusCode, refused.json().message]).toEqual([400, '有 1 行有误，没有导入任何一行']);
+    expect((await shop.db.selectFrom('product').select('stock').where('prd_code', '=', 'MILK').executeTakeFirstOrThrow()).stock).toBe(98);
+    expect((await sheet('')).json().message).toMatch(/表格是空的/);
+    const done = await sheet('\ufeffMILK,30\r\nWINE,8,88.8\r\n', true);
+    expect(done.json()).toMatchObject({ applied: true, changed: 2 });
+    expect(await shop.db.selectFrom('product').select(['prd_code', 'stock', 'price_fen']).where('prd_code', 'in', ['MILK', 'WINE']).orderBy('prd_code').execute()).toEqual([
+      { prd_code: 'MILK', stock: 30, price_fen: 330 },
+      { prd_code: 'WINE', stock: 8, price_fen: 8880 },
+    ]);
+    expect((await auditOf(shop, '2')).map((r) => [r.actor, r.action, r.after_text])).toEqual([['clerk', 'goods.import', 'MILK:98→30 WINE:50→8@88.80']]);
+  });
+});
+
 describe('console live events', () => {
   it('tells an open console of an order committed and moved through another server', async () => {
     const { shop, a, cookies } = await consoleShop();

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { isDatabaseBusy } from '../protocol/faults.js';
-import { fenToYuan } from '../protocol/money.js';
+import { fenToYuan, yuanToFen } from '../protocol/money.js';
 import { UseCaseRefusal } from '../shared/refusal.js';
 import { localDate, localDateTime } from '../shared/time.js';
 import { clientAddress } from '../domains/members/throttle.js';
@@ -10,7 +10,9 @@ import { appendAudit, listAudit } from '../domains/staff/audit.js';
 import { advanceOrder } from '../domains/orders/operator.js';
 import { cancelOrder, refundNote } from '../domains/orders/cancel.js';
 import { orderForConsole } from '../domains/orders/detail.js';
-import { dayStart, shopOverview } from '../domains/orders/overview.js';
+import { dayStart, LOW_STOCK, shopOverview } from '../domains/orders/overview.js';
+import { goodShown, goodsPage, importStockSheet, readStockSheet, updateGood } from '../domains/catalog/manage.js';
+import type { GoodChanges } from '../domains/catalog/store.js';
 import { isKnownStatus, nextStatus, mayMove, OrderStatus, statusName } from '../domains/orders/status.js';
 import { linesOfOrders, ordersForExport, ordersForStaff, type StaffOrderFilter } from '../domains/orders/store.js';
 import { acceptReturn, refundReturn, refuseReturn, returnById, returnsShown, ReturnStatus, returnStatusName } from '../domains/orders/returns.js';
@@ -25,6 +27,7 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const PHONE = /^1\d{10}$/;
 const ORDER_ID = '^[A-Za-z0-9_-]{1,64}$';
 const RETURN_ID = '^T\\d{20}$';
+const GOOD_CODE = '^[A-Za-z0-9_-]{1,40}$';
 /** Most lines an export holds; a longer range is refused with a message to narrow it. */
 const EXPORT_MAX_ORDERS = 50_000;
 
@@ -386,6 +389,104 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
           if (!r.ok) throw new ConsoleError(409, r.message);
           await audit(request, 'return.refund', ret.return_id, { status: ret.status }, { status: ReturnStatus.refunded, amount: fenToYuan(r.amountFen), to: request.body.to, state: r.state });
           return { returnId: ret.return_id, status: ReturnStatus.refunded, amount: fenToYuan(r.amountFen), to: request.body.to, state: r.state };
+        },
+      );
+
+      // --- goods: the clerks keep stock and the shelves, the owner the names and prices
+
+      const goodsRoles = ['owner', 'clerk'] as const;
+      api.get<{ Querystring: { class?: string; q?: string; low?: string; page?: number; size?: number } }>(
+        '/goods',
+        {
+          config: { roles: goodsRoles },
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: {
+                class: { type: 'string', maxLength: 40 },
+                q: { type: 'string', maxLength: 40 },
+                low: { type: 'string', enum: ['', '1'] },
+                page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+                size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+              },
+            },
+          },
+        },
+        async (request) => {
+          const q = request.query;
+          const size = q.size ?? 20;
+          return goodsPage(
+            deps.db,
+            { classCode: q.class || undefined, query: q.q?.trim() || undefined, lowStock: q.low === '1' ? LOW_STOCK : undefined },
+            { offset: ((q.page ?? 1) - 1) * size, limit: size },
+          );
+        },
+      );
+      api.get<{ Params: { id: string } }>('/goods/:id', { config: { roles: goodsRoles }, schema: { params: idParam(GOOD_CODE) } }, async (request) => {
+        const good = await goodShown(deps.db, request.params.id);
+        if (!good) throw new ConsoleError(404, `没有编码为 ${request.params.id} 的商品`);
+        return good;
+      });
+      api.post<{ Params: { id: string }; Body: { name?: string; price?: string; near?: string; stock?: number | string; onSale?: boolean } }>(
+        '/goods/:id',
+        {
+          config: { roles: goodsRoles },
+          schema: {
+            params: idParam(GOOD_CODE),
+            body: {
+              type: 'object',
+              properties: {
+                name: { type: 'string', maxLength: 200 },
+                price: { type: 'string', maxLength: 20 },
+                near: { type: 'string', maxLength: 20 },
+                stock: { type: ['integer', 'string'] },
+                onSale: { type: 'boolean' },
+              },
+              additionalProperties: false,
+            },
+          },
+        },
+        async (request) => {
+          const b = request.body;
+          if (request.staff!.role !== 'owner' && (b.name !== undefined || b.price !== undefined || b.near !== undefined)) throw new ConsoleError(403, '只有店主可以修改商品名称和价格');
+          const changes: GoodChanges = {};
+          if (b.name !== undefined) {
+            const name = b.name.trim();
+            // eslint-disable-next-line no-control-regex
+            if (!name || [...name].length > 100 || /[\u0000-\u001f\u007f]/.test(name)) throw new ConsoleError(400, '名称为1到100个字', 'name');
+            changes.prd_name = name;
+          }
+          for (const [key, column] of [
+            ['price', 'price_fen'],
+            ['near', 'price_near_fen'],
+          ] as const) {
+            if (b[key] === undefined) continue;
+            const fen = yuanToFen(String(b[key]));
+            if (fen === null || fen <= 0) throw new ConsoleError(400, '请填写大于0的金额，如 12.90', key);
+            changes[column] = fen;
+          }
+          if (b.stock !== undefined) {
+            if (!/^\d{1,10}$/.test(String(b.stock)) || Number(b.stock) > 1_000_000_000) throw new ConsoleError(400, '库存为0或正整数', 'stock');
+            changes.stock = Number(b.stock);
+          }
+          if (b.onSale !== undefined) changes.on_sale = b.onSale ? 1 : 0;
+          if (Object.keys(changes).length === 0) throw new ConsoleError(400, '没有要修改的内容');
+          const good = await updateGood(deps, request.params.id, changes, actorOf(request));
+          if (!good) throw new ConsoleError(404, `没有编码为 ${request.params.id} 的商品`);
+          return good;
+        },
+      );
+      api.post<{ Body: { text: string; apply?: boolean } }>(
+        '/goods/stock-sheet',
+        {
+          config: { roles: goodsRoles },
+          bodyLimit: 1024 * 1024,
+          schema: { body: { type: 'object', properties: { text: { type: 'string', maxLength: 512 * 1024 }, apply: { type: 'boolean' } }, required: ['text'] } },
+        },
+        async (request) => {
+          if (!request.body.apply) return { rows: await readStockSheet(deps.db, request.body.text), applied: false };
+          const r = await importStockSheet(deps, request.body.text, actorOf(request));
+          return { rows: r.rows, applied: true, changed: r.changed };
         },
       );
 

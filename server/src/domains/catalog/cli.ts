@@ -5,6 +5,7 @@ import { pictureAddress } from '../pictures/address.js';
 import { pictureUrl } from '../pictures/svg.js';
 import * as stocking from './stocking.js';
 import * as store from './store.js';
+import { goodShown, updateGood } from './manage.js';
 
 /** A good as the operator reads it: prices in yuan, the shelf state in words. */
 function shown(g: { prd_code: string; prd_name: string; class_code: string; price_fen: number; price_near_fen: number; stock: number; on_sale: number; sales: number }) {
@@ -32,10 +33,9 @@ const listColumns: Array<[string, string]> = [
 const shelf = (onSale: boolean) => (onSale ? 'on' : 'off');
 
 async function showGood(db: Parameters<typeof store.productByCode>[0], prdCode: string) {
-  const g = await store.productByCode(db, prdCode);
+  const g = await goodShown(db, prdCode);
   if (!g) throw new UsageError(`no good has the code "${prdCode}"`);
-  const [show, detail] = await Promise.all([store.picturesOf(db, g.prd_code, 'show'), store.picturesOf(db, g.prd_code, 'detail')]);
-  return { ...shown(g), barcode: g.barcode, unit: g.unit, picUrl: g.pic_url, summary: g.summary, showPictures: show, detailPictures: detail };
+  return g;
 }
 
 function showText(g: Awaited<ReturnType<typeof showGood>>): string {
@@ -116,10 +116,8 @@ export const commands: CliCommand[] = [
       if (flags.on) changes.on_sale = 1;
       if (flags.off) changes.on_sale = 0;
       if (Object.keys(changes).length === 0) throw new UsageError('nothing to change: give --name, --price, --near, --stock, --on or --off');
-      const good = await deps.db.transaction().execute(async (trx) => {
-        if (!(await store.changeGood(trx, args[0], changes))) throw new UsageError(`no good has the code "${args[0]}"`);
-        return showGood(trx, args[0]);
-      });
+      const good = await updateGood(deps, args[0], changes);
+      if (!good) throw new UsageError(`no good has the code "${args[0]}"`);
       return { json: good, text: showText(good) };
     },
   },

@@ -26,6 +26,14 @@ export async function productByCode(db: Db, prdCode: string): Promise<ProductRow
   return (await read(prdCode))[0];
 }
 
+/** The goods of these codes (those that exist), read a few hundred at a time. */
+export async function productsByCodes(db: Db, prdCodes: string[]): Promise<ProductRow[]> {
+  const out: ProductRow[] = [];
+  const unique = [...new Set(prdCodes)];
+  for (let i = 0; i < unique.length; i += 500) out.push(...(await db.selectFrom('product').selectAll().where('prd_code', 'in', unique.slice(i, i + 500)).execute()));
+  return out;
+}
+
 const countReads = new WeakMap<Db, PreparedQuery<{ stock: number; sales: number }, [prdCode: string]>>();
 
 /** How many goods' counts are kept under one SQLite change mark; past it they are read again. */

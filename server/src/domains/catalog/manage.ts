@@ -1,0 +1,138 @@
+import type { Deps } from '../../deps.js';
+import type { Db } from '../../db/schema.js';
+import { fenToYuan, yuanToFen } from '../../protocol/money.js';
+import { UseCaseRefusal } from '../../shared/refusal.js';
+import { appendAudit, type Actor } from '../staff/audit.js';
+import * as store from './store.js';
+
+/**
+ * The staff's side of the goods: a good as they read it, a page of goods,
+ * a change, and stock counted in a spreadsheet taken in. Each change is one
+ * transaction with its audit row.
+ */
+
+export async function goodShown(db: Db, prdCode: string) {
+  const g = await store.productByCode(db, prdCode);
+  if (!g) return undefined;
+  const [show, detail] = await Promise.all([store.picturesOf(db, g.prd_code, 'show'), store.picturesOf(db, g.prd_code, 'detail')]);
+  return {
+    prdCode: g.prd_code,
+    name: g.prd_name,
+    class: g.class_code,
+    price: fenToYuan(g.price_fen),
+    near: fenToYuan(g.price_near_fen),
+    stock: g.stock,
+    onSale: g.on_sale === 1,
+    sales: g.sales,
+    barcode: g.barcode,
+    unit: g.unit,
+    picUrl: g.pic_url,
+    summary: g.summary,
+    showPictures: show,
+    detailPictures: detail,
+  };
+}
+
+/** A page of goods for the staff, by class or category and a text in the name, in code order, with their count. */
+export async function goodsPage(db: Db, filter: { classCode?: string; query?: string; lowStock?: number }, page: { offset: number; limit: number }) {
+  const all = await store.listGoods(db, filter);
+  const kept = filter.lowStock === undefined ? all : all.filter((g) => g.on_sale === 1 && g.stock < filter.lowStock!);
+  return {
+    total: kept.length,
+    items: kept.slice(page.offset, page.offset + page.limit).map((g) => ({
+      prdCode: g.prd_code,
+      name: g.prd_name,
+      class: g.class_code,
+      price: fenToYuan(g.price_fen),
+      near: fenToYuan(g.price_near_fen),
+      stock: g.stock,
+      onSale: g.on_sale === 1,
+      sales: g.sales,
+    })),
+  };
+}
+
+/** Changes a good (already read and checked by the face), with its audit row when a staff member asked; undefined when there is no such good. */
+export async function updateGood(deps: Pick<Deps, 'db' | 'clock'>, prdCode: string, changes: store.GoodChanges, actor?: Actor) {
+  return deps.db.transaction().execute(async (trx) => {
+    const before = actor ? await goodShown(trx, prdCode) : undefined;
+    if (!(await store.changeGood(trx, prdCode, changes))) return undefined;
+    const after = (await goodShown(trx, prdCode))!;
+    if (actor && before) {
+      const pick = (g: typeof after) => ({ name: g.name, price: g.price, near: g.near, stock: g.stock, onSale: g.onSale });
+      await appendAudit(trx, actor, { action: 'good.change', target: prdCode, before: pick(before), after: pick(after) }, deps.clock());
+    }
+    return after;
+  });
+}
+
+/** The most rows a stock sheet takes at once. */
+export const STOCK_ROWS_MAX = 5000;
+const MAX_STOCK = 1_000_000_000;
+
+export interface StockRow {
+  line: number;
+  prdCode: string;
+  name: string;
+  before: number | null;
+  stock: number | null;
+  price: string | null;
+  error: string;
+}
+
+/**
+ * Reads a stock sheet: a line a good, "编码,库存" with an optional price in
+ * yuan after them ("编码,库存,价格"), a header line allowed. Answers each row
+ * with what it would change or why it cannot; nothing is written.
+ */
+export async function readStockSheet(db: Db, text: string): Promise<StockRow[]> {
+  const lines = text
+    .replace(/^\ufeff/, '')
+    .split(/\r?\n/)
+    .map((raw, i) => ({ raw: raw.trim(), line: i + 1 }))
+    .filter((l) => l.raw !== '');
+  if (lines.length > 0 && !/^[A-Za-z0-9_-]{1,40}\s*,\s*\d/.test(lines[0].raw) && /编码|code|prdCode/i.test(lines[0].raw)) lines.shift();
+  if (lines.length === 0) throw new UseCaseRefusal('表格是空的：每行写“商品编码,库存”，可加“,价格”');
+  if (lines.length > STOCK_ROWS_MAX) throw new UseCaseRefusal(`一次最多 ${STOCK_ROWS_MAX} 行，请分开导入`);
+  const seen = new Set<string>();
+  const rows: StockRow[] = [];
+  const codes = lines.map((l) => l.raw.split(',')[0].trim().replace(/^"|"$/g, ''));
+  const known = new Map((await store.productsByCodes(db, codes.filter((c) => /^[A-Za-z0-9_-]{1,40}$/.test(c)))).map((g) => [g.prd_code, g]));
+  for (const [i, l] of lines.entries()) {
+    const cells = l.raw.split(',').map((c) => c.trim().replace(/^"|"$/g, ''));
+    const prdCode = codes[i];
+    const good = known.get(prdCode);
+    const row: StockRow = { line: l.line, prdCode, name: good?.prd_name ?? '', before: good ? good.stock : null, stock: null, price: null, error: '' };
+    if (cells.length < 2 || cells.length > 3) row.error = '每行为“编码,库存”或“编码,库存,价格”';
+    else if (!good) row.error = `没有编码为 ${prdCode} 的商品`;
+    else if (seen.has(prdCode)) row.error = '这个商品在表格里出现了不止一次';
+    else if (!/^\d{1,10}$/.test(cells[1]) || Number(cells[1]) > MAX_STOCK) row.error = `库存“${cells[1]}”不是0或正整数`;
+    else {
+      row.stock = Number(cells[1]);
+      if (cells[2] !== undefined && cells[2] !== '') {
+        const fen = yuanToFen(cells[2]);
+        if (fen === null || fen <= 0) row.error = `价格“${cells[2]}”不是大于0的金额`;
+        else row.price = fenToYuan(fen);
+      }
+    }
+    seen.add(prdCode);
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** Takes a stock sheet in, all of it or nothing: a sheet with any row in error changes nothing. */
+export async function importStockSheet(deps: Pick<Deps, 'db' | 'clock'>, text: string, actor: Actor): Promise<{ rows: StockRow[]; changed: number }> {
+  const rows = await readStockSheet(deps.db, text);
+  const wrong = rows.filter((r) => r.error);
+  if (wrong.length) throw new UseCaseRefusal(`有 ${wrong.length} 行有误，没有导入任何一行`);
+  await deps.db.transaction().execute(async (trx) => {
+    for (const r of rows) {
+      const changes: store.GoodChanges = { stock: r.stock! };
+      if (r.price) changes.price_fen = yuanToFen(r.price)!;
+      if (!(await store.changeGood(trx, r.prdCode, changes))) throw new UseCaseRefusal(`商品 ${r.prdCode} 刚刚被删除，没有导入任何一行`, 'state');
+    }
+    await appendAudit(trx, actor, { action: 'goods.import', target: `${rows.length}`, after: rows.map((r) => `${r.prdCode}:${r.before}→${r.stock}${r.price ? `@${r.price}` : ''}`).join(' ') }, deps.clock());
+  });
+  return { rows, changed: rows.length };
+}
