@@ -336,6 +336,69 @@ describe('console goods', () => {
   });
 });
 
+describe('console members, identity, feedback and price reports', () => {
+  it('finds a member by phone, credits the balance with a reason, sends a message and lifts sign-in holds, each audited', async () => {
+    const { shop, cookies } = await consoleShop();
+    const phone = await phoneOf(shop, 'm1');
+    expect((await api(shop.app, cookies.service, 'GET', `/members/${phone}`)).json()).toMatchObject({ phone, balance: '0.00', orders: 1 });
+    expect((await api(shop.app, cookies.service, 'GET', '/members/13999999999')).statusCode).toBe(404);
+    expect((await api(shop.app, cookies.clerk, 'GET', `/members/${phone}`)).statusCode).toBe(403);
+    for (const [body, field] of [
+      [{ amount: '0', note: '补偿' }, 'amount'],
+      [{ amount: '20000', note: '补偿' }, 'amount'],
+      [{ amount: '5', note: '  ' }, 'note'],
+    ] as const) {
+      const res = await api(shop.app, cookies.service, 'POST', `/members/${phone}/credit`, body);
+      expect([res.statusCode, res.json().field]).toEqual([400, field]);
+    }
+    expect((await api(shop.app, cookies.service, 'POST', `/members/${phone}/credit`, { amount: '5.50', note: '配送延误补偿' })).json()).toEqual({ phone, credited: '5.50', balance: '5.50' });
+    expect((await api(shop.app, cookies.service, 'POST', `/members/${phone}/message`, { title: '致歉', text: '抱歉送晚了' })).json()).toEqual({ phone, sent: true });
+    expect((await api(shop.app, cookies.service, 'POST', `/members/${phone}/unlock`, {})).json()).toMatchObject({ cleared: { signIns: 0 } });
+    const card = (await api(shop.app, cookies.service, 'GET', `/members/${phone}`)).json();
+    expect(card).toMatchObject({ balance: '5.50', messages: [{ title: '致歉', content: '抱歉送晚了' }, ...(card.messages.slice(1) as object[])] });
+    expect(card.memberId).toBeUndefined();
+    expect((await auditOf(shop, 'm1')).map((r) => [r.actor, r.action])).toEqual([
+      ['service', 'balance.credit'],
+      ['service', 'member.message'],
+    ]);
+    expect((await auditOf(shop, phone)).map((r) => r.action)).toEqual(['member.unlock']);
+  });
+
+  it('reviews an identity application once, lists feedback, and answers price reports with the reason or the price', async () => {
+    const { shop, a, cookies } = await consoleShop();
+    await shop.db.insertInto('identity_application').values({ application_id: 'ID1', member_id: 'm1', phone_no: '13700000000', address: '清华园', introduce: '店主', created_at: TODAY.toISOString() }).execute();
+    await shop.db.insertInto('opinion_feedback').values({ feedback_id: 'F1', member_id: 'm1', message: '希望多些蔬菜', created_at: TODAY.toISOString() }).execute();
+    expect((await api(shop.app, cookies.service, 'GET', '/identity')).json().items).toMatchObject([{ id: 'ID1', state: 'pending' }]);
+    const [first, second] = await Promise.all([1, 2].map(() => api(shop.app, cookies.service, 'POST', '/identity/ID1/review', { accept: true })));
+    expect([first.statusCode, second.statusCode].sort()).toEqual([200, 409]);
+    expect(await shop.db.selectFrom('member_message').select('title').where('member_id', '=', 'm1').where('title', '=', '身份认证').execute()).toHaveLength(1);
+    expect((await api(shop.app, cookies.service, 'GET', '/feedback')).json().items).toEqual([{ member: await phoneOf(shop, 'm1'), message: '希望多些蔬菜', createdAt: TODAY.toISOString() }]);
+
+    const report = (prdCode: string, supermartPrice: string) =>
+      a.form('otadjustprice', [
+        ['prdCode', prdCode],
+        ['supermartName', '华联'],
+        ['supermartPrice', supermartPrice],
+        ['message', '便宜'],
+      ]);
+    await report('EGGS', '10');
+    await report('WINE', '80');
+    await report('EGGS', '20');
+    const listed = (await api(shop.app, cookies.service, 'GET', '/reports?state=new')).json().items;
+    expect(listed.map((r: { prdCode: string }) => r.prdCode)).toEqual(expect.arrayContaining(['EGGS', 'WINE', 'EGGS']));
+    const idOf = (code: string, price: string) => listed.find((r: { prdCode: string; supermartPrice: string }) => r.prdCode === code && r.supermartPrice === price).id;
+    const tooHigh = await api(shop.app, cookies.service, 'POST', `/reports/${idOf('EGGS', '20')}/accept`, {});
+    expect([tooHigh.statusCode, tooHigh.json().field]).toEqual([400, 'price']);
+    const noCoupons = await api(shop.app, cookies.service, 'POST', `/reports/${idOf('WINE', '80')}/accept`, {});
+    expect([noCoupons.statusCode, noCoupons.json().message]).toEqual([409, '该商品不参与优惠券，无法以优惠券补差价，请驳回并说明原因']);
+    expect((await api(shop.app, cookies.service, 'POST', `/reports/${idOf('WINE', '80')}/reject`, { reason: '红酒不参与比价' })).json()).toMatchObject({ state: 'rejected' });
+    expect((await api(shop.app, cookies.service, 'POST', `/reports/${idOf('EGGS', '10')}/accept`, { price: '11' })).json()).toMatchObject({ near: '11.00', couponAmt: '1.50' });
+    expect((await api(shop.app, cookies.service, 'POST', `/reports/${idOf('EGGS', '10')}/accept`, { price: '11' })).statusCode).toBe(409);
+    expect(await shop.db.selectFrom('coupon').select('amount_fen').where('member_id', '=', 'm1').execute()).toEqual([{ amount_fen: 150 }]);
+    expect((await auditOf(shop, String(idOf('EGGS', '10')))).map((r) => r.action)).toEqual(['report.accept']);
+  });
+});
+
 describe('console live events', () => {
   it('tells an open console of an order committed and moved through another server', async () => {
     const { shop, a, cookies } = await consoleShop();

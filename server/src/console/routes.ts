@@ -4,7 +4,11 @@ import { isDatabaseBusy } from '../protocol/faults.js';
 import { fenToYuan, yuanToFen } from '../protocol/money.js';
 import { UseCaseRefusal } from '../shared/refusal.js';
 import { localDate, localDateTime } from '../shared/time.js';
-import { clientAddress } from '../domains/members/throttle.js';
+import { clearPhone, clientAddress } from '../domains/members/throttle.js';
+import { creditMember, feedbackList, identityApplications, memberCard, messageMember, reviewApplication } from '../domains/account/staffSide.js';
+import { acceptReport, rejectReport, type ReportRefused } from '../domains/promotions/reports.js';
+import { reports as priceReports } from '../domains/promotions/store.js';
+import type { PriceReportState } from '../domains/promotions/tables.js';
 import { addStaff, changePassword, disableStaff, endSession, listStaff, resetStaff, ROLE_NAMES, signInStaff, type StaffShown } from '../domains/staff/accounts.js';
 import { appendAudit, listAudit } from '../domains/staff/audit.js';
 import { advanceOrder } from '../domains/orders/operator.js';
@@ -516,6 +520,157 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
         await audit(request, 'payment.check', request.params.id, { orderStatus: order.orderStatus }, state);
         return state.state === 'paid' ? { state: 'paid', provider: state.provider, tradeNo: state.tradeNo, amount: fenToYuan(state.amountFen) } : state;
       });
+
+      // --- members, their identity applications, feedback and price reports (service)
+
+      const memberOfPhone = async (phone: string) => {
+        if (!PHONE.test(phone)) throw new ConsoleError(400, '手机号为11位数字', 'phone');
+        const card = await memberCard(deps.db, phone);
+        if (!card) throw new ConsoleError(404, `没有手机号为 ${phone} 的会员`, 'phone');
+        return card;
+      };
+      const phoneParam = { type: 'object', properties: { phone: { type: 'string', maxLength: 11 } }, required: ['phone'] } as const;
+      api.get<{ Params: { phone: string } }>('/members/:phone', { config: { roles: serviceRoles }, schema: { params: phoneParam } }, async (request) => {
+        const { memberId: _id, ...card } = await memberOfPhone(request.params.phone);
+        void _id;
+        return card;
+      });
+      api.post<{ Params: { phone: string } }>('/members/:phone/unlock', { config: { roles: serviceRoles }, schema: { params: phoneParam } }, async (request) => {
+        await memberOfPhone(request.params.phone);
+        const cleared = await clearPhone(deps, request.params.phone);
+        await audit(request, 'member.unlock', request.params.phone, cleared, {});
+        return { phone: request.params.phone, cleared };
+      });
+      api.post<{ Params: { phone: string }; Body: { amount: string; note: string } }>(
+        '/members/:phone/credit',
+        {
+          config: { roles: serviceRoles },
+          schema: {
+            params: phoneParam,
+            body: { type: 'object', properties: { amount: { type: 'string', maxLength: 20 }, note: { type: 'string', maxLength: 200 } }, required: ['amount', 'note'] },
+          },
+        },
+        async (request) => {
+          const card = await memberOfPhone(request.params.phone);
+          const fen = yuanToFen(request.body.amount);
+          if (fen === null || fen <= 0) throw new ConsoleError(400, '请填写大于0的金额，如 20.00', 'amount');
+          if (fen > 1_000_000) throw new ConsoleError(400, '一次最多 10000.00 元', 'amount');
+          if (!request.body.note.trim()) throw new ConsoleError(400, '请写明原因，会员会在余额明细里看到', 'note');
+          const balance = await creditMember(deps, card.memberId, fen, request.body.note, actorOf(request));
+          return { phone: card.phone, credited: fenToYuan(fen), balance: fenToYuan(balance) };
+        },
+      );
+      api.post<{ Params: { phone: string }; Body: { title?: string; text: string } }>(
+        '/members/:phone/message',
+        {
+          config: { roles: serviceRoles },
+          schema: {
+            params: phoneParam,
+            body: { type: 'object', properties: { title: { type: 'string', maxLength: 100 }, text: { type: 'string', maxLength: 2000 } }, required: ['text'] },
+          },
+        },
+        async (request) => {
+          const card = await memberOfPhone(request.params.phone);
+          if (!request.body.text.trim()) throw new ConsoleError(400, '请填写消息内容', 'text');
+          await messageMember(deps, card.memberId, request.body.title ?? '', request.body.text, actorOf(request));
+          return { phone: card.phone, sent: true };
+        },
+      );
+
+      api.get<{ Querystring: { state?: string } }>(
+        '/identity',
+        { config: { roles: serviceRoles }, schema: { querystring: { type: 'object', properties: { state: { type: 'string', enum: ['', 'pending', 'accepted', 'refused'] } } } } },
+        async (request) => ({
+          items: (await identityApplications(deps.db, request.query.state || undefined)).map((a) => ({
+            id: a.application_id,
+            member: a.member,
+            phone: a.phone_no,
+            address: a.address,
+            introduce: a.introduce,
+            state: a.state,
+            createdAt: a.created_at,
+          })),
+        }),
+      );
+      api.post<{ Params: { id: string }; Body: { accept: boolean } }>(
+        '/identity/:id/review',
+        {
+          config: { roles: serviceRoles },
+          schema: { params: idParam('^[A-Za-z0-9_-]{1,64}$'), body: { type: 'object', properties: { accept: { type: 'boolean' } }, required: ['accept'] } },
+        },
+        async (request) => ({ id: request.params.id, state: await reviewApplication(deps, request.params.id, request.body.accept, actorOf(request)) }),
+      );
+      api.get('/feedback', { config: { roles: serviceRoles } }, async () => ({
+        items: (await feedbackList(deps.db)).map((f) => ({ member: f.member, message: f.message, createdAt: f.created_at })),
+      }));
+
+      const reportText = (r: ReportRefused): [number, string, string?] => {
+        switch (r.why) {
+          case 'missing':
+            return [404, '没有这条比价反馈'];
+          case 'answered':
+            return [409, r.meanwhile ? '这条反馈刚刚被别人处理了' : '这条反馈已经处理过了'];
+          case 'noGood':
+            return [409, `商品 ${r.prdCode} 已不存在，请驳回`];
+          case 'badPrice':
+            return [400, `“${r.given}”不是金额，请填写核实后的附近超市价`, 'price'];
+          case 'notBelow':
+            return [400, `核实价 ${r.confirmed} 不低于本店价 ${r.price}，不必补偿，请驳回`, 'price'];
+          case 'noCoupons':
+            return [409, '该商品不参与优惠券，无法以优惠券补差价，请驳回并说明原因'];
+        }
+      };
+      api.get<{ Querystring: { state?: string } }>(
+        '/reports',
+        { config: { roles: serviceRoles }, schema: { querystring: { type: 'object', properties: { state: { type: 'string', enum: ['', 'new', 'accepted', 'rejected'] } } } } },
+        async (request) => ({
+          items: (await priceReports(deps.db, (request.query.state || undefined) as PriceReportState | undefined)).map((r) => ({
+            id: r.report_id,
+            memberPhone: r.phone_no ?? '',
+            prdCode: r.prd_code,
+            name: r.prd_name ?? '',
+            price: r.price_fen === null ? '' : fenToYuan(r.price_fen),
+            near: r.price_near_fen === null ? '' : fenToYuan(r.price_near_fen),
+            supermartName: r.supermart_name,
+            supermartPrice: r.supermart_price,
+            message: r.message,
+            state: r.state,
+            createdAt: r.created_at,
+            confirmedPrice: r.confirmed_fen === null ? null : fenToYuan(r.confirmed_fen),
+            reason: r.reason,
+          })),
+        }),
+      );
+      const reportParam = idParam('^\\d{1,12}$');
+      api.post<{ Params: { id: string }; Body: { price?: string } }>(
+        '/reports/:id/accept',
+        { config: { roles: serviceRoles }, schema: { params: reportParam, body: { type: 'object', properties: { price: { type: 'string', maxLength: 20 } } } } },
+        async (request) => {
+          const r = await acceptReport(deps, Number(request.params.id), request.body?.price?.trim() || undefined, actorOf(request));
+          if (!r.ok) {
+            const [status, message, field] = reportText(r);
+            throw new ConsoleError(status, message, field);
+          }
+          return r;
+        },
+      );
+      api.post<{ Params: { id: string }; Body: { reason: string } }>(
+        '/reports/:id/reject',
+        {
+          config: { roles: serviceRoles },
+          schema: { params: reportParam, body: { type: 'object', properties: { reason: { type: 'string', maxLength: 400 } }, required: ['reason'] } },
+        },
+        async (request) => {
+          const reason = request.body.reason.trim();
+          if (!reason || [...reason].length > 200) throw new ConsoleError(400, '请填写原因（1到200个字），会员会看到', 'reason');
+          const r = await rejectReport(deps, Number(request.params.id), reason, actorOf(request));
+          if (!r.ok) {
+            const [status, message, field] = reportText(r);
+            throw new ConsoleError(status, message, field);
+          }
+          return { id: Number(request.params.id), state: 'rejected' };
+        },
+      );
 
       // --- staff and the audit trail (owners)
 

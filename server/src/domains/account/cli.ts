@@ -3,7 +3,8 @@ import { table } from '../../cli/table.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
 import { memberByPhone } from '../members/store.js';
-import { addMessage, balanceOf, creditBalance } from './ledger.js';
+import { balanceOf } from './ledger.js';
+import { creditMember, feedbackList, identityApplications, messageMember, reviewApplication } from './staffSide.js';
 
 async function memberOf(db: Parameters<typeof memberByPhone>[0], phone: string | undefined) {
   const member = phone ? await memberByPhone(db, phone) : undefined;
@@ -45,9 +46,7 @@ export const commands: CliCommand[] = [
       if (!fen) throw new UsageError('the amount must be yuan above 0, at most to the fen (12.50)');
       if (typeof flags.note !== 'string' || !flags.note.trim()) throw new UsageError('--note is needed: the member reads it in the records');
       const note = flags.note.trim();
-      const at = deps.clock();
-      await deps.db.transaction().execute((trx) => creditBalance(trx, { memberId: member.user_id, amountFen: fen, kind: 'adjust', ref: `cli-${at.getTime()}`, note, at }));
-      const balance = fenToYuan(await balanceOf(deps.db, member.user_id));
+      const balance = fenToYuan(await creditMember(deps, member.user_id, fen, note));
       return { json: { phone: args[0], credited: fenToYuan(fen), balance }, text: `credited ${fenToYuan(fen)} to ${args[0]}; balance ${balance}` };
     },
   },
@@ -60,7 +59,7 @@ export const commands: CliCommand[] = [
       const member = await memberOf(deps.db, args[0]);
       if (typeof flags.text !== 'string' || !flags.text.trim()) throw new UsageError('--text is needed');
       const title = typeof flags.title === 'string' ? flags.title.trim() : '';
-      await addMessage(deps.db, { memberId: member.user_id, title, content: flags.text.trim(), at: deps.clock() });
+      await messageMember(deps, member.user_id, title, flags.text);
       return { json: { phone: args[0], sent: true }, text: `message sent to ${args[0]}` };
     },
   },
@@ -69,12 +68,7 @@ export const commands: CliCommand[] = [
     usage: 'identity list [--state pending|accepted|refused]',
     flags: { state: 'value' },
     async run({ flags, deps }) {
-      let q = deps.db
-        .selectFrom('identity_application')
-        .innerJoin('member', 'member.user_id', 'identity_application.member_id')
-        .select(['identity_application.application_id', 'member.phone_no as member', 'identity_application.phone_no', 'identity_application.address', 'identity_application.introduce', 'identity_application.state', 'identity_application.created_at']);
-      if (typeof flags.state === 'string') q = q.where('identity_application.state', '=', flags.state);
-      const rows = await q.orderBy('identity_application.created_at').limit(200).execute();
+      const rows = await identityApplications(deps.db, typeof flags.state === 'string' ? flags.state : undefined);
       const text = table(rows, [['application_id', 'id'], ['member', 'member'], ['phone_no', 'phone'], ['address', 'address'], ['introduce', 'explanation'], ['state', 'state']]);
       return { json: rows, text: `${text}\n${rows.length} applications` };
     },
@@ -89,15 +83,7 @@ export const commands: CliCommand[] = [
       const state = flags.accept ? 'accepted' : 'refused';
       const app = await deps.db.selectFrom('identity_application').select('member_id').where('application_id', '=', args[0]).where('state', '=', 'pending').executeTakeFirst();
       if (!app) throw new UsageError(`no pending application ${args[0]}`);
-      await deps.db.transaction().execute(async (trx) => {
-        await trx.updateTable('identity_application').set({ state }).where('application_id', '=', args[0]).where('state', '=', 'pending').execute();
-        await addMessage(trx, {
-          memberId: app.member_id,
-          title: '身份认证',
-          content: state === 'accepted' ? '您的身份认证申请已通过。' : '您的身份认证申请未通过，请核对资料后重新提交。',
-          at: deps.clock(),
-        });
-      });
+      await reviewApplication(deps, args[0], state === 'accepted');
       return { json: { id: args[0], state }, text: `application ${args[0]} ${state}` };
     },
   },
@@ -106,13 +92,7 @@ export const commands: CliCommand[] = [
     usage: 'feedback list',
     flags: {},
     async run({ deps }) {
-      const rows = await deps.db
-        .selectFrom('opinion_feedback')
-        .innerJoin('member', 'member.user_id', 'opinion_feedback.member_id')
-        .select(['member.phone_no as member', 'opinion_feedback.message', 'opinion_feedback.created_at'])
-        .orderBy('opinion_feedback.created_at', 'desc')
-        .limit(200)
-        .execute();
+      const rows = await feedbackList(deps.db);
       return { json: rows, text: `${table(rows, [['created_at', 'at'], ['member', 'member'], ['message', 'message']])}\n${rows.length} messages` };
     },
   },

@@ -2,28 +2,17 @@ import { UsageError, type CliCommand } from '../../cli/command.js';
 import { table } from '../../cli/table.js';
 import type { Db } from '../../db/schema.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
-import { randomKey } from '../../shared/keys.js';
-import { localDate, localDateTime, parseLocalDateTime, wallTime, momentOf } from '../../shared/time.js';
-import { addMessage } from '../account/ledger.js';
-import { CouponRefused, issueCoupon } from '../checkout/wallet.js';
+import { localDateTime, parseLocalDateTime } from '../../shared/time.js';
 import { UseCaseRefusal } from '../../shared/refusal.js';
-import { changeGood, productByCode } from '../catalog/store.js';
+import { productByCode } from '../catalog/store.js';
 import { currentSale } from '../home/sale.js';
 import { sales } from '../home/store.js';
 import { secondsOfDay, slotStates } from './slots.js';
 import * as store from './store.js';
+import { acceptReport, rejectReport, type ReportRefused } from './reports.js';
 import type { PriceReportState } from './tables.js';
 
-/** How many days a price report's coupon is valid, the day it is given included. */
-export const REPORT_COUPON_DAYS = 7;
-
-export const ReportTexts = {
-  acceptedTitle: '调价申请已通过',
-  accepted: (name: string, near: string, coupon: string, until: string) =>
-    `您反馈的「${name}」附近超市价¥${near}已核实，送您一张¥${coupon}的优惠券，购买该商品时可用，有效期至${until}。感谢您的反馈！`,
-  rejectedTitle: '调价申请未通过',
-  rejected: (name: string, reason: string) => `您反馈的「${name}」附近超市价未能核实：${reason}。感谢您的反馈！`,
-};
+export { REPORT_COUPON_DAYS, ReportTexts } from './reports.js';
 
 /** "HH:MM" or "HH:MM:SS" as stored ("HH:MM:SS"). */
 function timeOfDay(flag: string, value: string | true | undefined): string {
@@ -245,14 +234,22 @@ function reportId(word: string): number {
   return Number(word);
 }
 
-/** A report still waiting for an answer, read in the answer's transaction. */
-async function waitingReport(db: Db, id: number) {
-  const report = await store.reportById(db, id);
-  if (!report) throw new UsageError(`no price report ${id}`);
-  if (report.state !== 'new') throw new UsageError(`price report ${id} was ${report.state} already; each report is answered once`);
-  const good = await productByCode(db, report.prd_code);
-  if (!good) throw new UsageError(`the good ${report.prd_code} of report ${id} no longer exists`);
-  return { report, good };
+/** A report's answer refused, as the command line says it. */
+function reportRefusal(id: number, r: ReportRefused): Error {
+  switch (r.why) {
+    case 'missing':
+      return new UsageError(`no price report ${id}`);
+    case 'answered':
+      return new UsageError(r.meanwhile ? `price report ${id} was answered meanwhile` : `price report ${id} was ${r.state} already; each report is answered once`);
+    case 'noGood':
+      return new UsageError(`the good ${r.prdCode} of report ${id} no longer exists`);
+    case 'badPrice':
+      return new UsageError(`"${r.given}" is not a price in yuan: give the confirmed price with --price Y`);
+    case 'notBelow':
+      return new UsageError(`the confirmed price ${r.confirmed} is not below the shop's ${r.price}: reject the report instead`);
+    case 'noCoupons':
+      return new UseCaseRefusal(`${r.message}, so the difference cannot be given as a coupon: answer the report with reports reject ${id} --reason …`);
+  }
 }
 
 const reportCommands: CliCommand[] = [
@@ -279,46 +276,9 @@ const reportCommands: CliCommand[] = [
     args: { min: 1, max: 1 },
     async run({ args, flags, deps }) {
       const id = reportId(args[0]);
-      const now = deps.clock();
-      const zone = deps.settings.shopTimeZone;
-      const json = await deps.db.transaction().execute(async (trx) => {
-        const { report, good } = await waitingReport(trx, id);
-        const given = typeof flags.price === 'string' ? flags.price : report.supermart_price.trim();
-        const confirmed = yuanToFen(given);
-        if (confirmed === null || confirmed <= 0) {
-          throw new UsageError(`"${given}" is not a price in yuan: give the confirmed price with --price Y`);
-        }
-        const worth = good.price_fen - confirmed;
-        if (worth <= 0) throw new UsageError(`the confirmed price ${fenToYuan(confirmed)} is not below the shop's ${fenToYuan(good.price_fen)}: reject the report instead`);
-        const couponId = `PR${randomKey(10)}`;
-        const today = wallTime(now, zone);
-        const until = localDate(momentOf({ ...today, day: today.day + REPORT_COUPON_DAYS - 1, hour: 12, minute: 0, second: 0 }, zone), zone);
-        if (!(await store.decideReport(trx, id, { state: 'accepted', at: now.toISOString(), confirmedFen: confirmed, couponId }))) {
-          throw new UsageError(`price report ${id} was answered meanwhile`);
-        }
-        await issueCoupon(trx, {
-          coupon_id: couponId,
-          member_id: report.member_id,
-          amount_fen: worth,
-          min_fen: 0,
-          user_desc: `限「${good.prd_name}」使用`,
-          start_day: localDate(now, zone),
-          end_day: until,
-          created_at: now.toISOString(),
-          prd_code: good.prd_code,
-        }).catch((err: unknown) => {
-          if (err instanceof CouponRefused) throw new UseCaseRefusal(`${err.message}, so the difference cannot be given as a coupon: answer the report with reports reject ${id} --reason …`);
-          throw err;
-        });
-        await changeGood(trx, good.prd_code, { price_near_fen: confirmed });
-        await addMessage(trx, {
-          memberId: report.member_id,
-          title: ReportTexts.acceptedTitle,
-          content: ReportTexts.accepted(good.prd_name, fenToYuan(confirmed), fenToYuan(worth), until),
-          at: now,
-        });
-        return { id, state: 'accepted', prdCode: good.prd_code, near: fenToYuan(confirmed), couponId, couponAmt: fenToYuan(worth), endDay: until };
-      });
+      const r = await acceptReport(deps, id, typeof flags.price === 'string' ? flags.price : undefined);
+      if (!r.ok) throw reportRefusal(id, r);
+      const json = { id, state: 'accepted', prdCode: r.prdCode, near: r.near, couponId: r.couponId, couponAmt: r.couponAmt, endDay: r.endDay };
       return { json, text: `report ${id} accepted: 附近超市价 ${json.near}, coupon ${json.couponId} worth ${json.couponAmt} until ${json.endDay}` };
     },
   },
@@ -331,13 +291,8 @@ const reportCommands: CliCommand[] = [
       const id = reportId(args[0]);
       const reason = typeof flags.reason === 'string' ? flags.reason.trim() : '';
       if (!reason || [...reason].length > 200) throw new UsageError('--reason tells the member why, in 1 to 200 characters');
-      const now = deps.clock();
-      await deps.db.transaction().execute(async (trx) => {
-        const { good } = await waitingReport(trx, id);
-        const report = (await store.reportById(trx, id))!;
-        if (!(await store.decideReport(trx, id, { state: 'rejected', at: now.toISOString(), reason }))) throw new UsageError(`price report ${id} was answered meanwhile`);
-        await addMessage(trx, { memberId: report.member_id, title: ReportTexts.rejectedTitle, content: ReportTexts.rejected(good.prd_name, reason), at: now });
-      });
+      const r = await rejectReport(deps, id, reason);
+      if (!r.ok) throw reportRefusal(id, r);
       return { json: { id, state: 'rejected', reason }, text: `report ${id} rejected` };
     },
   },
