@@ -13,6 +13,7 @@ import { precompress } from './build/precompress.ts';
 import { routeTable } from './src/app/routes.ts';
 import { EARLY_PICTURE_META, EARLY_REQUESTS, earlyScript, earlyShell } from './src/app/early.ts';
 import { STORED_KEYS } from './src/utils/locals.ts';
+import { elderBootScript } from './src/app/elder.ts';
 import { CONSENT_KEY, PRIVACY } from './src/app/privacyTexts.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -78,10 +79,26 @@ function earlyPage(): Plugin {
   };
 }
 
+/** The elder mode's first script, right after the viewport it sets, in every build (the phone's too). */
+function elderFirst(): Plugin {
+  return {
+    name: 'shop-elder-first',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const viewport = /<meta name="viewport"[^>]*>/;
+        if (!viewport.test(html)) throw new Error('shop-elder-first: the viewport meta tag was not found in index.html');
+        return html.replace(viewport, (tag) => `${tag}\n    <script>${elderBootScript(STORED_KEYS.device)}</script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   plugins: [
+    elderFirst(),
     vue(),
     // Vant components and their own stylesheets are imported where a template uses them.
     Components({ resolvers: [vantWithoutIconFont()], dts: false, dirs: [] }),

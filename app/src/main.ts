@@ -1,6 +1,7 @@
 import './theme.css';
 import './styles.css';
 import './icons.css';
+import './elder.css';
 import { createShop } from './app/start';
 
 // The first screen is drawn in a task of its own, after the one that ran the

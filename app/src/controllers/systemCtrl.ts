@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue';
 import type { ShopContext } from '../app/context';
-import { clearCart, clearMember } from '../utils/locals';
+import { clearCart, clearMember, readDevice, writeDevice } from '../utils/locals';
+import { applyElder } from '../app/elder';
 import { SERVER_FAILURE } from '../utils/http';
 import { isOk, showRefusal } from '../utils/reply';
 import { memberId, signInGate } from '../utils/member';
@@ -53,9 +54,17 @@ export function SetUpCtrl(ctx: SystemContext) {
   const userId = signInGate(ctx) ?? '';
   const messageForm = ref({ message: '', userId });
   const busy = ref(false);
+  const elder = ref(readDevice(ctx.locals).elder === true);
   return {
     messageForm,
     busy,
+    elder,
+    /** 长辈模式 on or off: kept in the device record for the next start, applied to this page at once. */
+    setElder(on: boolean) {
+      writeDevice(ctx.locals, { ...readDevice(ctx.locals), elder: on });
+      elder.value = on;
+      applyElder(on);
+    },
     async clearCache() {
       await clearLocalCache(nav);
       await popup.alert('清除本地缓存', '清除成功');

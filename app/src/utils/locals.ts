@@ -45,7 +45,7 @@ const CART = 'cart';
 const DEVICE = 'device';
 
 /** The keys of the member and cart records, for the page's early script, which runs before this module. */
-export const STORED_KEYS = { member: MEMBER, cart: CART } as const;
+export const STORED_KEYS = { member: MEMBER, cart: CART, device: DEVICE } as const;
 
 /** The signed-in member: `id` from sign-in, `phoneNo` only after registration. */
 export interface MemberRecord {
@@ -60,6 +60,8 @@ export interface CartLine {
 export interface DeviceRecord {
   deviceId?: string;
   deviceType?: string;
+  /** 长辈模式: larger text and targets, stronger contrast, a simpler home page. */
+  elder?: boolean;
 }
 
 const recordOf = (value: unknown): Record<string, unknown> =>
@@ -116,11 +118,12 @@ export function readDevice(locals: Locals): DeviceRecord {
   const deviceType = textOf(stored.deviceType);
   if (deviceId !== undefined) device.deviceId = deviceId;
   if (deviceType !== undefined) device.deviceType = deviceType;
+  if (stored.elder === true) device.elder = true;
   return device;
 }
 
 export function writeDevice(locals: Locals, device: DeviceRecord): void {
-  locals.setObject(DEVICE, { deviceId: device.deviceId, deviceType: device.deviceType });
+  locals.setObject(DEVICE, { deviceId: device.deviceId, deviceType: device.deviceType, ...(device.elder ? { elder: true } : {}) });
 }
 
 /*
