@@ -21,6 +21,8 @@ export interface Settings {
   dataDir: string;
   /** How long an online-payment order may stay unpaid before the shop cancels it (UNPAID_ORDER_MINUTES). */
   unpaidOrderMinutes: number;
+  /** How long an order stays 已收货 before it completes by itself (AUTO_CONFIRM_DAYS). */
+  autoConfirmDays: number;
   /** Folder of uploaded files (UPLOAD_DIR); when unset, `uploads/` in dataDir (see uploadDirOf). */
   uploadDir: string | undefined;
   /** Where uploads are kept (FILE_STORE): in the database, which every host reads, or in the folder; unset: the database on PostgreSQL, the folder on SQLite. */
@@ -232,6 +234,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reconcileAt: reconcileAtOf(env.RECONCILE_AT),
     dataDir,
     unpaidOrderMinutes: wholeNumber('UNPAID_ORDER_MINUTES', env.UNPAID_ORDER_MINUTES, 30, 1, 7 * 24 * 60),
+    autoConfirmDays: wholeNumber('AUTO_CONFIRM_DAYS', env.AUTO_CONFIRM_DAYS, 7, 1, 90),
     uploadDir: env.UPLOAD_DIR ? path.resolve(repoRoot, env.UPLOAD_DIR) : undefined,
     fileStore: fileStoreOf(env.FILE_STORE),
     databaseUrl: env.DATABASE_URL || undefined,

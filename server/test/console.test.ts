@@ -466,3 +466,27 @@ describe('the command line’s audit trail and staff commands', () => {
     expect((await cli('audit', 'list', '--staff', 'nobody')).json).toEqual([]);
   });
 });
+
+describe('orders received and never confirmed', () => {
+  it('complete by themselves after AUTO_CONFIRM_DAYS, once with two sweepers, with their trace, points and message', async () => {
+    const { shop, paid, cod, cookies } = await consoleShop();
+    const { confirmReceivedOrders } = await import('../src/domains/orders/sweep.js');
+    for (let i = 0; i < 4; i++) await api(shop.app, cookies.clerk, 'POST', `/orders/${paid}/advance`, {});
+    // Pay-on-delivery starts at 已受理: two steps take it out for delivery.
+    for (let i = 0; i < 2; i++) await api(shop.app, cookies.clerk, 'POST', `/orders/${cod}/advance`, {});
+    const at = (days: number) => ({ db: shop.db, settings: shop.settings, clock: () => new Date(TODAY.getTime() + days * 864e5) });
+    // Six days on: not yet.
+    expect(await confirmReceivedOrders(at(6))).toEqual([]);
+    const other = { ...at(7.01), db: (await import('../src/db/connection.js')).openDatabase(shop.settings).db };
+    onCleanup(() => other.db.destroy());
+    const [one, two] = await Promise.all([confirmReceivedOrders(at(7.01)), confirmReceivedOrders(other)]);
+    expect([...one, ...two]).toEqual([paid]);
+    const order = (await api(shop.app, cookies.clerk, 'GET', `/orders/${paid}`)).json();
+    expect(order).toMatchObject({ orderStatus: '10', statusName: '已完成' });
+    expect(order.trace.at(-1)).toMatchObject({ text: '已自动确认收货，订单完成' });
+    expect(await shop.db.selectFrom('member_message').select('title').where('member_id', '=', 'm1').where('title', '=', '订单已完成').execute()).toHaveLength(1);
+    expect(await shop.db.selectFrom('points_record').select('points_chg').where('order_id', '=', paid).execute()).toEqual([{ points_chg: 25 }]);
+    // The pay-on-delivery order is still on its way (已出库): untouched.
+    expect((await api(shop.app, cookies.clerk, 'GET', `/orders/${cod}`)).json().orderStatus).toBe('4');
+  });
+});

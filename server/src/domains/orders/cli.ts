@@ -6,7 +6,7 @@ import { OrderStatus, statusName } from './status.js';
 import { advanceOrder } from './operator.js';
 import { cancelOrder, refundNote } from './cancel.js';
 import { acceptReturn, returnsShown, refundReturn, refuseReturn, returnById, returnStatusName, ReturnStatus } from './returns.js';
-import { sweepUnpaid } from './sweep.js';
+import { confirmReceivedOrders, sweepUnpaid } from './sweep.js';
 import { orderShown } from './detail.js';
 import type { CliDeps } from '../../cli/command.js';
 import type { Payments } from '../../deps.js';
@@ -122,12 +122,16 @@ const cancel: CliCommand = {
 
 const sweep: CliCommand = {
   words: ['orders', 'sweep'],
-  usage: 'orders sweep',
+  usage: 'orders sweep (cancels orders unpaid past their time, completes orders received AUTO_CONFIRM_DAYS ago)',
   flags: {},
   args: { min: 0, max: 0 },
   async run({ deps }) {
     const r = await sweepUnpaid(withPayments(deps));
-    return { json: r, text: `取消 ${r.cancelled.length} 个超时未付款的订单${r.cancelled.length ? `: ${r.cancelled.join(', ')}` : ''}${r.left.length ? `；${r.left.length} 个暂未能确认，稍后再试` : ''}` };
+    const completed = await confirmReceivedOrders(deps);
+    return {
+      json: { ...r, completed },
+      text: `取消 ${r.cancelled.length} 个超时未付款的订单${r.cancelled.length ? `: ${r.cancelled.join(', ')}` : ''}${r.left.length ? `；${r.left.length} 个暂未能确认，稍后再试` : ''}；自动确认收货 ${completed.length} 个`,
+    };
   },
 };
 

@@ -120,6 +120,7 @@ export const moves: readonly Move[] = [
   { from: S.picking, to: S.shipped, actor: 'operator', text: '商品已出库，正在配送' },
   { from: S.shipped, to: S.received, actor: 'operator', text: '商品已送达' },
   { from: S.received, to: S.done, actor: 'member', text: '已确认收货，订单完成' },
+  { from: S.received, to: S.done, actor: 'system', text: '已自动确认收货，订单完成' },
   { from: S.received, to: S.returnAsked, actor: 'member', text: '已申请退货' },
   { from: S.done, to: S.returnAsked, actor: 'member', text: '已申请退货' },
   { from: S.returnAsked, to: S.returnAccepted, actor: 'operator', text: '退货申请已受理' },

@@ -234,3 +234,17 @@ export function ordersForExport(db: Db, f: StaffOrderFilter, limit: number, afte
   }
   return q.orderBy('shop_order.created_at').orderBy('shop_order.order_id').limit(limit).execute();
 }
+
+/** Orders 已收货 since before this moment (the trace line of that move), oldest first. */
+export function receivedBefore(db: Db, before: string, limit: number) {
+  return db
+    .selectFrom('shop_order')
+    .innerJoin('order_trace', (j) => j.onRef('order_trace.order_id', '=', 'shop_order.order_id').on('order_trace.order_status', '=', '5'))
+    .select(['shop_order.order_id', 'shop_order.member_id'])
+    .where('shop_order.order_status', '=', '5')
+    .groupBy(['shop_order.order_id', 'shop_order.member_id'])
+    .having((eb) => eb.fn.max('order_trace.created_at'), '<', before)
+    .orderBy('shop_order.order_id')
+    .limit(limit)
+    .execute();
+}

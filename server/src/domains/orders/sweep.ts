@@ -1,7 +1,8 @@
 import type { Deps } from '../../deps.js';
-import { unpaidBefore, unpaidWithin } from './store.js';
+import { receivedBefore, unpaidBefore, unpaidWithin } from './store.js';
+import { OrderStatus, moveOrder } from './status.js';
 import { cancelOrder } from './cancel.js';
-import { tradesOf } from './seams.js';
+import { tellMember, tradesOf } from './seams.js';
 
 /** How long after its trade's expiry an order is cancelled: the provider's clock may be that far behind. */
 export const EXPIRY_MARGIN_MS = 60_000;
@@ -72,6 +73,28 @@ export async function confirmRecentPayments(deps: Pick<Deps, 'db' | 'clock' | 's
   return paid;
 }
 
+/**
+ * Completes the orders received `autoConfirmDays` ago or longer that their
+ * members never confirmed (an order with a return asked for is no longer
+ * 已收货): the move to 已完成 with its trace line, its points and a message,
+ * each in its own transaction. Any number of processes may sweep at once:
+ * the guarded move completes an order for one of them only.
+ */
+export async function confirmReceivedOrders(deps: Pick<Deps, 'db' | 'clock' | 'settings'>): Promise<string[]> {
+  const now = deps.clock();
+  const before = new Date(now.getTime() - deps.settings.autoConfirmDays * 24 * 3600_000).toISOString();
+  const done: string[] = [];
+  for (const row of await receivedBefore(deps.db, before, ROUND)) {
+    const moved = await deps.db.transaction().execute(async (trx) => {
+      if (!(await moveOrder(trx, row.order_id, OrderStatus.done, 'system', now))) return false;
+      await tellMember(trx, { memberId: row.member_id, title: '订单已完成', content: `您的订单${row.order_id}已自动确认收货，欢迎评价。`, at: now });
+      return true;
+    });
+    if (moved) done.push(row.order_id);
+  }
+  return done;
+}
+
 /** Sweeps every minute until stopped; a failed round is logged and the next one tries again. */
 export function startUnpaidSweep(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>, log: (error: unknown) => void, everyMs = 60_000): () => void {
   let running = false;
@@ -81,6 +104,8 @@ export function startUnpaidSweep(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 
     confirmRecentPayments(deps)
       .catch(log)
       .then(() => sweepUnpaid(deps))
+      .catch(log)
+      .then(() => confirmReceivedOrders(deps))
       .catch(log)
       .finally(() => (running = false));
   }, everyMs);
