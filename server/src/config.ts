@@ -23,6 +23,8 @@ export interface Settings {
   unpaidOrderMinutes: number;
   /** How long an order stays 已收货 before it completes by itself (AUTO_CONFIRM_DAYS). */
   autoConfirmDays: number;
+  /** Today's delivery windows start at least this long after the commit (DELIVERY_LEAD_MINUTES). */
+  deliveryLeadMinutes: number;
   /** Folder of uploaded files (UPLOAD_DIR); when unset, `uploads/` in dataDir (see uploadDirOf). */
   uploadDir: string | undefined;
   /** Where uploads are kept (FILE_STORE): in the database, which every host reads, or in the folder; unset: the database on PostgreSQL, the folder on SQLite. */
@@ -235,6 +237,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     unpaidOrderMinutes: wholeNumber('UNPAID_ORDER_MINUTES', env.UNPAID_ORDER_MINUTES, 30, 1, 7 * 24 * 60),
     autoConfirmDays: wholeNumber('AUTO_CONFIRM_DAYS', env.AUTO_CONFIRM_DAYS, 7, 1, 90),
+    deliveryLeadMinutes: wholeNumber('DELIVERY_LEAD_MINUTES', env.DELIVERY_LEAD_MINUTES, 30, 0, 24 * 60),
     uploadDir: env.UPLOAD_DIR ? path.resolve(repoRoot, env.UPLOAD_DIR) : undefined,
     fileStore: fileStoreOf(env.FILE_STORE),
     databaseUrl: env.DATABASE_URL || undefined,

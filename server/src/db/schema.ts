@@ -17,6 +17,7 @@ import type { PromotionTables } from '../domains/promotions/tables.js';
 import type { KeepTables } from '../domains/keep/tables.js';
 import type { FileTables } from '../files/tables.js';
 import type { StaffTables } from '../domains/staff/tables.js';
+import type { DeliveryTables } from '../domains/delivery/tables.js';
 
 export interface Database
   extends CatalogTables,
@@ -33,7 +34,8 @@ export interface Database
     PromotionTables,
     KeepTables,
     FileTables,
-    StaffTables {}
+    StaffTables,
+    DeliveryTables {}
 
 /** What the demo seeding did once (`demo_member`), never to be done again. */
 export interface SeedTables {

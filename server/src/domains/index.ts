@@ -12,6 +12,7 @@ import { orderRoutes } from './orders/routes.js';
 import { promotionRoutes } from './promotions/routes.js';
 import { accountRoutes } from './account/routes.js';
 import { keepRoutes } from './keep/routes.js';
+import { deliveryRoutes } from './delivery/routes.js';
 
 /** Every domain of the shop, each a Fastify plugin registering its endpoints. */
 export const domains: DomainPlugin[] = [
@@ -28,4 +29,5 @@ export const domains: DomainPlugin[] = [
   promotionRoutes,
   accountRoutes,
   keepRoutes,
+  deliveryRoutes,
 ];

@@ -27,6 +27,7 @@ import { migration as favouritesAndFootprints } from './112_favourites_and_footp
 import { migration as searchWords } from './113_search_words.js';
 import { migration as storedFiles } from './114_stored_files.js';
 import { migration as staff } from './115_staff.js';
+import { migration as deliveryWindows } from './116_delivery_windows.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -62,4 +63,5 @@ export const migrations: Record<string, Migration> = {
   '113_search_words': searchWords,
   '114_stored_files': storedFiles,
   '115_staff': staff,
+  '116_delivery_windows': deliveryWindows,
 };

@@ -20,6 +20,7 @@ import {
   takeFromCart,
 } from './store.js';
 import { stockOf, takeStock } from '../catalog/store.js';
+import { bookWindow, chosenWindow, DeliveryTexts, windowsOf } from '../delivery/windows.js';
 import { offersNow } from '../catalog/price.js';
 import { batchedTransaction } from '../../db/writeBatch.js';
 
@@ -67,6 +68,8 @@ export interface CheckoutRecord {
   remark?: string;
   total?: string;
   realTotal?: string;
+  /** The delivery window chosen, as the settlement was offered it ("YYYY-MM-DD HH:MM-HH:MM"). */
+  deliveryWindow?: string;
 }
 
 export interface CommittedOrder {
@@ -105,6 +108,7 @@ function fingerprintOf(memberId: string, r: CheckoutRecord, lines: Array<{ prdCo
     textOf(r.remark),
     textOf(r.total),
     textOf(r.realTotal),
+    textOf(r.deliveryWindow),
   ];
   return createHash('sha256').update(JSON.stringify([memberId, fields])).digest('base64url');
 }
@@ -129,6 +133,7 @@ export async function commitCheckout(
   now: Date,
   zone: string,
   version?: number,
+  deliveryLeadMinutes = 30,
 ): Promise<CommittedOrder> {
   const wanted = wantedLines(record.data);
   const remark = textOf(record.remark);
@@ -157,6 +162,16 @@ export async function commitCheckout(
   if (!invoice) throw new Refusal(CommitTexts.badInvoice);
   const invoiceTitle = invoiceType === NO_INVOICE ? '' : textOf(record.invoiceTitle);
   if ([...invoiceTitle].length > TITLE_MAX) throw new Refusal(CommitTexts.longTitle);
+
+  // A shop with delivery windows has the shopper choose one of those offered now; one without commits as ever.
+  const windowText = textOf(record.deliveryWindow);
+  let delivery: { windowId: string; date: string } | undefined;
+  if (windowText || (await windowsOf(db)).length > 0) {
+    if (!windowText) throw new Refusal(DeliveryTexts.choose);
+    const chosen = await chosenWindow(db, windowText, now, zone, deliveryLeadMinutes);
+    if (!chosen) throw new Refusal(DeliveryTexts.gone);
+    delivery = { windowId: chosen.window.windowId, date: chosen.date };
+  }
 
   return batchedTransaction(db, async (trx) => {
     // Held to the end: an account deletion at the same moment waits for this order or refuses it.
@@ -251,6 +266,8 @@ export async function commitCheckout(
         ...addressCopy(address),
         created_at: at,
         paid_at: orderStatus === OrderStatus.paid ? at : null,
+        delivery_window: delivery?.windowId ?? '',
+        delivery_day: delivery?.date ?? '',
       },
       lines.map((l, i) => ({
         order_id: orderId,
@@ -273,6 +290,8 @@ export async function commitCheckout(
       const good = lines.find((l) => l.prdCode === short)!.good;
       throw new Refusal(LineTexts.short(good.prd_name, await stockOf(trx, short)));
     }
+    // The window's place after the goods: the same order as a cancel gives them back.
+    if (delivery && !(await bookWindow(trx, delivery.windowId, delivery.date))) throw new Refusal(DeliveryTexts.full);
     return { orderId, orderStatus, payableFen: payable };
   });
 }

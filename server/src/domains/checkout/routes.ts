@@ -41,6 +41,7 @@ const recordSchema: ParamSchema = {
     total: text(32),
     realTotal: text(32),
     payFlag: text(16),
+    deliveryWindow: text(40),
   },
 };
 
@@ -119,7 +120,7 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
     params: recordSchema,
     async handler({ params, memberId, request }) {
       const version = await catalogVersionFor(deps.db, request);
-      const order = await commitCheckout(deps.db, memberId, params, deps.clock(), deps.settings.shopTimeZone, version);
+      const order = await commitCheckout(deps.db, memberId, params, deps.clock(), deps.settings.shopTimeZone, version, deps.settings.deliveryLeadMinutes);
       // An unpaid order is kept this many minutes, then cancelled (the checkstand says so).
       const keepMinutes = order.orderStatus === OrderStatus.unpaid ? deps.settings.unpaidOrderMinutes : 0;
       return ok({ orderId: order.orderId, orderStatus: order.orderStatus, realTotal: fenToYuan(order.payableFen), keepMinutes }, CommitTexts.committed);

@@ -2,6 +2,7 @@ import type { Db } from '../../db/schema.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { paymentOf, paymentsOfOrder, refundsOfOrder } from '../payments/store.js';
 import { orderAddressOut } from './format.js';
+import { windowText } from '../delivery/windows.js';
 import { statusName } from './status.js';
 import { linesOf, orderById, traceOf } from './store.js';
 
@@ -41,6 +42,7 @@ export async function orderShown(db: Db, orderId: string) {
     remark: order.remark,
     payment: payment ? { provider: payment.provider, tradeNo: payment.trade_no, amount: fenToYuan(payment.amount_fen), paidAt: payment.paid_at } : null,
     trace: trace.map((t) => ({ seq: t.seq, orderStatus: t.order_status, text: t.trace_text, time: t.created_at })),
+    ...(order.delivery_window ? { deliveryWindow: windowText(order.delivery_window, order.delivery_day) } : {}),
   };
 }
 

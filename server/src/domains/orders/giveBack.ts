@@ -3,6 +3,7 @@ import type { Db } from '../../db/schema.js';
 import { giveBackCoupon, giveBackPoints, recordPoints } from '../checkout/store.js';
 import { giveBackStock } from '../catalog/store.js';
 import { linesOf } from './store.js';
+import { releaseWindow } from '../delivery/windows.js';
 
 /**
  * Gives back what an order took at its commit: its coupon, its points (with a
@@ -13,7 +14,7 @@ import { linesOf } from './store.js';
  */
 export async function giveBackOrder(
   trx: Db,
-  order: { order_id: string; member_id: string; coupon_id: string | null; points_num: number },
+  order: { order_id: string; member_id: string; coupon_id: string | null; points_num: number; delivery_window?: string; delivery_day?: string },
   at: Date,
 ): Promise<void> {
   if (order.coupon_id) await giveBackCoupon(trx, order.member_id, order.coupon_id, order.order_id);
@@ -31,4 +32,6 @@ export async function giveBackOrder(
   const pieces = new Map<string, number>();
   for (const line of await linesOf(trx, order.order_id)) pieces.set(line.prd_code, (pieces.get(line.prd_code) ?? 0) + line.prd_num);
   await giveBackStock(trx, [...pieces].map(([prdCode, n]) => ({ prdCode, pieces: n })));
+  // Its delivery window's place, last, as the commit took it.
+  if (order.delivery_window && order.delivery_day) await releaseWindow(trx, order.delivery_window, order.delivery_day);
 }

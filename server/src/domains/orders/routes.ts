@@ -11,6 +11,7 @@ import { confirmReceived } from './receipt.js';
 import { returnRoutes } from './returns.js';
 import { evaluationRoutes } from './evaluation.js';
 import { orderAddressOut } from './format.js';
+import { windowText } from '../delivery/windows.js';
 import type { OrderLineTable, ShopOrderTable } from './tables.js';
 import type { Selectable } from 'kysely';
 
@@ -159,6 +160,8 @@ export const orderRoutes = domain(async (kit) => {
         // An unpaid order is kept this long, then cancelled.
         payBefore: unpaid ? localDateTime(payBefore, zone) : '',
         keepMinutes: unpaid ? deps.settings.unpaidOrderMinutes : 0,
+        // The delivery window booked, in a shop that has them.
+        ...(o.delivery_window ? { deliveryWindow: windowText(o.delivery_window, o.delivery_day) } : {}),
       });
     },
   });

@@ -36,6 +36,9 @@ export interface ShopOrderTable extends KeptAddressColumns {
   has_comment: Generated<number>;
   /** 1 once the member deleted the order from the lists; the shop keeps it. */
   member_deleted: Generated<number>;
+  /** The delivery window booked ("HH:MM-HH:MM") and its day; empty when the shop uses none. */
+  delivery_window: Generated<string>;
+  delivery_day: Generated<string>;
 }
 
 /** A line of an order with the price it was sold at. */
