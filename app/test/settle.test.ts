@@ -121,12 +121,46 @@ async function settlement(record: unknown, routes: Record<string, unknown> = {})
   return { ...shop, ctrl };
 }
 
+describe('delivery windows', () => {
+  const win = (windowId: string, left: number, day = '今天') => ({ windowId, day, startTime: windowId.slice(11, 16), endTime: windowId.slice(17), left });
+  const offered = [win('2026-06-15 11:00-13:00', 0), win('2026-06-15 17:00-19:00', 3), win('2026-06-16 09:00-11:00', 5, '明天')];
+
+  it('chooses the first window with room on entry, keeps a full one out of reach, and commits the one chosen', async () => {
+    const { ctrl, server } = await settlement({ ...fresh(), payType: '0', payTypeName: '货到付款' }, { scdeliverytimes: ok({ data: offered }), sccommitprocess: ok({ orderId: 'o1', orderStatus: '2' }) });
+    expect(ctrl.chosenWindow.value?.windowId).toBe('2026-06-15 17:00-19:00');
+    ctrl.chooseWindow(ctrl.windows.value[0]);
+    expect(ctrl.windowId.value).toBe('2026-06-15 17:00-19:00');
+    ctrl.chooseWindow(ctrl.windows.value[2]);
+    ctrl.submitOrder();
+    await settle();
+    const commit = server.sent.find((r) => r.code === 'sccommitprocess')!;
+    expect(form(commit)).toContainEqual(['deliveryWindow', '2026-06-16 09:00-11:00']);
+  });
+
+  it('keeps the window chosen before while it has room, and asks for one when none has', async () => {
+    const kept = await settlement({ ...fresh(), deliveryWindow: '2026-06-16 09:00-11:00' }, { scdeliverytimes: ok({ data: offered }) });
+    expect(kept.ctrl.windowId.value).toBe('2026-06-16 09:00-11:00');
+    const full = await settlement(fresh(), { scdeliverytimes: ok({ data: [win('2026-06-15 11:00-13:00', 0)] }) });
+    expect(full.ctrl.chosenWindow.value).toBeNull();
+    full.ctrl.submitOrder();
+    await settle();
+    expect(full.messages).toContain('请选择送达时间');
+    expect(full.server.sent.some((r) => r.code === 'sccommitprocess')).toBe(false);
+  });
+
+  it('shows no row and sends no window when the shop has none', async () => {
+    const { ctrl } = await settlement(fresh(), { scdeliverytimes: ok({ data: [] }) });
+    expect(ctrl.windows.value).toEqual([]);
+    expect(ctrl.chosenWindow.value).toBeNull();
+  });
+});
+
 describe('settlement entry', () => {
   it('sends the record to be checked and the member id for the addresses, side by side; shows the reply', async () => {
     const { ctrl, server } = await settlement(fresh(), {
       scbefsettlecheck: ok({ data: [line('A', '12.50', '3'), line('B', '0.10', '1')] }),
     });
-    expect(server.sent.map((r) => r.code)).toEqual(['scbefsettlecheck', 'sccommitpageaddress']);
+    expect(server.sent.map((r) => r.code)).toEqual(['scbefsettlecheck', 'sccommitpageaddress', 'scdeliverytimes']);
     expect(form(server.sent[0])).toEqual([
       ['userId', 'm1'],
       ['data[0][prdCode]', 'A'],

@@ -102,6 +102,8 @@ export interface OrderDetail {
   address: { userName: string; phoneNo: string; province: string; city: string; county: string; comm: string; address: string };
   invoice: { invoiceTypeName: string; invoiceTitle: string };
   remark: string;
+  /** The delivery window booked, in a shop that has them. */
+  deliveryWindow?: string;
   trace: Array<{ seq: number; text: string; time: string }>;
   payments: Array<{ paymentId: string; provider: string; tradeNo: string; amount: string; paidAt: string; applied: boolean }>;
   refunds: Array<{ refundId: string; amount: string; way: string; state: string; createdAt: string }>;

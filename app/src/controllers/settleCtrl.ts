@@ -99,6 +99,20 @@ const clampRemark = (text: string) => Array.from(text).slice(0, REMARK_MAX).join
 
 /** Shown, and nothing sent, when "提交订单" is tapped with no delivery address on the screen. */
 export const NO_ADDRESS = '请选择收货地址';
+/** Shown, and nothing sent, when the shop has delivery windows and none with room is chosen. */
+export const NO_WINDOW = '请选择送达时间';
+
+/** A delivery window as the settlement offers it. */
+export interface DeliveryWindow {
+  windowId: string;
+  day: string;
+  startTime: string;
+  endTime: string;
+  left: number;
+}
+
+/** A window in words: "今天 11:00-13:00". */
+export const windowLabel = (w: DeliveryWindow) => `${w.day} ${w.startTime}-${w.endTime}`;
 
 type Nav = ShopContext['nav'];
 type CheckoutRoute = 'main.settlement' | 'main.addressSelect' | 'main.payMethod' | 'main.invoice' | 'main.useCoupon' | 'main.payPoint';
@@ -135,6 +149,11 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
   const committing = ref(false);
   /** Set once the order is committed: this screen has done its work. */
   const committed = ref(false);
+  /** The delivery windows on offer (none: the shop uses none, and no row shows), and the one chosen. */
+  const windows = shallowRef<DeliveryWindow[]>([]);
+  const windowId = ref(record.deliveryWindow ?? '');
+  const chosenWindow = computed(() => windows.value.find((w) => w.windowId === windowId.value) ?? null);
+  const choosingWindow = ref(false);
   /** From the server's check: the member's points and the most the commit would take ("" when not said). */
   const pointsLeft = ref('');
   const pointsMax = ref('');
@@ -181,14 +200,27 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
       address.value = found;
       addressId.value = found ? String(found.addressId ?? '') : '';
     });
-    void track(loading, Promise.all([products, addresses]));
+    const times = services.Settlement.getDeliveryTimes(memberId(locals), (reply) => {
+      // A server that offers no windows (or knows no such call) leaves the settlement as it was: no row.
+      if (!isOk(reply)) {
+        windows.value = [];
+        return;
+      }
+      const offered = listOf<DeliveryWindow>(reply).map((w) => ({ ...w, left: Number(w.left) || 0 }));
+      windows.value = offered;
+      // The window chosen before, while it still has room; else the first that has.
+      if (!offered.some((w) => w.windowId === windowId.value && w.left > 0)) windowId.value = offered.find((w) => w.left > 0)?.windowId ?? '';
+    });
+    void track(loading, Promise.all([products, addresses, times]));
   }
 
   /** The coupon, pay-method, invoice and points screens get the goods total and the note. */
   const openOption = (name: CheckoutRoute) => {
     if (broken) return;
-    openWith(nav, name, { ...record, money: numberOf(goods.value), remark: remark.value });
+    openWith(nav, name, { ...record, money: numberOf(goods.value), remark: remark.value, ...chosen() });
   };
+  /** The window chosen, carried by the record to the option screens and back. */
+  const chosen = () => (windowId.value ? { deliveryWindow: windowId.value } : {});
 
   function submitOrder() {
     if (broken || committing.value || !canCommit.value) return;
@@ -198,6 +230,10 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
       popup.messageTip(NO_ADDRESS);
       return;
     }
+    if (windows.value.length > 0 && !chosenWindow.value) {
+      popup.messageTip(NO_WINDOW);
+      return;
+    }
     const order: Orders = {
       ...record,
       realTotal: realTotal.value,
@@ -205,6 +241,7 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
       userAddr: addressId.value,
       payFlag: record.payType,
       remark: remark.value,
+      ...chosen(),
     };
     // The server judges everything (address, payment method, amounts); nothing is checked here first.
     void track(
@@ -253,6 +290,16 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
     canCommit,
     pointsLeft,
     pointsMax,
+    windows,
+    windowId,
+    chosenWindow,
+    choosingWindow,
+    /** Takes a window of the list; a full one cannot be taken. */
+    chooseWindow(w: DeliveryWindow) {
+      if (w.left <= 0) return;
+      windowId.value = w.windowId;
+      choosingWindow.value = false;
+    },
     initSettlement,
     submitOrder,
     setRemark(text: string) {
@@ -260,7 +307,7 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
     },
     openAddress() {
       if (broken) return;
-      openWith(nav, 'main.addressSelect', { ...record, userAddr: addressId.value, remark: remark.value });
+      openWith(nav, 'main.addressSelect', { ...record, userAddr: addressId.value, remark: remark.value, ...chosen() });
     },
     openPayMethod: () => openOption('main.payMethod'),
     openInvoice: () => openOption('main.invoice'),
@@ -271,6 +318,7 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
         ...record,
         money: numberOf(goods.value),
         remark: remark.value,
+        ...chosen(),
         ...(pointsMax.value === '' ? {} : { pointsLeft: pointsLeft.value, pointsMax: pointsMax.value }),
       });
     },

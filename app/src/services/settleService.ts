@@ -23,6 +23,8 @@ export function createSettleService(http: Http) {
     getProductList: (record: Orders, cb: Callback) => callBack(http.formPost('scbefsettlecheck', asForm(record)), cb),
     /** The member's addresses as checkout lists them (`addressId`, `phoneNo`, `defAddr`). */
     getAddressList: (userId: string, cb: Callback) => callBack(http.queryGet('sccommitpageaddress', { userId }), cb),
+    /** The delivery windows the member may choose now, with the places left (none: the shop uses none). */
+    getDeliveryTimes: (userId: string, cb: Callback) => callBack(http.queryGet('scdeliverytimes', { userId }), cb),
     /** Commits the order; the reply carries its `orderId`. */
     submitOrder: (record: Orders, cb: Callback) => callBack(http.formPost('sccommitprocess', asForm(record)), cb),
     /** One page of the member's coupons for this order (deferred). */

@@ -55,6 +55,8 @@ export interface Orders {
    */
   pointsLeft?: string;
   pointsMax?: string;
+  /** The delivery window chosen on the settlement ("YYYY-MM-DD HH:MM-HH:MM"), in a shop that has them. */
+  deliveryWindow?: string;
 }
 
 /** The longest order note. */
@@ -108,7 +110,7 @@ export function readOrders(raw: unknown): Orders | undefined {
   };
   const money = typeof r.money === 'number' ? r.money : typeof r.money === 'string' && r.money.trim() !== '' ? Number(r.money) : NaN;
   if (Number.isFinite(money)) record.money = money;
-  for (const name of ['remark', 'total', 'realTotal', 'payFlag', 'pointsLeft', 'pointsMax'] as const) {
+  for (const name of ['remark', 'total', 'realTotal', 'payFlag', 'pointsLeft', 'pointsMax', 'deliveryWindow'] as const) {
     if (r[name] !== undefined) record[name] = textField(r, name);
   }
   return record;
