@@ -14,6 +14,8 @@ import { appendAudit, listAudit } from '../domains/staff/audit.js';
 import { advanceOrder } from '../domains/orders/operator.js';
 import { cancelOrder, refundNote } from '../domains/orders/cancel.js';
 import { orderForConsole } from '../domains/orders/detail.js';
+import { assignCourier } from '../domains/orders/carry.js';
+import { couriersToday } from '../domains/staff/couriers.js';
 import { dayStart, LOW_STOCK, shopOverview } from '../domains/orders/overview.js';
 import { goodShown, goodsPage, importStockSheet, readStockSheet, updateGood } from '../domains/catalog/manage.js';
 import type { GoodChanges } from '../domains/catalog/store.js';
@@ -308,6 +310,25 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
         }
         const { Readable } = await import('node:stream');
         return reply.send(Readable.from(rows()));
+      }
+
+      // --- couriers: who delivers what, and the cash each took today
+
+      api.get('/couriers', async () => {
+        const zone = deps.settings.shopTimeZone;
+        const start = dayStart(localDate(deps.clock(), zone), zone).toISOString();
+        return { items: await couriersToday(deps.db, start) };
+      });
+      const assignBody = { type: 'object', properties: { courier: { type: 'string', maxLength: 32 } }, required: ['courier'] } as const;
+      for (const [path, pattern] of [
+        ['/orders/:id/assign', ORDER_ID],
+        ['/returns/:id/assign', RETURN_ID],
+      ] as const) {
+        api.post<{ Params: { id: string }; Body: { courier: string } }>(
+          path,
+          { config: { roles: ['owner', 'clerk', 'service'] }, schema: { params: idParam(pattern), body: assignBody } },
+          async (request) => assignCourier(deps, request.params.id, request.body.courier, actorOf(request)),
+        );
       }
 
       // --- the live feed of orders

@@ -28,6 +28,7 @@ import { migration as searchWords } from './113_search_words.js';
 import { migration as storedFiles } from './114_stored_files.js';
 import { migration as staff } from './115_staff.js';
 import { migration as deliveryWindows } from './116_delivery_windows.js';
+import { migration as couriers } from './117_couriers.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -64,4 +65,5 @@ export const migrations: Record<string, Migration> = {
   '114_stored_files': storedFiles,
   '115_staff': staff,
   '116_delivery_windows': deliveryWindows,
+  '117_couriers': couriers,
 };

@@ -7,6 +7,8 @@ import { advanceOrder } from './operator.js';
 import { cancelOrder, refundNote } from './cancel.js';
 import { acceptReturn, returnsShown, refundReturn, refuseReturn, returnById, returnStatusName, ReturnStatus } from './returns.js';
 import { confirmReceivedOrders, sweepUnpaid } from './sweep.js';
+import { assignCourier } from './carry.js';
+import { cliActor } from '../staff/cli.js';
 import { orderShown } from './detail.js';
 import type { CliDeps } from '../../cli/command.js';
 import type { Payments } from '../../deps.js';
@@ -120,6 +122,19 @@ const cancel: CliCommand = {
   },
 };
 
+const assign: CliCommand = {
+  words: ['orders', 'assign'],
+  usage: 'orders assign <orderId|returnId> --courier LOGIN (an accepted order to deliver, or an accepted return to pick up)',
+  flags: { courier: 'value' },
+  args: { min: 1, max: 1 },
+  audited: true,
+  async run({ args, flags, deps }) {
+    if (typeof flags.courier !== 'string') throw new UsageError('--courier names the courier’s staff login');
+    const r = await assignCourier(deps, args[0], flags.courier, cliActor());
+    return { json: r, text: `${r.kind === 'order' ? '订单' : '退货'} ${r.id} 交给配送员 ${r.courier}` };
+  },
+};
+
 const sweep: CliCommand = {
   words: ['orders', 'sweep'],
   usage: 'orders sweep (cancels orders unpaid past their time, completes orders received AUTO_CONFIRM_DAYS ago)',
@@ -208,4 +223,4 @@ const refund: CliCommand = {
   },
 };
 
-export const commands: CliCommand[] = [list, show, advance, cancel, sweep, returnsList, accept, reject, refund];
+export const commands: CliCommand[] = [list, show, advance, cancel, assign, sweep, returnsList, accept, reject, refund];

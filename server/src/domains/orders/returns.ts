@@ -81,7 +81,7 @@ async function piecesOf(db: Db, orderId: string, prdCode: string): Promise<{ bou
   return { bought: lines.reduce((s, l) => s + l.prd_num, 0), askedBack: Number(row.n) };
 }
 
-async function addReturnTrace(trx: Db, returnId: string, text: string, at: Date): Promise<void> {
+export async function addReturnTrace(trx: Db, returnId: string, text: string, at: Date): Promise<void> {
   await trx
     .insertInto('return_trace')
     .values((eb) => ({

@@ -10,6 +10,7 @@ import { deleteOrder } from './cancel.js';
 import { confirmReceived } from './receipt.js';
 import { returnRoutes } from './returns.js';
 import { evaluationRoutes } from './evaluation.js';
+import { carryRoutes } from './carryRoutes.js';
 import { orderAddressOut } from './format.js';
 import { windowText } from '../delivery/windows.js';
 import type { OrderLineTable, ShopOrderTable } from './tables.js';
@@ -211,4 +212,5 @@ export const orderRoutes = domain(async (kit) => {
 
   await returnRoutes(kit);
   evaluationRoutes(kit);
+  carryRoutes(kit);
 });

@@ -39,8 +39,8 @@ export const DELETABLE_STATES: readonly string[] = [OrderStatus.cancelled, Order
 
 export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus];
 
-/** Who moves an order: the member in the app, a payment provider's notice, the shop's operator, or the server itself (the unpaid-order sweep). */
-export type Actor = 'member' | 'notice' | 'operator' | 'system';
+/** Who moves an order: the member in the app, a payment provider's notice, the shop's operator, the server itself (the sweeps), or the courier it was given to. */
+export type Actor = 'member' | 'notice' | 'operator' | 'system' | 'courier';
 
 const names: Record<string, string> = {
   '0': '待支付',
@@ -119,6 +119,10 @@ export const moves: readonly Move[] = [
   { from: S.accepted, to: S.picking, actor: 'operator', text: '商品正在配货' },
   { from: S.picking, to: S.shipped, actor: 'operator', text: '商品已出库，正在配送' },
   { from: S.shipped, to: S.received, actor: 'operator', text: '商品已送达' },
+  { from: S.accepted, to: S.picking, actor: 'courier', text: '配送员正在配货' },
+  { from: S.picking, to: S.shipped, actor: 'courier', text: '配货完成，商品已出库，正在配送' },
+  { from: S.shipped, to: S.received, actor: 'courier', text: '配送员已送达' },
+  { from: S.returnAccepted, to: S.returned, actor: 'courier', text: '配送员已取回退货商品' },
   { from: S.received, to: S.done, actor: 'member', text: '已确认收货，订单完成' },
   { from: S.received, to: S.done, actor: 'system', text: '已自动确认收货，订单完成' },
   { from: S.received, to: S.returnAsked, actor: 'member', text: '已申请退货' },

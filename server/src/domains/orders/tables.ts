@@ -39,6 +39,10 @@ export interface ShopOrderTable extends KeptAddressColumns {
   /** The delivery window booked ("HH:MM-HH:MM") and its day; empty when the shop uses none. */
   delivery_window: Generated<string>;
   delivery_day: Generated<string>;
+  /** The courier's staff login once the shop gave the order to one. */
+  courier: Generated<string>;
+  /** The photo the courier took at the door (a file of the store), if any. */
+  delivery_photo: Generated<string>;
 }
 
 /** A line of an order with the price it was sold at. */
@@ -84,6 +88,8 @@ export interface ReturnRequestTable extends KeptAddressColumns {
   refund_id: string | null;
   created_at: string;
   updated_at: string;
+  /** The courier's staff login once the shop gave the pick-up to one. */
+  courier: Generated<string>;
 }
 
 export interface ReturnTraceTable {

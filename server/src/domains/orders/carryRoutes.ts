@@ -1,0 +1,98 @@
+import type { DomainKit } from '../../protocol/domain.js';
+import { ok, Refusal } from '../../protocol/envelope.js';
+import { pageOf, pagingProperties } from '../../shared/paging.js';
+import { UseCaseRefusal } from '../../shared/refusal.js';
+import { clientAddress } from '../members/throttle.js';
+import { carryDetail, carryList, CarryTexts, courierOfMember, deliverOrder, packOrder, pickUpReturn, takeCash } from './carry.js';
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+
+/**
+ * The courier's endpoints, for the courier screens of the phone: the member
+ * session of the courier's own phone, `userId` as on every member endpoint.
+ * A member who is no courier, and a courier asking about an order given to
+ * another, is told there is no such order; nothing moves.
+ */
+export function carryRoutes({ endpoint, deps }: DomainKit): void {
+  const courier = async (memberId: string) => {
+    const c = await courierOfMember(deps.db, memberId);
+    if (!c) throw new Refusal(CarryTexts.notCourier);
+    return c;
+  };
+  /** A use case's refusal, in the shop's envelope. */
+  const answer = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof UseCaseRefusal) throw new Refusal(error.message);
+      throw error;
+    }
+  };
+
+  endpoint<{ userId: string; pageNum?: number; size?: number }>({
+    code: 'pccarryorderlist',
+    member: true,
+    params: { type: 'object', properties: { userId: text(64), ...pagingProperties } },
+    async handler({ params, memberId }) {
+      const c = await courier(memberId);
+      const page = pageOf(params.pageNum ?? 1, params.size ?? 10);
+      const r = await carryList(deps.db, c.login, page);
+      return ok({ data: r.items, total: r.total, courierName: c.name || c.login });
+    },
+  });
+
+  endpoint<{ userId: string; orderId?: string }>({
+    code: 'pccarryorderdetail',
+    member: true,
+    params: { type: 'object', properties: { userId: text(64), orderId: text(64) } },
+    async handler({ params, memberId }) {
+      const c = await courier(memberId);
+      return ok(await answer(() => carryDetail(deps.db, c.login, (params.orderId ?? '').trim())));
+    },
+  });
+
+  endpoint<{ userId: string; orderId?: string; data?: Array<{ prdCode?: string; prdNum?: string }> }>({
+    code: 'pccarrypack',
+    member: true,
+    params: {
+      type: 'object',
+      properties: { userId: text(64), orderId: text(64), data: { type: 'array', maxItems: 200, items: { type: 'object', properties: { prdCode: text(64), prdNum: text(12) } } } },
+    },
+    async handler({ params, memberId, request }) {
+      const c = await courier(memberId);
+      const confirmed = (params.data ?? []).map((l) => ({ prdCode: String(l?.prdCode ?? '').trim(), prdNum: /^\d{1,6}$/.test(String(l?.prdNum ?? '')) ? Number(l!.prdNum) : -1 }));
+      const r = await answer(() => packOrder(deps, c.login, (params.orderId ?? '').trim(), confirmed, clientAddress(request)));
+      return ok(r, '配货完成');
+    },
+  });
+
+  endpoint<{ userId: string; orderId?: string; amount?: string }>({
+    code: 'pccarrycash',
+    member: true,
+    params: { type: 'object', properties: { userId: text(64), orderId: text(64), amount: text(20) } },
+    async handler({ params, memberId, request }) {
+      const c = await courier(memberId);
+      return ok(await answer(() => takeCash(deps, c.login, (params.orderId ?? '').trim(), params.amount ?? '', clientAddress(request))), '已收款');
+    },
+  });
+
+  endpoint<{ userId: string; orderId?: string; picUrl?: string }>({
+    code: 'pccarrydeliver',
+    member: true,
+    params: { type: 'object', properties: { userId: text(64), orderId: text(64), picUrl: text(300) } },
+    async handler({ params, memberId, request }) {
+      const c = await courier(memberId);
+      return ok(await answer(() => deliverOrder(deps, c.login, (params.orderId ?? '').trim(), (params.picUrl ?? '').trim(), clientAddress(request))), '已送达');
+    },
+  });
+
+  endpoint<{ userId: string; returnId?: string }>({
+    code: 'pccarrypickup',
+    member: true,
+    params: { type: 'object', properties: { userId: text(64), returnId: text(64) } },
+    async handler({ params, memberId, request }) {
+      const c = await courier(memberId);
+      return ok(await answer(() => pickUpReturn(deps, c.login, (params.returnId ?? '').trim(), clientAddress(request))), '已收货');
+    },
+  });
+}
