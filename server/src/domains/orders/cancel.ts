@@ -75,6 +75,8 @@ export async function cancelOrder(deps: CancelDeps, orderId: string, actor: Canc
   const order = await orderById(deps.db, orderId);
   if (!order) return refused('missing', `没有订单 ${orderId}`);
   const from = order.order_status;
+  // Cancelled already: the staff's repeat goes on to its refund; anyone else did nothing now (the sweep of another process got there first).
+  if (from === OrderStatus.cancelled && actor !== 'operator') return refused('raced', `订单 ${orderId} 已经取消`);
   if (from !== OrderStatus.cancelled) {
     if (!mayMove(from, OrderStatus.cancelled, actor)) return refused('state', `订单 ${orderId} 是「${statusName(from)}」，不能取消`);
     const unsettled = await settleTrade(deps, order);
