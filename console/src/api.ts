@@ -104,6 +104,9 @@ export interface OrderDetail {
   remark: string;
   /** The delivery window booked, in a shop that has them. */
   deliveryWindow?: string;
+  /** The courier the order was given to, if any, and the photo they took at the door. */
+  courier?: string;
+  deliveryPhoto?: string;
   trace: Array<{ seq: number; text: string; time: string }>;
   payments: Array<{ paymentId: string; provider: string; tradeNo: string; amount: string; paidAt: string; applied: boolean }>;
   refunds: Array<{ refundId: string; amount: string; way: string; state: string; createdAt: string }>;
