@@ -2,6 +2,7 @@ import { reactive, ref } from 'vue';
 import type { ShopContext } from '../app/context';
 import { clearCart, clearMember, readDevice, writeDevice } from '../utils/locals';
 import { applyElder } from '../app/elder';
+import { loadElderStyles } from '../app/elderStyles';
 import { SERVER_FAILURE } from '../utils/http';
 import { isOk, showRefusal } from '../utils/reply';
 import { memberId, signInGate } from '../utils/member';
@@ -63,6 +64,7 @@ export function SetUpCtrl(ctx: SystemContext) {
     setElder(on: boolean) {
       writeDevice(ctx.locals, { ...readDevice(ctx.locals), elder: on });
       elder.value = on;
+      if (on) void loadElderStyles();
       applyElder(on);
     },
     async clearCache() {
