@@ -40,7 +40,9 @@ describe('the courier', () => {
 
     const list = await rider.get('pccarryorderlist', { pageNum: '1', size: '10' });
     expect(list).toMatchObject({ resultCode: '200', total: 1, data: [{ orderId: cod, carryState: '1', payable: '6.60', payOnDelivery: true, note: '' }] });
-    expect((await rider.get('pccarryorderdetail', { orderId: cod })).data).toEqual([{ prdCode: 'MILK', summary: '鲜牛奶', prdNum: 2, picUrl: expect.any(String) }]);
+    expect((await rider.get('pccarryorderdetail', { orderId: cod })).data).toEqual([{ prdCode: 'MILK', summary: '鲜牛奶', prdNum: 2, picUrl: expect.any(String), barcode: expect.any(String) }]);
+    expect(await rider.get('pcshowinfo')).toMatchObject({ courier: '1' });
+    expect(await a.get('pcshowinfo')).not.toHaveProperty('courier');
 
     const pack = (lines: Array<[string, string]>) =>
       rider.form('pccarrypack', [['orderId', cod], ...lines.flatMap(([code, n], i): Array<[string, string]> => [[`data[${i}][prdCode]`, code], [`data[${i}][prdNum]`, n]])]);

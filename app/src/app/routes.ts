@@ -67,7 +67,7 @@ export const routeTable = [
   { name: 'main.pricingApply', path: '/main/pricingApply/:prdCode', page: 'shop/pricingApply' },
   { name: 'main.carryCenter', path: '/main/carryCenter', page: 'carry/carryCenter', rebuild: true },
   { name: 'main.carryOrder', path: '/main/carryOrder', page: 'carry/carryOrder' },
-  { name: 'main.carry', path: '/main/carry', page: 'carry/carry' },
+  { name: 'main.carry', path: '/main/carry/:orderId?', page: 'carry/carry' },
   { name: 'main.followOrder', path: '/main/followOrder/:orderId/:orderStatus', page: 'member/followOrder' },
   { name: 'main.memberCenter', path: '/main/memberCenter', page: 'member/memberCenter', rebuild: true },
   { name: 'main.myOrder', path: '/main/myOrder/:orderStatus?', page: 'member/myOrder', rebuild: true },

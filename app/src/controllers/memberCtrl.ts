@@ -22,7 +22,7 @@ const textOf = (value: unknown): string => (value === undefined || value === nul
  */
 export function MemberCenterCtrl(ctx: MemberContext) {
   const { http, popup, nav } = ctx;
-  const info = reactive({ picUrl: '', nickName: '', userLevel: '', couponNum: 0 as number | string, pointsNum: 0 as number | string, hasMessage: false });
+  const info = reactive({ picUrl: '', nickName: '', userLevel: '', couponNum: 0 as number | string, pointsNum: 0 as number | string, hasMessage: false, courier: false });
   const userId = signInGate(ctx);
   if (userId) {
     const ask = (request: Promise<Reply>, fill: (reply: Reply) => void) =>
@@ -35,6 +35,8 @@ export function MemberCenterCtrl(ctx: MemberContext) {
       // A new member without a nickname is greeted by the phone, its middle hidden.
       info.nickName = textOf(r.nickName) || textOf(r.phoneNo);
       info.userLevel = textOf(r.userLevel);
+      // The shop's couriers reach their screens from here.
+      info.courier = textOf(r.courier) === '1';
     });
     void ask(http.queryPost('pccoupondetail', { userId }), (r) => (info.couponNum = r.couponNum ?? 0));
     void ask(http.queryPost('pcpointsdetail', { userId }), (r) => (info.pointsNum = r.pointsNum ?? 0));
@@ -55,6 +57,7 @@ export function MemberCenterCtrl(ctx: MemberContext) {
     contactUs: () => nav.go('main.contactUs'),
     setUp: () => nav.go('main.setUp'),
     carryOrder: () => nav.go('main.carryOrder'),
+    carryCenter: () => nav.go('main.carryCenter'),
   };
 }
 

@@ -133,6 +133,8 @@ async function ownCarry(db: Db, login: string, orderId: string) {
 export async function carryDetail(db: Db, login: string, orderId: string) {
   const order = await ownCarry(db, login, orderId);
   const lines = await linesOf(db, orderId);
+  const codes = await db.selectFrom('product').select(['prd_code', 'barcode']).where('prd_code', 'in', lines.length ? lines.map((l) => l.prd_code) : ['']).execute();
+  const barcodeOf = new Map(codes.map((c) => [c.prd_code, c.barcode]));
   return {
     orderId,
     orderStatus: order.order_status,
@@ -141,7 +143,7 @@ export async function carryDetail(db: Db, login: string, orderId: string) {
     payable: fenToYuan(order.payable_fen),
     payOnDelivery: order.pay_type === PAY_ON_DELIVERY,
     cashTaken: order.pay_type === PAY_ON_DELIVERY && (await paymentOf(db, orderId)) !== undefined,
-    data: lines.map((l) => ({ prdCode: l.prd_code, summary: l.prd_name, prdNum: l.prd_num, picUrl: l.pic_url })),
+    data: lines.map((l) => ({ prdCode: l.prd_code, summary: l.prd_name, prdNum: l.prd_num, picUrl: l.pic_url, barcode: barcodeOf.get(l.prd_code) ?? l.prd_code })),
   };
 }
 
