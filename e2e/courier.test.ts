@@ -1,0 +1,134 @@
+/**
+ * From the shelf to the door, against the real shop: a shopper's
+ * pay-on-delivery order is given to a courier in the staff console
+ * (1280×800); the courier, signed in on a second phone (375×667), finds it in
+ * 配送中心, packs it by scanning each good (the scanner's browser sheet),
+ * takes the cash and marks it delivered; the shopper's order shows 已收货.
+ */
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchBrowser, listOf, newPhoneContext, repoRoot, signIn } from './harness';
+
+const run = promisify(execFile);
+const shopUrl = inject('shopUrl');
+const DEMO = { phoneNo: '13800138000', passWord: '123456' };
+const COURIER = { phoneNo: '13700009999', passWord: 'rider888', login: 'e2e-rider' };
+const CLERK = { login: 'e2e-packer', password: 'console-e2e-pass' };
+
+async function shopCommand(args: string[], input?: string): Promise<unknown> {
+  const child = run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args, '--json'], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: inject('shopDataDir'), DATABASE_URL: '', TZ: 'UTC' },
+  });
+  if (input !== undefined) {
+    child.child.stdin!.write(input);
+    child.child.stdin!.end();
+  }
+  return JSON.parse((await child).stdout);
+}
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  await shopCommand(['members', 'add', COURIER.phoneNo, '--password-stdin'], `${COURIER.passWord}\n`);
+  await shopCommand(['staff', 'add', COURIER.login, '--role', 'courier', '--name', '小张', '--phone', COURIER.phoneNo, '--password', 'rider-console-1']);
+  await shopCommand(['staff', 'add', CLERK.login, '--role', 'clerk', '--password', CLERK.password]);
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+});
+
+describe('a courier', () => {
+  it('is given an order in the console, packs it by scanning on the phone, takes the cash and delivers it', async () => {
+    // The shopper's order, to be paid on delivery.
+    const demo = await signIn(shopUrl, DEMO.phoneNo, DEMO.passWord);
+    const goods = listOf<{ prdCode: string; prdName: string; price: string }>(await demo.call('gigoodtypeinfolist', { goodClasstype: '0301', sortType: '00' }));
+    const cart = listOf<{ prdCode: string }>(await demo.call('sclistshow'));
+    const good = goods.find((g) => !cart.some((l) => l.prdCode === g.prdCode))!;
+    expect((await demo.call('scgoodaddshopcart', { prdCode: good.prdCode, prdNum: 2 })).resultCode).toBe('200');
+    const total = (Math.round(Number(good.price) * 100) * 2) / 100;
+    const committed = await demo.call('sccommitprocess', {
+      'data[0][prdCode]': good.prdCode,
+      'data[0][prdNum]': '2',
+      userAddr: '',
+      payType: '0',
+      payTypeName: '货到付款',
+      invoiceType: '0',
+      invoiceTypeName: '不开发票',
+      couponId: '',
+      pointsAmt: '0',
+      pointsNum: '0',
+      couponAmt: '0',
+      remark: '',
+      total: total.toFixed(2),
+      realTotal: total.toFixed(2),
+    });
+    expect(committed).toMatchObject({ resultCode: '200', orderStatus: '2' });
+    const orderId = String(committed.orderId);
+    const { barcode } = (await shopCommand(['goods', 'show', good.prdCode])) as { barcode: string };
+
+    // The clerk gives it to the courier on the order's page.
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    contexts.push(desk);
+    const console_ = await desk.newPage();
+    await console_.goto(`${shopUrl}/console/`);
+    await console_.locator('input[data-test=login]').fill(CLERK.login);
+    await console_.locator('input[data-test=password]').fill(CLERK.password);
+    await console_.locator('[data-test=submit]').click();
+    await console_.getByRole('heading', { name: '概览' }).waitFor();
+    await console_.goto(`${shopUrl}/console/#/orders/${orderId}`);
+    await console_.locator('[data-test=courier]').click();
+    await console_.getByRole('option', { name: /小张/ }).click();
+    await console_.locator('[data-test=assign]').click();
+    await console_.getByText(`配送员：${COURIER.login}`).waitFor();
+
+    // The courier's phone: 配送中心 from the member center, the order there.
+    const phoneContext = await newPhoneContext(browser);
+    contexts.push(phoneContext);
+    const phone = await phoneContext.newPage();
+    await phone.goto(`${shopUrl}/#/main/login`);
+    await phone.locator('[data-test=phone] input').fill(COURIER.phoneNo);
+    await phone.locator('[data-test=password] input').fill(COURIER.passWord);
+    await phone.getByRole('button', { name: '提交' }).click();
+    await phone.waitForURL(/#\/main\/mainContent$/);
+    await phone.goto(`${shopUrl}/#/main/memberCenter`);
+    await phone.locator('[data-test=carry-center]').click();
+    await phone.waitForURL(/#\/main\/carryCenter$/);
+    const card = phone.locator('[data-test=carry-order]').filter({ hasText: orderId });
+    await expect.poll(() => card.locator('[data-test=carry-state]').textContent()).toBe('待配货');
+    await card.locator('[data-test=carry-配货]').click();
+    await phone.waitForURL(new RegExp(`#/main/carry/${orderId}$`));
+    await phone.locator('[data-test=carry-good]').first().waitFor();
+
+    // A code of another good is named as such; the right one packs the line.
+    await phone.locator('[data-test=scan]').click();
+    await phone.getByRole('textbox', { name: '商品条形码' }).fill('0000000000');
+    await phone.getByRole('button', { name: '确定' }).click();
+    await phone.getByText('不是本订单的商品').waitFor();
+    await phone.locator('[data-test=scan]').click();
+    await phone.getByRole('textbox', { name: '商品条形码' }).fill(barcode);
+    await phone.getByRole('button', { name: '确定' }).click();
+    await phone.locator('[data-test=packed]').waitFor();
+    await phone.locator('[data-test=finish]').click();
+    await phone.waitForURL(/#\/main\/carryCenter$/);
+    await expect.poll(() => card.locator('[data-test=carry-state]').textContent(), { timeout: 10_000 }).toBe('待配送');
+
+    // At the door: the cash, then delivered.
+    await card.locator('[data-test=carry-已送达]').click();
+    await phone.getByRole('button', { name: '确认' }).click();
+    await phone.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(0);
+
+    const shown = (await shopCommand(['orders', 'show', orderId])) as { orderStatus: string; trace: Array<{ text: string }> };
+    expect(shown.orderStatus).toBe('5');
+    expect(shown.trace.map((t) => t.text)).toEqual(expect.arrayContaining(['配货完成，商品已出库，正在配送', '配送员已送达']));
+    const payments = (await shopCommand(['payments', 'list', '--order', orderId])) as Array<{ provider: string; amount: string }>;
+    expect(payments).toEqual([expect.objectContaining({ provider: 'cash', amount: total.toFixed(2) })]);
+  });
+});
