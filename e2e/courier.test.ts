@@ -122,6 +122,8 @@ describe('a courier', () => {
     // At the door: the cash, then delivered.
     await card.locator('[data-test=carry-已送达]').click();
     await phone.getByRole('button', { name: '确认' }).click();
+    // Someone answered the door: no photo.
+    await phone.getByRole('button', { name: '取消' }).click();
     await phone.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(0);
 

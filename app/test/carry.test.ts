@@ -37,7 +37,7 @@ describe('the courier screens', () => {
       } as never,
     });
     const asked: string[] = [];
-    shop.popup.confirm = async (title) => (asked.push(title), true);
+    shop.popup.confirm = async (title) => (asked.push(title), title !== '送达照片');
     const ctrl = OrderCtrl(shop.ctx);
     await ctrl.load();
     expect([ctrl.courier.value, ctrl.courierName.value, ctrl.orders.value.map((o) => o.orderId)]).toEqual([true, '小张', ['O1', 'O2']]);
@@ -45,7 +45,7 @@ describe('the courier screens', () => {
     expect(shop.nav.calls.at(-1)).toMatchObject({ name: 'main.carry', params: { orderId: 'O1' } });
     await ctrl.act(ctrl.orders.value[1]);
     await settle();
-    expect(asked).toEqual(['收取货款', '确认送达']);
+    expect(asked).toEqual(['收取货款', '送达照片', '确认送达']);
     const sent = shop.server.sent.map((r) => r.code);
     expect(sent.slice(1)).toEqual(['pccarrycash', 'pccarrydeliver', 'pccarryorderlist']);
     expect(form(shop.server.sent[1])).toEqual([

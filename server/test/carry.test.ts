@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { addStaff } from '../src/domains/staff/accounts.js';
 import { commitReturn } from '../src/domains/orders/returns.js';
 import { checkoutShop, record, type CheckoutShop } from './checkout-shop.js';
+import { jpeg } from './pictures.js';
 
 const seed = { login: 'seed', role: 'cli', address: '' };
 const PASSWORD = 'correct-horse-1';
@@ -34,7 +35,7 @@ const statusOf = async (shop: CheckoutShop, id: string) => (await shop.db.select
 
 describe('the courier', () => {
   it('is given an accepted order, packs it line by line, takes the cash, delivers it with a photo; the shop sees the day’s cash', async () => {
-    const { shop, a, rider, cod, console } = await carryShop();
+    const { shop, a, rider, other, cod, console } = await carryShop();
     expect((await console('POST', `/orders/${cod}/assign`, { courier: 'clerk' })).json().message).toBe('clerk 不是可用的配送员账号');
     expect((await console('POST', `/orders/${cod}/assign`, { courier: 'rider' })).json()).toEqual({ id: cod, courier: 'rider', kind: 'order' });
 
@@ -59,9 +60,24 @@ describe('the courier', () => {
     expect(await rider.form('pccarrycash', [['orderId', cod], ['amount', '6.60']])).toMatchObject({ resultCode: '200' });
     expect(await shop.db.selectFrom('payment').select(['provider', 'amount_fen', 'note']).where('order_id', '=', cod).execute()).toEqual([{ provider: 'cash', amount_fen: 660, note: 'rider' }]);
     expect(await rider.form('pccarrydeliver', [['orderId', cod], ['picUrl', 'https://elsewhere.example/x.jpg']])).toMatchObject({ resultMessage: '请上传送达照片后再提交' });
-    expect(await rider.form('pccarrydeliver', [['orderId', cod], ['picUrl', '/uploads/door-1.jpg']])).toMatchObject({ resultCode: '200', orderStatus: '5' });
+    // The photo at the door, through the file store; another courier may not put one on this order.
+    const photo = (m: { cookie: string }) => {
+      const boundary = '----doorphoto';
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="orderId"\r\n\r\n${cod}\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="door.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        jpeg(4, 4),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      return shop.app.inject({ method: 'POST', url: '/kelpaserv/service/pccarryphoto', headers: { cookie: m.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload }).then((r) => r.json());
+    };
+    expect(await photo(other)).toMatchObject({ resultMessage: '没有这个配送单' });
+    const door = await photo(rider);
+    expect(door).toMatchObject({ resultCode: '200', picUrl: expect.stringMatching(/^\/uploads\//) });
+    expect(await rider.form('pccarrydeliver', [['orderId', cod], ['picUrl', door.picUrl as string]])).toMatchObject({ resultCode: '200', orderStatus: '5' });
     expect(await rider.form('pccarrydeliver', [['orderId', cod]])).toMatchObject({ resultCode: '200', orderStatus: '5' });
-    expect((await shop.db.selectFrom('shop_order').select('delivery_photo').where('order_id', '=', cod).executeTakeFirstOrThrow()).delivery_photo).toBe('/uploads/door-1.jpg');
+    expect((await shop.db.selectFrom('shop_order').select('delivery_photo').where('order_id', '=', cod).executeTakeFirstOrThrow()).delivery_photo).toBe(door.picUrl);
+    expect((await shop.app.inject({ url: door.picUrl as string })).statusCode).toBe(200);
     expect(await shop.db.selectFrom('member_message').select('title').where('member_id', '=', 'a').where('title', 'in', ['订单已发货', '订单已送达']).execute()).toHaveLength(2);
     expect((await a.get('pcordertracequery', { orderId: cod })).resultCode).toBe('200');
 

@@ -4,6 +4,7 @@ import { SERVER_FAILURE } from '../utils/http';
 import { memberId } from '../utils/member';
 import { isOk, listOf, showRefusal, type Reply } from '../utils/reply';
 import { track } from '../utils/track';
+import { capturePhotoAndUpload } from '../utils/photo';
 
 /** What the shop answers a member who is no courier: such a member sees the sample screens. */
 export const NOT_COURIER = '您不是本店的配送员';
@@ -93,8 +94,14 @@ export function OrderCtrl(ctx: CarryContext, screen?: Pick<ScreenInfo, 'params'>
       if (!(await popup.confirm('收取货款', `货到付款，请向顾客收取 ¥${o.payable}。确认已收款？`))) return;
       if (!(await step(o.orderId, () => http.formPost('pccarrycash', { userId, orderId: o.orderId, amount: o.payable })))) return;
     }
-    if (!(await popup.confirm('确认送达', '确认商品已交给顾客？'))) return;
-    await step(o.orderId, () => http.formPost('pccarrydeliver', { userId, orderId: o.orderId }));
+    // No one at the door: a photo of where the goods were left goes with the delivery.
+    let picUrl = '';
+    if (await popup.confirm('送达照片', '顾客不在时，可拍一张放置位置的照片。现在拍照吗？')) {
+      const kept = await capturePhotoAndUpload(ctx, { url: 'pccarryphoto', params: { orderId: o.orderId } });
+      picUrl = kept?.picUrl ?? '';
+    }
+    if (!(await popup.confirm('确认送达', '确认商品已送达？'))) return;
+    await step(o.orderId, () => http.formPost('pccarrydeliver', { userId, orderId: o.orderId, ...(picUrl ? { picUrl } : {}) }));
     await load();
   }
 

@@ -13,7 +13,7 @@ const text = (maxLength: number) => ({ type: 'string', maxLength });
  * A member who is no courier, and a courier asking about an order given to
  * another, is told there is no such order; nothing moves.
  */
-export function carryRoutes({ endpoint, deps }: DomainKit): void {
+export async function carryRoutes({ endpoint, upload, deps }: DomainKit): Promise<void> {
   const courier = async (memberId: string) => {
     const c = await courierOfMember(deps.db, memberId);
     if (!c) throw new Refusal(CarryTexts.notCourier);
@@ -83,6 +83,22 @@ export function carryRoutes({ endpoint, deps }: DomainKit): void {
     async handler({ params, memberId, request }) {
       const c = await courier(memberId);
       return ok(await answer(() => deliverOrder(deps, c.login, (params.orderId ?? '').trim(), (params.picUrl ?? '').trim(), clientAddress(request))), '已送达');
+    },
+  });
+
+  // The photo at the door, for an order out for delivery with this courier; kept in the file store, its address sent with "已送达".
+  await upload<{ userId?: string; orderId?: string }>({
+    code: 'pccarryphoto',
+    member: 'session',
+    params: { type: 'object', properties: { userId: text(64), orderId: text(64) } },
+    types: ['image/jpeg', 'image/png', 'image/webp'],
+    async authorize({ params, memberId }) {
+      const c = await courier(memberId);
+      const detail = await answer(() => carryDetail(deps.db, c.login, (params.orderId ?? '').trim()));
+      if (detail.orderStatus !== '4') throw new Refusal('该订单现在不能上传送达照片');
+    },
+    async handler({ files }) {
+      return ok({ picUrl: files[0].url, picSaveUrl: files[0].path });
     },
   });
 

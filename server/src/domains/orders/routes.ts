@@ -212,5 +212,5 @@ export const orderRoutes = domain(async (kit) => {
 
   await returnRoutes(kit);
   evaluationRoutes(kit);
-  carryRoutes(kit);
+  await carryRoutes(kit);
 });
