@@ -77,6 +77,22 @@ describe('amounts', () => {
   );
 });
 
+describe('amounts with a delivery fee', () => {
+  it.each([
+    ['on top of the goods', '0', '0', '5.00', '30.00'],
+    ['free from the threshold on ("0.00")', '0', '0', '0.00', '25.00'],
+    ['on top of goods fully deducted', '0', '30', '5.00', '5.00'],
+    ['after points and coupon', '1.00', '5', '5.00', '24.00'],
+  ])('%s', (_case, pointsAmt, couponAmt, fee, realTotal) => {
+    expect(settleAmounts([{ price: '12.50', prdNum: '2' }], pointsAmt, couponAmt, fee)).toMatchObject({ total: '25.00', realTotal });
+  });
+
+  it('shows the fee the server said and commits its payable', async () => {
+    const { ctrl } = await settlement(fresh(), { scbefsettlecheck: ok({ data: [line('A', '12.50', '2')], deliveryFee: '5.00' }) });
+    expect([ctrl.deliveryFee.value, ctrl.total.value, ctrl.realTotal.value]).toEqual(['5.00', '25.00', '30.00']);
+  });
+});
+
 describe('the checkout record', () => {
   it('reads back what was written, field for field and in order', () => {
     const record: Orders = { ...fresh(), money: 25.5, remark: '放门口', total: '25.50', realTotal: '20.50', payFlag: '2' };

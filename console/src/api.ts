@@ -107,6 +107,8 @@ export interface OrderDetail {
   /** The courier the order was given to, if any, and the photo they took at the door. */
   courier?: string;
   deliveryPhoto?: string;
+  /** The delivery fee charged, part of the payable. */
+  deliveryFee?: string;
   trace: Array<{ seq: number; text: string; time: string }>;
   payments: Array<{ paymentId: string; provider: string; tradeNo: string; amount: string; paidAt: string; applied: boolean }>;
   refunds: Array<{ refundId: string; amount: string; way: string; state: string; createdAt: string }>;

@@ -25,6 +25,9 @@ export interface Settings {
   autoConfirmDays: number;
   /** Today's delivery windows start at least this long after the commit (DELIVERY_LEAD_MINUTES). */
   deliveryLeadMinutes: number;
+  /** The delivery fee of an order, in fen (DELIVERY_FEE, yuan), and the goods total from which there is none (FREE_DELIVERY_FROM); null: no fee. */
+  deliveryFeeFen: number | null;
+  freeDeliveryFromFen: number | null;
   /** Folder of uploaded files (UPLOAD_DIR); when unset, `uploads/` in dataDir (see uploadDirOf). */
   uploadDir: string | undefined;
   /** Where uploads are kept (FILE_STORE): in the database, which every host reads, or in the folder; unset: the database on PostgreSQL, the folder on SQLite. */
@@ -121,6 +124,14 @@ function wholeNumber(name: string, raw: string | undefined, fallback: number, mi
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+/** An amount of yuan as a setting ("5", "5.00"), in fen; null when not set. */
+function yuanSetting(name: string, raw: string | undefined): number | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  const m = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(raw.trim());
+  if (!m) throw new Error(`${name} must be an amount of yuan such as 5 or 5.00, not "${raw}"`);
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
 export interface SmsGatewaySettings {
@@ -238,6 +249,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     unpaidOrderMinutes: wholeNumber('UNPAID_ORDER_MINUTES', env.UNPAID_ORDER_MINUTES, 30, 1, 7 * 24 * 60),
     autoConfirmDays: wholeNumber('AUTO_CONFIRM_DAYS', env.AUTO_CONFIRM_DAYS, 7, 1, 90),
     deliveryLeadMinutes: wholeNumber('DELIVERY_LEAD_MINUTES', env.DELIVERY_LEAD_MINUTES, 30, 0, 24 * 60),
+    deliveryFeeFen: yuanSetting('DELIVERY_FEE', env.DELIVERY_FEE),
+    freeDeliveryFromFen: yuanSetting('FREE_DELIVERY_FROM', env.FREE_DELIVERY_FROM),
     uploadDir: env.UPLOAD_DIR ? path.resolve(repoRoot, env.UPLOAD_DIR) : undefined,
     fileStore: fileStoreOf(env.FILE_STORE),
     databaseUrl: env.DATABASE_URL || undefined,

@@ -79,3 +79,44 @@ describe('delivery windows', () => {
     expect(await m.get('pcqryorderdetail', { orderId: committed.orderId as string })).not.toHaveProperty('deliveryWindow');
   });
 });
+
+describe('the delivery fee', () => {
+  const threeMilk = (realTotal: string): Array<[string, string]> => record({ lines: [['MILK', 3]], payType: '0', total: '9.90', realTotal });
+
+  it.each([
+    ['at the free-delivery total exactly', '9.90', '0.00', '9.90'],
+    ['one fen under it', '9.91', '5.00', '14.90'],
+  ])('is counted %s the same on the settlement and at the commit', async (_case, freeFrom, fee, payable) => {
+    const shop = await checkoutShop({ DELIVERY_FEE: '5', FREE_DELIVERY_FROM: freeFrom });
+    const m = await shop.member('a', { cart: { MILK: 5 } });
+    const check = await m.form('scbefsettlecheck', record({ lines: [['MILK', 3]], payType: '0', total: '', realTotal: '' }));
+    expect(check.deliveryFee).toBe(fee);
+    // A payable without the fee (an old screen) is refused as the amounts changed.
+    if (fee !== '0.00') expect(await m.form('sccommitprocess', threeMilk('9.90'))).toMatchObject({ resultMessage: '订单金额有变化，请返回重新查看后再提交' });
+    const committed = await m.form('sccommitprocess', threeMilk(payable));
+    expect(committed).toMatchObject({ resultCode: '200', realTotal: payable });
+    const detail = await m.get('pcqryorderdetail', { orderId: committed.orderId as string });
+    expect([detail.actualAmt, detail.deliveryFee]).toEqual([payable, fee === '0.00' ? undefined : fee]);
+  });
+
+  it('is refunded with a cancelled order, and not with returned goods', async () => {
+    const shop = await checkoutShop({ DELIVERY_FEE: '5' });
+    const m = await shop.member('a', { cart: { MILK: 5 } });
+    const committed = await m.form('sccommitprocess', [...record({ lines: [['MILK', 2]], payType: '2', total: '6.60', realTotal: '11.60' })]);
+    const orderId = committed.orderId as string;
+    await m.get('scdemopaynotify', { orderId, payWay: '2' });
+    const { refundFenOf } = await import('../src/domains/orders/returns.js');
+    const order = await shop.db.selectFrom('shop_order').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    expect([order.payable_fen, order.delivery_fee_fen]).toEqual([1160, 500]);
+    // Both pieces back: the goods' 6.60, the delivery kept.
+    expect(refundFenOf(order, 660)).toBe(660);
+    const { cancelOrder } = await import('../src/domains/orders/cancel.js');
+    expect(await cancelOrder({ db: shop.db, clock: shop.clock, settings: shop.settings, payments: shop.payments }, orderId, 'operator')).toMatchObject({ ok: true, refund: { amountFen: 1160 } });
+  });
+
+  it('is refused as a setting that is no amount', async () => {
+    const { loadSettings } = await import('../src/config.js');
+    expect(() => loadSettings({ DELIVERY_FEE: 'five' })).toThrow('DELIVERY_FEE must be an amount of yuan');
+    expect(loadSettings({}).deliveryFeeFen).toBeNull();
+  });
+});

@@ -76,7 +76,7 @@ export interface SettleAmounts {
  * points' worth or coupon amount counts as nothing; the payable amount is
  * never below 0.
  */
-export function settleAmounts(lines: Array<Pick<SettleLine, 'price' | 'prdNum'>>, pointsAmt: string, couponAmt: string): SettleAmounts {
+export function settleAmounts(lines: Array<Pick<SettleLine, 'price' | 'prdNum'>>, pointsAmt: string, couponAmt: string, deliveryFee = ''): SettleAmounts {
   let goods = ZERO;
   for (const line of lines) {
     const pieces = parseInt(String(line.prdNum), 10);
@@ -84,8 +84,11 @@ export function settleAmounts(lines: Array<Pick<SettleLine, 'price' | 'prdNum'>>
   }
   const afterPoints = toCents(minus(goods, exactOf(pointsAmt) ?? ZERO));
   const payable = toCents(minus(afterPoints, exactOf(couponAmt) ?? ZERO));
-  // Deductions beyond the goods leave nothing to pay, never a negative amount (the server charges 0 then too).
-  return { goods, total: formatExact(goods), realTotal: payable.units < 0n ? '0.00' : formatExact(payable) };
+  // Deductions beyond the goods leave nothing to pay, never a negative amount (the server charges 0 then too);
+  // the delivery fee comes on top.
+  const fee = exactOf(deliveryFee) ?? ZERO;
+  const goodsPayable = payable.units < 0n ? ZERO : payable;
+  return { goods, total: formatExact(goods), realTotal: formatExact(toCents(plus(goodsPayable, fee))) };
 }
 
 /** The record a checkout screen was opened with; one that does not read leaves the screen broken (it says so). */
@@ -149,6 +152,8 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
   const committing = ref(false);
   /** Set once the order is committed: this screen has done its work. */
   const committed = ref(false);
+  /** The delivery fee the server says this order pays ("0.00": free from the threshold on; "": the shop charges none, no row). */
+  const deliveryFee = ref('');
   /** The delivery windows on offer (none: the shop uses none, and no row shows), and the one chosen. */
   const windows = shallowRef<DeliveryWindow[]>([]);
   const windowId = ref(record.deliveryWindow ?? '');
@@ -185,7 +190,8 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
         showCoupon.value = !data.some((line) => String(line.useCoupon) === '0');
         showPoints.value = !data.some((line) => String(line.usePoints) === '0');
       }
-      const amounts = settleAmounts(data, record.pointsAmt, record.couponAmt);
+      deliveryFee.value = reply.deliveryFee === undefined ? '' : String(reply.deliveryFee);
+      const amounts = settleAmounts(data, record.pointsAmt, record.couponAmt, deliveryFee.value);
       goods.value = amounts.goods;
       total.value = amounts.total;
       realTotal.value = amounts.realTotal;
@@ -290,6 +296,7 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
     canCommit,
     pointsLeft,
     pointsMax,
+    deliveryFee,
     windows,
     windowId,
     chosenWindow,

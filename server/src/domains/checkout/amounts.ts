@@ -35,3 +35,10 @@ export function samePayable(client: number, goodsFen: number, couponFen: number,
   const payable = payableFen(goodsFen, couponFen, pointsFen);
   return client === payable || (payable === 0 && client === goodsFen - couponFen - pointsFen);
 }
+
+/** The delivery fee of an order of these goods: the shop's fee, none from the free-delivery total on, none when the shop charges none. */
+export function deliveryFeeFen(goodsFen: number, settings: { deliveryFeeFen: number | null; freeDeliveryFromFen: number | null }): number {
+  if (!settings.deliveryFeeFen) return 0;
+  if (settings.freeDeliveryFromFen !== null && goodsFen >= settings.freeDeliveryFromFen) return 0;
+  return settings.deliveryFeeFen;
+}

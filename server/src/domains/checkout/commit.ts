@@ -8,7 +8,7 @@ import { DictKeys, NO_INVOICE, PAY_ON_DELIVERY, entriesByPairs, pointsPerYuan } 
 import { insertOrder, orderById } from '../orders/store.js';
 import { OrderStatus, firstStatus } from '../orders/status.js';
 import { addressCopy, addressOfMember, defaultAddressOf } from '../addresses/store.js';
-import { clientFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
+import { clientFen, deliveryFeeFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
 import { LineTexts, pricedLines, wantedLines } from './lines.js';
 import {
   claimCommit,
@@ -134,6 +134,7 @@ export async function commitCheckout(
   zone: string,
   version?: number,
   deliveryLeadMinutes = 30,
+  fees: { deliveryFeeFen: number | null; freeDeliveryFromFen: number | null } = { deliveryFeeFen: null, freeDeliveryFromFen: null },
 ): Promise<CommittedOrder> {
   const wanted = wantedLines(record.data);
   const remark = textOf(record.remark);
@@ -221,10 +222,12 @@ export async function commitCheckout(
       if (pointsFen > Math.max(0, goodsFen - couponFen)) throw new Refusal(CommitTexts.pointsTooMany);
     }
 
-    const payable = payableFen(goodsFen, couponFen, pointsFen);
+    // The delivery fee on top of the goods less their deductions, as the settlement showed it.
+    const feeFen = deliveryFeeFen(goodsFen, fees);
+    const payable = payableFen(goodsFen, couponFen, pointsFen) + feeFen;
     const shownTotal = clientFen(record.total);
     const shownPayable = clientFen(record.realTotal);
-    if (shownTotal !== goodsFen || shownPayable === null || !samePayable(shownPayable, goodsFen, couponFen, pointsFen)) {
+    if (shownTotal !== goodsFen || shownPayable === null || !samePayable(shownPayable - feeFen, goodsFen, couponFen, pointsFen)) {
       throw new Refusal(CommitTexts.amountChanged);
     }
 
@@ -266,6 +269,7 @@ export async function commitCheckout(
         ...addressCopy(address),
         created_at: at,
         paid_at: orderStatus === OrderStatus.paid ? at : null,
+        delivery_fee_fen: feeFen,
         delivery_window: delivery?.windowId ?? '',
         delivery_day: delivery?.date ?? '',
       },

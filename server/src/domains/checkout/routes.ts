@@ -5,6 +5,7 @@ import { fenToYuan } from '../../protocol/money.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { localDate } from '../../shared/time.js';
 import { CommitTexts, commitCheckout, type CheckoutRecord } from './commit.js';
+import { deliveryFeeFen } from './amounts.js';
 import { pricedLines, wantedLines } from './lines.js';
 import { couponOf, pointsBalance, usableCoupons } from './store.js';
 import { mostPointsWithin } from './amounts.js';
@@ -71,9 +72,12 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
       const perYuan = await pointsPerYuan(deps.db);
       const pointsAllowed = lines.every((l) => l.good.use_points) && perYuan !== undefined;
       const pointsMax = pointsAllowed ? Math.min(pointsLeft, mostPointsWithin(goodsFen - couponFen, perYuan)) : 0;
+      // A shop that charges for delivery says what this order would pay ("0.00": free from the threshold on).
+      const fee = deps.settings.deliveryFeeFen ? { deliveryFee: fenToYuan(deliveryFeeFen(goodsFen, deps.settings)) } : {};
       return ok({
         pointsLeft,
         pointsMax,
+        ...fee,
         data: lines.map(({ good, prdNum }) => ({
           prdCode: good.prd_code,
           prdName: good.prd_name,
@@ -120,7 +124,7 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
     params: recordSchema,
     async handler({ params, memberId, request }) {
       const version = await catalogVersionFor(deps.db, request);
-      const order = await commitCheckout(deps.db, memberId, params, deps.clock(), deps.settings.shopTimeZone, version, deps.settings.deliveryLeadMinutes);
+      const order = await commitCheckout(deps.db, memberId, params, deps.clock(), deps.settings.shopTimeZone, version, deps.settings.deliveryLeadMinutes, deps.settings);
       // An unpaid order is kept this many minutes, then cancelled (the checkstand says so).
       const keepMinutes = order.orderStatus === OrderStatus.unpaid ? deps.settings.unpaidOrderMinutes : 0;
       return ok({ orderId: order.orderId, orderStatus: order.orderStatus, realTotal: fenToYuan(order.payableFen), keepMinutes }, CommitTexts.committed);

@@ -43,6 +43,7 @@ export async function orderShown(db: Db, orderId: string) {
     payment: payment ? { provider: payment.provider, tradeNo: payment.trade_no, amount: fenToYuan(payment.amount_fen), paidAt: payment.paid_at } : null,
     trace: trace.map((t) => ({ seq: t.seq, orderStatus: t.order_status, text: t.trace_text, time: t.created_at })),
     ...(order.delivery_window ? { deliveryWindow: windowText(order.delivery_window, order.delivery_day) } : {}),
+    ...(order.delivery_fee_fen > 0 ? { deliveryFee: fenToYuan(order.delivery_fee_fen) } : {}),
   };
 }
 

@@ -257,10 +257,16 @@ export async function refuseReturn(db: Kysely<Database>, returnId: string, now: 
   });
 }
 
-/** What goods worth `lineFen` are of what the order was paid (coupon and points deductions spread over the goods), rounded down. */
-export function refundFenOf(order: Pick<Selectable<ShopOrderTable>, 'goods_fen' | 'payable_fen'>, lineFen: number): number {
+/**
+ * What goods worth `lineFen` are of what the order was paid for its goods
+ * (coupon and points deductions spread over the goods), rounded down. The
+ * delivery fee is not the goods': the delivery was made, a return gives it
+ * not back (a cancelled order, never delivered, is refunded whole).
+ */
+export function refundFenOf(order: Pick<Selectable<ShopOrderTable>, 'goods_fen' | 'payable_fen'> & { delivery_fee_fen?: number }, lineFen: number): number {
   if (order.goods_fen <= 0) return 0;
-  return Math.floor((Math.min(lineFen, order.goods_fen) * order.payable_fen) / order.goods_fen);
+  const forGoods = Math.max(0, order.payable_fen - (order.delivery_fee_fen ?? 0));
+  return Math.floor((Math.min(lineFen, order.goods_fen) * forGoods) / order.goods_fen);
 }
 
 /**
@@ -269,7 +275,7 @@ export function refundFenOf(order: Pick<Selectable<ShopOrderTable>, 'goods_fen' 
  * refunded before. Each share rounds down, yet the shares of returns that
  * together take back every piece add up to exactly what was paid.
  */
-export function returnShareFen(order: Pick<Selectable<ShopOrderTable>, 'goods_fen' | 'payable_fen'>, beforeFen: number, lineFen: number): number {
+export function returnShareFen(order: Pick<Selectable<ShopOrderTable>, 'goods_fen' | 'payable_fen'> & { delivery_fee_fen?: number }, beforeFen: number, lineFen: number): number {
   return refundFenOf(order, beforeFen + lineFen) - refundFenOf(order, beforeFen);
 }
 

@@ -161,7 +161,8 @@ export const orderRoutes = domain(async (kit) => {
         // An unpaid order is kept this long, then cancelled.
         payBefore: unpaid ? localDateTime(payBefore, zone) : '',
         keepMinutes: unpaid ? deps.settings.unpaidOrderMinutes : 0,
-        // The delivery window booked, in a shop that has them.
+        // The delivery fee charged (part of what was paid), and the window booked, in a shop that has them.
+        ...(o.delivery_fee_fen > 0 ? { deliveryFee: fenToYuan(o.delivery_fee_fen) } : {}),
         ...(o.delivery_window ? { deliveryWindow: windowText(o.delivery_window, o.delivery_day) } : {}),
       });
     },

@@ -43,6 +43,8 @@ export interface ShopOrderTable extends KeptAddressColumns {
   courier: Generated<string>;
   /** The photo the courier took at the door (a file of the store), if any. */
   delivery_photo: Generated<string>;
+  /** The delivery fee charged, in fen, part of `payable_fen` (0: none). */
+  delivery_fee_fen: Generated<number>;
 }
 
 /** A line of an order with the price it was sold at. */
