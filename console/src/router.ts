@@ -18,6 +18,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/orders/:orderId', component: () => import('./pages/OrderDetail.vue'), meta: { title: '订单详情' } },
   { path: '/print', component: () => import('./pages/Print.vue'), meta: { bare: true, title: '打印' } },
   { path: '/goods', component: () => import('./pages/Goods.vue'), meta: { title: '商品', roles: ['owner', 'clerk'] } },
+  { path: '/delivery', component: () => import('./pages/DeliveryWindows.vue'), meta: { title: '配送时段', roles: ['owner', 'clerk'] } },
   { path: '/returns', component: () => import('./pages/Returns.vue'), meta: { title: '售后' } },
   { path: '/payments', component: () => import('./pages/Payments.vue'), meta: { title: '支付', roles: ['owner', 'service'] } },
   { path: '/members', component: () => import('./pages/Members.vue'), meta: { title: '会员', roles: ['owner', 'service'] } },

@@ -467,6 +467,26 @@ describe('the command line’s audit trail and staff commands', () => {
   });
 });
 
+describe('console delivery windows', () => {
+  it('lets the owner and the clerks set, change and remove the windows, and no one else', async () => {
+    const { shop, cookies } = await consoleShop();
+    expect((await api(shop.app, cookies.service, 'GET', '/delivery-windows')).statusCode).toBe(403);
+    const bad = await api(shop.app, cookies.clerk, 'POST', '/delivery-windows', { window: '9-11', capacity: 5 });
+    expect([bad.statusCode, bad.json().field]).toEqual([400, 'window']);
+    expect((await api(shop.app, cookies.clerk, 'POST', '/delivery-windows', { window: '09:00-11:00', capacity: 0 })).json().field).toBe('capacity');
+    expect((await api(shop.app, cookies.clerk, 'POST', '/delivery-windows', { window: '09:00-11:00', capacity: 5 })).json()).toEqual({ windowId: '09:00-11:00', start: '09:00', end: '11:00', capacity: 5 });
+    expect((await api(shop.app, cookies.owner, 'POST', '/delivery-windows', { window: '09:00-11:00', capacity: 8 })).json()).toMatchObject({ capacity: 8 });
+    expect((await api(shop.app, cookies.clerk, 'GET', '/delivery-windows')).json().items).toEqual([{ windowId: '09:00-11:00', start: '09:00', end: '11:00', capacity: 8 }]);
+    expect((await api(shop.app, cookies.clerk, 'DELETE', `/delivery-windows/${encodeURIComponent('09:00-11:00')}`)).json()).toMatchObject({ removed: true });
+    expect((await api(shop.app, cookies.clerk, 'DELETE', `/delivery-windows/${encodeURIComponent('09:00-11:00')}`)).statusCode).toBe(404);
+    expect((await auditOf(shop, '09:00-11:00')).map((r) => [r.actor, r.action])).toEqual([
+      ['clerk', 'delivery.window'],
+      ['owner', 'delivery.window'],
+      ['clerk', 'delivery.window.remove'],
+    ]);
+  });
+});
+
 describe('orders received and never confirmed', () => {
   it('complete by themselves after AUTO_CONFIRM_DAYS, once with two sweepers, with their trace, points and message', async () => {
     const { shop, paid, cod, cookies } = await consoleShop();

@@ -16,6 +16,7 @@ import { cancelOrder, refundNote } from '../domains/orders/cancel.js';
 import { orderForConsole } from '../domains/orders/detail.js';
 import { assignCourier } from '../domains/orders/carry.js';
 import { couriersToday } from '../domains/staff/couriers.js';
+import { parseWindow, removeWindow, setWindow, windowsOf } from '../domains/delivery/windows.js';
 import { dayStart, LOW_STOCK, shopOverview } from '../domains/orders/overview.js';
 import { goodShown, goodsPage, importStockSheet, readStockSheet, updateGood } from '../domains/catalog/manage.js';
 import type { GoodChanges } from '../domains/catalog/store.js';
@@ -330,6 +331,29 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
           async (request) => assignCourier(deps, request.params.id, request.body.courier, actorOf(request)),
         );
       }
+
+      // --- delivery windows (the owner and the clerks)
+
+      api.get('/delivery-windows', { config: { roles: ['owner', 'clerk'] } }, async () => ({ items: await windowsOf(deps.db) }));
+      api.post<{ Body: { window: string; capacity: number } }>(
+        '/delivery-windows',
+        {
+          config: { roles: ['owner', 'clerk'] },
+          schema: { body: { type: 'object', properties: { window: { type: 'string', maxLength: 20 }, capacity: { type: 'integer' } }, required: ['window', 'capacity'] } },
+        },
+        async (request) => {
+          if (!parseWindow(request.body.window)) throw new ConsoleError(400, '时段写作 HH:MM-HH:MM，如 09:00-11:00（结束早于开始即跨过午夜）', 'window');
+          if (request.body.capacity < 1 || request.body.capacity > 10_000) throw new ConsoleError(400, '每天可约 1 到 10000 单', 'capacity');
+          const w = await setWindow(deps.db, request.body.window, request.body.capacity, deps.clock());
+          await audit(request, 'delivery.window', w.windowId, undefined, { capacity: w.capacity });
+          return w;
+        },
+      );
+      api.delete<{ Params: { id: string } }>('/delivery-windows/:id', { config: { roles: ['owner', 'clerk'] }, schema: { params: idParam('^\\d\\d:\\d\\d-\\d\\d:\\d\\d$') } }, async (request) => {
+        if (!(await removeWindow(deps.db, request.params.id))) throw new ConsoleError(404, `没有时段 ${request.params.id}`);
+        await audit(request, 'delivery.window.remove', request.params.id);
+        return { windowId: request.params.id, removed: true };
+      });
 
       // --- the live feed of orders
 
