@@ -286,6 +286,9 @@ describe('console goods', () => {
   it('lets a clerk keep stock and the shelf, and only the owner change names and prices', async () => {
     const { shop, cookies } = await consoleShop();
     expect((await api(shop.app, cookies.clerk, 'GET', '/goods?q=鸡蛋')).json()).toMatchObject({ total: 1, items: [{ prdCode: 'EGGS', price: '12.50', onSale: true }] });
+    // Low on stock (on the shelves, under 5 pieces), and a page of one of all the goods in code order.
+    expect((await api(shop.app, cookies.clerk, 'GET', '/goods?low=1')).json()).toMatchObject({ total: 1, items: [{ prdCode: 'EGGS', stock: 3 }] });
+    expect((await api(shop.app, cookies.clerk, 'GET', '/goods?size=1&page=2')).json()).toMatchObject({ total: 5, items: [{ prdCode: 'MILK' }] });
     expect((await api(shop.app, cookies.clerk, 'POST', '/goods/EGGS', { stock: 40, onSale: false })).json()).toMatchObject({ stock: 40, onSale: false });
     expect((await api(shop.app, cookies.clerk, 'POST', '/goods/EGGS', { price: '9.90' })).statusCode).toBe(403);
     expect((await api(shop.app, cookies.service, 'GET', '/goods')).statusCode).toBe(403);

@@ -33,13 +33,12 @@ export async function goodShown(db: Db, prdCode: string) {
   };
 }
 
-/** A page of goods for the staff, by class or category and a text in the name, in code order, with their count. */
-export async function goodsPage(db: Db, filter: { classCode?: string; query?: string; lowStock?: number }, page: { offset: number; limit: number }) {
-  const all = await store.listGoods(db, filter);
-  const kept = filter.lowStock === undefined ? all : all.filter((g) => g.on_sale === 1 && g.stock < filter.lowStock!);
+/** A page of goods for the staff, by class or category, a text in the name and low stock, in code order, with their count. */
+export async function goodsPage(db: Db, filter: store.GoodsFilter, page: { offset: number; limit: number }) {
+  const { rows, total } = await store.goodsPageOf(db, filter, page);
   return {
-    total: kept.length,
-    items: kept.slice(page.offset, page.offset + page.limit).map((g) => ({
+    total,
+    items: rows.map((g) => ({
       prdCode: g.prd_code,
       name: g.prd_name,
       class: g.class_code,

@@ -354,12 +354,15 @@ function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The goods for the operator: on and off the shelves, optionally of one class (or category) and holding a text in their name. */
-export async function listGoods(db: Db, filter: { classCode?: string; query?: string } = {}) {
-  let q = db
-    .selectFrom('product')
-    .select(['prd_code', 'prd_name', 'class_code', 'price_fen', 'price_near_fen', 'stock', 'on_sale', 'sales'])
-    .orderBy('prd_code');
+/** What the staff's lists of goods are filtered by: a class (or category), a text in the name, fewer pieces than a number on the shelves. */
+export interface GoodsFilter {
+  classCode?: string;
+  query?: string;
+  lowStock?: number;
+}
+
+function goodsQuery(db: Db, filter: GoodsFilter) {
+  let q = db.selectFrom('product');
   if (filter.classCode !== undefined) {
     const code = filter.classCode;
     q = q.where((eb) =>
@@ -370,7 +373,26 @@ export async function listGoods(db: Db, filter: { classCode?: string; query?: st
     const pattern = containing(filter.query);
     q = q.where(sql<boolean>`lower(prd_name) like ${pattern} escape '\\'`);
   }
-  return q.execute();
+  if (filter.lowStock !== undefined) q = q.where('on_sale', '=', 1).where('stock', '<', filter.lowStock);
+  return q;
+}
+
+const staffGoodColumns = ['prd_code', 'prd_name', 'class_code', 'price_fen', 'price_near_fen', 'stock', 'on_sale', 'sales'] as const;
+
+/** The goods for the operator: on and off the shelves, optionally of one class (or category) and holding a text in their name. */
+export async function listGoods(db: Db, filter: GoodsFilter = {}) {
+  return goodsQuery(db, filter).select(staffGoodColumns).orderBy('prd_code').execute();
+}
+
+/** A page of those goods in code order, with how many the filter takes. */
+export async function goodsPageOf(db: Db, filter: GoodsFilter, page: { offset: number; limit: number }) {
+  const [rows, count] = await Promise.all([
+    goodsQuery(db, filter).select(staffGoodColumns).orderBy('prd_code').offset(page.offset).limit(page.limit).execute(),
+    goodsQuery(db, filter)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
 }
 
 /** The goods with these codes, on the shelves or not, as the name search keeps them. */
