@@ -6,7 +6,7 @@ import { giveBackStock, takeStock } from '../domains/catalog/store.js';
 import { newOrderId } from '../domains/checkout/commit.js';
 import { OrderStatus, firstStatus, moveOrder, type Actor } from '../domains/orders/status.js';
 import { addTrace, insertOrder } from '../domains/orders/store.js';
-import { PayWays } from '../domains/payments/service.js';
+import { PayWays } from '../domains/payments/ways.js';
 import { insertPayment, newId } from '../domains/payments/store.js';
 import { DEFAULT_SHOP_TIME_ZONE } from '../shared/time.js';
 import { DEMO_USER_ID } from './demoMember.js';

@@ -1,5 +1,5 @@
 import { insertBalancePayment, setPaidWay } from '../payments/store.js';
-import { BALANCE_WAY } from '../payments/service.js';
+import { BALANCE_WAY } from '../payments/ways.js';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
 import { isCourierPhone } from '../staff/accounts.js';
 import { domain } from '../../protocol/domain.js';

@@ -1,9 +1,8 @@
 import { ok } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
 import { DictKeys, entriesOf } from './store.js';
+import { providerOfPayType } from '../payments/ways.js';
 
-/** The pay ways that need a provider: WeChat Pay ("1") and Alipay ("2"); a way that is off is not offered. */
-const providerOf: Record<string, 'wxpay' | 'alipay'> = { '1': 'wxpay', '2': 'alipay' };
 
 /** The dictionary lookup: a dictionary's entries in their order, with how many there are. */
 export const dictRoutes = domain(({ endpoint, deps }) => {
@@ -13,7 +12,11 @@ export const dictRoutes = domain(({ endpoint, deps }) => {
     async handler({ params }) {
       const key = (params.dictKey ?? '').trim();
       let rows = await entriesOf(deps.db, key);
-      if (key === DictKeys.payWay || key === DictKeys.payMethod) rows = rows.filter((r) => !providerOf[r.val] || deps.payments?.[providerOf[r.val]]);
+      if (key === DictKeys.payWay || key === DictKeys.payMethod) rows = rows.filter((r) => {
+        // A pay way that needs a provider is offered only while that provider is on.
+        const provider = providerOfPayType(r.val);
+        return !provider || deps.payments?.[provider];
+      });
       return ok({
         picNum: rows.length,
         data: rows.map((r) => ({ no: r.no, id: r.id, dictkey: r.dict_key, val: r.val, prompt: r.prompt, page: r.page })),

@@ -10,6 +10,7 @@ import { OrderStatus } from '../orders/status.js';
 import { ALIPAY_SUBJECT, fromAlipayTime } from './alipay.js';
 import { ProviderUnavailable } from './errors.js';
 import { checkTrade, receivePayment, receiveRefundNotice } from './service.js';
+import { PayWays, providerOfPayType } from './ways.js';
 import { claim } from '../members/throttle.js';
 
 export const PayTexts = {
@@ -109,7 +110,7 @@ async function wxNotice(app: FastifyInstance, deps: Deps): Promise<void> {
       if (status === 500) request.log.error({ err: error }, 'payment notice noticeback_wxpay failed');
       return reply.code(status).send(wxFail);
     });
-    scope.post(`${SERVICE_BASE}/noticeback_wxpay`, async (request, reply) => {
+    scope.post(`${SERVICE_BASE}/${PayWays.wxpay.noticeCode}`, async (request, reply) => {
       const status = await wxpayNotice(deps, request.headers, typeof request.body === 'string' ? request.body : '');
       return status === 204 ? reply.code(204).send() : reply.code(status).send(wxFail);
     });
@@ -138,7 +139,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
         orderId: order.order_id,
         amount,
         subject: ALIPAY_SUBJECT,
-        notifyUrl: `${settings.publicServiceUrl}/noticeback_alipay`,
+        notifyUrl: `${settings.publicServiceUrl}/${PayWays.alipay.noticeCode}`,
         at: deps.clock(),
         expiresAt: payBy(order.created_at),
       });
@@ -159,7 +160,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
         // Outside any transaction: WeChat Pay is asked for the prepay id.
         request = await way.prepay(
           { db: deps.db, now: deps.clock() },
-          { orderId: order.order_id, amountFen: order.payable_fen, description: ALIPAY_SUBJECT, notifyUrl: `${settings.publicServiceUrl}/noticeback_wxpay`, expiresAt: payBy(order.created_at) },
+          { orderId: order.order_id, amountFen: order.payable_fen, description: ALIPAY_SUBJECT, notifyUrl: `${settings.publicServiceUrl}/${PayWays.wxpay.noticeCode}`, expiresAt: payBy(order.created_at) },
         );
       } catch (error) {
         if (error instanceof ProviderUnavailable) throw new Refusal(PayTexts.wxpayBusy);
@@ -195,7 +196,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
   });
 
   await notice({
-    code: 'noticeback_alipay',
+    code: PayWays.alipay.noticeCode,
     handler: async (ctx) => ((await alipayNotice(deps, ctx)) ? 'success' : 'failure'),
   });
 
@@ -213,7 +214,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
     async handler({ params, memberId }) {
       const demo = deps.payments?.demo;
       if (!settings.payDemo || !demo) throw new Refusal(PayTexts.demoOff, Codes.notFound);
-      const way = params.payWay === '2' ? 'alipay' : params.payWay === '1' ? 'wxpay' : undefined;
+      const way = providerOfPayType(params.payWay ?? '');
       if (!way) throw new Refusal(PayTexts.badWay);
       if (!deps.payments?.[way]) throw new Refusal(way === 'alipay' ? PayTexts.alipayOff : PayTexts.wxpayOff);
       const order = await unpaidOrder(deps, memberId, params.orderId);
@@ -224,7 +225,7 @@ export const paymentRoutes = domain(async ({ endpoint, notice, deps, app }) => {
         throw new Refusal(PayTexts.closed);
       }
       // Outside any transaction: the notice runs through the shop's own notice endpoint.
-      const code = way === 'alipay' ? 'noticeback_alipay' : 'noticeback_wxpay';
+      const code = PayWays[way].noticeCode;
       const reply = await app.inject({ method: 'POST', url: `${SERVICE_BASE}/${code}`, headers: { ...sent.headers, 'content-type': sent.contentType }, payload: sent.body });
       const taken = way === 'alipay' ? reply.body === 'success' : reply.statusCode === 204;
       const after = await orderById(deps.db, order.order_id);

@@ -1,3 +1,4 @@
+import { PayWays } from './ways.js';
 import type { Deps, ProviderCall, RefundAnswer, RefundStatus, TradeProvider } from '../../deps.js';
 import { orderById } from '../orders/store.js';
 import { moveOrder, OrderStatus } from '../orders/status.js';
@@ -27,14 +28,7 @@ export type TradeState =
   | { state: 'closed' }
   | { state: 'unknown'; reason: string };
 
-/** Each provider as the order's pay way: its value in the dictionaries, its name, the trace text of its payment. */
-export const PayWays = {
-  wxpay: { payType: '1', name: '微信支付', paidText: '微信支付成功' },
-  alipay: { payType: '2', name: '支付宝', paidText: '支付宝支付成功' },
-} as const;
-
-/** The order's pay way once its balance payment went through. */
-export const BALANCE_WAY = { payType: '3', name: '余额支付' } as const;
+export { BALANCE_WAY, PayWays } from './ways.js';
 
 export const RefundTexts = {
   noOrder: '订单不存在',
