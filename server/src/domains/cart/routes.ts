@@ -2,7 +2,7 @@ import { ok, Refusal } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
-import { goodsAtVersion, keptGoodsAtVersion, requireGood, textAtPrice } from '../catalog/goods.js';
+import { GoodTexts, goodsAtVersion, keptGoodsAtVersion, requireGood, textAtPrice } from '../catalog/goods.js';
 import type { ProductRow } from '../catalog/store.js';
 import { keptOffers, offersNow } from '../catalog/price.js';
 import { okListText } from '../../protocol/serialized.js';
@@ -10,13 +10,12 @@ import { catalogVersionFor, knownCatalogVersion } from '../catalog/version.js';
 import { MAX_LINE_QUANTITY } from './tables.js';
 import * as store from './store.js';
 import { buyAgain } from './again.js';
-import { LineTexts } from '../checkout/lines.js';
 
 /** What one line of this good may hold: the line's most, or what is on hand when that is less. */
 const boundOf = (stock: number) => Math.min(MAX_LINE_QUANTITY, stock);
 /** The refusal of a line that would hold more than it may. */
 const beyond = (good: { prd_name: string; stock: number }) =>
-  new Refusal(good.stock < MAX_LINE_QUANTITY ? LineTexts.short(good.prd_name, good.stock) : Texts.tooMany);
+  new Refusal(good.stock < MAX_LINE_QUANTITY ? GoodTexts.short(good.prd_name, good.stock) : Texts.tooMany);
 
 export const Texts = {
   added: '加入购物车成功！',

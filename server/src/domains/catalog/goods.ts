@@ -11,6 +11,8 @@ export const GoodTexts = {
   noCode: '缺少商品编号 prdCode',
   missing: '商品不存在',
   offShelf: '该商品已下架',
+  /** A good short of what was asked: how many are left, or that none is. */
+  short: (name: string, left: number) => (left > 0 ? `「${name}」库存不足，仅剩${left}件` : `「${name}」已售罄`),
 };
 
 /**

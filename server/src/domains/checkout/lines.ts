@@ -16,7 +16,7 @@ export const LineTexts = {
   notInCart: (name: string) => `「${name}」不在购物车中，请返回购物车重新选择`,
   moreThanCart: (name: string) => `「${name}」的数量比购物车中的多，请返回购物车重新选择`,
   offSale: (name: string) => `「${name}」已下架`,
-  short: (name: string, left: number) => (left > 0 ? `「${name}」库存不足，仅剩${left}件` : `「${name}」已售罄`),
+  short: GoodTexts.short,
 };
 
 export interface WantedLine {
