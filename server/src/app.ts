@@ -1,6 +1,6 @@
 import { startRefundFollowUp } from './domains/payments/service.js';
 import { installCompression } from './protocol/compression.js';
-import { searchWordsOf } from './domains/keep/searches.js';
+import { searchWordsOf } from './domains/catalog/searchWords.js';
 import { startDailyReconciliation } from './domains/payments/reconcile.js';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';

@@ -79,7 +79,7 @@ describe('足迹', () => {
 
 describe('search words', () => {
   it('keeps a member\'s last searches that found goods, and names the shop\'s most searched only when three searchers or more asked', async () => {
-    const { searchWordsOf } = await import('../src/domains/keep/searches.js');
+    const { searchWordsOf } = await import('../src/domains/catalog/searchWords.js');
     const shop = await checkoutShop();
     const members = await Promise.all(['s1', 's2', 's3'].map((id) => shop.member(id)));
     const searchAs = (m: (typeof members)[number], word: string) => m.get('giquerygoodlikename', { pageNum: '1', size: '10', prdName: word, sortType: '00' });
@@ -102,7 +102,7 @@ describe('search words', () => {
   });
 
   it('lets the counts of days no longer read go', async () => {
-    const { searchWordsOf } = await import('../src/domains/keep/searches.js');
+    const { searchWordsOf } = await import('../src/domains/catalog/searchWords.js');
     const shop = await checkoutShop();
     await shop.db.insertInto('search_count').values([
       { day: '2026-06-01', word: '旧', searcher: 'a', hits: 1 },
@@ -113,7 +113,7 @@ describe('search words', () => {
   });
 
   it('keeps only the last ten words of a member', async () => {
-    const { searchWordsOf } = await import('../src/domains/keep/searches.js');
+    const { searchWordsOf } = await import('../src/domains/catalog/searchWords.js');
     const shop = await checkoutShop();
     const m = await shop.member('s1');
     const words = searchWordsOf(shop.db, shop.settings.shopTimeZone, shop.clock);

@@ -1,4 +1,4 @@
-import { searchWordsOf } from '../keep/searches.js';
+import { searchWordsOf } from './searchWords.js';
 import { clientAddress } from '../members/throttle.js';
 import { SESSION_COOKIE } from '../../protocol/session.js';
 import { domain } from '../../protocol/domain.js';

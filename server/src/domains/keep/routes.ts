@@ -6,7 +6,7 @@ import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { localDate } from '../../shared/time.js';
 import { offersNow, priceWith } from '../catalog/price.js';
 import { holdMember } from '../members/store.js';
-import { HISTORY_WORDS, searchWordsOf } from './searches.js';
+import { HISTORY_WORDS, searchWordsOf } from '../catalog/searchWords.js';
 
 export const KeepTexts = {
   noProduct: '商品不存在',
