@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import type { FileStore, SmsSender } from '../src/deps.js';
 import { hashToken } from '../src/protocol/session.js';
-import { addMessage, balanceOf, creditBalance } from '../src/domains/account/ledger.js';
+import { addMessage, balanceOf, creditBalance } from '../src/domains/wallet/ledger.js';
 import { listOrders } from '../src/domains/orders/store.js';
 import { listReturns } from '../src/domains/orders/returns.js';
 import { buildShop, formPost } from './helpers.js';

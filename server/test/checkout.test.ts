@@ -590,7 +590,7 @@ describe('the cart gives up what a commit took', () => {
 describe('an account deleted at the very moment of a commit or a credit', () => {
   it('either goes first, and the other is refused as for no member, or waits and refuses: nothing is left open for, or credited to, a member who is gone', async () => {
     const { cancelAccount } = await import('../src/domains/account/cancel.js');
-    const { creditBalance } = await import('../src/domains/account/ledger.js');
+    const { creditBalance } = await import('../src/domains/wallet/ledger.js');
     const shop = await checkoutShop();
     const second = await shop.secondServer();
     const members = await Promise.all(Array.from({ length: 12 }, (_, i) => shop.member(`gone${i}`, { cart: { MILK: 1 } })));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMessage, balanceOf, creditBalance, debitBalance } from '../src/domains/account/ledger.js';
+import { addMessage, balanceOf, creditBalance, debitBalance } from '../src/domains/wallet/ledger.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { seedDemoAccount } from '../src/seed/account.js';
 import { DEMO_USER_ID } from '../src/seed/members.js';

@@ -3,7 +3,7 @@ import { UsageError } from '../src/cli/command.js';
 import { commands } from '../src/domains/orders/cli.js';
 import { commands as promotionCommands } from '../src/domains/promotions/cli.js';
 import { commands as paymentCommands } from '../src/domains/payments/cli.js';
-import { balanceOf, creditBalance, debitBalance } from '../src/domains/account/ledger.js';
+import { balanceOf, creditBalance, debitBalance } from '../src/domains/wallet/ledger.js';
 import { moveOrder } from '../src/domains/orders/status.js';
 import { insertBalancePayment } from '../src/domains/payments/store.js';
 import { addCoupon, checkoutShop, record } from './checkout-shop.js';

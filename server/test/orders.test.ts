@@ -455,7 +455,7 @@ describe('refunds of returns', () => {
   it('of an order paid in cash on delivery go to the balance, once', async () => {
     const { shop, a } = await shopWithMember();
     const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');
-    const { balanceOf } = await import('../src/domains/account/ledger.js');
+    const { balanceOf } = await import('../src/domains/wallet/ledger.js');
     const id = await order(a, [['EGGS', 2]], { payType: '0' });
     await walk(shop.db, id, toReceived.slice(2));
     const asked = await a.form('pcreturngoodcommit', Object.entries({ orderId: id, prdCode: 'EGGS', prdNum: '1', addrId: 'ma-home', haveFapiao: '0', haveReport: '0', message: '' }));
@@ -493,7 +493,7 @@ describe('refunds of returns', () => {
   it('can be tried again after the provider refused one, by either way, paying once', async () => {
     const { shop, a } = await shopWithMember();
     const { acceptReturn, refundReturn } = await import('../src/domains/orders/returns.js');
-    const { balanceOf } = await import('../src/domains/account/ledger.js');
+    const { balanceOf } = await import('../src/domains/wallet/ledger.js');
     const id = await order(a, [['EGGS', 2]]);
     expect(await a.get('scdemopaynotify', { orderId: id, payWay: '1' })).toMatchObject({ resultCode: '200' });
     await walk(shop.db, id, toReceived.slice(1));

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { addMessage, creditBalance, debitBalance } from '../domains/account/ledger.js';
+import { addMessage, creditBalance, debitBalance } from '../domains/wallet/ledger.js';
 import { DEMO_USER_ID } from './demoMember.js';
 
 /**

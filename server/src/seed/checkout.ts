@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import { DEFAULT_SHOP_TIME_ZONE, localDate } from '../shared/time.js';
 import { DEMO_USER_ID } from './demoMember.js';
-import { issueCoupon } from '../domains/checkout/wallet.js';
+import { issueCoupon } from '../domains/wallet/coupons.js';
 
 /** A deterministic number of pieces, 20 to 200, for a good. */
 export function demoStock(prdCode: string): number {

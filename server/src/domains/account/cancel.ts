@@ -6,7 +6,7 @@ import { CLOSED_STATES } from '../orders/status.js';
 import { holdMember } from '../members/store.js';
 import { Codes, Refusal } from '../../protocol/envelope.js';
 import { fenToYuan } from '../../protocol/money.js';
-import { balanceOf } from './ledger.js';
+import { balanceOf } from '../wallet/ledger.js';
 import { hasOpenOrders } from './store.js';
 
 export const CancelTexts = {

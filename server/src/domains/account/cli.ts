@@ -3,7 +3,7 @@ import { table } from '../../cli/table.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
 import { memberByPhone } from '../members/store.js';
-import { balanceOf } from './ledger.js';
+import { balanceOf } from '../wallet/ledger.js';
 import { creditMember, feedbackList, identityApplications, messageMember, reviewApplication } from './staffSide.js';
 
 async function memberOf(db: Parameters<typeof memberByPhone>[0], phone: string | undefined) {

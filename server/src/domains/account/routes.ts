@@ -15,7 +15,7 @@ import { holdMember } from '../members/store.js';
 import { shownBuyer } from '../orders/evaluation.js';
 import { orderOfMember } from '../orders/store.js';
 import { moveOrder, OrderStatus } from '../orders/status.js';
-import { balanceOf, debitBalance, SPENT } from './ledger.js';
+import { balanceOf, debitBalance, SPENT } from '../wallet/ledger.js';
 import { CancelTexts, cancelAccount, whyNotCancel } from './cancel.js';
 import { birthdayOf, nickNameOf, ProfileTexts, sexOf, userNameOf } from './profile.js';
 import { PRIVACY } from '../../../../app/src/app/privacyTexts.js';

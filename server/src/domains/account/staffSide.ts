@@ -4,7 +4,7 @@ import type { Db } from '../../db/schema.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { UseCaseRefusal } from '../../shared/refusal.js';
 import { appendAudit, type Actor } from '../staff/audit.js';
-import { addMessage, balanceOf, creditBalance } from './ledger.js';
+import { addMessage, balanceOf, creditBalance } from '../wallet/ledger.js';
 
 /**
  * The shop's side of members' accounts, for the command line and the

@@ -6,8 +6,8 @@ import { randomKey } from '../../shared/keys.js';
 import { localDate, localDateTime } from '../../shared/time.js';
 import { productByCode } from '../catalog/store.js';
 import { memberByPhone } from '../members/store.js';
-import { earnPoints, pointsBalance, recordPoints, spendPoints } from './store.js';
-import * as wallet from './wallet.js';
+import { earnPoints, pointsBalance, recordPoints, spendPoints } from '../wallet/points.js';
+import * as wallet from '../wallet/coupons.js';
 
 async function memberOf(db: Parameters<typeof memberByPhone>[0], phone: string) {
   const member = await memberByPhone(db, phone);

@@ -10,15 +10,9 @@ import { OrderStatus, firstStatus } from '../orders/status.js';
 import { addressCopy, addressOfMember, defaultAddressOf } from '../addresses/store.js';
 import { clientFen, deliveryFeeFen, payableFen, pointsValueFen, samePayable } from './amounts.js';
 import { LineTexts, pricedLines, wantedLines } from './lines.js';
-import {
-  claimCommit,
-  committedOrderOf,
-  couponOf,
-  recordPoints,
-  spendCoupon,
-  spendPoints,
-  takeFromCart,
-} from './store.js';
+import { claimCommit, committedOrderOf, takeFromCart } from './store.js';
+import { couponOf, spendCoupon } from '../wallet/coupons.js';
+import { recordPoints, spendPoints } from '../wallet/points.js';
 import { stockOf, takeStock } from '../catalog/store.js';
 import { bookWindow, chosenWindow, DeliveryTexts, windowsOf } from '../delivery/windows.js';
 import { offersNow } from '../catalog/price.js';

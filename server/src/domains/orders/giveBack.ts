@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/schema.js';
-import { giveBackCoupon, giveBackPoints, recordPoints } from '../checkout/store.js';
+import { giveBackCoupon } from '../wallet/coupons.js';
+import { giveBackPoints, recordPoints } from '../wallet/points.js';
 import { giveBackStock } from '../catalog/store.js';
 import { linesOf } from './store.js';
 import { releaseWindow } from '../delivery/windows.js';

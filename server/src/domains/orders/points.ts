@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/schema.js';
 import { POINTS_RULES, pointsForOrder, pointsTakenBack } from '../../../../app/src/app/pointsRules.js';
-import { earnPoints, recordPoints, spendPoints, pointsBalance } from '../checkout/store.js';
-import { addMessage } from '../account/ledger.js';
+import { earnPoints, recordPoints, spendPoints, pointsBalance } from '../wallet/points.js';
+import { addMessage } from '../wallet/ledger.js';
 
 /*
  * The points an order earns and loses, by the rules table the member reads:

@@ -1,6 +1,6 @@
 import type { Deps, Trades } from '../../deps.js';
 import type { Db } from '../../db/schema.js';
-import { addMessage } from '../account/ledger.js';
+import { addMessage } from '../wallet/ledger.js';
 import { checkTrade, closeTrade, refundOrder } from '../payments/service.js';
 
 export type { RefundResult, Trades, TradeState } from '../../deps.js';

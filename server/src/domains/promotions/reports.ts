@@ -3,9 +3,9 @@ import type { Db } from '../../db/schema.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { randomKey } from '../../shared/keys.js';
 import { localDate, momentOf, wallTime } from '../../shared/time.js';
-import { addMessage } from '../account/ledger.js';
+import { addMessage } from '../wallet/ledger.js';
 import { changeGood, productByCode } from '../catalog/store.js';
-import { CouponRefused, issueCoupon } from '../checkout/wallet.js';
+import { CouponRefused, issueCoupon } from '../wallet/coupons.js';
 import { appendAudit, type Actor } from '../staff/audit.js';
 import * as store from './store.js';
 

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
-import type { Db } from '../../db/schema.js';
+import type { Database, Db } from '../../db/schema.js';
 import { UseCaseRefusal } from '../../shared/refusal.js';
-import type { CouponTable } from './tables.js';
+
 
 /**
  * The operator's side of members' coupons and points: the same tables the
@@ -39,7 +39,7 @@ export class CouponRefused extends UseCaseRefusal {}
  * coupon tied to a good needs a good that takes coupons, or the checkout
  * could never spend it. `skipExisting` leaves a coupon of the same id as it is.
  */
-export async function issueCoupon(db: Db, row: Insertable<CouponTable>, opts: { skipExisting?: boolean } = {}): Promise<void> {
+export async function issueCoupon(db: Db, row: Insertable<Database['coupon']>, opts: { skipExisting?: boolean } = {}): Promise<void> {
   if (row.prd_code) {
     const good = await db.selectFrom('product').select(['prd_name', 'use_coupon']).where('prd_code', '=', row.prd_code).executeTakeFirst();
     if (!good) throw new CouponRefused(`no good has the code "${row.prd_code}"`);
@@ -70,5 +70,54 @@ export function latestPointsRecords(db: Db, memberId: string, limit: number) {
     .orderBy('created_at', 'desc')
     .orderBy('record_id', 'desc')
     .limit(limit)
+    .execute();
+}
+
+/** The coupons the checkout spends, gives back and offers. */
+
+export function couponOf(db: Db, memberId: string, couponId: string) {
+  return db.selectFrom('coupon').selectAll().where('member_id', '=', memberId).where('coupon_id', '=', couponId).executeTakeFirst();
+}
+
+/** Marks an unused coupon used by an order; reports whether it was still unused. */
+export async function spendCoupon(db: Db, memberId: string, couponId: string, orderId: string): Promise<boolean> {
+  const r = await db
+    .updateTable('coupon')
+    .set({ used: 1, order_id: orderId })
+    .where('coupon_id', '=', couponId)
+    .where('member_id', '=', memberId)
+    .where('used', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Makes the coupon an order spent usable again; reports whether that order held it. */
+export async function giveBackCoupon(db: Db, memberId: string, couponId: string, orderId: string): Promise<boolean> {
+  const r = await db
+    .updateTable('coupon')
+    .set({ used: 0, order_id: null })
+    .where('coupon_id', '=', couponId)
+    .where('member_id', '=', memberId)
+    .where('order_id', '=', orderId)
+    .where('used', '=', 1)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** The member's unused coupons valid on `day` whose minimum `moneyFen` reaches, soonest to run out first. */
+export function usableCoupons(db: Db, memberId: string, day: string, moneyFen: number, page: { offset: number; limit: number }) {
+  return db
+    .selectFrom('coupon')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('used', '=', 0)
+    .where('start_day', '<=', day)
+    .where('end_day', '>=', day)
+    .where('min_fen', '<=', moneyFen)
+    .orderBy('end_day')
+    .orderBy('amount_fen', 'desc')
+    .orderBy('coupon_id')
+    .offset(page.offset)
+    .limit(page.limit)
     .execute();
 }
