@@ -313,6 +313,29 @@ describe('console goods', () => {
     ]);
   });
 
+  it('lets the owner add a good under a class, each field checked, and shows it to shoppers at once', async () => {
+    const { shop, cookies } = await consoleShop();
+    await shop.db.insertInto('goods_class').values({ class_code: 'C11', class_name: '奶制品', parent_code: 'C1' }).execute();
+    expect((await api(shop.app, cookies.clerk, 'GET', '/classes')).json().items).toEqual(expect.arrayContaining([expect.objectContaining({ code: 'C11', parent: 'C1' })]));
+    const good = { prdCode: 'YOG', name: '酸奶', classCode: 'C11', price: '4.50', stock: 20 };
+    expect((await api(shop.app, cookies.clerk, 'POST', '/goods', good)).statusCode).toBe(403);
+    for (const [body, field] of [
+      [{ ...good, prdCode: 'a b' }, 'prdCode'],
+      [{ ...good, price: '0' }, 'price'],
+      [{ ...good, stock: 'many' }, 'stock'],
+      [{ ...good, classCode: 'C1' }, 'classCode'],
+      [{ ...good, classCode: 'NOPE' }, 'classCode'],
+      [{ ...good, prdCode: 'MILK' }, 'prdCode'],
+      [{ ...good, barcode: '6900000000' }, 'barcode'],
+    ] as const) {
+      const res = await api(shop.app, cookies.owner, 'POST', '/goods', body);
+      expect([res.statusCode >= 400, res.json().field]).toEqual([true, field]);
+    }
+    expect((await api(shop.app, cookies.owner, 'POST', '/goods', good)).json()).toMatchObject({ prdCode: 'YOG', name: '酸奶', price: '4.50', near: '4.50', stock: 20, onSale: true, barcode: 'YOG' });
+    expect((await shop.app.inject({ url: '/kelpaserv/service/gigoodinfo?prdCode=YOG' })).json()).toMatchObject({ resultCode: '200', price: '4.50' });
+    expect((await auditOf(shop, 'YOG')).map((r) => [r.actor, r.action])).toEqual([['owner', 'good.add']]);
+  });
+
   it('reads a stock sheet row by row and takes it in whole or not at all', async () => {
     const { shop, cookies } = await consoleShop();
     const sheet = (text: string, apply = false) => api(shop.app, cookies.clerk, 'POST', '/goods/stock-sheet', { text, apply });

@@ -18,7 +18,8 @@ import { assignCourier } from '../domains/orders/carry.js';
 import { couriersToday } from '../domains/staff/couriers.js';
 import { parseWindow, removeWindow, setWindow, windowsOf } from '../domains/delivery/windows.js';
 import { dayStart, LOW_STOCK, shopOverview } from '../domains/orders/overview.js';
-import { goodShown, goodsPage, importStockSheet, readStockSheet, updateGood } from '../domains/catalog/manage.js';
+import { addGood, goodShown, goodsPage, importStockSheet, readStockSheet, updateGood } from '../domains/catalog/manage.js';
+import { classesForOperator } from '../domains/catalog/stocking.js';
 import type { GoodChanges } from '../domains/catalog/store.js';
 import { isKnownStatus, nextStatus, mayMove, OrderStatus, statusName } from '../domains/orders/status.js';
 import { linesOfOrders, ordersForExport, ordersForStaff, type StaffOrderFilter } from '../domains/orders/store.js';
@@ -523,6 +524,70 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
           const good = await updateGood(deps, request.params.id, changes, actorOf(request));
           if (!good) throw new ConsoleError(404, `没有编码为 ${request.params.id} 的商品`);
           return good;
+        },
+      );
+      api.get('/classes', { config: { roles: goodsRoles } }, async () => ({
+        items: (await classesForOperator(deps.db)).map((c) => ({ code: c.class_code, name: c.class_name, parent: c.parent_code, goods: Number(c.goods ?? 0) })),
+      }));
+      api.post<{ Body: { prdCode: string; name: string; classCode: string; price: string; near?: string; stock?: number | string; unit?: string; barcode?: string; summary?: string; onSale?: boolean } }>(
+        '/goods',
+        {
+          config: { roles: ['owner'] },
+          schema: {
+            body: {
+              type: 'object',
+              properties: {
+                prdCode: { type: 'string', maxLength: 40 },
+                name: { type: 'string', maxLength: 200 },
+                classCode: { type: 'string', maxLength: 40 },
+                price: { type: 'string', maxLength: 20 },
+                near: { type: 'string', maxLength: 20 },
+                stock: { type: ['integer', 'string'] },
+                unit: { type: 'string', maxLength: 20 },
+                barcode: { type: 'string', maxLength: 40 },
+                summary: { type: 'string', maxLength: 400 },
+                onSale: { type: 'boolean' },
+              },
+              required: ['prdCode', 'name', 'classCode', 'price'],
+              additionalProperties: false,
+            },
+          },
+        },
+        async (request) => {
+          const b = request.body;
+          const code = /^[A-Za-z0-9_-]{1,40}$/;
+          const prdCode = b.prdCode.trim();
+          if (!code.test(prdCode)) throw new ConsoleError(400, '编码为1到40位字母、数字、- 或 _', 'prdCode');
+          const name = b.name.trim();
+          // eslint-disable-next-line no-control-regex
+          if (!name || [...name].length > 100 || /[\u0000-\u001f\u007f]/.test(name)) throw new ConsoleError(400, '名称为1到100个字', 'name');
+          const priceFen = yuanToFen(b.price);
+          if (priceFen === null || priceFen <= 0) throw new ConsoleError(400, '请填写大于0的金额，如 12.90', 'price');
+          const nearFen = b.near === undefined || b.near.trim() === '' ? priceFen : yuanToFen(b.near);
+          if (nearFen === null || nearFen <= 0) throw new ConsoleError(400, '请填写大于0的金额，如 12.90', 'near');
+          const stockText = b.stock === undefined || b.stock === '' ? '0' : String(b.stock);
+          if (!/^\d{1,10}$/.test(stockText) || Number(stockText) > 1_000_000_000) throw new ConsoleError(400, '库存为0或正整数', 'stock');
+          const barcode = (b.barcode ?? '').trim() || prdCode;
+          if (!code.test(barcode)) throw new ConsoleError(400, '条形码为1到40位字母、数字、- 或 _', 'barcode');
+          const unit = (b.unit ?? '').trim();
+          if ([...unit].length > 10) throw new ConsoleError(400, '单位最多10个字', 'unit');
+          const summary = (b.summary ?? '').trim();
+          if ([...summary].length > 200) throw new ConsoleError(400, '简介最多200个字', 'summary');
+          const r = await addGood(
+            deps,
+            { prdCode, name, classCode: b.classCode.trim(), priceFen, nearFen, stock: Number(stockText), unit, summary, barcode, onSale: b.onSale !== false },
+            actorOf(request),
+          );
+          if (!r.ok) {
+            const said = {
+              noClass: ['没有这个分类', 'classCode'],
+              topLevel: ['请选择大类下的小类', 'classCode'],
+              barcodeTaken: ['已有商品使用这个条形码', 'barcode'],
+              codeTaken: ['已有商品使用这个编码', 'prdCode'],
+            } as const;
+            throw new ConsoleError(409, said[r.why][0], said[r.why][1]);
+          }
+          return r.good;
         },
       );
       api.post<{ Body: { text: string; apply?: boolean } }>(

@@ -5,7 +5,7 @@ import { pictureAddress } from '../pictures/address.js';
 import { pictureUrl } from '../pictures/svg.js';
 import * as stocking from './stocking.js';
 import * as store from './store.js';
-import { goodShown, updateGood } from './manage.js';
+import { addGood, goodShown, updateGood } from './manage.js';
 
 /** A good as the operator reads it: prices in yuan, the shelf state in words. */
 function shown(g: { prd_code: string; prd_name: string; class_code: string; price_fen: number; price_near_fen: number; stock: number; on_sale: number; sales: number }) {
@@ -176,20 +176,17 @@ function stockingCommands(): CliCommand[] {
         const barcode = flags.barcode === undefined ? prdCode : String(flags.barcode);
         if (!CODE.test(barcode)) throw new UsageError(`--barcode must be 1 to 40 letters, digits, "-" or "_", not "${barcode}"`);
         const pic = typeof flags.pic === 'string' ? pictureOf('pic', flags.pic) : undefined;
-        const good = await deps.db.transaction().execute(async (trx) => {
-          const cls = await store.classByCode(trx, classCode);
-          if (!cls) throw new UsageError(`no class has the code "${classCode}" (see classes list)`);
-          if (cls.parent_code === null) throw new UsageError(`"${classCode}" is a top-level category: file the good under one of its classes (see classes list)`);
-          if (await stocking.barcodeTaken(trx, barcode, prdCode)) throw new UsageError(`another good has the barcode "${barcode}"`);
-          const picUrl = pic ?? stocking.drawnGoodPicture(prdCode, name, cls.pic_url);
-          const added = await stocking.addGood(
-            trx,
-            { prd_code: prdCode, prd_name: name, class_code: cls.class_code, barcode, price_fen: price, price_near_fen: near, stock, unit, summary, pic_url: picUrl, on_sale: flags.off ? 0 : 1 },
-            [picUrl],
-          );
-          if (!added) throw new UsageError(`a good has the code "${prdCode}" already: change it with goods set`);
-          return showGood(trx, prdCode);
-        });
+        const r = await addGood(deps, { prdCode, name, classCode, priceFen: price, nearFen: near, stock, unit, summary, barcode, pic, onSale: !flags.off });
+        if (!r.ok) {
+          const said: Record<typeof r.why, string> = {
+            noClass: `no class has the code "${classCode}" (see classes list)`,
+            topLevel: `"${classCode}" is a top-level category: file the good under one of its classes (see classes list)`,
+            barcodeTaken: `another good has the barcode "${barcode}"`,
+            codeTaken: `a good has the code "${prdCode}" already: change it with goods set`,
+          };
+          throw new UsageError(said[r.why]);
+        }
+        const good = r.good;
         return { json: good, text: showText(good) };
       },
     },

@@ -4,6 +4,7 @@ import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { UseCaseRefusal } from '../../shared/refusal.js';
 import { appendAudit, type Actor } from '../staff/audit.js';
 import * as store from './store.js';
+import * as stocking from './stocking.js';
 
 /**
  * The staff's side of the goods: a good as they read it, a page of goods,
@@ -134,4 +135,58 @@ export async function importStockSheet(deps: Pick<Deps, 'db' | 'clock'>, text: s
     await appendAudit(trx, actor, { action: 'goods.import', target: `${rows.length}`, after: rows.map((r) => `${r.prdCode}:${r.before}→${r.stock}${r.price ? `@${r.price}` : ''}`).join(' ') }, deps.clock());
   });
   return { rows, changed: rows.length };
+}
+
+export interface NewGood {
+  prdCode: string;
+  name: string;
+  classCode: string;
+  priceFen: number;
+  nearFen: number;
+  stock: number;
+  unit: string;
+  summary: string;
+  barcode: string;
+  /** The good's picture; the shop draws one from its name and its class's drawing when none is given. */
+  pic?: string;
+  onSale: boolean;
+}
+
+export type NewGoodRefused = { ok: false; why: 'noClass' | 'topLevel' | 'barcodeTaken' | 'codeTaken' };
+
+/**
+ * Adds a good (its fields read and checked by the face) under a class, not
+ * a top-level category, with a barcode of its own; in one transaction, with
+ * its audit row when a staff member asked. It is in the search, its class
+ * list and its page at the next request of every process.
+ */
+export async function addGood(deps: Pick<Deps, 'db' | 'clock'>, g: NewGood, actor?: Actor) {
+  return deps.db.transaction().execute(async (trx): Promise<{ ok: true; good: NonNullable<Awaited<ReturnType<typeof goodShown>>> } | NewGoodRefused> => {
+    const cls = await store.classByCode(trx, g.classCode);
+    if (!cls) return { ok: false, why: 'noClass' };
+    if (cls.parent_code === null) return { ok: false, why: 'topLevel' };
+    if (await stocking.barcodeTaken(trx, g.barcode, g.prdCode)) return { ok: false, why: 'barcodeTaken' };
+    const picUrl = g.pic ?? stocking.drawnGoodPicture(g.prdCode, g.name, cls.pic_url);
+    const added = await stocking.addGood(
+      trx,
+      {
+        prd_code: g.prdCode,
+        prd_name: g.name,
+        class_code: cls.class_code,
+        barcode: g.barcode,
+        price_fen: g.priceFen,
+        price_near_fen: g.nearFen,
+        stock: g.stock,
+        unit: g.unit,
+        summary: g.summary,
+        pic_url: picUrl,
+        on_sale: g.onSale ? 1 : 0,
+      },
+      [picUrl],
+    );
+    if (!added) return { ok: false, why: 'codeTaken' };
+    const good = (await goodShown(trx, g.prdCode))!;
+    if (actor) await appendAudit(trx, actor, { action: 'good.add', target: g.prdCode, after: { name: good.name, class: good.class, price: good.price, stock: good.stock } }, deps.clock());
+    return { ok: true, good };
+  });
 }
