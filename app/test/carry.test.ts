@@ -80,11 +80,21 @@ describe('the courier screens', () => {
           ],
         }),
         pccarrypack: ok({ orderStatus: '4' }),
+        pccarryshort: ok({ shortReport: 'EGGS×1' }),
       } as never,
       platform: { scanner: { scan: async () => scanned } },
     });
+    shop.popup.confirm = async () => true;
     const ctrl = OrderCtrl(shop.ctx, { params: { orderId: 'O1' } });
     await ctrl.loadPacking();
+    // None of the eggs on the shelf: reported, with the pieces there.
+    await ctrl.reportShort('EGGS');
+    expect(form(shop.server.sent.find((r) => r.code === 'pccarryshort')!)).toEqual([
+      ['userId', 'r1'],
+      ['orderId', 'O1'],
+      ['prdCode', 'EGGS'],
+      ['prdNum', '0'],
+    ]);
     expect(ctrl.lines.value.map((l) => l.prdCode)).toEqual(['MILK', 'EGGS']);
     scanned = '6999';
     await ctrl.scan();

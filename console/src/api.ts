@@ -107,6 +107,8 @@ export interface OrderDetail {
   /** The courier the order was given to, if any, and the photo they took at the door. */
   courier?: string;
   deliveryPhoto?: string;
+  /** What the courier reported short when packing ("code×missing, …"); empty when nothing. */
+  shortReport?: string;
   /** The delivery fee charged, part of the payable. */
   deliveryFee?: string;
   trace: Array<{ seq: number; text: string; time: string }>;

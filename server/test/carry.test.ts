@@ -93,6 +93,22 @@ describe('the courier', () => {
     ]);
   });
 
+  it('reports a line short on the shelf to the shop, which sees it, and a whole packing later clears it', async () => {
+    const { shop, rider, cod, console } = await carryShop();
+    await console('POST', `/orders/${cod}/assign`, { courier: 'rider' });
+    const short = (prdCode: string, prdNum: string) => rider.form('pccarryshort', [['orderId', cod], ['prdCode', prdCode], ['prdNum', prdNum]]);
+    expect(await short('EGGS', '0')).toMatchObject({ resultMessage: '不是本订单的商品' });
+    expect(await short('MILK', '2')).toMatchObject({ resultMessage: '现有数量应在 0 到 1 之间' });
+    expect(await short('MILK', '1')).toMatchObject({ resultCode: '200', shortReport: 'MILK×1' });
+    expect(await statusOf(shop, cod)).toBe('2');
+    expect((await console('GET', `/orders/${cod}`)).json().shortReport).toBe('MILK×1');
+    expect((await console('GET', '/overview')).json().shortReported).toBe(1);
+    // Restocked: the courier packs it whole, and the report is settled.
+    expect(await rider.form('pccarrypack', [['orderId', cod], ['data[0][prdCode]', 'MILK'], ['data[0][prdNum]', '2']])).toMatchObject({ resultCode: '200' });
+    expect((await console('GET', `/orders/${cod}`)).json().shortReport).toBe('');
+    expect((await shop.db.selectFrom('audit_entry').select('action').where('target', '=', cod).execute()).map((r) => r.action)).toContain('carry.short');
+  });
+
   it('is refused every endpoint for another courier’s order and for a plain member, nothing moved', async () => {
     const { shop, a, other, cod, console } = await carryShop();
     await console('POST', `/orders/${cod}/assign`, { courier: 'rider' });
@@ -107,6 +123,7 @@ describe('the courier', () => {
         ['pccarrypack', [['orderId', cod], ['data[0][prdCode]', 'MILK'], ['data[0][prdNum]', '2']]],
         ['pccarrycash', [['orderId', cod], ['amount', '6.60']]],
         ['pccarrydeliver', [['orderId', cod]]],
+        ['pccarryshort', [['orderId', cod], ['prdCode', 'MILK'], ['prdNum', '0']]],
       ] as Array<[string, Array<[string, string]>]>) {
         expect([who, code, (await m.form(code, fields)).resultMessage]).toEqual([who, code, want]);
       }

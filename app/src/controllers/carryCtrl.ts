@@ -180,6 +180,18 @@ export function OrderCtrl(ctx: CarryContext, screen?: Pick<ScreenInfo, 'params'>
       }
       confirmed.value = { ...confirmed.value, [code]: true };
     },
+    /** A line short on the shelf: the pieces there (the quantity set) are reported to the shop, and the order waits for it. */
+    async reportShort(code: string) {
+      const line = lines.value.find((l) => l.prdCode === code);
+      if (!line) return;
+      const found = counts.value[code] ?? 0;
+      if (found >= line.prdNum) {
+        popup.messageTip('数量已足，无需上报');
+        return;
+      }
+      if (!(await popup.confirm('上报缺货', `「${line.summary}」订购 ${line.prdNum} 件，现有 ${found} 件。上报给商家？`))) return;
+      await step(packingId, () => http.formPost('pccarryshort', { userId, orderId: packingId, prdCode: code, prdNum: String(found) }));
+    },
     /** A scanned code confirms its line in full; a code of no line of the order says so. */
     async scan() {
       let code: string;

@@ -172,9 +172,34 @@ export async function packOrder(deps: Pick<Deps, 'db' | 'clock'>, login: string,
     if (!(await moveOrder(trx, orderId, OrderStatus.shipped, 'courier', now))) {
       throw new UseCaseRefusal(`订单是「${statusName((await orderById(trx, orderId))!.order_status)}」，不能配货`, 'state');
     }
+    // Packed whole: a shortage reported before was settled by the shop.
+    if (order.short_report) await trx.updateTable('shop_order').set({ short_report: '' }).where('order_id', '=', orderId).execute();
     await tellMember(trx, { memberId: order.member_id, title: '订单已发货', content: `您的订单${orderId}已出库，正在配送。`, at: now });
     await appendAudit(trx, courierActor(login, address), { action: 'carry.pack', target: orderId, before: { orderStatus: order.order_status }, after: { orderStatus: OrderStatus.shipped } }, now);
     return { orderId, orderStatus: OrderStatus.shipped };
+  });
+}
+
+/**
+ * A line found short on the shelf while packing: the courier says how many
+ * pieces are there, the order keeps the report for the clerk (the console
+ * shows it on the order and counts it on the overview), and the order stays
+ * unpacked until the shop settles it; nothing is shipped short.
+ */
+export async function reportShort(deps: Pick<Deps, 'db' | 'clock'>, login: string, orderId: string, prdCode: string, found: number, address: string) {
+  const now = deps.clock();
+  return deps.db.transaction().execute(async (trx) => {
+    const order = await ownCarry(trx, login, orderId);
+    if (order.order_status !== OrderStatus.accepted && order.order_status !== OrderStatus.picking) throw new UseCaseRefusal(`订单是「${statusName(order.order_status)}」，不能上报缺货`, 'state');
+    const line = (await linesOf(trx, orderId)).find((l) => l.prd_code === prdCode);
+    if (!line) throw new UseCaseRefusal(CarryTexts.notThisOrder);
+    if (!Number.isInteger(found) || found < 0 || found >= line.prd_num) throw new UseCaseRefusal(`现有数量应在 0 到 ${line.prd_num - 1} 之间`);
+    const entries = new Map(order.short_report ? order.short_report.split(', ').map((e) => [e.split('×')[0], e] as const) : []);
+    entries.set(prdCode, `${prdCode}×${line.prd_num - found}`);
+    const report = [...entries.values()].join(', ');
+    await trx.updateTable('shop_order').set({ short_report: report }).where('order_id', '=', orderId).execute();
+    await appendAudit(trx, courierActor(login, address), { action: 'carry.short', target: orderId, before: { short: order.short_report }, after: { short: report } }, now);
+    return { orderId, shortReport: report };
   });
 }
 

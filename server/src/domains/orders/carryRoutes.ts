@@ -3,7 +3,7 @@ import { ok, Refusal } from '../../protocol/envelope.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { UseCaseRefusal } from '../../shared/refusal.js';
 import { clientAddress } from '../members/throttle.js';
-import { carryDetail, carryList, CarryTexts, courierOfMember, deliverOrder, packOrder, pickUpReturn, takeCash } from './carry.js';
+import { carryDetail, carryList, CarryTexts, courierOfMember, deliverOrder, packOrder, pickUpReturn, reportShort, takeCash } from './carry.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 
@@ -63,6 +63,17 @@ export async function carryRoutes({ endpoint, upload, deps }: DomainKit): Promis
       const confirmed = (params.data ?? []).map((l) => ({ prdCode: String(l?.prdCode ?? '').trim(), prdNum: /^\d{1,6}$/.test(String(l?.prdNum ?? '')) ? Number(l!.prdNum) : -1 }));
       const r = await answer(() => packOrder(deps, c.login, (params.orderId ?? '').trim(), confirmed, clientAddress(request)));
       return ok(r, '配货完成');
+    },
+  });
+
+  endpoint<{ userId: string; orderId?: string; prdCode?: string; prdNum?: string }>({
+    code: 'pccarryshort',
+    member: true,
+    params: { type: 'object', properties: { userId: text(64), orderId: text(64), prdCode: text(64), prdNum: text(12) } },
+    async handler({ params, memberId, request }) {
+      const c = await courier(memberId);
+      const found = /^\d{1,6}$/.test(params.prdNum ?? '') ? Number(params.prdNum) : -1;
+      return ok(await answer(() => reportShort(deps, c.login, (params.orderId ?? '').trim(), (params.prdCode ?? '').trim(), found, clientAddress(request))), '已上报缺货，请等待商家处理');
     },
   });
 

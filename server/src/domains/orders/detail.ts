@@ -58,6 +58,7 @@ export async function orderForConsole(db: Db, orderId: string) {
     statusName: statusName(shown.orderStatus),
     courier: order.courier,
     deliveryPhoto: order.delivery_photo,
+    shortReport: order.short_report,
     payments: payments.map((p) => ({ paymentId: p.payment_id, provider: p.provider, tradeNo: p.trade_no, amount: fenToYuan(p.amount_fen), paidAt: p.paid_at, applied: p.applied === 1 })),
     refunds: refunds.map((r) => ({ refundId: r.refund_id, requestNo: r.request_no, amount: fenToYuan(r.amount_fen), way: r.way, provider: r.provider, state: r.state, createdAt: r.created_at })),
   };

@@ -25,7 +25,7 @@ export async function shopOverview(db: Db, now: Date, zone: string) {
   const start = dayStart(today, zone).toISOString();
   const chartStart = dayStart(today, zone, 1 - CHART_DAYS).toISOString();
   const count = (n: { n: number | string } | undefined) => Number(n?.n ?? 0);
-  const [orders, unpaid, toAccept, toPack, returns, refunds, low, payments] = await Promise.all([
+  const [orders, unpaid, toAccept, toPack, returns, refunds, low, payments, short] = await Promise.all([
     db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', start).executeTakeFirst(),
     db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).where('order_status', '=', OrderStatus.unpaid).executeTakeFirst(),
     db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).where('order_status', '=', OrderStatus.paid).executeTakeFirst(),
@@ -38,6 +38,12 @@ export async function shopOverview(db: Db, now: Date, zone: string) {
     db.selectFrom('refund').select((eb) => eb.fn.countAll<number>().as('n')).where('state', 'in', ['pending', 'abnormal']).executeTakeFirst(),
     db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).where('on_sale', '=', 1).where('stock', '<', LOW_STOCK).executeTakeFirst(),
     db.selectFrom('payment').select(['amount_fen', 'paid_at']).where('paid_at', '>=', chartStart).where('applied', '=', 1).execute(),
+    db
+      .selectFrom('shop_order')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('short_report', '!=', '')
+      .where('order_status', 'in', [OrderStatus.accepted, OrderStatus.picking])
+      .executeTakeFirst(),
   ]);
   const byDay = new Map<string, number>();
   for (let i = 1 - CHART_DAYS; i <= 0; i++) byDay.set(localDate(dayStart(today, zone, i), zone), 0);
@@ -55,6 +61,7 @@ export async function shopOverview(db: Db, now: Date, zone: string) {
     returnsWaiting: count(returns),
     refundsPending: count(refunds),
     lowStock: count(low),
+    shortReported: count(short),
     chart: [...byDay].map(([day, fen]) => ({ day, takings: fenToYuan(fen) })),
   };
 }

@@ -43,6 +43,8 @@ export interface ShopOrderTable extends KeptAddressColumns {
   courier: Generated<string>;
   /** The photo the courier took at the door (a file of the store), if any. */
   delivery_photo: Generated<string>;
+  /** What the courier found short when packing ("code×missing, …"), for the clerk; empty when nothing was. */
+  short_report: Generated<string>;
   /** The delivery fee charged, in fen, part of `payable_fen` (0: none). */
   delivery_fee_fen: Generated<number>;
 }
