@@ -82,6 +82,8 @@ export interface OrderItem {
   payable: string;
   payTypeName: string;
   createdAt: string;
+  /** The courier it was given to; "" when none. */
+  courier: string;
   next: string | null;
 }
 

@@ -38,6 +38,8 @@ describe('the courier', () => {
     const { shop, a, rider, other, cod, console } = await carryShop();
     expect((await console('POST', `/orders/${cod}/assign`, { courier: 'clerk' })).json().message).toBe('clerk 不是可用的配送员账号');
     expect((await console('POST', `/orders/${cod}/assign`, { courier: 'rider' })).json()).toEqual({ id: cod, courier: 'rider', kind: 'order' });
+    expect((await console('GET', '/orders?courier=rider')).json()).toMatchObject({ total: 1, items: [{ orderId: cod, courier: 'rider' }] });
+    expect((await console('GET', '/orders?courier=rider2')).json().total).toBe(0);
 
     const list = await rider.get('pccarryorderlist', { pageNum: '1', size: '10' });
     expect(list).toMatchObject({ resultCode: '200', total: 1, data: [{ orderId: cod, carryState: '1', payable: '6.60', payOnDelivery: true, note: '' }] });

@@ -164,7 +164,7 @@ describe('console orders', () => {
     expect(await list('')).toMatchObject({ total: 2, items: [{ orderId: expect.any(String) }, { orderId: expect.any(String) }] });
     expect(await list('state=1')).toEqual({
       total: 1,
-      items: [{ orderId: paid, orderStatus: '1', statusName: '已付款', memberPhone: await phoneOf(shop, 'm1'), payable: '25.00', payTypeName: '支付宝', createdAt: TODAY.toISOString(), next: '2' }],
+      items: [{ orderId: paid, orderStatus: '1', statusName: '已付款', memberPhone: await phoneOf(shop, 'm1'), payable: '25.00', payTypeName: '支付宝', createdAt: TODAY.toISOString(), courier: '', next: '2' }],
     });
     expect((await list(`phone=${await phoneOf(shop, 'm2')}`)).items.map((o: { orderId: string }) => o.orderId)).toEqual([cod]);
     expect((await list('from=2026-06-15&to=2026-06-15')).total).toBe(2);

@@ -163,7 +163,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
 
       // --- orders
 
-      api.get<{ Querystring: { state?: string; from?: string; to?: string; phone?: string; page?: number; size?: number; sort?: string; order?: string } }>(
+      api.get<{ Querystring: { state?: string; from?: string; to?: string; phone?: string; courier?: string; page?: number; size?: number; sort?: string; order?: string } }>(
         '/orders',
         {
           schema: {
@@ -174,6 +174,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
                 from: { type: 'string', maxLength: 10 },
                 to: { type: 'string', maxLength: 10 },
                 phone: { type: 'string', maxLength: 11 },
+                courier: { type: 'string', maxLength: 32 },
                 page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
                 size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
                 sort: { type: 'string', enum: ['createdAt', 'payable'], default: 'createdAt' },
@@ -186,7 +187,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
           const q = request.query;
           if (q.state && !isKnownStatus(q.state)) throw new ConsoleError(400, '没有这个订单状态', 'state');
           if (q.phone && !PHONE.test(q.phone)) throw new ConsoleError(400, '手机号为11位数字', 'phone');
-          const filter: StaffOrderFilter = { ...dateRange(deps, q), status: q.state || undefined, memberPhone: q.phone || undefined };
+          const filter: StaffOrderFilter = { ...dateRange(deps, q), status: q.state || undefined, memberPhone: q.phone || undefined, courier: q.courier || undefined };
           const size = q.size ?? 20;
           const { rows, total } = await ordersForStaff(deps.db, filter, {
             offset: ((q.page ?? 1) - 1) * size,
@@ -203,6 +204,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
               payable: fenToYuan(r.payable_fen),
               payTypeName: r.pay_type_name,
               createdAt: r.created_at,
+              courier: r.courier,
               next: nextStatus(r.order_status) ?? null,
             })),
             total,

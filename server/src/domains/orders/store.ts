@@ -183,6 +183,8 @@ export interface StaffOrderFilter {
   from?: string;
   until?: string;
   memberPhone?: string;
+  /** Given to this courier. */
+  courier?: string;
 }
 
 function staffOrderQuery(db: Db, f: StaffOrderFilter) {
@@ -191,6 +193,7 @@ function staffOrderQuery(db: Db, f: StaffOrderFilter) {
   if (f.from !== undefined) q = q.where('shop_order.created_at', '>=', f.from);
   if (f.until !== undefined) q = q.where('shop_order.created_at', '<', f.until);
   if (f.memberPhone !== undefined) q = q.where('member.phone_no', '=', f.memberPhone);
+  if (f.courier !== undefined) q = q.where('shop_order.courier', '=', f.courier);
   return q;
 }
 
@@ -199,7 +202,7 @@ export async function ordersForStaff(db: Db, f: StaffOrderFilter, page: { offset
   const direction = page.ascending ? 'asc' : 'desc';
   const [rows, count] = await Promise.all([
     staffOrderQuery(db, f)
-      .select(['shop_order.order_id', 'shop_order.order_status', 'shop_order.payable_fen', 'shop_order.pay_type_name', 'shop_order.created_at', 'member.phone_no'])
+      .select(['shop_order.order_id', 'shop_order.order_status', 'shop_order.payable_fen', 'shop_order.pay_type_name', 'shop_order.created_at', 'shop_order.courier', 'member.phone_no'])
       .orderBy(page.sort === 'payable' ? 'shop_order.payable_fen' : 'shop_order.created_at', direction)
       .orderBy('shop_order.order_id', direction)
       .offset(page.offset)
