@@ -53,8 +53,8 @@ async function signInAt(page: Page, login: string) {
 const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: new RegExp(`^${name}`) }).click();
 
 async function seriousFaults(page: Page): Promise<string[]> {
-  // A message still fading in or out is read at its passing colours: axe looks once every one is at rest.
-  await page.waitForFunction(() => [...document.querySelectorAll('.el-message')].every((e) => getComputedStyle(e).opacity === '1'));
+  // A message fading in or out is read at its passing colours: axe looks once the messages have gone (they last 3 s).
+  await page.waitForFunction(() => document.querySelectorAll('.el-message').length === 0, undefined, { timeout: 10_000 });
   await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Array<{ id: string; impact?: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
