@@ -21,6 +21,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/delivery', component: () => import('./pages/DeliveryWindows.vue'), meta: { title: '配送时段', roles: ['owner', 'clerk'] } },
   { path: '/returns', component: () => import('./pages/Returns.vue'), meta: { title: '售后' } },
   { path: '/payments', component: () => import('./pages/Payments.vue'), meta: { title: '支付', roles: ['owner', 'service'] } },
+  { path: '/home', component: () => import('./pages/Home.vue'), meta: { title: '首页', roles: ['owner'] } },
   { path: '/members', component: () => import('./pages/Members.vue'), meta: { title: '会员', roles: ['owner', 'service'] } },
   { path: '/reports', component: () => import('./pages/Reports.vue'), meta: { title: '比价', roles: ['owner', 'service'] } },
   { path: '/identity', component: () => import('./pages/Identity.vue'), meta: { title: '实名认证', roles: ['owner', 'service'] } },

@@ -513,6 +513,25 @@ describe('console delivery windows', () => {
   });
 });
 
+describe('console home page', () => {
+  it('lets the owner set, add and remove a block’s pictures, which the shop’s pages show at once', async () => {
+    const { shop, cookies } = await consoleShop();
+    expect((await api(shop.app, cookies.clerk, 'GET', '/home')).statusCode).toBe(403);
+    const before = (await api(shop.app, cookies.owner, 'GET', '/home')).json().blocks;
+    expect(before.map((b: { block: string; name: string }) => `${b.block} ${b.name}`)).toEqual(['guide 启动页', 'advert 首页轮播', 'entry 首页入口', 'middle 首页中部图片']);
+    expect((await api(shop.app, cookies.owner, 'POST', '/home/advert/1', { picUrl: 'javascript:alert(1)' })).json().field).toBe('picUrl');
+    expect((await api(shop.app, cookies.owner, 'POST', '/home/advert/1', { picUrl: '/pics/a.png', link: 'not a route!' })).json().field).toBe('link');
+    expect((await api(shop.app, cookies.owner, 'POST', '/home/advert/3', { picUrl: '/pics/a.png' })).statusCode).toBe(409);
+    expect((await api(shop.app, cookies.owner, 'POST', '/home/nowhere/1', { picUrl: '/pics/a.png' })).statusCode).toBe(400);
+    const set = await api(shop.app, cookies.owner, 'POST', '/home/advert/1', { picUrl: '/pics/sale.png', link: 'main.timeLimit', name: '限时特价' });
+    expect(set.json().pictures).toEqual([{ n: 1, picUrl: '/pics/sale.png', name: '限时特价', link: 'main.timeLimit' }]);
+    expect((await shop.app.inject({ method: 'POST', url: '/kelpaserv/service/hpadvertpic' })).json().data).toEqual([expect.objectContaining({ picUrl: '/pics/sale.png' })]);
+    expect((await api(shop.app, cookies.owner, 'DELETE', '/home/advert/1')).json().pictures).toEqual([]);
+    expect((await api(shop.app, cookies.owner, 'DELETE', '/home/advert/1')).statusCode).toBe(404);
+    expect((await auditOf(shop, 'advert#1')).map((r) => r.action)).toEqual(['home.set', 'home.remove']);
+  });
+});
+
 describe('orders received and never confirmed', () => {
   it('complete by themselves after AUTO_CONFIRM_DAYS, once with two sweepers, with their trace, points and message', async () => {
     const { shop, paid, cod, cookies } = await consoleShop();

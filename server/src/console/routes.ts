@@ -17,6 +17,9 @@ import { orderForConsole } from '../domains/orders/detail.js';
 import { assignCourier } from '../domains/orders/carry.js';
 import { couriersToday } from '../domains/staff/couriers.js';
 import { parseWindow, removeWindow, setWindow, windowsOf } from '../domains/delivery/windows.js';
+import { BLOCK_MAX, BLOCK_NAMES, blockPictures, removeBlockPicture, setBlockPicture } from '../domains/home/blocks.js';
+import type { PictureBlock } from '../domains/home/tables.js';
+import { pictureAddress } from '../domains/pictures/address.js';
 import { dayStart, LOW_STOCK, shopOverview } from '../domains/orders/overview.js';
 import { addGood, goodShown, goodsPage, importStockSheet, readStockSheet, updateGood } from '../domains/catalog/manage.js';
 import { classesForOperator } from '../domains/catalog/stocking.js';
@@ -334,6 +337,42 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
           async (request) => assignCourier(deps, request.params.id, request.body.courier, actorOf(request)),
         );
       }
+
+      // --- the start screen and the home page (the owner)
+
+      api.get('/home', { config: { roles: ['owner'] } }, async () => {
+        const blocks = [];
+        for (const [block, name] of Object.entries(BLOCK_NAMES)) blocks.push({ block, name, pictures: await blockPictures(deps.db, block as PictureBlock) });
+        return { blocks };
+      });
+      const blockParams = { type: 'object', properties: { block: { type: 'string', enum: Object.keys(BLOCK_NAMES) }, n: { type: 'integer', minimum: 1, maximum: BLOCK_MAX } }, required: ['block', 'n'] } as const;
+      api.post<{ Params: { block: PictureBlock; n: number }; Body: { picUrl: string; link?: string; name?: string } }>(
+        '/home/:block/:n',
+        {
+          config: { roles: ['owner'] },
+          schema: {
+            params: blockParams,
+            body: { type: 'object', properties: { picUrl: { type: 'string', maxLength: 1000 }, link: { type: 'string', maxLength: 61 }, name: { type: 'string', maxLength: 40 } }, required: ['picUrl'] },
+          },
+        },
+        async (request) => {
+          const { block, n } = request.params;
+          const picUrl = pictureAddress(request.body.picUrl.trim());
+          if (!picUrl) throw new ConsoleError(400, '图片地址为本店的“/…”或 https 地址', 'picUrl');
+          const link = (request.body.link ?? '').trim();
+          if (link && !/^[A-Za-z][A-Za-z0-9_.]{0,60}$/.test(link)) throw new ConsoleError(400, '链接为应用的页面名，如 main.oneList、main.timeLimit，或留空', 'link');
+          const name = (request.body.name ?? '').trim();
+          if ([...name].length > 20) throw new ConsoleError(400, '名称最多20个字', 'name');
+          const r = await setBlockPicture(deps, block, n, { pic_url: picUrl, url: link, ...(name ? { pic_name: name } : {}) }, actorOf(request));
+          if (!r.ok) throw new ConsoleError(409, `这一栏只有 ${r.count} 张图片：请设第 1 到 ${r.count + 1} 张`);
+          return { block, pictures: r.pictures };
+        },
+      );
+      api.delete<{ Params: { block: PictureBlock; n: number } }>('/home/:block/:n', { config: { roles: ['owner'] }, schema: { params: blockParams } }, async (request) => {
+        const r = await removeBlockPicture(deps, request.params.block, request.params.n, actorOf(request));
+        if (!r.ok) throw new ConsoleError(404, `这一栏没有第 ${request.params.n} 张图片`);
+        return { block: request.params.block, pictures: r.pictures };
+      });
 
       // --- delivery windows (the owner and the clerks)
 

@@ -2,6 +2,7 @@ import { UsageError, type CliCommand } from '../../cli/command.js';
 import { table } from '../../cli/table.js';
 import { pictureAddress } from '../pictures/address.js';
 import * as store from './store.js';
+import { BLOCK_MAX, blockPicture, removeBlockPicture, setBlockPicture } from './blocks.js';
 import type { PictureBlock } from './tables.js';
 
 /** The blocks of the start screen and the home page, as the operator names them. */
@@ -11,8 +12,7 @@ const BLOCKS: Array<[PictureBlock, string]> = [
   ['entry', 'the round entries under it'],
   ['middle', 'the pictures in the middle of the home page'],
 ];
-/** The most pictures a block may hold. */
-const BLOCK_MAX = 10;
+
 /** A link names a screen of the client (a route name such as main.oneList), or nothing. */
 const LINK = /^[A-Za-z][A-Za-z0-9_.]{0,60}$/;
 const NAME_MAX = 20;
@@ -22,7 +22,7 @@ function positionOf(value: string): number {
   return Number(value);
 }
 
-const pictureRow = (p: Awaited<ReturnType<typeof store.picturesForOperator>>[number], i: number) => ({ n: i + 1, picUrl: p.pic_url, name: p.pic_name, link: p.url });
+const pictureRow = blockPicture;
 
 /** A picture address as the operator reads it: the shop's drawn captions in plain words. */
 function readable(url: string): string {
@@ -52,13 +52,9 @@ function blockCommands([block, where]: [PictureBlock, string]): CliCommand[] {
         const name = typeof flags.name === 'string' ? flags.name.trim() : undefined;
         if (name !== undefined && (!name || [...name].length > NAME_MAX)) throw new UsageError(`--name must be 1 to ${NAME_MAX} characters`);
         const picture = { pic_url: picUrl, ...(typeof flags.link === 'string' ? { url: flags.link } : flags['no-link'] ? { url: '' } : {}), ...(name !== undefined ? { pic_name: name } : {}) };
-        const rows = await deps.db.transaction().execute(async (trx) => {
-          const now = await store.picturesForOperator(trx, block);
-          if (n > now.length + 1) throw new UsageError(`${block} has ${now.length} pictures: set one of 1 to ${now.length + 1}`);
-          const sortOrder = n <= now.length ? now[n - 1].sort_order : (now.at(-1)?.sort_order ?? -1) + 1;
-          await store.putPicture(trx, block, sortOrder, picture);
-          return (await store.picturesForOperator(trx, block)).map(pictureRow);
-        });
+        const r = await setBlockPicture(deps, block, n, picture);
+        if (!r.ok) throw new UsageError(`${block} has ${r.count} pictures: set one of 1 to ${r.count + 1}`);
+        const rows = r.pictures;
         return { json: { block, pictures: rows }, text: `${block} picture ${n} set\n${pictureTable(rows)}` };
       },
     },
@@ -69,12 +65,9 @@ function blockCommands([block, where]: [PictureBlock, string]): CliCommand[] {
       args: { min: 1, max: 1 },
       async run({ args, deps }) {
         const n = positionOf(args[0]);
-        const rows = await deps.db.transaction().execute(async (trx) => {
-          const now = await store.picturesForOperator(trx, block);
-          if (n > now.length) throw new UsageError(`${block} has ${now.length} pictures: there is no picture ${n}`);
-          await store.removePicture(trx, block, now[n - 1].sort_order);
-          return (await store.picturesForOperator(trx, block)).map(pictureRow);
-        });
+        const r = await removeBlockPicture(deps, block, n);
+        if (!r.ok) throw new UsageError(`${block} has ${r.count} pictures: there is no picture ${n}`);
+        const rows = r.pictures;
         return { json: { block, pictures: rows }, text: `${block} picture ${n} removed; ${rows.length} left` };
       },
     },
