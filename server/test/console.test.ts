@@ -195,6 +195,9 @@ describe('console orders', () => {
       const moved = await api(shop.app, cookies.clerk, 'POST', `/orders/${paid}/advance`, {});
       expect(moved.json()).toMatchObject({ orderStatus: to });
     }
+    // A tap sent again from the state the page showed takes no second step.
+    expect((await api(shop.app, cookies.clerk, 'POST', `/orders/${paid}/advance`, { from: '4' })).json()).toMatchObject({ orderStatus: '5' });
+    expect((await api(shop.app, cookies.clerk, 'POST', `/orders/${paid}/advance`, { from: '2' })).statusCode).toBe(409);
     const stuck = await api(shop.app, cookies.clerk, 'POST', `/orders/${paid}/advance`, {});
     expect([stuck.statusCode, stuck.json().message]).toEqual([409, expect.stringContaining('已收货')]);
     expect((await api(shop.app, cookies.clerk, 'POST', `/orders/NOPE/advance`, {})).statusCode).toBe(404);
@@ -377,8 +380,14 @@ describe('console members, identity, feedback and price reports', () => {
       const res = await api(shop.app, cookies.service, 'POST', `/members/${phone}/credit`, body);
       expect([res.statusCode, res.json().field]).toEqual([400, field]);
     }
-    expect((await api(shop.app, cookies.service, 'POST', `/members/${phone}/credit`, { amount: '5.50', note: '配送延误补偿' })).json()).toEqual({ phone, credited: '5.50', balance: '5.50' });
-    expect((await api(shop.app, cookies.service, 'POST', `/members/${phone}/message`, { title: '致歉', text: '抱歉送晚了' })).json()).toEqual({ phone, sent: true });
+    // Sent twice at once and once more (a double tap, a retry after a lost reply): the money given once, the message sent once.
+    const credit = { amount: '5.50', note: '配送延误补偿', requestId: 'r-credit-1' };
+    const credits = await Promise.all([1, 2].map(() => api(shop.app, cookies.service, 'POST', `/members/${phone}/credit`, credit)));
+    expect(credits.map((r) => r.json())).toEqual([1, 2].map(() => ({ phone, credited: '5.50', balance: '5.50' })));
+    expect((await api(shop.app, cookies.service, 'POST', `/members/${phone}/credit`, credit)).json().balance).toBe('5.50');
+    const message = { title: '致歉', text: '抱歉送晚了', requestId: 'r-message-1' };
+    for (let i = 0; i < 2; i++) expect((await api(shop.app, cookies.service, 'POST', `/members/${phone}/message`, message)).json()).toEqual({ phone, sent: true });
+    expect(await shop.db.selectFrom('member_message').select('title').where('member_id', '=', 'm1').where('title', '=', '致歉').execute()).toHaveLength(1);
     expect((await api(shop.app, cookies.service, 'POST', `/members/${phone}/unlock`, {})).json()).toMatchObject({ cleared: { signIns: 0 } });
     const card = (await api(shop.app, cookies.service, 'GET', `/members/${phone}`)).json();
     expect(card).toMatchObject({ balance: '5.50', messages: [{ title: '致歉', content: '抱歉送晚了' }, ...(card.messages.slice(1) as object[])] });

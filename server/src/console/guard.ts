@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { cookieOptions } from '../protocol/session.js';
+import { isOwnOrigin } from '../protocol/cors.js';
 import { clientAddress } from '../domains/members/throttle.js';
 import { IDLE_MINUTES, LONGEST_HOURS, sessionOfToken, type Role, type StaffSession } from '../domains/staff/accounts.js';
 import type { Actor } from '../domains/staff/audit.js';
@@ -38,18 +39,10 @@ export const ConsoleTexts = {
 export function isForeignToConsole(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined) return site !== 'same-origin' && site !== 'none';
-  const own = (url: string) => {
-    try {
-      const page = new URL(url);
-      return page.host === new URL(`${page.protocol}//${request.host}`).host;
-    } catch {
-      return false;
-    }
-  };
   const origin = request.headers.origin;
-  if (origin !== undefined) return !own(origin);
+  if (origin !== undefined) return !isOwnOrigin(origin, request);
   const referer = request.headers.referer;
-  return referer !== undefined && referer !== '' && !own(referer);
+  return referer !== undefined && referer !== '' && !isOwnOrigin(referer, request);
 }
 
 /** A console answer other than 200: the status and a message for the page to show. */

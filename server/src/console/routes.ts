@@ -229,12 +229,17 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
       });
 
       const moveRoles = ['owner', 'clerk'] as const;
-      api.post<{ Params: { id: string } }>('/orders/:id/advance', { config: { roles: moveRoles }, schema: { params: idParam(ORDER_ID) } }, async (request) => {
-        const r = await advanceOrder(deps, request.params.id, deps.clock());
+      api.post<{ Params: { id: string }; Body: { from?: string } | undefined }>(
+        '/orders/:id/advance',
+        { config: { roles: moveRoles }, schema: { params: idParam(ORDER_ID), body: { type: ['object', 'null'], properties: { from: { type: 'string', maxLength: 2 } } } } },
+        async (request) => {
+        // The state the page showed: a repeat of the same tap takes no second step.
+        const r = await advanceOrder(deps, request.params.id, deps.clock(), request.body?.from || undefined);
         if (!r.ok) throw new ConsoleError(r.why === 'missing' ? 404 : 409, r.message);
-        await audit(request, 'order.advance', request.params.id, { orderStatus: r.from }, { orderStatus: r.to });
+        if (!r.repeat) await audit(request, 'order.advance', request.params.id, { orderStatus: r.from }, { orderStatus: r.to });
         return { orderId: request.params.id, from: r.from, orderStatus: r.to, statusName: statusName(r.to) };
-      });
+        },
+      );
 
       // Cancelling may pay money back: the roles that refund.
       api.post<{ Params: { id: string } }>('/orders/:id/cancel', { config: { roles: ['owner', 'service'] }, schema: { params: idParam(ORDER_ID) } }, async (request) => {
@@ -692,13 +697,17 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
         await audit(request, 'member.unlock', request.params.phone, cleared, {});
         return { phone: request.params.phone, cleared };
       });
-      api.post<{ Params: { phone: string }; Body: { amount: string; note: string } }>(
+      api.post<{ Params: { phone: string }; Body: { amount: string; note: string; requestId?: string } }>(
         '/members/:phone/credit',
         {
           config: { roles: serviceRoles },
           schema: {
             params: phoneParam,
-            body: { type: 'object', properties: { amount: { type: 'string', maxLength: 20 }, note: { type: 'string', maxLength: 200 } }, required: ['amount', 'note'] },
+            body: {
+              type: 'object',
+              properties: { amount: { type: 'string', maxLength: 20 }, note: { type: 'string', maxLength: 200 }, requestId: { type: 'string', maxLength: 64 } },
+              required: ['amount', 'note'],
+            },
           },
         },
         async (request) => {
@@ -707,23 +716,27 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
           if (fen === null || fen <= 0) throw new ConsoleError(400, '请填写大于0的金额，如 20.00', 'amount');
           if (fen > 1_000_000) throw new ConsoleError(400, '一次最多 10000.00 元', 'amount');
           if (!request.body.note.trim()) throw new ConsoleError(400, '请写明原因，会员会在余额明细里看到', 'note');
-          const balance = await creditMember(deps, card.memberId, fen, request.body.note, actorOf(request));
+          const balance = await creditMember(deps, card.memberId, fen, request.body.note, actorOf(request), request.body.requestId || undefined);
           return { phone: card.phone, credited: fenToYuan(fen), balance: fenToYuan(balance) };
         },
       );
-      api.post<{ Params: { phone: string }; Body: { title?: string; text: string } }>(
+      api.post<{ Params: { phone: string }; Body: { title?: string; text: string; requestId?: string } }>(
         '/members/:phone/message',
         {
           config: { roles: serviceRoles },
           schema: {
             params: phoneParam,
-            body: { type: 'object', properties: { title: { type: 'string', maxLength: 100 }, text: { type: 'string', maxLength: 2000 } }, required: ['text'] },
+            body: {
+              type: 'object',
+              properties: { title: { type: 'string', maxLength: 100 }, text: { type: 'string', maxLength: 2000 }, requestId: { type: 'string', maxLength: 64 } },
+              required: ['text'],
+            },
           },
         },
         async (request) => {
           const card = await memberOfPhone(request.params.phone);
           if (!request.body.text.trim()) throw new ConsoleError(400, '请填写消息内容', 'text');
-          await messageMember(deps, card.memberId, request.body.title ?? '', request.body.text, actorOf(request));
+          await messageMember(deps, card.memberId, request.body.title ?? '', request.body.text, actorOf(request), request.body.requestId || undefined);
           return { phone: card.phone, sent: true };
         },
       );

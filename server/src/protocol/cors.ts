@@ -49,7 +49,7 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
 export const FOREIGN_SITE = '请在本店页面内操作';
 
 /** Whether an Origin (or Referer) header names the address this request was sent to (behind a trusted proxy, the forwarded host). */
-function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
+export function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   try {
     const page = new URL(origin);
     // Read under the page's scheme, so a default port written out (":443") counts as the same.

@@ -39,6 +39,13 @@ export const migration: Migration = {
       .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
     await db.schema.createIndex('audit_entry_target').on('audit_entry').column('target').execute();
+    // A console write the page names (a credit, a message): done once, however often it is sent.
+    await db.schema
+      .createTable('console_request')
+      .addColumn('request_id', 'text', (c) => c.primaryKey())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .execute();
     // The console's live feed reads the orders' trace by time; its lists and exports read orders by time.
     await db.schema.createIndex('order_trace_created').on('order_trace').column('created_at').execute();
     await db.schema.createIndex('shop_order_created').on('shop_order').column('created_at').execute();

@@ -1,7 +1,6 @@
 import { insertBalancePayment, setPaidWay } from '../payments/store.js';
 import { BALANCE_WAY } from '../payments/ways.js';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
-import { isCourierPhone } from '../staff/accounts.js';
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
@@ -98,9 +97,7 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
     params: userOnly,
     async handler({ memberId }) {
       const m = await memberOf(memberId);
-      // A courier's phone: the member center leads to 配送中心.
-      const courier = await isCourierPhone(shared.db, m.phone_no);
-      return ok({ picUrl: m.pic_show_url ?? '', nickName: m.nick_name, userLevel: m.user_level, phoneNo: shownBuyer(m.phone_no), ...(courier ? { courier: '1' } : {}) });
+      return ok({ picUrl: m.pic_show_url ?? '', nickName: m.nick_name, userLevel: m.user_level, phoneNo: shownBuyer(m.phone_no), ...(m.courier ? { courier: '1' } : {}) });
     },
   });
 

@@ -3,7 +3,7 @@ import type { Deps } from '../../deps.js';
 import type { Db } from '../../db/schema.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { UseCaseRefusal } from '../../shared/refusal.js';
-import { appendAudit, type Actor } from '../staff/audit.js';
+import { appendAudit, claimOnce, type Actor } from '../staff/audit.js';
 import { addMessage, balanceOf, creditBalance } from '../wallet/ledger.js';
 
 /**
@@ -39,11 +39,13 @@ const TITLE_MAX = 40;
 const TEXT_MAX = 500;
 
 /** Money given to a member's balance, with the note the member reads in the records. */
-export async function creditMember(deps: Pick<Deps, 'db' | 'clock'>, memberId: string, amountFen: number, note: string, actor?: Actor): Promise<number> {
+export async function creditMember(deps: Pick<Deps, 'db' | 'clock'>, memberId: string, amountFen: number, note: string, actor?: Actor, requestId?: string): Promise<number> {
   const text = note.trim();
   if (!text || [...text].length > NOTE_MAX) throw new UseCaseRefusal(`请写明原因（1到${NOTE_MAX}个字），会员会在余额明细里看到`);
   const at = deps.clock();
   return deps.db.transaction().execute(async (trx) => {
+    // Sent again (a double tap, a retry): the money was given once; the balance as it is.
+    if (!(await claimOnce(trx, requestId, 'balance.credit', at))) return balanceOf(trx, memberId);
     const before = await balanceOf(trx, memberId);
     await creditBalance(trx, { memberId, amountFen, kind: 'adjust', ref: `${actor ? 'staff' : 'cli'}-${at.getTime()}-${randomBytes(3).toString('hex')}`, note: text, at });
     const after = await balanceOf(trx, memberId);
@@ -53,12 +55,13 @@ export async function creditMember(deps: Pick<Deps, 'db' | 'clock'>, memberId: s
 }
 
 /** A message to a member. */
-export async function messageMember(deps: Pick<Deps, 'db' | 'clock'>, memberId: string, title: string, content: string, actor?: Actor): Promise<void> {
+export async function messageMember(deps: Pick<Deps, 'db' | 'clock'>, memberId: string, title: string, content: string, actor?: Actor, requestId?: string): Promise<void> {
   const t = title.trim();
   const c = content.trim();
   if (!c || [...c].length > TEXT_MAX) throw new UseCaseRefusal(`消息内容为1到${TEXT_MAX}个字`);
   if ([...t].length > TITLE_MAX) throw new UseCaseRefusal(`标题最多${TITLE_MAX}个字`);
   await deps.db.transaction().execute(async (trx) => {
+    if (!(await claimOnce(trx, requestId, 'member.message', deps.clock()))) return;
     await addMessage(trx, { memberId, title: t, content: c, at: deps.clock() });
     if (actor) await appendAudit(trx, actor, { action: 'member.message', target: memberId, after: { title: t, content: c } }, deps.clock());
   });

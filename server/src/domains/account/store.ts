@@ -7,6 +7,17 @@ export function profileOf(db: Db, memberId: string) {
     .selectFrom('member')
     .leftJoin('member_picture', (j) => j.onRef('member_picture.path', '=', 'member.pic_url').onRef('member_picture.member_id', '=', 'member.user_id'))
     .select(['member.user_id', 'member.phone_no', 'member.user_name', 'member.nick_name', 'member.sex', 'member.birthday', 'member.pic_url', 'member.user_level', 'member_picture.url as pic_show_url'])
+    // In the same statement: whether this phone is an enabled courier's (the member center leads to 配送中心).
+    .select((eb) =>
+      eb
+        .selectFrom('staff')
+        .select(sql<number>`1`.as('one'))
+        .whereRef('staff.member_phone', '=', 'member.phone_no')
+        .where('staff.role', '=', 'courier')
+        .where('staff.disabled', '=', 0)
+        .limit(1)
+        .as('courier'),
+    )
     .where('member.user_id', '=', memberId)
     .executeTakeFirst();
 }

@@ -9,7 +9,10 @@ import { linesOf, orderById, traceOf } from './store.js';
 /** An order as the staff read it: its lines, amounts, address, invoice, payment and trace. */
 export async function orderShown(db: Db, orderId: string) {
   const order = await orderById(db, orderId);
-  if (!order) return undefined;
+  return order && shownOf(db, order);
+}
+
+async function shownOf(db: Db, order: NonNullable<Awaited<ReturnType<typeof orderById>>>) {
   const [lines, trace, payment, member] = await Promise.all([
     linesOf(db, order.order_id),
     traceOf(db, order.order_id),
@@ -49,10 +52,9 @@ export async function orderShown(db: Db, orderId: string) {
 
 /** The order for the console: what the command line shows, with the state's name, every payment and every refund. */
 export async function orderForConsole(db: Db, orderId: string) {
-  const shown = await orderShown(db, orderId);
-  if (!shown) return undefined;
-  const [payments, refunds] = await Promise.all([paymentsOfOrder(db, orderId), refundsOfOrder(db, orderId)]);
-  const order = (await orderById(db, orderId))!;
+  const order = await orderById(db, orderId);
+  if (!order) return undefined;
+  const [shown, payments, refunds] = await Promise.all([shownOf(db, order), paymentsOfOrder(db, orderId), refundsOfOrder(db, orderId)]);
   return {
     ...shown,
     statusName: statusName(shown.orderStatus),

@@ -5,7 +5,7 @@ import { tellMember } from './seams.js';
 
 type OpDeps = Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>;
 
-export type OpResult = { ok: true; from: string; to: string; note?: string } | { ok: false; why: 'missing' | 'state' | 'raced'; message: string };
+export type OpResult = { ok: true; from: string; to: string; note?: string; repeat?: true } | { ok: false; why: 'missing' | 'state' | 'raced'; message: string };
 
 /** What the member is told when the operator moves an order there. */
 const tidings: Record<string, (orderId: string) => { title: string; content: string }> = {
@@ -13,10 +13,20 @@ const tidings: Record<string, (orderId: string) => { title: string; content: str
   [OrderStatus.received]: (id) => ({ title: '订单已送达', content: `您的订单${id}已送达，请确认收货。` }),
 };
 
-/** Moves an order to the next state the operator may give it (the delivery's next step, or a return's goods back), with its trace entry. */
-export async function advanceOrder(deps: OpDeps, orderId: string, now: Date): Promise<OpResult> {
+/**
+ * Moves an order to the next state the operator may give it (the delivery's
+ * next step, or a return's goods back), with its trace entry. With `from`
+ * (the state the asker saw) the step is taken from that state only: a double
+ * tap or a retry after a lost reply finds the order one step on and gets the
+ * same answer, never a second step.
+ */
+export async function advanceOrder(deps: OpDeps, orderId: string, now: Date, from?: string): Promise<OpResult> {
   const order = await orderById(deps.db, orderId);
   if (!order) return { ok: false, why: 'missing', message: `没有订单 ${orderId}` };
+  if (from !== undefined && order.order_status !== from) {
+    if (nextStatus(from) === order.order_status) return { ok: true, from, to: order.order_status, repeat: true };
+    return { ok: false, why: 'raced', message: `订单 ${orderId} 已是「${statusName(order.order_status)}」，请重新查看` };
+  }
   const to = nextStatus(order.order_status);
   if (!to) return { ok: false, why: 'state', message: `订单 ${orderId} 是「${statusName(order.order_status)}」，没有下一步可走` };
   const moved = await deps.db.transaction().execute(async (trx) => {

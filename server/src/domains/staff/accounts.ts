@@ -256,12 +256,6 @@ export async function endSession(deps: Pick<Deps, 'db'>, token: string): Promise
   await deps.db.deleteFrom('staff_session').where('token_hash', '=', hashToken(token)).execute();
 }
 
-/** Whether this phone is a courier's sign-in (an enabled courier account tied to it). */
-export async function isCourierPhone(db: Db, phone: string): Promise<boolean> {
-  const row = await db.selectFrom('staff').select('login').where('member_phone', '=', phone).where('role', '=', 'courier').where('disabled', '=', 0).executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Outside production, a shop without staff gets an owner `admin`; its password is answered here once, to be printed. */
 export async function seedDemoOwner(deps: Pick<Deps, 'db' | 'clock'>): Promise<string | undefined> {
   const any = await deps.db.selectFrom('staff').select('login').limit(1).executeTakeFirst();

@@ -69,3 +69,15 @@ export async function listAudit(db: Db, filter: { actor?: string; target?: strin
     address: r.address,
   }));
 }
+
+/**
+ * Claims a write the page named by its own id, in the caller's transaction:
+ * true the first time, false for a double tap, a retry after a lost reply or
+ * a twin sent at the same moment (the claim is the table's key), whose work
+ * is then not done again. Without an id every request is a write of its own.
+ */
+export async function claimOnce(trx: Db, requestId: string | undefined, action: string, at: Date): Promise<boolean> {
+  if (!requestId) return true;
+  const r = await trx.insertInto('console_request').values({ request_id: requestId, action, at: at.toISOString() }).onConflict((oc) => oc.column('request_id').doNothing()).executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+}

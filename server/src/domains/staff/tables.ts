@@ -31,7 +31,15 @@ export interface AuditEntryTable {
   address: Generated<string>;
 }
 
+/** A console write named by the page, taken once. */
+export interface ConsoleRequestTable {
+  request_id: string;
+  action: string;
+  at: string;
+}
+
 export interface StaffTables {
+  console_request: ConsoleRequestTable;
   staff: StaffTable;
   staff_session: StaffSessionTable;
   audit_entry: AuditEntryTable;
