@@ -127,7 +127,8 @@ export async function importStockSheet(deps: Pick<Deps, 'db' | 'clock'>, text: s
   const wrong = rows.filter((r) => r.error);
   if (wrong.length) throw new UseCaseRefusal(`有 ${wrong.length} 行有误，没有导入任何一行`);
   await deps.db.transaction().execute(async (trx) => {
-    for (const r of rows) {
+    // In code order, as a checkout takes its goods: the two never wait on each other crosswise.
+    for (const r of [...rows].sort((a, b) => (a.prdCode < b.prdCode ? -1 : a.prdCode > b.prdCode ? 1 : 0))) {
       const changes: store.GoodChanges = { stock: r.stock! };
       if (r.price) changes.price_fen = yuanToFen(r.price)!;
       if (!(await store.changeGood(trx, r.prdCode, changes))) throw new UseCaseRefusal(`商品 ${r.prdCode} 刚刚被删除，没有导入任何一行`, 'state');

@@ -14,7 +14,7 @@ import { claimCommit, committedOrderOf, takeFromCart } from './store.js';
 import { couponOf, spendCoupon } from '../wallet/coupons.js';
 import { recordPoints, spendPoints } from '../wallet/points.js';
 import { stockOf, takeStock } from '../catalog/store.js';
-import { bookWindow, chosenWindow, DeliveryTexts, windowsOf } from '../delivery/windows.js';
+import { bookWindow, chosenWindow, DeliveryTexts, hasWindows } from '../delivery/windows.js';
 import { offersNow } from '../catalog/price.js';
 import { batchedTransaction } from '../../db/writeBatch.js';
 
@@ -161,11 +161,13 @@ export async function commitCheckout(
   // A shop with delivery windows has the shopper choose one of those offered now; one without commits as ever.
   const windowText = textOf(record.deliveryWindow);
   let delivery: { windowId: string; date: string } | undefined;
-  if (windowText || (await windowsOf(db)).length > 0) {
+  // (A kept "no windows" may be a few seconds old, which lets an order through as before; a kept "windows" is
+  // made sure of before an order without one is refused, so windows just removed never hold a commit up.)
+  if (windowText || ((await hasWindows(db)) && (await hasWindows(db, { fresh: true })))) {
     if (!windowText) throw new Refusal(DeliveryTexts.choose);
     const chosen = await chosenWindow(db, windowText, now, zone, deliveryLeadMinutes);
     if (!chosen) throw new Refusal(DeliveryTexts.gone);
-    delivery = { windowId: chosen.window.windowId, date: chosen.date };
+    delivery = chosen;
   }
 
   return batchedTransaction(db, async (trx) => {

@@ -38,6 +38,18 @@ export async function windowsOf(db: Db): Promise<Window[]> {
   return rows.map((r) => ({ windowId: r.window_id, start: r.start_time, end: r.end_time, capacity: r.capacity }));
 }
 
+/** Whether the shop has windows at all, asked by every commit: read again at most every few seconds per database. */
+const HAS_WINDOWS_MS = 5000;
+const hasWindowsRead = new WeakMap<object, { at: number; has: boolean }>();
+export async function hasWindows(db: Db, opts: { fresh?: boolean } = {}, nowMs = Date.now()): Promise<boolean> {
+  const key = db as object;
+  const kept = hasWindowsRead.get(key);
+  if (!opts.fresh && kept && nowMs - kept.at < HAS_WINDOWS_MS) return kept.has;
+  const row = await db.selectFrom('delivery_window').select('window_id').limit(1).executeTakeFirst();
+  hasWindowsRead.set(key, { at: nowMs, has: row !== undefined });
+  return row !== undefined;
+}
+
 export async function setWindow(db: Db, text: string, capacity: number, at: Date): Promise<Window> {
   const w = parseWindow(text);
   if (!w) throw new UseCaseRefusal(`"${text}" is not a window: write it HH:MM-HH:MM, such as 09:00-11:00 (an end before the start runs past midnight)`);
@@ -48,11 +60,13 @@ export async function setWindow(db: Db, text: string, capacity: number, at: Date
     .values({ window_id: windowId, start_time: w.start, end_time: w.end, capacity, created_at: at.toISOString() })
     .onConflict((oc) => oc.column('window_id').doUpdateSet({ capacity }))
     .execute();
+  hasWindowsRead.delete(db as object);
   return { windowId, ...w, capacity };
 }
 
 export async function removeWindow(db: Db, text: string): Promise<boolean> {
   const r = await db.deleteFrom('delivery_window').where('window_id', '=', text.trim()).executeTakeFirst();
+  hasWindowsRead.delete(db as object);
   return Number(r.numDeletedRows) === 1;
 }
 
@@ -96,13 +110,10 @@ export async function offeredWindows(db: Db, now: Date, zone: string, leadMinute
   return out;
 }
 
-/** A window chosen at the settlement, read back: one offered now. */
-export async function chosenWindow(db: Db, text: string, now: Date, zone: string, leadMinutes: number): Promise<{ window: Window; date: string } | undefined> {
-  const offered = await offeredWindows(db, now, zone, leadMinutes);
-  const o = offered.find((x) => x.windowId === text.trim());
-  if (!o) return undefined;
-  const window = (await windowsOf(db)).find((x) => `${o.date} ${x.windowId}` === o.windowId)!;
-  return { window, date: o.date };
+/** A window chosen at the settlement, read back: one offered now (its own id, and the day it is booked on). */
+export async function chosenWindow(db: Db, text: string, now: Date, zone: string, leadMinutes: number): Promise<{ windowId: string; date: string } | undefined> {
+  const o = (await offeredWindows(db, now, zone, leadMinutes)).find((x) => x.windowId === text.trim());
+  return o && { windowId: `${o.startTime}-${o.endTime}`, date: o.date };
 }
 
 /** Takes one place of the day's window, in the caller's transaction; false (nothing taken) when it is full. */
