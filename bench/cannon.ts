@@ -29,3 +29,6 @@ export interface CannonOptions {
 }
 
 export const autocannon = createRequire(import.meta.url)('autocannon') as (opts: CannonOptions) => Promise<CannonResult>;
+
+/** A phone browser's User-Agent, as the benches ask the shop. */
+export const PHONE_UA = 'Mozilla/5.0 (Linux; Android 13; Redmi Note 12) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';

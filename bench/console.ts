@@ -93,11 +93,12 @@ export async function runConsoleBench(log: (line: string) => void = (l) => proce
     log(`${setup}: ${without.rps} req/s without the console, ${withConsole.rps} with (${share.toFixed(3)})`);
     runs.push({ setup, without, with: withConsole, share });
   };
-  await pair('SQLite, 1 process', async (beside) => measure('SQLite, 1 process', 'sqlite', 1, await sqliteDatabase(), beside));
+  // Asked as a phone's browser asks (Accept-Encoding, its User-Agent, the member's cookie on the member's requests).
+  await pair('SQLite, 1 process', async (beside) => measure('SQLite, 1 process', 'sqlite', 1, await sqliteDatabase(), beside, true));
   const cluster = await startCluster({ durable: true, log });
   try {
     let n = 0;
-    await pair('PostgreSQL, 2 processes', async (beside) => measure('PostgreSQL, 2 processes', 'postgres', 2, await postgresDatabase(cluster.url, `bench_console_${n++}`), beside));
+    await pair('PostgreSQL, 2 processes', async (beside) => measure('PostgreSQL, 2 processes', 'postgres', 2, await postgresDatabase(cluster.url, `bench_console_${n++}`), beside, true));
   } finally {
     cluster.stop();
   }

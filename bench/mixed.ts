@@ -27,7 +27,7 @@ import { call, startServerProcess, type ServerProcess } from '../server/test/ser
 import { startCluster } from '../scripts/pgcluster.mjs';
 import { ensureServerBuild } from '../scripts/build-server.mjs';
 
-import { autocannon, type CannonRequest } from './cannon.js';
+import { autocannon, PHONE_UA, type CannonRequest } from './cannon.js';
 
 const SECONDS = Number(process.env.BENCH_MIXED_SECONDS) || 10;
 const WARM_SECONDS = 3;
@@ -188,7 +188,10 @@ async function checkOnce(url: string, requests: CannonRequest[]): Promise<void> 
 /** Something running beside the workload on the same server (a staff console open): started before the measure, stopped after. */
 export type Beside = (server: ServerProcess, database: BenchDatabase) => Promise<() => Promise<void>>;
 
-export async function measure(name: string, engine: MixedFigure['engine'], workers: number, database: BenchDatabase, beside?: Beside): Promise<MixedFigure> {
+/** What a phone's browser sends with every request beside the cookie (the console bench asks this way). */
+export const PHONE_ASKS = { 'accept-encoding': 'gzip, deflate, br, zstd', 'user-agent': PHONE_UA };
+
+export async function measure(name: string, engine: MixedFigure['engine'], workers: number, database: BenchDatabase, beside?: Beside, asPhone = false): Promise<MixedFigure> {
   const members = await stock(database);
   let stopBeside: (() => Promise<void>) | undefined;
   const listsFile = path.join(database.settings.dataDir, 'shoppers.json');
@@ -203,7 +206,9 @@ export async function measure(name: string, engine: MixedFigure['engine'], worke
       cookies.push({ cookie, userId: m.userId });
     }
     // One shopper per connection, each with its own member and its own pass.
-    const lists = cookies.map((member, turn) => shopperPass(member, turn));
+    const lists = cookies
+      .map((member, turn) => shopperPass(member, turn))
+      .map((list) => (asPhone ? list.map((r) => ({ ...r, headers: { ...PHONE_ASKS, ...(r.headers ?? {}) } })) : list));
     for (const requests of lists.slice(0, 6)) await checkOnce(server.url, requests);
     fs.writeFileSync(listsFile, JSON.stringify(lists));
     process.env.BENCH_MIXED_LISTS = listsFile;

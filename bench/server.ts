@@ -28,7 +28,7 @@ import { foldName, queryWords } from '../server/src/domains/catalog/search.js';
 import { changeGood } from '../server/src/domains/catalog/store.js';
 import { measureLoginFlood, printFlood, type FloodFigures } from './loginFlood.js';
 
-import { autocannon, type CannonRequest, type CannonResult } from './cannon.js';
+import { autocannon, PHONE_UA, type CannonRequest, type CannonResult } from './cannon.js';
 
 const CONNECTIONS = 50;
 const WORKERS = 5;
@@ -82,8 +82,6 @@ export interface ServerBench {
   sameSize: Figure[];
 }
 
-/** A phone browser's User-Agent, as the hot reads are asked. */
-const PHONE_UA = 'Mozilla/5.0 (Linux; Android 13; Redmi Note 12) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
 
 /** A GET whose reply body is kept as it came on the wire, with its encoding. */
 function rawGet(url: string, headers: Record<string, string>): Promise<{ body: Buffer; encoding?: string }> {
