@@ -5,37 +5,22 @@
  * 配送中心, packs it by scanning each good (the scanner's browser sheet),
  * takes the cash and marks it delivered; the shopper's order shows 已收货.
  */
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, listOf, newPhoneContext, repoRoot, signIn } from './harness';
+import { launchBrowser, listOf, signIn } from './harness';
+import { addCourier, assignCourier, carryCard, consoleDesk, courierPhone, packByScanning, shopCommand, type Courier } from './delivering';
 
-const run = promisify(execFile);
 const shopUrl = inject('shopUrl');
 const DEMO = { phoneNo: '13800138000', passWord: '123456' };
-const COURIER = { phoneNo: '13700009999', passWord: 'rider888', login: 'e2e-rider' };
+const COURIER: Courier = { phoneNo: '13700009999', passWord: 'rider888', login: 'e2e-rider', name: '小张' };
 const CLERK = { login: 'e2e-packer', password: 'console-e2e-pass' };
-
-async function shopCommand(args: string[], input?: string): Promise<unknown> {
-  const child = run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args, '--json'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: inject('shopDataDir'), DATABASE_URL: '', TZ: 'UTC' },
-  });
-  if (input !== undefined) {
-    child.child.stdin!.write(input);
-    child.child.stdin!.end();
-  }
-  return JSON.parse((await child).stdout);
-}
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  await shopCommand(['members', 'add', COURIER.phoneNo, '--password-stdin'], `${COURIER.passWord}\n`);
-  await shopCommand(['staff', 'add', COURIER.login, '--role', 'courier', '--name', '小张', '--phone', COURIER.phoneNo, '--password', 'rider-console-1']);
+  await addCourier(COURIER);
   await shopCommand(['staff', 'add', CLERK.login, '--role', 'clerk', '--password', CLERK.password]);
 }, 60_000);
 
@@ -74,50 +59,25 @@ describe('a courier', () => {
     const { barcode } = (await shopCommand(['goods', 'show', good.prdCode])) as { barcode: string };
 
     // The clerk gives it to the courier on the order's page.
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-    contexts.push(desk);
-    const console_ = await desk.newPage();
-    await console_.goto(`${shopUrl}/console/`);
-    await console_.locator('input[data-test=login]').fill(CLERK.login);
-    await console_.locator('input[data-test=password]').fill(CLERK.password);
-    await console_.locator('[data-test=submit]').click();
-    await console_.getByRole('heading', { name: '概览' }).waitFor();
-    await console_.goto(`${shopUrl}/console/#/orders/${orderId}`);
-    await console_.locator('[data-test=courier]').click();
-    await console_.getByRole('option', { name: /小张/ }).click();
-    await console_.locator('[data-test=assign]').click();
-    await console_.getByText(`配送员：${COURIER.login}`).waitFor();
+    const desk = await consoleDesk(browser, shopUrl, CLERK.login, CLERK.password);
+    contexts.push(desk.context);
+    await assignCourier(desk.page, shopUrl, orderId, COURIER);
 
     // The courier's phone: 配送中心 from the member center, the order there.
-    const phoneContext = await newPhoneContext(browser);
-    contexts.push(phoneContext);
-    const phone = await phoneContext.newPage();
-    await phone.goto(`${shopUrl}/#/main/login`);
-    await phone.locator('[data-test=phone] input').fill(COURIER.phoneNo);
-    await phone.locator('[data-test=password] input').fill(COURIER.passWord);
-    await phone.getByRole('button', { name: '提交' }).click();
-    await phone.waitForURL(/#\/main\/mainContent$/);
-    await phone.goto(`${shopUrl}/#/main/memberCenter`);
-    await phone.locator('[data-test=carry-center]').click();
-    await phone.waitForURL(/#\/main\/carryCenter$/);
-    const card = phone.locator('[data-test=carry-order]').filter({ hasText: orderId });
-    await expect.poll(() => card.locator('[data-test=carry-state]').textContent()).toBe('待配货');
-    await card.locator('[data-test=carry-配货]').click();
-    await phone.waitForURL(new RegExp(`#/main/carry/${orderId}$`));
-    await phone.locator('[data-test=carry-good]').first().waitFor();
+    const { context, page: phone } = await courierPhone(browser, shopUrl, COURIER);
+    contexts.push(context);
+    const card = carryCard(phone, orderId);
+    await card.waitFor();
 
-    // A code of another good is named as such; the right one packs the line.
+    // A code of another good is named as such.
+    await card.locator('[data-test=carry-配货]').click();
     await phone.locator('[data-test=scan]').click();
     await phone.getByRole('textbox', { name: '商品条形码' }).fill('0000000000');
     await phone.getByRole('button', { name: '确定' }).click();
     await phone.getByText('不是本订单的商品').waitFor();
-    await phone.locator('[data-test=scan]').click();
-    await phone.getByRole('textbox', { name: '商品条形码' }).fill(barcode);
-    await phone.getByRole('button', { name: '确定' }).click();
-    await phone.locator('[data-test=packed]').waitFor();
-    await phone.locator('[data-test=finish]').click();
+    await phone.goBack();
     await phone.waitForURL(/#\/main\/carryCenter$/);
-    await expect.poll(() => card.locator('[data-test=carry-state]').textContent(), { timeout: 10_000 }).toBe('待配送');
+    await packByScanning(phone, orderId, [barcode]);
 
     // At the door: the cash, then delivered.
     await card.locator('[data-test=carry-已送达]').click();
