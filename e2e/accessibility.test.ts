@@ -3,31 +3,13 @@
  * the real browser once its content has arrived: no serious or critical
  * fault (names on icon buttons, contrast of text, labels on fields).
  */
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { usePhone } from './phone';
+import { seriousFaults as faultsOn } from './axe';
 
 const phone = usePhone();
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-interface Fault {
-  id: string;
-  impact: string;
-  targets: string[];
-}
-
-async function seriousFaults(): Promise<Fault[]> {
-  const { page } = phone;
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Array<{ id: string; impact?: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: String(v.impact), targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
-  });
-}
+const seriousFaults = () => faultsOn(phone.page);
 
 describe('accessibility', () => {
   it.each([

@@ -7,27 +7,17 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser, listOf, repoRoot, signIn } from './harness';
+import { artifactsDir, launchBrowser, listOf, signIn } from './harness';
+import { shopCommand } from './command';
+import { seriousFaults as faultsOn } from './axe';
 
-const run = promisify(execFile);
 const shopUrl = inject('shopUrl');
 const DEMO = { phoneNo: '13800138000', passWord: '123456' };
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const STAFF = { owner: 'e2e-owner', service: 'e2e-service', clerk: 'e2e-clerk' } as const;
 const PASSWORD = 'console-e2e-pass';
 
-async function shopCommand(...args: string[]): Promise<unknown> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args, '--json'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: inject('shopDataDir'), DATABASE_URL: '', TZ: 'UTC' },
-  });
-  return JSON.parse(stdout);
-}
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -55,17 +45,12 @@ const menu = (page: Page, name: string) => page.getByRole('navigation', { name: 
 async function seriousFaults(page: Page): Promise<string[]> {
   // A message fading in or out is read at its passing colours: axe looks once the messages have gone (they last 3 s).
   await page.waitForFunction(() => document.querySelectorAll('.el-message').length === 0, undefined, { timeout: 10_000 });
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Array<{ id: string; impact?: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
-  });
+  return faultsOn(page);
 }
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  for (const [role, login] of Object.entries(STAFF)) await shopCommand('staff', 'add', login, '--role', role, '--password', PASSWORD);
+  for (const [role, login] of Object.entries(STAFF)) await shopCommand(['staff', 'add', login, '--role', role, '--password', PASSWORD]);
 }, 60_000);
 
 afterAll(async () => {
@@ -168,7 +153,7 @@ describe('the staff console', () => {
     await service.locator(`[data-test=refund-${returnId}]`).click();
     await service.getByRole('button', { name: '退款', exact: true }).click();
     await service.getByText(`已退款 ${good.price} 元`).first().waitFor();
-    const shown = (await shopCommand('orders', 'show', orderId)) as { orderStatus: string };
+    const shown = (await shopCommand(['orders', 'show', orderId])) as { orderStatus: string };
     expect(shown.orderStatus).toBe('9');
 
     // The owner's trail names who did what.

@@ -8,7 +8,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, listOf, signIn } from './harness';
-import { addCourier, assignCourier, carryCard, consoleDesk, courierPhone, packByScanning, shopCommand, type Courier } from './delivering';
+import { addCourier, assignCourier, carryCard, consoleDesk, courierPhone, packByScanning, type Courier } from './delivering';
+import { shopCommand } from './command';
+import { seriousFaults } from './axe';
 
 const shopUrl = inject('shopUrl');
 const DEMO = { phoneNo: '13800138000', passWord: '123456' };
@@ -68,9 +70,12 @@ describe('a courier', () => {
     contexts.push(context);
     const card = carryCard(phone, orderId);
     await card.waitFor();
+    expect(await seriousFaults(phone)).toEqual([]);
 
-    // A code of another good is named as such.
+    // The packing screen; a code of another good is named as such.
     await card.locator('[data-test=carry-配货]').click();
+    await phone.locator('[data-test=carry-good]').first().waitFor();
+    expect(await seriousFaults(phone)).toEqual([]);
     await phone.locator('[data-test=scan]').click();
     await phone.getByRole('textbox', { name: '商品条形码' }).fill('0000000000');
     await phone.getByRole('button', { name: '确定' }).click();

@@ -1,28 +1,12 @@
 /**
- * The steps of a delivery that more than one flow takes: the shop's command
- * line, a clerk signed in to the console giving an order to a courier, and a
- * courier's phone that opens 配送中心 and packs an order by scanning.
+ * The steps of a delivery that more than one flow takes: a clerk signed in
+ * to the console giving an order to a courier, and a courier's phone that
+ * opens 配送中心 and packs an order by scanning.
  */
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import { expect, inject } from 'vitest';
+import { expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { newPhoneContext, repoRoot } from './harness';
-
-const run = promisify(execFile);
-
-/** `npm run shop -- … --json` on the run's shop, its answer read. */
-export async function shopCommand(args: string[], input?: string): Promise<unknown> {
-  const child = run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args, '--json'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: inject('shopDataDir'), DATABASE_URL: '', TZ: 'UTC' },
-  });
-  if (input !== undefined) {
-    child.child.stdin!.write(input);
-    child.child.stdin!.end();
-  }
-  return JSON.parse((await child).stdout);
-}
+import { newPhoneContext } from './harness';
+import { shopCommand } from './command';
 
 export interface Courier {
   phoneNo: string;

@@ -9,13 +9,13 @@
  * The windows are taken away again afterwards, so the other flows commit as
  * a shop without windows does.
  */
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, listOf, signIn } from './harness';
 import { usePhone } from './phone';
-import { addCourier, assignCourier, carryCard, consoleDesk, courierPhone, packByScanning, shopCommand, type Courier } from './delivering';
+import { seriousFaults } from './axe';
+import { addCourier, assignCourier, carryCard, consoleDesk, courierPhone, packByScanning, type Courier } from './delivering';
+import { shopCommand } from './command';
 
 const phone = usePhone();
 const DEMO = { phoneNo: '13800138000', passWord: '123456' };
@@ -23,7 +23,6 @@ const COURIER: Courier = { phoneNo: '13700008888', passWord: 'rider777', login: 
 const CLERK = { login: 'e2e-window-clerk', password: 'console-e2e-pass' };
 
 const WINDOWS = ['00:00-00:01', '23:58-23:59'];
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -72,13 +71,7 @@ describe('送达时间', () => {
     const later = `明天 ${WINDOWS[1]}`;
     const choice = page.getByRole('option', { name: new RegExp(later) });
     await choice.waitFor();
-    await page.addScriptTag({ content: axeSource });
-    const faults = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Array<{ id: string; impact?: string | null }> }> } }).axe;
-      const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-      return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${JSON.stringify((v as unknown as { nodes: Array<{ html: string }> }).nodes.map((n) => n.html.slice(0, 120)))}`);
-    });
-    expect(faults).toEqual([]);
+    expect(await seriousFaults(page)).toEqual([]);
     await choice.click();
     await expect.poll(() => page.locator('[data-test=delivery-window] .van-cell__value').textContent()).toBe(later);
 

@@ -7,15 +7,13 @@
  * order paid from the balance with a text-message code, cancelled by the
  * shop, its money back on the balance, in the balance records and messages.
  */
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { listOf, repoRoot, signIn } from './harness';
+import { listOf, signIn } from './harness';
+import { shopCommand } from './command';
 import { usePhone } from './phone';
 
-const run = promisify(execFile);
 const phone = usePhone();
 const DEMO = { phoneNo: '13800138000', passWord: '123456' };
 /** A picture as the album gives it: a PNG of 300 × 200 in one colour. */
@@ -49,13 +47,6 @@ const cents = (yuan: string | number) => Math.round(Number(yuan) * 100);
 const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 
 /** The operator's command line on the shop's own database. */
-async function shopCommand(...args: string[]): Promise<Record<string, unknown>> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args, '--json'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: inject('shopDataDir'), DATABASE_URL: '', TZ: 'UTC' },
-  });
-  return JSON.parse(stdout) as Record<string, unknown>;
-}
 
 type Session = Awaited<ReturnType<typeof signIn>>;
 
@@ -131,7 +122,7 @@ describe('my orders', () => {
 
     // The operator moves it along until it has been received.
     for (let moves = 0; moves < 6; moves++) {
-      const moved = await shopCommand('orders', 'advance', orderId);
+      const moved = await shopCommand<Record<string, unknown>>(['orders', 'advance', orderId]);
       if (String(moved.orderStatus) === '5') break;
     }
     await openOrders();
@@ -263,7 +254,7 @@ describe('my orders', () => {
     expect(cents(String((await demo.call('pcaccountbalance')).balance))).toBe(balanceFen - cents(total));
 
     // The shop cancels it: the money goes back the way it came, to the balance.
-    expect(await shopCommand('orders', 'cancel', orderId)).toMatchObject({ orderStatus: '11', refund: `已退款 ${total}（已完成）` });
+    expect(await shopCommand(['orders', 'cancel', orderId])).toMatchObject({ orderStatus: '11', refund: `已退款 ${total}（已完成）` });
     await phone.open('/main/myAccount');
     await expect.poll(() => text(view(page).locator('[data-test=balance]'))).toBe(yuan(balanceFen));
     const rows = view(page).locator('[data-test=account-row]');
