@@ -5,7 +5,7 @@ import { changeGood } from '../src/domains/catalog/store.js';
 import { seedCatalog } from '../src/seed/catalog.js';
 import { seedHome } from '../src/seed/home.js';
 import { buildShop, formPost, query } from './helpers.js';
-import { currentSale } from '../src/domains/home/sale.js';
+import { currentSale } from '../src/domains/pricing/sale.js';
 import { loadSettings } from '../src/config.js';
 
 async function demoShop(db: Kysely<Database>) {

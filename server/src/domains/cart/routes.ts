@@ -4,7 +4,7 @@ import type { ParamSchema } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { GoodTexts, goodsAtVersion, keptGoodsAtVersion, requireGood, textAtPrice } from '../catalog/goods.js';
 import type { ProductRow } from '../catalog/store.js';
-import { keptOffers, offersNow } from '../catalog/price.js';
+import { keptOffers, offersNow } from '../pricing/price.js';
 import { okListText } from '../../protocol/serialized.js';
 import { catalogVersionFor, knownCatalogVersion } from '../catalog/version.js';
 import { MAX_LINE_QUANTITY } from './tables.js';

@@ -2,7 +2,7 @@ import type { Db } from '../../db/schema.js';
 import { Codes, Refusal } from '../../protocol/envelope.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { productByCode, countsOf, type ListRow, type ProductRow } from './store.js';
-import { priceWith, type Offers } from './price.js';
+import { priceWith, type Offers } from '../pricing/price.js';
 
 /**
  * The rule every domain applies to goods: whether a good can be shown or sold.

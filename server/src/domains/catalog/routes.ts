@@ -8,7 +8,7 @@ import { JsonText, Serialized, okListText } from '../../protocol/serialized.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { listItem, requireGood, requireGoodNow, textAtPrice } from './goods.js';
-import { offersNow, priceWith, type Offers, type PriceMoment } from './price.js';
+import { offersNow, priceWith, type Offers, type PriceMoment } from '../pricing/price.js';
 import { orderOf, type SearchOrder } from './order.js';
 import type { ListRowSorted } from './store.js';
 import * as store from './store.js';

@@ -15,7 +15,7 @@ import { couponOf, spendCoupon } from '../wallet/coupons.js';
 import { recordPoints, spendPoints } from '../wallet/points.js';
 import { stockOf, takeStock } from '../catalog/store.js';
 import { bookWindow, chosenWindow, DeliveryTexts, hasWindows } from '../delivery/windows.js';
-import { offersNow } from '../catalog/price.js';
+import { offersNow } from '../pricing/price.js';
 import { batchedTransaction } from '../../db/writeBatch.js';
 
 export const CommitTexts = {

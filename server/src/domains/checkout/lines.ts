@@ -2,7 +2,7 @@ import { Refusal } from '../../protocol/envelope.js';
 import type { Db } from '../../db/schema.js';
 import { MAX_LINE_QUANTITY } from '../cart/tables.js';
 import { GoodTexts } from '../catalog/goods.js';
-import { priceWith, pricesNow, type Offers, type PriceMoment } from '../catalog/price.js';
+import { priceWith, pricesNow, type Offers, type PriceMoment } from '../pricing/price.js';
 import { cartGoods, type CartGood } from './store.js';
 
 /** Most lines one order takes. */

@@ -4,10 +4,10 @@ import { okListText } from '../../protocol/serialized.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { VersionedCache } from '../../shared/cache.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
-import { currentSale } from './sale.js';
+import { currentSale } from '../pricing/sale.js';
 import { localDateTime } from '../../shared/time.js';
 import { catalogVersionFor } from '../catalog/version.js';
-import { offersNow, priceWith, type Offers } from '../catalog/price.js';
+import { offersNow, priceWith, type Offers } from '../pricing/price.js';
 import * as store from './store.js';
 
 /** The start screen's guide pictures and the home page's blocks. */

@@ -21,30 +21,7 @@ export interface HomeRecommendTable {
   sort_order: number;
 }
 
-/**
- * A limited-time sale. It ends at `ends_at` (local "YYYY-MM-DD HH:MM:SS"),
- * or, for a sale that runs every day, at the next `daily_end` ("HH:MM:SS").
- */
-export interface TimeSaleTable {
-  sale_id: string;
-  title: string;
-  ends_at: string | null;
-  daily_end: string | null;
-}
-
-/** A good in a limited-time sale, at its sale price, while pieces last. */
-export interface TimeSaleItemTable {
-  sale_id: string;
-  prd_code: string;
-  price_fen: number;
-  /** Pieces left at the sale price. */
-  stock: Generated<number>;
-  sort_order: Generated<number>;
-}
-
 export interface HomeTables {
   home_picture: HomePictureTable;
   home_recommend: HomeRecommendTable;
-  time_sale: TimeSaleTable;
-  time_sale_item: TimeSaleItemTable;
 }

@@ -4,7 +4,7 @@ import { domain } from '../../protocol/domain.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { localDate } from '../../shared/time.js';
-import { offersNow, priceWith } from '../catalog/price.js';
+import { offersNow, priceWith } from '../pricing/price.js';
 import { holdMember } from '../members/store.js';
 import { HISTORY_WORDS, searchWordsOf } from '../catalog/searchWords.js';
 

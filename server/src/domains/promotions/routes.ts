@@ -4,11 +4,11 @@ import { SERVICE_BASE } from '../../protocol/endpoint.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
 import { requireGood } from '../catalog/goods.js';
-import { offersNow, priceWith } from '../catalog/price.js';
+import { offersNow, priceWith } from '../pricing/price.js';
 import { catalogVersionFor } from '../catalog/version.js';
-import { currentSale } from '../home/sale.js';
+import { currentSale } from '../pricing/sale.js';
 import { sales } from '../home/store.js';
-import { slotStates } from './slots.js';
+import { slotStates } from '../pricing/slots.js';
 import * as store from './store.js';
 import { holdMember } from '../members/store.js';
 

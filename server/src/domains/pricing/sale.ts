@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { TimeSaleTable } from './tables.js';
+import type { Database } from '../../db/schema.js';
 
 import { nextDailyMoment, parseLocalDateTime } from '../../shared/time.js';
 
@@ -14,7 +14,7 @@ export interface CurrentSale {
  * sale's end (a date and time, or a time of day for a daily sale) is read on
  * the shop's clock in `zone`.
  */
-export function currentSale(sales: Array<Selectable<TimeSaleTable>>, now: Date, zone: string): CurrentSale | undefined {
+export function currentSale(sales: Array<Selectable<Database['time_sale']>>, now: Date, zone: string): CurrentSale | undefined {
   let best: CurrentSale | undefined;
   for (const s of sales) {
     const end = s.ends_at ? parseLocalDateTime(s.ends_at, zone) : s.daily_end ? nextDailyMoment(now, s.daily_end, zone) : undefined;

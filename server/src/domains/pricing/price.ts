@@ -1,10 +1,9 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, Db } from '../../db/schema.js';
 import { VersionedCache } from '../../shared/cache.js';
-import { currentSale } from '../home/sale.js';
-import type { TimeSaleTable } from '../home/tables.js';
+import { currentSale } from './sale.js';
 import { nextDailyMoment } from '../../shared/time.js';
-import { openSlotIds, type SlotRow } from '../promotions/slots.js';
+import { openSlotIds, type SlotRow } from './slots.js';
 
 /** The moment a price is asked for, on the shop's clock. */
 export interface PriceMoment {
@@ -16,7 +15,7 @@ export interface PriceMoment {
 
 /** Every sale and one-yuan slot with the prices of their goods: a few rows, read whole. */
 interface PromotionRules {
-  sales: Array<Selectable<TimeSaleTable>>;
+  sales: Array<Selectable<Database['time_sale']>>;
   saleItems: Map<string, Map<string, number>>;
   slots: SlotRow[];
   slotItems: Map<string, Map<string, number>>;
