@@ -115,7 +115,7 @@ describe('the operator command line', () => {
     expect(await s.json('members', 'list')).toHaveLength(2);
   });
 
-  it('lifts the sign-in and code holds of a phone, and only of that phone', async () => {
+  it('lifts the sign-in and code holds of a phone, and only of that phone, and the shop\'s lock of a member', async () => {
     const s = await shopWithCli();
     const signIn = (passWord: string, remoteAddress = '203.0.113.9') =>
       s.app
@@ -126,7 +126,7 @@ describe('the operator command line', () => {
     const other = await formPost(s.app, 'verificationcode', 'phoneNo=13912345670&isRead=true');
     expect(other.body.resultMessage).toBe('验证码已发送');
 
-    expect(await s.json('members', 'unlock', '13800138000')).toEqual({ phone: '13800138000', cleared: { signIns: 5, codes: 0, wrongCodes: 0 } });
+    expect(await s.json('members', 'unlock', '13800138000')).toEqual({ phone: '13800138000', unlocked: false, cleared: { signIns: 5, codes: 0, wrongCodes: 0 } });
     expect(await signIn('123456')).toMatchObject({ resultCode: '200' });
     // The other phone's count stays.
     const left = await s.db.selectFrom('request_throttle').select(['bucket', 'hits']).where('bucket', 'like', '%13912345670').execute();
@@ -134,6 +134,12 @@ describe('the operator command line', () => {
     expect((await s.run('members', 'unlock', '13800138000')).out).toBe('13800138000 had nothing counted; nothing to clear');
     expect((await s.run('members', 'unlock', '13912345670')).out).toBe('13912345670 unlocked: cleared 1 code sent');
     expect(await s.run('members', 'unlock', '12345')).toMatchObject({ code: 2, out: '' });
+    // The shop's own lock: no sign-in until it is lifted, which unlock does too.
+    expect(await s.run('members', 'lock', '13800138000')).toMatchObject({ code: 2 });
+    expect(await s.json('members', 'lock', '13800138000', '--reason', '账号被盗')).toMatchObject({ locked: true, changed: true });
+    expect((await signIn('123456')).resultMessage).toBe('该账号已被锁定，请联系客服');
+    expect(await s.json('members', 'unlock', '13800138000')).toMatchObject({ unlocked: true });
+    expect(await signIn('123456')).toMatchObject({ resultCode: '200' });
   });
 
   it.each([[[]], [['goods']], [['refunds', 'list']], [['--json']]])('answers %j with every command\'s usage and a non-zero code', async (argv) => {

@@ -7,7 +7,8 @@ import { commitReturn } from '../src/domains/orders/returns.js';
 import { domainCommands, runCommandLine } from '../src/cli/runner.js';
 import { csvCell } from '../src/console/routes.js';
 import { checkoutShop, record, TODAY, type CheckoutShop } from './checkout-shop.js';
-import { onCleanup, routePaths } from './helpers.js';
+import { formPost, onCleanup, routePaths } from './helpers.js';
+import { hashPassword } from '../src/domains/members/password.js';
 
 const seed = { login: 'seed', role: 'cli', address: '' };
 const PASSWORD = 'correct-horse-1';
@@ -396,6 +397,34 @@ describe('console members, identity, feedback and price reports', () => {
       ['service', 'balance.credit'],
       ['service', 'member.message'],
     ]);
+    expect((await auditOf(shop, phone)).map((r) => r.action)).toEqual(['member.unlock']);
+  });
+
+  it('locks a member out on every session until unlocked, with a reason, once, audited', async () => {
+    const { shop, cookies } = await consoleShop();
+    const phone = await phoneOf(shop, 'm1');
+    await shop.db.updateTable('member').set({ password_hash: await hashPassword('secret1') }).where('user_id', '=', 'm1').execute();
+    const signIn = () => formPost(shop.app, 'crcustload', `phoneNo=${phone}&passWord=secret1&userGroup=0`);
+    const first = await signIn();
+    expect(first.body.resultCode).toBe('200');
+    const sessionCookie = first.res.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const myInfo = () => shop.app.inject({ method: 'GET', url: `/kelpaserv/service/pcshowinfo?userId=m1`, headers: { cookie: sessionCookie } }).then((r) => r.json().resultCode as string);
+    expect(await myInfo()).toBe('200');
+
+    expect((await api(shop.app, cookies.service, 'POST', `/members/${phone}/lock`, { reason: ' ' })).json()).toMatchObject({ field: 'reason' });
+    expect((await api(shop.app, cookies.clerk, 'POST', `/members/${phone}/lock`, { reason: '恶意下单' })).statusCode).toBe(403);
+    const locks = await Promise.all([1, 2].map(() => api(shop.app, cookies.service, 'POST', `/members/${phone}/lock`, { reason: '恶意下单' })));
+    expect(locks.map((r) => r.json().changed).sort()).toEqual([false, true]);
+    expect(await myInfo()).not.toBe('200');
+    const refused = (await signIn()).body;
+    expect([refused.resultCode === '200', refused.resultMessage]).toEqual([false, '该账号已被锁定，请联系客服']);
+    expect(await shop.db.selectFrom('member_session').select('token_hash').where('user_id', '=', 'm1').execute()).toEqual([]);
+    expect((await api(shop.app, cookies.service, 'GET', `/members/${phone}`)).json().locked).toMatchObject({ reason: '恶意下单' });
+
+    expect((await api(shop.app, cookies.service, 'POST', `/members/${phone}/unlock`, {})).json()).toMatchObject({ unlocked: true });
+    expect((await signIn()).body.resultCode).toBe('200');
+    expect((await api(shop.app, cookies.service, 'GET', `/members/${phone}`)).json().locked).toBeNull();
+    expect((await auditOf(shop, 'm1')).map((r) => [r.actor, r.action, r.after_text])).toEqual([['service', 'member.lock', expect.stringContaining('恶意下单')]]);
     expect((await auditOf(shop, phone)).map((r) => r.action)).toEqual(['member.unlock']);
   });
 

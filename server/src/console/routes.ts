@@ -5,7 +5,7 @@ import { fenToYuan, yuanToFen } from '../protocol/money.js';
 import { UseCaseRefusal } from '../shared/refusal.js';
 import { localDate, localDateTime } from '../shared/time.js';
 import { clearPhone, clientAddress } from '../domains/members/throttle.js';
-import { creditMember, feedbackList, identityApplications, memberCard, messageMember, reviewApplication } from '../domains/account/staffSide.js';
+import { creditMember, feedbackList, identityApplications, lockMember, memberCard, messageMember, reviewApplication, unlockMember } from '../domains/account/staffSide.js';
 import { acceptReport, rejectReport, type ReportRefused } from '../domains/promotions/reports.js';
 import { reports as priceReports } from '../domains/promotions/store.js';
 import type { PriceReportState } from '../domains/promotions/tables.js';
@@ -691,11 +691,27 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
         void _id;
         return card;
       });
+      api.post<{ Params: { phone: string }; Body: { reason: string } }>(
+        '/members/:phone/lock',
+        {
+          config: { roles: serviceRoles },
+          schema: { params: phoneParam, body: { type: 'object', properties: { reason: { type: 'string', maxLength: 200 } }, required: ['reason'] } },
+        },
+        async (request) => {
+          const card = await memberOfPhone(request.params.phone);
+          try {
+            const { locked } = await lockMember(deps, card.memberId, request.body.reason, actorOf(request));
+            return { phone: card.phone, locked: true, changed: locked };
+          } catch (err) {
+            if (err instanceof UseCaseRefusal) throw new ConsoleError(400, err.message, 'reason');
+            throw err;
+          }
+        },
+      );
       api.post<{ Params: { phone: string } }>('/members/:phone/unlock', { config: { roles: serviceRoles }, schema: { params: phoneParam } }, async (request) => {
-        await memberOfPhone(request.params.phone);
-        const cleared = await clearPhone(deps, request.params.phone);
-        await audit(request, 'member.unlock', request.params.phone, cleared, {});
-        return { phone: request.params.phone, cleared };
+        const card = await memberOfPhone(request.params.phone);
+        const { unlocked, cleared } = await unlockMember(deps, { memberId: card.memberId, phone: card.phone }, actorOf(request));
+        return { phone: card.phone, unlocked, cleared };
       });
       api.post<{ Params: { phone: string }; Body: { amount: string; note: string; requestId?: string } }>(
         '/members/:phone/credit',

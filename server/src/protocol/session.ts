@@ -43,7 +43,10 @@ export function cookieOptions(request: FastifyRequest, maxAgeSeconds: number, pa
   return { path, httpOnly: true, sameSite, secure: request.protocol === 'https', maxAge: maxAgeSeconds };
 }
 
-/** Signs the member in on this browser. */
+/** What a member the shop locked reads at sign-in. */
+export const LOCKED_TEXT = '该账号已被锁定，请联系客服';
+
+/** Signs the member in on this browser; a locked member is refused. */
 export async function startSession(deps: Deps, request: FastifyRequest, reply: FastifyReply, userId: string): Promise<void> {
   const now = deps.clock();
   const token = newToken();
@@ -54,6 +57,13 @@ export async function startSession(deps: Deps, request: FastifyRequest, reply: F
     .insertInto('member_session')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now.toISOString(), expires_at: expires.toISOString() })
     .execute();
+  // Read after the session is written: a lock committed before this read is seen here, and one
+  // committed after it ends this session with the member's others (see `lockMember`).
+  const member = await deps.db.selectFrom('member').select('locked_at').where('user_id', '=', userId).executeTakeFirst();
+  if (member?.locked_at) {
+    await deps.db.deleteFrom('member_session').where('token_hash', '=', hashToken(token)).execute();
+    throw new Refusal(LOCKED_TEXT);
+  }
   reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, SESSION_DAYS * 24 * 3600));
 }
 

@@ -29,6 +29,7 @@ import { migration as storedFiles } from './114_stored_files.js';
 import { migration as staff } from './115_staff.js';
 import { migration as deliveryWindows } from './116_delivery_windows.js';
 import { migration as couriers } from './117_couriers.js';
+import { migration as memberLock } from './118_member_lock.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -66,4 +67,5 @@ export const migrations: Record<string, Migration> = {
   '115_staff': staff,
   '116_delivery_windows': deliveryWindows,
   '117_couriers': couriers,
+  '118_member_lock': memberLock,
 };

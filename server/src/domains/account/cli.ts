@@ -3,8 +3,9 @@ import { table } from '../../cli/table.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
 import { memberByPhone } from '../members/store.js';
+import { phoneOf } from '../members/routes.js';
 import { balanceOf } from '../wallet/ledger.js';
-import { creditMember, feedbackList, identityApplications, messageMember, reviewApplication } from './staffSide.js';
+import { creditMember, feedbackList, identityApplications, lockMember, messageMember, reviewApplication, unlockMember } from './staffSide.js';
 
 async function memberOf(db: Parameters<typeof memberByPhone>[0], phone: string | undefined) {
   const member = phone ? await memberByPhone(db, phone) : undefined;
@@ -48,6 +49,43 @@ export const commands: CliCommand[] = [
       const note = flags.note.trim();
       const balance = fenToYuan(await creditMember(deps, member.user_id, fen, note));
       return { json: { phone: args[0], credited: fenToYuan(fen), balance }, text: `credited ${fenToYuan(fen)} to ${args[0]}; balance ${balance}` };
+    },
+  },
+  {
+    words: ['members', 'lock'],
+    usage: 'members lock <phone> --reason TEXT',
+    flags: { reason: 'value' },
+    args: { min: 1, max: 1 },
+    async run({ args, flags, deps }) {
+      const member = await memberOf(deps.db, args[0]);
+      if (typeof flags.reason !== 'string' || !flags.reason.trim()) throw new UsageError('--reason is needed: it is kept with the lock');
+      const { locked } = await lockMember(deps, member.user_id, flags.reason);
+      return { json: { phone: args[0], locked: true, changed: locked }, text: locked ? `${args[0]} locked; their sessions ended` : `${args[0]} was locked already` };
+    },
+  },
+  {
+    words: ['members', 'unlock'],
+    usage: 'members unlock <phone>',
+    flags: {},
+    args: { min: 1, max: 1 },
+    async run({ args, deps }) {
+      let phone: string;
+      try {
+        phone = phoneOf(args[0]);
+      } catch (err) {
+        throw new UsageError((err as Error).message);
+      }
+      const member = await memberByPhone(deps.db, phone);
+      const { unlocked, cleared } = await unlockMember(deps, { memberId: member?.user_id, phone });
+      const counted = (n: number, one: string, many: string) => (n ? `${n} ${n === 1 ? one : many}` : '');
+      const parts = [
+        unlocked ? "the shop's lock" : '',
+        counted(cleared.signIns, 'sign-in attempt', 'sign-in attempts'),
+        counted(cleared.codes, 'code sent', 'codes sent'),
+        counted(cleared.wrongCodes, 'wrong code', 'wrong codes'),
+      ].filter(Boolean);
+      const text = parts.length ? `${phone} unlocked: cleared ${parts.join(', ')}` : `${phone} had nothing counted; nothing to clear`;
+      return { json: { phone, unlocked, cleared }, text };
     },
   },
   {

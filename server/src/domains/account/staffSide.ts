@@ -5,6 +5,7 @@ import { fenToYuan } from '../../protocol/money.js';
 import { UseCaseRefusal } from '../../shared/refusal.js';
 import { appendAudit, claimOnce, type Actor } from '../staff/audit.js';
 import { addMessage, balanceOf, creditBalance } from '../wallet/ledger.js';
+import { clearPhone } from '../members/throttle.js';
 
 /**
  * The shop's side of members' accounts, for the command line and the
@@ -15,7 +16,7 @@ import { addMessage, balanceOf, creditBalance } from '../wallet/ledger.js';
  */
 
 export async function memberCard(db: Db, phone: string) {
-  const m = await db.selectFrom('member').select(['user_id', 'phone_no', 'created_at']).where('phone_no', '=', phone).executeTakeFirst();
+  const m = await db.selectFrom('member').select(['user_id', 'phone_no', 'created_at', 'locked_at', 'locked_reason']).where('phone_no', '=', phone).executeTakeFirst();
   if (!m) return undefined;
   const [balance, points, orders, messages] = await Promise.all([
     balanceOf(db, m.user_id),
@@ -30,6 +31,7 @@ export async function memberCard(db: Db, phone: string) {
     points: Number(points?.balance ?? 0),
     orders: Number(orders?.n ?? 0),
     messages: messages.map((x) => ({ title: x.title, content: x.content, at: x.created_at })),
+    locked: m.locked_at ? { at: m.locked_at, reason: m.locked_reason } : null,
     memberId: m.user_id,
   };
 }
@@ -107,4 +109,54 @@ export function feedbackList(db: Db) {
     .orderBy('opinion_feedback.created_at', 'desc')
     .limit(200)
     .execute();
+}
+
+const REASON_MAX = 100;
+
+/**
+ * Locks a member out: no sign-in until unlocked, and every session of theirs
+ * ends, on every server. The lock is written first and its sessions deleted
+ * after it is committed, so a sign-in racing it either sees the lock or has
+ * its session deleted here. Locking a locked member changes nothing.
+ */
+export async function lockMember(deps: Pick<Deps, 'db' | 'clock'>, memberId: string, reason: string, actor?: Actor): Promise<{ locked: boolean }> {
+  const why = reason.trim();
+  if (!why || [...why].length > REASON_MAX) throw new UseCaseRefusal(`请写明锁定原因（1到${REASON_MAX}个字）`);
+  const at = deps.clock();
+  const locked = await deps.db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('member')
+      .set({ locked_at: at.toISOString(), locked_reason: why })
+      .where('user_id', '=', memberId)
+      .where('locked_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) return false;
+    if (actor) await appendAudit(trx, actor, { action: 'member.lock', target: memberId, before: { locked: false }, after: { locked: true, reason: why } }, at);
+    return true;
+  });
+  await deps.db.deleteFrom('member_session').where('user_id', '=', memberId).execute();
+  return { locked };
+}
+
+/**
+ * Lets a member sign in again: lifts the shop's lock, if any, and the holds
+ * that wrong passwords and codes put on their phone (a phone not yet a
+ * member's may be held too, by the codes of a sign-up).
+ */
+export async function unlockMember(
+  deps: Pick<Deps, 'db' | 'clock' | 'settings'>,
+  member: { memberId?: string; phone: string },
+  actor?: Actor,
+): Promise<{ unlocked: boolean; cleared: Awaited<ReturnType<typeof clearPhone>> }> {
+  const at = deps.clock();
+  const cleared = await clearPhone(deps, member.phone);
+  const memberId = member.memberId;
+  if (!memberId) return { unlocked: false, cleared };
+  const unlocked = await deps.db.transaction().execute(async (trx) => {
+    const done = await trx.updateTable('member').set({ locked_at: null, locked_reason: '' }).where('user_id', '=', memberId).where('locked_at', 'is not', null).executeTakeFirst();
+    const lifted = Number(done.numUpdatedRows) > 0;
+    if (actor) await appendAudit(trx, actor, { action: 'member.unlock', target: member.phone, before: { locked: lifted, ...cleared }, after: { locked: false } }, at);
+    return lifted;
+  });
+  return { unlocked, cleared };
 }

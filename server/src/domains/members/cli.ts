@@ -4,7 +4,6 @@ import { Refusal } from '../../protocol/envelope.js';
 import { hashPassword } from './password.js';
 import { checkNewPassword, newUserId, phoneOf, Texts } from './routes.js';
 import * as store from './store.js';
-import { clearPhone } from './throttle.js';
 
 /** A rule of the sign-up form, turned into a bad argument of the command line. */
 function asUsage<T>(check: () => T): T {
@@ -70,22 +69,5 @@ export const commands: CliCommand[] = [
       return { json: { userId, phone, createdAt }, text: `member ${phone} added (id ${userId})` };
     },
   },
-  {
-    words: ['members', 'unlock'],
-    usage: 'members unlock <phone>',
-    flags: {},
-    args: { min: 1, max: 1 },
-    async run({ args, deps }) {
-      const phone = asUsage(() => phoneOf(args[0]));
-      const held = await clearPhone(deps, phone);
-      const counted = (n: number, one: string, many: string) => (n ? `${n} ${n === 1 ? one : many}` : '');
-      const parts = [
-        counted(held.signIns, 'sign-in attempt', 'sign-in attempts'),
-        counted(held.codes, 'code sent', 'codes sent'),
-        counted(held.wrongCodes, 'wrong code', 'wrong codes'),
-      ].filter(Boolean);
-      const text = parts.length ? `${phone} unlocked: cleared ${parts.join(', ')}` : `${phone} had nothing counted; nothing to clear`;
-      return { json: { phone, cleared: held }, text };
-    },
-  },
+
 ];

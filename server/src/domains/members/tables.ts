@@ -24,6 +24,9 @@ export interface MemberTable {
   device_type: Generated<string>;
   device_token: Generated<string>;
   created_at: string;
+  /** When the shop locked the account (no sign-in until it is unlocked); null when it is not. */
+  locked_at: string | null;
+  locked_reason: Generated<string>;
 }
 
 /** A signed-in browser. Only a hash of the cookie's token is kept. */
