@@ -4,7 +4,7 @@ import { isDatabaseBusy } from '../protocol/faults.js';
 import { fenToYuan, yuanToFen } from '../protocol/money.js';
 import { UseCaseRefusal } from '../shared/refusal.js';
 import { localDate, localDateTime } from '../shared/time.js';
-import { clearPhone, clientAddress } from '../domains/members/throttle.js';
+import { clientAddress } from '../domains/members/throttle.js';
 import { creditMember, feedbackList, identityApplications, lockMember, memberCard, messageMember, reviewApplication, unlockMember } from '../domains/account/staffSide.js';
 import { acceptReport, rejectReport, type ReportRefused } from '../domains/promotions/reports.js';
 import { reports as priceReports } from '../domains/promotions/store.js';
