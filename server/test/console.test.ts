@@ -551,6 +551,60 @@ describe('console delivery windows', () => {
   });
 });
 
+describe('console promotions', () => {
+  it('sets the one-yuan slots, the sale and the ballots for owner and clerks, with the field at fault, each change audited, and prices the shop charges at once', async () => {
+    const { shop, cookies } = await consoleShop();
+    expect((await api(shop.app, cookies.service, 'GET', '/promotions')).statusCode).toBe(403);
+    for (const [body, field] of [
+      [{ id: 'a b', start: '10:00', end: '11:00' }, 'id'],
+      [{ id: 'noon', start: '25:00', end: '11:00' }, 'start'],
+      [{ id: 'noon', start: '10:00', end: '10:00' }, 'end'],
+      [{ id: 'noon', start: '10:00', end: '11:00', goods: [{ prdCode: 'NOPE' }] }, 'goods'],
+      [{ id: 'noon', start: '10:00', end: '11:00', goods: [{ prdCode: 'MILK', price: '-1' }] }, 'goods'],
+      [{ id: 'noon', start: '10:00', end: '11:00', goods: [{ prdCode: 'MILK' }, { prdCode: 'MILK' }] }, 'goods'],
+    ] as const) {
+      const res = await api(shop.app, cookies.clerk, 'POST', '/promotions/slots', body);
+      expect([res.statusCode, res.json().field], JSON.stringify(body)).toEqual([400, field]);
+    }
+    expect(await shop.db.selectFrom('one_slot').select('slot_id').where('slot_id', '=', 'noon').execute()).toEqual([]);
+    // 10:00 on the shop's clock is open at TODAY (02:00 UTC is 10:00 in Shanghai).
+    const slot = await api(shop.app, cookies.clerk, 'POST', '/promotions/slots', { id: 'noon', start: '09:00', end: '11:00', goods: [{ prdCode: 'MILK' }] });
+    expect(slot.json()).toMatchObject({ id: 'noon', start: '09:00:00', end: '11:00:00', status: '1', goods: [{ prdCode: 'MILK', price: '1.00' }] });
+    const milk = await shop.app.inject({ method: 'GET', url: '/kelpaserv/service/gigoodinfo?prdCode=MILK' });
+    expect(milk.json().price).toBe('1.00');
+
+    const noEnd = await api(shop.app, cookies.owner, 'POST', '/promotions/sale', { goods: [{ prdCode: 'RICE', price: '9.90' }] });
+    expect([noEnd.statusCode, noEnd.json().field]).toEqual([400, 'endsAt']);
+    const sale = await api(shop.app, cookies.owner, 'POST', '/promotions/sale', { title: '午间抢购', dailyEnd: '23:00', goods: [{ prdCode: 'RICE', price: '9.90' }] });
+    expect(sale.json()).toMatchObject({ saleId: 'daily', running: true, goods: [{ prdCode: 'RICE', price: '9.90' }] });
+
+    expect((await api(shop.app, cookies.clerk, 'POST', '/promotions/ballots/4', { candidates: ['RICE', 'NOPE'] })).json().field).toBe('goods');
+    expect((await api(shop.app, cookies.clerk, 'POST', '/promotions/ballots/4', { candidates: ['WINE', 'RICE'] })).json()).toEqual({ voteType: 4, candidates: ['WINE', 'RICE'] });
+    expect((await api(shop.app, cookies.clerk, 'POST', '/promotions/ballots/5', { candidates: ['WINE'] })).statusCode).toBe(400);
+    // A new round asked twice from round 1 (a double tap): one new round.
+    const rounds = await Promise.all([1, 2].map(() => api(shop.app, cookies.clerk, 'POST', '/promotions/ballots/4/next', { from: 1 })));
+    expect(rounds.map((r) => r.json().round)).toEqual([2, 2]);
+
+    const shown = (await api(shop.app, cookies.owner, 'GET', '/promotions')).json();
+    expect(shown.slots).toEqual([expect.objectContaining({ id: 'noon', prompt: '抢购中' })]);
+    expect(shown.sales).toEqual([expect.objectContaining({ saleId: 'daily', title: '午间抢购', dailyEnd: '23:00:00', running: true })]);
+    expect(shown.ballots).toEqual([
+      expect.objectContaining({ voteType: 3, name: '一元专区', round: 1 }),
+      expect.objectContaining({ voteType: 4, name: '限时抢购', round: 2, candidates: ['WINE', 'RICE'] }),
+    ]);
+    expect((await api(shop.app, cookies.clerk, 'DELETE', '/promotions/slots/noon')).json()).toEqual({ id: 'noon', removed: true });
+    expect((await api(shop.app, cookies.clerk, 'DELETE', '/promotions/slots/noon')).statusCode).toBe(404);
+    const trail = await shop.db.selectFrom('audit_entry').select(['role', 'action', 'target']).where('action', 'in', ['slot.set', 'slot.remove', 'sale.set', 'ballot.set', 'ballot.next']).orderBy('entry_id').execute();
+    expect(trail).toEqual([
+      { role: 'clerk', action: 'slot.set', target: 'noon' },
+      { role: 'owner', action: 'sale.set', target: 'daily' },
+      { role: 'clerk', action: 'ballot.set', target: '4' },
+      { role: 'clerk', action: 'ballot.next', target: '4' },
+      { role: 'clerk', action: 'slot.remove', target: 'noon' },
+    ]);
+  });
+});
+
 describe('console home page', () => {
   it('lets the owner set, add and remove a block’s pictures, which the shop’s pages show at once', async () => {
     const { shop, cookies } = await consoleShop();

@@ -3,6 +3,7 @@ import type { Deps } from '../deps.js';
 import { isDatabaseBusy } from '../protocol/faults.js';
 import { fenToYuan, yuanToFen } from '../protocol/money.js';
 import { UseCaseRefusal } from '../shared/refusal.js';
+import { allSalesShown, ballotName, ballotShown, BALLOTS, nextRound, removeSlot, setCandidates, setSale, setSlot, slotsShown, type GoodAsked } from '../domains/promotions/manage.js';
 import { localDate, localDateTime } from '../shared/time.js';
 import { clientAddress } from '../domains/members/throttle.js';
 import { creditMember, feedbackList, identityApplications, lockMember, memberCard, messageMember, reviewApplication, unlockMember } from '../domains/account/staffSide.js';
@@ -91,7 +92,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
         if (error instanceof ConsoleError) return reply.code(error.status).send({ message: error.message, ...(error.field ? { field: error.field } : {}) });
         if (error instanceof UseCaseRefusal) {
           const status = error.kind === 'missing' ? 404 : error.kind === 'state' ? 409 : error.kind === 'doubt' ? 503 : 400;
-          return reply.code(status).send({ message: error.message });
+          return reply.code(status).send({ message: error.message, ...(error.field ? { field: error.field } : {}) });
         }
         const v = error as { validation?: Array<{ instancePath?: string; params?: { missingProperty?: string } }>; statusCode?: number };
         if (v.validation) {
@@ -401,6 +402,79 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
         await audit(request, 'delivery.window.remove', request.params.id);
         return { windowId: request.params.id, removed: true };
       });
+
+      // --- promotions: the one-yuan zone's slots, the limited-time sale, the ballots (owner, clerk)
+
+      const promoRoles = ['owner', 'clerk'] as const;
+      const goodsAsked = {
+        type: 'array',
+        maxItems: 500,
+        items: { type: 'object', properties: { prdCode: { type: 'string', maxLength: 40 }, price: { type: 'string', maxLength: 20 } }, required: ['prdCode'] },
+      } as const;
+      const ballotParam = { type: 'object', properties: { voteType: { type: 'string', enum: ['3', '4'] } }, required: ['voteType'] } as const;
+      api.get('/promotions', { config: { roles: promoRoles } }, async () => {
+        const [now, zone] = [deps.clock(), deps.settings.shopTimeZone];
+        const [slots, sales, ballots] = await Promise.all([
+          slotsShown(deps.db, now, zone),
+          allSalesShown(deps.db, now, zone),
+          Promise.all(BALLOTS.map(async (t) => ({ ...(await ballotShown(deps.db, t)), name: ballotName(t) }))),
+        ]);
+        return { slots, sales, ballots };
+      });
+      api.post<{ Body: { id: string; start: string; end: string; goods?: GoodAsked[] } }>(
+        '/promotions/slots',
+        {
+          config: { roles: promoRoles },
+          schema: {
+            body: {
+              type: 'object',
+              properties: { id: { type: 'string', maxLength: 40 }, start: { type: 'string', maxLength: 8 }, end: { type: 'string', maxLength: 8 }, goods: goodsAsked },
+              required: ['id', 'start', 'end'],
+            },
+          },
+        },
+        async (request) => setSlot(deps, request.body, actorOf(request)),
+      );
+      api.delete<{ Params: { id: string } }>('/promotions/slots/:id', { config: { roles: promoRoles }, schema: { params: idParam('^[A-Za-z0-9_-]{1,40}$') } }, async (request) => {
+        await removeSlot(deps, request.params.id, actorOf(request));
+        return { id: request.params.id, removed: true };
+      });
+      api.post<{ Body: { saleId?: string; title?: string; endsAt?: string; dailyEnd?: string; goods: GoodAsked[] } }>(
+        '/promotions/sale',
+        {
+          config: { roles: promoRoles },
+          schema: {
+            body: {
+              type: 'object',
+              properties: {
+                saleId: { type: 'string', maxLength: 40 },
+                title: { type: 'string', maxLength: 100 },
+                endsAt: { type: 'string', maxLength: 20 },
+                dailyEnd: { type: 'string', maxLength: 8 },
+                goods: goodsAsked,
+              },
+              required: ['goods'],
+            },
+          },
+        },
+        async (request) => setSale(deps, request.body, actorOf(request)),
+      );
+      api.post<{ Params: { voteType: string }; Body: { candidates: string[] } }>(
+        '/promotions/ballots/:voteType',
+        {
+          config: { roles: promoRoles },
+          schema: {
+            params: ballotParam,
+            body: { type: 'object', properties: { candidates: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 40 } } }, required: ['candidates'] },
+          },
+        },
+        async (request) => setCandidates(deps, Number(request.params.voteType), request.body.candidates, actorOf(request)),
+      );
+      api.post<{ Params: { voteType: string }; Body: { from: number } }>(
+        '/promotions/ballots/:voteType/next',
+        { config: { roles: promoRoles }, schema: { params: ballotParam, body: { type: 'object', properties: { from: { type: 'integer' } }, required: ['from'] } } },
+        async (request) => nextRound(deps, Number(request.params.voteType), actorOf(request), request.body.from),
+      );
 
       // --- the live feed of orders
 

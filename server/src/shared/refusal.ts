@@ -9,6 +9,8 @@ export class UseCaseRefusal extends Error {
   constructor(
     message: string,
     readonly kind: RefusalKind = 'input',
+    /** The field of the asker's form the refusal is about, when it is about one. */
+    readonly field?: string,
   ) {
     super(message);
   }
