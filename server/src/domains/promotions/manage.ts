@@ -213,7 +213,8 @@ export async function nextRound(deps: PromoDeps, voteType: number, actor?: Actor
   return deps.db.transaction().execute(async (trx) => {
     const now = await store.roundOf(trx, voteType);
     if (from !== undefined && now !== from) return { voteType, round: now };
-    const round = await store.nextRound(trx, voteType);
+    if (!(await store.advanceRound(trx, voteType, now))) return { voteType, round: await store.roundOf(trx, voteType) };
+    const round = now + 1;
     if (actor) await appendAudit(trx, actor, { action: 'ballot.next', target: String(voteType), before: { round: now }, after: { round } }, at);
     return { voteType, round };
   });

@@ -156,15 +156,17 @@ export async function voteCounts(db: Db, voteType: number, round: number) {
     .sort((a, b) => b.votes - a.votes || a.sort_order - b.sort_order || (a.prd_code < b.prd_code ? -1 : 1));
 }
 
-/** Starts the ballot's next round: every member may vote again; the earlier rounds' votes are kept. */
-export async function nextRound(db: Db, voteType: number): Promise<number> {
-  const round = (await roundOf(db, voteType)) + 1;
-  await db
+/**
+ * Moves the ballot from round `from` to the next, only if it is still in
+ * `from`: of two asking at once, one moves it. True when this one did.
+ */
+export async function advanceRound(db: Db, voteType: number, from: number): Promise<boolean> {
+  const r = await db
     .insertInto('vote_round')
-    .values({ vote_type: voteType, round })
-    .onConflict((oc) => oc.column('vote_type').doUpdateSet({ round }))
-    .execute();
-  return round;
+    .values({ vote_type: voteType, round: from + 1 })
+    .onConflict((oc) => oc.column('vote_type').doUpdateSet({ round: from + 1 }).where('vote_round.round', '=', from))
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export async function addReport(db: Db, r: { memberId: string; prdCode: string; name: string; price: string; message: string; at: string }) {
