@@ -166,6 +166,17 @@ describe('the staff console', () => {
     await owner.getByRole('heading', { name: '员工' }).waitFor();
     await owner.getByRole('button', { name: '添加员工' }).waitFor();
     expect(await seriousFaults(owner)).toEqual([]);
+    // 促销: the demo shop's slots, sale and ballots listed; a slot for a good that does not exist is refused next to its field.
+    await menu(owner, '促销');
+    await owner.locator('[data-test=slots] tbody tr').first().waitFor();
+    await owner.locator('[data-test=ballot-4] tbody tr').first().waitFor();
+    expect(await seriousFaults(owner)).toEqual([]);
+    await owner.locator('[data-test=slot-id]').fill('e2e');
+    await owner.locator('[data-test=slot-start]').fill('10:00');
+    await owner.locator('[data-test=slot-end]').fill('11:00');
+    await owner.locator('[data-test=slot-good]').first().fill('NO-SUCH-GOOD');
+    await owner.locator('[data-test=save-slot]').click();
+    await owner.locator('[data-test=slots]').getByText('没有编号为「NO-SUCH-GOOD」的商品').waitFor();
     expect(faults).toEqual([]);
   });
 });

@@ -19,6 +19,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/print', component: () => import('./pages/Print.vue'), meta: { bare: true, title: '打印' } },
   { path: '/goods', component: () => import('./pages/Goods.vue'), meta: { title: '商品', roles: ['owner', 'clerk'] } },
   { path: '/delivery', component: () => import('./pages/DeliveryWindows.vue'), meta: { title: '配送时段', roles: ['owner', 'clerk'] } },
+  { path: '/promotions', component: () => import('./pages/Promotions.vue'), meta: { title: '促销', roles: ['owner', 'clerk'] } },
   { path: '/returns', component: () => import('./pages/Returns.vue'), meta: { title: '售后' } },
   { path: '/payments', component: () => import('./pages/Payments.vue'), meta: { title: '支付', roles: ['owner', 'service'] } },
   { path: '/home', component: () => import('./pages/Home.vue'), meta: { title: '首页', roles: ['owner'] } },
