@@ -2,6 +2,7 @@ import { startRefundFollowUp } from './domains/payments/service.js';
 import { installCompression } from './protocol/compression.js';
 import { searchWordsOf } from './domains/catalog/searchWords.js';
 import { startDailyReconciliation } from './domains/payments/reconcile.js';
+import { receivePayment } from './domains/orders/paid.js';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { Kysely } from 'kysely';
@@ -98,7 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const stop = startUnpaidSweep(deps, (error) => app.log.error({ err: error }, 'unpaid-order sweep failed'));
     // Refunds in doubt are asked about until their provider says what became of them.
     const stopFollowing = startRefundFollowUp(deps, (error) => app.log.error({ err: error }, 'refund follow-up failed'));
-    const stopReconciling = startDailyReconciliation(deps, options.settings.reconcileAt, (error) => app.log.error({ err: error }, 'daily reconciliation failed'));
+    const stopReconciling = startDailyReconciliation(deps, options.settings.reconcileAt, receivePayment, (error) => app.log.error({ err: error }, 'daily reconciliation failed'));
     // The searches noted are written every few seconds, and once more as the process ends.
     const searches = searchWordsOf(deps.db, options.settings.shopTimeZone, deps.clock);
     searches.start(5000, (error) => app.log.error({ err: error }, 'search words not written'));

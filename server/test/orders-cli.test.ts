@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { UsageError } from '../src/cli/command.js';
 import { commands } from '../src/domains/orders/cli.js';
 import { commands as promotionCommands } from '../src/domains/promotions/cli.js';
-import { commands as paymentCommands } from '../src/domains/payments/cli.js';
+import { payCommands as paymentCommands } from '../src/domains/orders/payCli.js';
 import { balanceOf, creditBalance, debitBalance } from '../src/domains/wallet/ledger.js';
-import { moveOrder } from '../src/domains/orders/status.js';
-import { insertBalancePayment } from '../src/domains/payments/store.js';
+import { markPaid } from '../src/domains/orders/paid.js';
 import { addCoupon, checkoutShop, record } from './checkout-shop.js';
 
 const command = (words: string) => commands.find((c) => c.words.join(' ') === words)!;
@@ -197,9 +196,8 @@ describe('the operator moves orders and returns along', () => {
     // Paid as the balance payment pays: the order's move, the debit and the payment record in one transaction.
     await creditBalance(shop.db, { memberId: 'm1', amountFen: 1250, kind: 'adjust', ref: 'top-up', note: '充值', at: now });
     await shop.db.transaction().execute(async (trx) => {
-      expect(await moveOrder(trx, orderId, '1', 'member', now)).toBe(true);
+      expect(await markPaid(trx, orderId, { provider: 'balance', tradeNo: `balance-${orderId}`, amountFen: 1250, paidAt: now.toISOString() }, 'member', now)).toBe('');
       expect(await debitBalance(trx, { memberId: 'm1', amountFen: 1250, kind: 'pay', ref: orderId, note: '支付', at: now })).toBe(true);
-      await insertBalancePayment(trx, { orderId, amountFen: 1250, at: now });
     });
     const deps = { db: shop.db, settings: shop.settings, clock: () => new Date() };
     for (let i = 0; i < 4; i++) await run(deps, 'orders advance', [orderId]);

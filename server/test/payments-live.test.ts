@@ -3,7 +3,8 @@ import { domainCommands, runCommandLine } from '../src/cli/runner.js';
 import { Formatter, Rsa } from 'wechatpay-axios-plugin';
 import { AlipaySdk } from 'alipay-sdk';
 import { addTrace } from '../src/domains/orders/store.js';
-import { checkTrade, closeTrade, followRefunds, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
+import { closeTrade, followRefunds, refundOrder, type PayDeps } from '../src/domains/payments/service.js';
+import { checkTrade, receivePayment } from '../src/domains/orders/paid.js';
 import { checkoutShop, type CheckoutShop } from './checkout-shop.js';
 import { fakeAlipay, fakeWxpay, fixture, fixtureDir, liveEnv, vectors, type RefundFault } from './fakeProviders.js';
 import { Vector } from './fixtures/payments/vector-accounts.js';
@@ -409,7 +410,7 @@ describe.each(['alipay', 'wxpay'] as const)('the daily reconciliation with %s’
     await checkTrade(live.deps, Vector.orderId);
     expect(await refundOrder(live.deps, { orderId: Vector.orderId, amountFen: 500, to: 'original', requestNo: 'RC1', reason: '' })).toMatchObject({ state: 'done' });
     const { reconcile, reconcileOnce } = await import('../src/domains/payments/reconcile.js');
-    return { ...live, reconcile: () => reconcile(live.deps, DAY), reconcileOnce: () => reconcileOnce(live.deps, DAY) };
+    return { ...live, reconcile: () => reconcile(live.deps, DAY, receivePayment), reconcileOnce: () => reconcileOnce(live.deps, DAY, receivePayment) };
   }
 
   it('finds nothing on a clean day, once across two processes', async () => {

@@ -10,12 +10,11 @@ import { migrations } from '../src/db/migrations/index.js';
 import { freshDatabase, onCleanup, testEngine } from './helpers.js';
 import { loadSettings } from '../src/config.js';
 import { ensureDemoKeys, loadPaymentKeys, paymentsDir } from '../src/domains/payments/keys.js';
-import { checkTrade, closeTrade, refundOrder, type PayDeps, followRefunds } from '../src/domains/payments/service.js';
-import { insertBalancePayment } from '../src/domains/payments/store.js';
-import { moveOrder, OrderStatus } from '../src/domains/orders/status.js';
+import { closeTrade, refundOrder, type PayDeps, followRefunds } from '../src/domains/payments/service.js';
+import { checkTrade, markPaid, receivePayment } from '../src/domains/orders/paid.js';
 import { checkoutShop, record, type CheckoutShop } from './checkout-shop.js';
 import { UsageError } from '../src/cli/command.js';
-import { commands as cliCommands } from '../src/domains/payments/cli.js';
+import { payCommands as cliCommands } from '../src/domains/orders/payCli.js';
 import { commands as orderCommands } from '../src/domains/orders/cli.js';
 
 const command = (words: string) => cliCommands.find((c) => c.words.join(' ') === words)!;
@@ -158,8 +157,7 @@ describe('checking, closing and refunding a trade', () => {
   it('an order paid from the balance is refunded to the balance, whichever way is asked', async () => {
     const { shop, m, orderId } = await unpaidOrder();
     await shop.db.transaction().execute(async (trx) => {
-      expect(await moveOrder(trx, orderId, OrderStatus.paid, 'member', shop.clock())).toBe(true);
-      await insertBalancePayment(trx, { orderId, amountFen: 1980, at: shop.clock() });
+      expect(await markPaid(trx, orderId, { provider: 'balance', tradeNo: `balance-${orderId}`, amountFen: 1980, paidAt: shop.clock().toISOString() }, 'member', shop.clock())).toBe('');
     });
     expect(await checkTrade(payDeps(shop), orderId)).toMatchObject({ state: 'paid', provider: 'balance', amountFen: 1980 });
     expect(await refundOrder(payDeps(shop), { orderId, amountFen: 1980, to: 'original', requestNo: 'BB1', reason: '' })).toMatchObject({ ok: true, state: 'done' });
@@ -221,7 +219,7 @@ describe('the demo provider’s bill', () => {
     expect(await refundOrder(payDeps(shop), { orderId, amountFen: 500, to: 'original', requestNo: 'D1', reason: '' })).toMatchObject({ state: 'done' });
     const { reconcile } = await import('../src/domains/payments/reconcile.js');
     const day = localDate(shop.clock(), 'Asia/Shanghai');
-    expect(await reconcile(payDeps(shop), day)).toEqual({ day, compared: ['alipay', 'wxpay'], unavailable: [], differences: [] });
+    expect(await reconcile(payDeps(shop), day, receivePayment)).toEqual({ day, compared: ['alipay', 'wxpay'], unavailable: [], differences: [] });
     expect([loadSettings({}).reconcileAt, loadSettings({ RECONCILE_AT: '06:30' }).reconcileAt, loadSettings({ RECONCILE_AT: 'off' }).reconcileAt]).toEqual(['08:00', '06:30', undefined]);
     expect(() => loadSettings({ RECONCILE_AT: '25:00' })).toThrow(/RECONCILE_AT/);
   });

@@ -29,7 +29,7 @@ import { isKnownStatus, nextStatus, mayMove, OrderStatus, statusName } from '../
 import { linesOfOrders, ordersForExport, ordersForStaff, type StaffOrderFilter } from '../domains/orders/store.js';
 import { acceptReturn, refundReturn, refuseReturn, returnById, returnsShown, ReturnStatus, returnStatusName } from '../domains/orders/returns.js';
 import { lastReconciliation, paymentsShown } from '../domains/payments/store.js';
-import { checkTrade } from '../domains/payments/service.js';
+import { checkTrade } from '../domains/orders/paid.js';
 import { actorOf, clearConsoleCookie, ConsoleError, ConsoleTexts, consoleCookieName, guardConsole, setConsoleCookie } from './guard.js';
 import { orderEvents } from './events.js';
 

@@ -6,7 +6,7 @@ import { memberRoutes } from './members/routes.js';
 import { cartRoutes } from './cart/routes.js';
 import { dictRoutes } from './dict/routes.js';
 import { checkoutRoutes } from './checkout/routes.js';
-import { paymentRoutes } from './payments/routes.js';
+import { paymentRoutes } from './orders/payRoutes.js';
 import { addressRoutes } from './addresses/routes.js';
 import { orderRoutes } from './orders/routes.js';
 import { promotionRoutes } from './promotions/routes.js';

@@ -1,5 +1,4 @@
-import { insertBalancePayment, setPaidWay } from '../payments/store.js';
-import { BALANCE_WAY } from '../payments/ways.js';
+import { markPaid } from '../orders/paid.js';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
@@ -13,7 +12,7 @@ import { claim, clientAddress } from '../members/throttle.js';
 import { holdMember } from '../members/store.js';
 import { shownBuyer } from '../orders/evaluation.js';
 import { orderOfMember } from '../orders/store.js';
-import { moveOrder, OrderStatus } from '../orders/status.js';
+import { isPayable } from '../orders/status.js';
 import { balanceOf, debitBalance, SPENT } from '../wallet/ledger.js';
 import { CancelTexts, cancelAccount, whyNotCancel } from './cancel.js';
 import { birthdayOf, nickNameOf, ProfileTexts, sexOf, userNameOf } from './profile.js';
@@ -81,7 +80,7 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
     const orderId = (orderIdParam ?? '').trim();
     const order = orderId ? await orderOfMember(shared.db, memberId, orderId) : undefined;
     if (!order) throw new Refusal(AccountTexts.noOrder, Codes.notFound);
-    if (order.order_status !== OrderStatus.unpaid || order.payable_fen <= 0) throw new Refusal(AccountTexts.notPayable);
+    if (!isPayable(order)) throw new Refusal(AccountTexts.notPayable);
     return order;
   }
 
@@ -421,15 +420,14 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
       const at = shared.clock();
       await shared.db.transaction().execute(async (trx) => {
         if (!(await holdMember(trx, memberId, 'shared'))) throw new Refusal(AccountTexts.noMember, Codes.notSignedIn);
-        // The order's paid move first: of two payments at once, only one finds it unpaid.
-        if (!(await moveOrder(trx, orderId, OrderStatus.paid, 'member', at))) throw new Refusal(AccountTexts.notPayable);
+        // The order paid first: of two payments at once, only one finds it unpaid.
+        const paid = { provider: 'balance' as const, tradeNo: `balance-${orderId}`, amountFen: order.payable_fen, paidAt: at.toISOString() };
+        if (await markPaid(trx, orderId, paid, 'member', at)) throw new Refusal(AccountTexts.notPayable);
         const taken = await debitBalance(trx, { memberId, amountFen: order.payable_fen, kind: 'pay', ref: orderId, note: AccountTexts.payNote(orderId), at });
         if (!taken) {
           const now = await balanceOf(trx, memberId);
           throw new Refusal(AccountTexts.short(fenToYuan(order.payable_fen - now)));
         }
-        await insertBalancePayment(trx, { orderId, amountFen: order.payable_fen, at });
-        await setPaidWay(trx, orderId, { payType: BALANCE_WAY.payType, payTypeName: BALANCE_WAY.name, paidAt: at.toISOString() });
       });
       return ok({ orderId, realTotal: fenToYuan(order.payable_fen) }, AccountTexts.paid);
     },

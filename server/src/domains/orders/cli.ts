@@ -1,3 +1,4 @@
+import { payCommands } from './payCli.js';
 import { UsageError, type CliCommand } from '../../cli/command.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
@@ -223,4 +224,4 @@ const refund: CliCommand = {
   },
 };
 
-export const commands: CliCommand[] = [list, show, advance, cancel, assign, sweep, returnsList, accept, reject, refund];
+export const commands: CliCommand[] = [list, show, advance, cancel, assign, sweep, returnsList, accept, reject, refund, ...payCommands];

@@ -1,7 +1,8 @@
 import type { Deps, Trades } from '../../deps.js';
 import type { Db } from '../../db/schema.js';
 import { addMessage } from '../wallet/ledger.js';
-import { checkTrade, closeTrade, refundOrder } from '../payments/service.js';
+import { closeTrade, refundOrder } from '../payments/service.js';
+import { checkTrade } from './paid.js';
 
 export type { RefundResult, Trades, TradeState } from '../../deps.js';
 

@@ -34,6 +34,11 @@ export const OrderStatus = {
 /** Orders in these states are over: nothing more happens to them, so their member may leave. */
 export const CLOSED_STATES: readonly string[] = [OrderStatus.done, OrderStatus.cancelled, OrderStatus.refunded, OrderStatus.returnRefused];
 
+/** An order that waits for its money: unpaid, with something to pay (one paid in full by points and coupons is paid already). */
+export function isPayable(order: { order_status: string; payable_fen: number }): boolean {
+  return order.order_status === OrderStatus.unpaid && order.payable_fen > 0;
+}
+
 /** The states in which the member may delete an order from their lists: over, with nothing owed either way (an unpaid one is cancelled first). */
 export const DELETABLE_STATES: readonly string[] = [OrderStatus.cancelled, OrderStatus.refunded];
 

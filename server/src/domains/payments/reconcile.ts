@@ -4,7 +4,7 @@ import { localDate } from '../../shared/time.js';
 import { ALIPAY_TIME_ZONE } from './alipay.js';
 import { chinaDay } from './bills.js';
 import { ProviderUnavailable } from './errors.js';
-import { receivePayment, type PayDeps } from './service.js';
+import { type PaymentReceiver, type PayDeps } from './service.js';
 
 /** One thing the shop's books and a provider's bill do not agree on. */
 export interface Difference {
@@ -41,12 +41,12 @@ function providers(deps: PayDeps): TradeProvider[] {
 /**
  * Compares the shop's payments and refunds of a day with each provider's
  * bill of it, and lists every difference. A payment in the bill that the
- * shop never heard of (its notice lost, its checks missed) is received now,
- * as its notice would be: it pays its order, or is kept and refunded. What
+ * shop never heard of (its notice lost, its checks missed) is received now
+ * (`receivePayment`, the orders' own), as its notice would be: it pays its order, or is kept and refunded. What
  * the shop has that the bill lacks, and amounts that differ, are for the
  * shop to look into; nothing is changed for them.
  */
-export async function reconcile(deps: PayDeps, day: string): Promise<Reconciliation> {
+export async function reconcile(deps: PayDeps, day: string, receivePayment: PaymentReceiver): Promise<Reconciliation> {
   const [from, to] = chinaDay(day);
   const result: Reconciliation = { day, compared: [], unavailable: [], differences: [] };
   for (const way of providers(deps)) {
@@ -106,7 +106,7 @@ export async function reconcile(deps: PayDeps, day: string): Promise<Reconciliat
  * run again) and keeps its report for the shop. Answers undefined when
  * another process has it, or had it clean.
  */
-export async function reconcileOnce(deps: PayDeps, day: string, opts: { again?: boolean } = {}): Promise<Reconciliation | undefined> {
+export async function reconcileOnce(deps: PayDeps, day: string, receive: PaymentReceiver, opts: { again?: boolean } = {}): Promise<Reconciliation | undefined> {
   const at = deps.clock().toISOString();
   const claimed = await deps.db.insertInto('reconciliation_run').values({ day, state: 'running', started_at: at }).onConflict((oc) => oc.column('day').doNothing()).executeTakeFirst();
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) {
@@ -114,7 +114,7 @@ export async function reconcileOnce(deps: PayDeps, day: string, opts: { again?: 
     await deps.db.updateTable('reconciliation_run').set({ state: 'running', started_at: at, finished_at: null }).where('day', '=', day).execute();
   }
   try {
-    const result = await reconcile(deps, day);
+    const result = await reconcile(deps, day, receive);
     const left = result.differences.filter((d) => !d.done).length + result.unavailable.length;
     await deps.db
       .updateTable('reconciliation_run')
@@ -129,14 +129,14 @@ export async function reconcileOnce(deps: PayDeps, day: string, opts: { again?: 
 }
 
 /** Each minute, past the hour the settings name (RECONCILE_AT), the day before is reconciled, once a day across the processes. */
-export function startDailyReconciliation(deps: PayDeps, at: string | undefined, log: (error: unknown) => void, everyMs = 60_000): () => void {
+export function startDailyReconciliation(deps: PayDeps, at: string | undefined, receive: PaymentReceiver, log: (error: unknown) => void, everyMs = 60_000): () => void {
   if (!at) return () => undefined;
   let running = false;
   const timer = setInterval(() => {
     const now = deps.clock();
     if (running || localTime(now) < at) return;
     running = true;
-    reconcileOnce(deps, yesterday(now))
+    reconcileOnce(deps, yesterday(now), receive)
       .catch(log)
       .finally(() => (running = false));
   }, everyMs);

@@ -1,19 +1,14 @@
-import { PayWays } from './ways.js';
 import type { Deps, ProviderCall, RefundAnswer, RefundStatus, TradeProvider } from '../../deps.js';
-import { orderById } from '../orders/store.js';
-import { moveOrder, OrderStatus } from '../orders/status.js';
 import { addMessage, creditBalance } from './balance.js';
 import { ProviderUnavailable } from './errors.js';
 import {
-  insertPayment,
   insertRefund,
+  memberOfOrder,
   newId,
-  paymentByTrade,
   paymentOf,
   refundByRequest,
   releaseRefund,
   reserveRefund,
-  setPaidWay,
   settleRefund,
 } from './store.js';
 import type { PaymentTable, RefundTable } from './tables.js';
@@ -46,98 +41,17 @@ export const RefundTexts = {
 };
 
 /** The live (or demo) ways that can be asked about trades, Alipay first. */
-function providers(deps: PayDeps): TradeProvider[] {
+export function providers(deps: PayDeps): TradeProvider[] {
   return [deps.payments?.alipay, deps.payments?.wxpay].filter((p): p is NonNullable<typeof p> => !!p);
 }
 
-const providerCall = (deps: PayDeps): ProviderCall => ({ db: deps.db, now: deps.clock() });
+export const providerCall = (deps: PayDeps): ProviderCall => ({ db: deps.db, now: deps.clock() });
 
-/** Why a payment cannot pay the order it names; empty when it can. */
-function whyNot(order: { order_status: string; payable_fen: number } | undefined, amountFen: number): string {
-  if (!order) return '订单不存在';
-  if (order.order_status === OrderStatus.paid) return '订单已付款';
-  if (order.order_status === OrderStatus.cancelled) return '订单已取消';
-  if (order.order_status !== OrderStatus.unpaid) return `订单不在待付款状态（${order.order_status}）`;
-  if (order.payable_fen !== amountFen) return `金额与订单应付不符（应付${order.payable_fen}分）`;
-  return '';
-}
-
+/** What became of money a provider said was paid for an order: it paid the order, it was told before, or it could not pay it (kept, and refunded). */
 export type Received = 'paid' | 'repeat' | 'unapplied';
 
-/**
- * A provider's word, already checked, that money was paid for an order: pays
- * the order exactly once (payment, trace, the way it was paid). Money that
- * cannot pay it (paid already, cancelled, unknown, another amount) is kept as
- * a payment that did not apply and refunded the way it came. The same trade
- * reported again is a repeat.
- */
-export async function receivePayment(
-  deps: PayDeps,
-  p: { orderId: string; provider: 'alipay' | 'wxpay'; tradeNo: string; amountFen: number; paidAt: string },
-): Promise<Received> {
-  const now = deps.clock();
-  const at = now.toISOString();
-  const outcome = await deps.db.transaction().execute(async (trx) => {
-    if (await paymentByTrade(trx, p.provider, p.tradeNo)) return { received: 'repeat' as const };
-    const order = await orderById(trx, p.orderId);
-    let note = whyNot(order, p.amountFen);
-    const row = { order_id: p.orderId, provider: p.provider, trade_no: p.tradeNo, amount_fen: p.amountFen, paid_at: p.paidAt, created_at: at };
-    if (!note) {
-      if (await moveOrder(trx, p.orderId, OrderStatus.paid, 'notice', now, { text: PayWays[p.provider].paidText })) {
-        await insertPayment(trx, { ...row, payment_id: newId('P'), applied: 1 });
-        await setPaidWay(trx, p.orderId, { payType: PayWays[p.provider].payType, payTypeName: PayWays[p.provider].name, paidAt: at });
-        return { received: 'paid' as const };
-      }
-      note = '订单已付款';
-    }
-    const paymentId = newId('P');
-    return (await insertPayment(trx, { ...row, payment_id: paymentId, applied: 0, note }))
-      ? { received: 'unapplied' as const, paymentId }
-      : { received: 'repeat' as const };
-  });
-  if (outcome.received === 'unapplied') {
-    const payment = await deps.db.selectFrom('payment').selectAll().where('payment_id', '=', outcome.paymentId).executeTakeFirstOrThrow();
-    // The refund is recorded now and sent by the follow-up, never inside the notice:
-    // the notice is answered at once, however slow the provider's refunds are.
-    await refundPayment(deps, payment, { amountFen: payment.amount_fen, to: 'original', requestNo: `U${payment.payment_id}`, reason: RefundTexts.unapplied, later: true });
-  }
-  return outcome.received;
-}
-
-/**
- * Asks the provider(s) about the order's trade and applies a payment whose
- * notice was lost, once. No transaction is open while a provider is asked.
- */
-export async function checkTrade(deps: PayDeps, orderId: string): Promise<TradeState> {
-  const order = await orderById(deps.db, orderId);
-  if (!order) return { state: 'unknown', reason: '订单不存在' };
-  const paid = async (): Promise<TradeState | undefined> => {
-    const p = await paymentOf(deps.db, orderId);
-    return p ? { state: 'paid', amountFen: p.amount_fen, tradeNo: p.trade_no, provider: p.provider as TradeProvider['name'] | 'balance' } : undefined;
-  };
-  const before = await paid();
-  if (before) return before;
-  const failures: string[] = [];
-  let closed = 0;
-  const ways = providers(deps);
-  for (const way of ways) {
-    try {
-      const trade = await way.query(providerCall(deps), orderId);
-      if (trade.state === 'paid') {
-        await receivePayment(deps, { orderId, provider: way.name, tradeNo: trade.tradeNo, amountFen: trade.amountFen, paidAt: trade.paidAt });
-        const now = await paid();
-        if (now) return now;
-      } else if (trade.state === 'closed') {
-        closed++;
-      }
-    } catch (error) {
-      if (!(error instanceof ProviderUnavailable)) throw error;
-      failures.push(error.message);
-    }
-  }
-  if (failures.length) return { state: 'unknown', reason: failures.join('; ') };
-  return closed > 0 && closed === ways.length ? { state: 'closed' } : { state: 'unpaid' };
-}
+/** Applies money a provider says was paid for an order (the orders do: payments know no order's states). */
+export type PaymentReceiver = (deps: PayDeps, p: { orderId: string; provider: 'alipay' | 'wxpay'; tradeNo: string; amountFen: number; paidAt: string }) => Promise<Received>;
 
 /**
  * Closes the order's open trade at every provider so it can no longer be
@@ -177,7 +91,7 @@ export async function refundOrder(
     ? await deps.db.selectFrom('payment').selectAll().where('payment_id', '=', p.paymentId).where('order_id', '=', p.orderId).executeTakeFirst()
     : await paymentOf(deps.db, p.orderId);
   if (!payment && p.paymentId) return { ok: false, message: RefundTexts.noPayment(p.paymentId) };
-  if (!payment) return { ok: false, message: (await orderById(deps.db, p.orderId)) ? RefundTexts.nothingPaid : RefundTexts.noOrder };
+  if (!payment) return { ok: false, message: (await memberOfOrder(deps.db, p.orderId)) ? RefundTexts.nothingPaid : RefundTexts.noOrder };
   return refundPayment(deps, payment, p);
 }
 
@@ -227,11 +141,11 @@ export async function refundPayment(
         throw new Stop({ ok: false, message: RefundTexts.tooMuch(rest.amount_fen - rest.refunded_fen) });
       }
       if (toBalance) {
-        const order = await orderById(trx, payment.order_id);
-        if (!order) throw new Stop({ ok: false, message: RefundTexts.noOrder });
-        await creditBalance(trx, { memberId: order.member_id, amountFen: p.amountFen, kind: 'refund', ref: refundId, note: p.reason || `订单${order.order_id}退款`, at: now });
+        const memberId = await memberOfOrder(trx, payment.order_id);
+        if (!memberId) throw new Stop({ ok: false, message: RefundTexts.noOrder });
+        await creditBalance(trx, { memberId, amountFen: p.amountFen, kind: 'refund', ref: refundId, note: p.reason || `订单${payment.order_id}退款`, at: now });
         // Money put on the balance is told once, with the refund that put it there.
-        await addMessage(trx, { memberId: order.member_id, title: RefundTexts.toBalanceTitle, content: RefundTexts.toBalance(order.order_id, p.amountFen), at: now });
+        await addMessage(trx, { memberId, title: RefundTexts.toBalanceTitle, content: RefundTexts.toBalance(payment.order_id, p.amountFen), at: now });
         await settleRefund(trx, refundId, 'done', '已退到账户余额', at);
       }
     });

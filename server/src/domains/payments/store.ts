@@ -90,15 +90,19 @@ export async function settleRefund(db: Db, refundId: string, state: 'done' | 'fa
   return Number(r.numUpdatedRows) === 1;
 }
 
+/**
+ * The member whose order this is; undefined when there is no such order.
+ * All payments need to know of an order beyond its id: whose balance its
+ * refunds go to.
+ */
+export async function memberOfOrder(db: Db, orderId: string): Promise<string | undefined> {
+  const row = await db.selectFrom('shop_order').select('member_id').where('order_id', '=', orderId).executeTakeFirst();
+  return row?.member_id;
+}
+
 /** Names the way the order was paid, and when, after the payment actually received. */
 export async function setPaidWay(db: Db, orderId: string, p: { payType: string; payTypeName: string; paidAt: string }): Promise<void> {
   await db.updateTable('shop_order').set({ pay_type: p.payType, pay_type_name: p.payTypeName, paid_at: p.paidAt }).where('order_id', '=', orderId).execute();
-}
-
-/** Records a payment from the member's balance as the one that paid the order (in the balance payment's transaction). */
-export async function insertBalancePayment(db: Db, p: { orderId: string; amountFen: number; at: Date }): Promise<void> {
-  const at = p.at.toISOString();
-  await insertPayment(db, { payment_id: newId('P'), order_id: p.orderId, provider: 'balance', trade_no: `balance-${p.orderId}`, amount_fen: p.amountFen, applied: 1, paid_at: at, created_at: at });
 }
 
 /**

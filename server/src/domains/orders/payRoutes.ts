@@ -5,12 +5,13 @@ import { domain } from '../../protocol/domain.js';
 import { SERVICE_BASE } from '../../protocol/endpoint.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import type { NoticeContext } from '../../protocol/notice.js';
-import { orderById, orderOfMember } from '../orders/store.js';
-import { OrderStatus } from '../orders/status.js';
-import { ALIPAY_SUBJECT, fromAlipayTime } from './alipay.js';
-import { ProviderUnavailable } from './errors.js';
-import { checkTrade, receivePayment, receiveRefundNotice } from './service.js';
-import { PayWays, providerOfPayType } from './ways.js';
+import { orderById, orderOfMember } from './store.js';
+import { isPayable, OrderStatus } from './status.js';
+import { checkTrade, receivePayment } from './paid.js';
+import { ALIPAY_SUBJECT, fromAlipayTime } from '../payments/alipay.js';
+import { ProviderUnavailable } from '../payments/errors.js';
+import { receiveRefundNotice } from '../payments/service.js';
+import { PayWays, providerOfPayType } from '../payments/ways.js';
 import { claim } from '../members/throttle.js';
 
 export const PayTexts = {
@@ -34,7 +35,7 @@ const orderParams = { type: 'object' as const, properties: { userId: text(64), o
 async function unpaidOrder(deps: Deps, memberId: string, orderId: string | undefined) {
   const order = await orderOfMember(deps.db, memberId, (orderId ?? '').trim());
   if (!order) throw new Refusal(PayTexts.noOrder, Codes.notFound);
-  if (order.order_status !== OrderStatus.unpaid || order.payable_fen <= 0) throw new Refusal(PayTexts.notUnpaid);
+  if (!isPayable(order)) throw new Refusal(PayTexts.notUnpaid);
   return order;
 }
 

@@ -2,12 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { UsageError, type CliCommand, type CliDeps } from '../../cli/command.js';
 import { table } from '../../cli/table.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
-import { loadPaymentKeys } from './keys.js';
-import { reconcileOnce, yesterday } from './reconcile.js';
-import { billDay } from './bills.js';
-import { checkTrade, refundOrder, type PayDeps } from './service.js';
-import { paymentsShown } from './store.js';
-import { orderById } from '../orders/store.js';
+import { loadPaymentKeys } from '../payments/keys.js';
+import { reconcileOnce, yesterday } from '../payments/reconcile.js';
+import { billDay } from '../payments/bills.js';
+import { refundOrder, type PayDeps } from '../payments/service.js';
+import { paymentsShown } from '../payments/store.js';
+import { orderById } from './store.js';
+import { checkTrade, receivePayment } from './paid.js';
 
 /** The command line's deps with the payment ways the settings turn on (read from the files they name). */
 const withPayments = (deps: CliDeps): PayDeps => ({ ...deps, payments: loadPaymentKeys(deps.settings) });
@@ -96,7 +97,7 @@ const reconcileCommand: CliCommand = {
   async run({ flags, deps }) {
     const day = typeof flags.date === 'string' ? billDay(flags.date) : yesterday(deps.clock());
     if (!day) throw new UsageError('--date takes a day, YYYY-MM-DD');
-    const result = (await reconcileOnce(withPayments(deps), day, { again: true }))!;
+    const result = (await reconcileOnce(withPayments(deps), day, receivePayment, { again: true }))!;
     const left = result.differences.filter((d) => !d.done).length + result.unavailable.length;
     const lines = [
       `对账 ${day}：${result.compared.length ? result.compared.join('、') : '没有可对账的支付渠道'}`,
@@ -108,4 +109,5 @@ const reconcileCommand: CliCommand = {
   },
 };
 
-export const commands: CliCommand[] = [list, check, refund, reconcileCommand];
+/** The payments' commands, beside the orders' (`payments list|check|refund|reconcile`). */
+export const payCommands: CliCommand[] = [list, check, refund, reconcileCommand];
