@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CheckstandCtrl, payable, payWayAction, payWayIcon, splitAmount } from '../src/controllers/payCtrl';
+import { PAY_ON_DELIVERY, PAY_WAYS } from '../src/app/payWays';
+import { PayWays } from '../../server/src/domains/payments/ways';
+import { PAY_ON_DELIVERY as SHOP_PAY_ON_DELIVERY } from '../../server/src/domains/dict/store';
 import { browserPayment, type AlipayOrder, type PaymentAdapter, type WechatPayOrder } from '../src/platform/payment';
 import { browserDialog } from '../src/platform/dialog';
 import type { Reply } from '../src/utils/http';
@@ -44,6 +47,11 @@ describe('pay-way table', () => {
     [{ id: '9', val: '' }, 'account', 'account'],
   ])('%j: icon %s, action %s', (way, icon, action) => {
     expect([payWayIcon(way), payWayAction(way)]).toEqual([icon, action]);
+  });
+
+  it("is the shop's own table of pay ways, with its value for paying on delivery", () => {
+    expect(Object.fromEntries(Object.entries(PAY_WAYS).map(([p, w]) => [p, w.payType]))).toEqual(Object.fromEntries(Object.entries(PayWays).map(([p, w]) => [p, w.payType])));
+    expect(PAY_ON_DELIVERY).toBe(SHOP_PAY_ON_DELIVERY);
   });
 });
 

@@ -7,6 +7,7 @@ import { StringUtil } from '../utils/stringUtil';
 import { track } from '../utils/track';
 import { ALIPAY_CANCELLED, ALIPAY_PAID, type WechatPayItems } from '../platform/payment';
 import type { DictEntry } from './settleCtrl';
+import { payKindOf, type PayKind } from '../app/payWays';
 
 /** The amount as the checkstand shows it: the whole part with its point, and the decimals in smaller type. */
 export function splitAmount(amount: string): { amount1: string; amount2: string } {
@@ -15,17 +16,12 @@ export function splitAmount(amount: string): { amount1: string; amount2: string 
   return { amount1: `${amount}.`, amount2: '00' };
 }
 
-export type PayKind = 'wechat' | 'alipay' | 'account';
-
-const kindOf = (value: unknown): PayKind => {
-  const text = String(value ?? '');
-  return text === '1' ? 'wechat' : text === '2' ? 'alipay' : 'account';
-};
+export type { PayKind } from '../app/payWays';
 
 /** A pay way's icon follows its `id`... */
-export const payWayIcon = (way: Pick<DictEntry, 'id'>): PayKind => kindOf(way.id);
+export const payWayIcon = (way: Pick<DictEntry, 'id'>): PayKind => payKindOf(way.id);
 /** ...and what a tap does follows its `val`. */
-export const payWayAction = (way: Pick<DictEntry, 'val'>): PayKind => kindOf(way.val);
+export const payWayAction = (way: Pick<DictEntry, 'val'>): PayKind => payKindOf(way.val);
 
 /** An order number as the server gives them. */
 const ORDER_ID = /^[0-9A-Za-z_-]{1,64}$/;

@@ -12,6 +12,7 @@ import { StringUtil } from '../utils/stringUtil';
 import { useScreenTimers } from '../utils/timers';
 import { track } from '../utils/track';
 import { showOrderResult } from './orderResultCtrl';
+import { PAY_ON_DELIVERY } from '../app/payWays';
 
 /** A good as the server's settlement check prices it. */
 export interface SettleLine {
@@ -261,7 +262,7 @@ export function SettlementCtrl(ctx: SettlementContext, screen: Pick<ScreenInfo, 
           const amount = StringUtil.isEmpty(reply.realTotal) ? String(order.realTotal) : String(reply.realTotal);
           const status = String(reply.orderStatus ?? '');
           // The settlement is done: what follows takes its place, so back never returns to it.
-          if (order.payType === '0') {
+          if (order.payType === PAY_ON_DELIVERY) {
             // Paid on delivery: the member's orders waiting to be received, where it now shows.
             void nav.leaveFlow('main.myOrder', { orderStatus: '3' });
           } else if (status !== '' && status !== '0') {

@@ -13,7 +13,8 @@ export interface CouponPage {
 }
 
 /** A payment way as the checkstand reports a finished demo payment: "1" WeChat Pay, "2" Alipay. */
-export type PayWay = '1' | '2';
+import type { PayWay } from '../app/payWays';
+export type { PayWay };
 
 const asForm = (record: Orders) => record as unknown as Record<string, unknown>;
 
