@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clientFen, payableFen, pointsValueFen, samePayable, mostPointsWithin } from '../src/domains/checkout/amounts.js';
+import { roughYuanToFen } from '../src/protocol/money.js';
 
 describe('checkout amounts in fen', () => {
   it.each([
@@ -23,11 +24,23 @@ describe('checkout amounts in fen', () => {
     ['-1.70', -170],
     ['1.005', null],
     ['1e3', null],
+    ['- 1', null],
     ['', null],
     ['abc', null],
     [undefined, null],
   ])('the client’s amount %j is %j fen', (text, fen) => {
     expect(clientFen(text)).toBe(fen);
+  });
+
+  it.each([
+    ['24.999999999999996', 2500],
+    ['19.8', 1980],
+    ['0', 0],
+    ['-1', null],
+    ['1e3', null],
+    ['', null],
+  ])('a total a floating-point client wrote, %j, is %j fen', (text, fen) => {
+    expect(roughYuanToFen(text)).toBe(fen);
   });
 
   it('holds the payable at 0 and takes the client’s plain difference below 0 for it', () => {

@@ -1,3 +1,4 @@
+import { signedYuanToFen } from '../../protocol/money.js';
 /** Amounts of a checkout, all in integer fen. */
 
 /** What `points` are worth at `perYuan` points a yuan, to the nearest fen (a half fen up). */
@@ -18,13 +19,7 @@ export function payableFen(goodsFen: number, couponFen: number, pointsFen: numbe
 }
 
 /** An amount in yuan as the client writes it ("19.00", "20", "-1.5"), in fen; null when it is none. */
-export function clientFen(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const m = /^(-?)(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return null;
-  const fen = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
-  return m[1] ? -fen : fen;
-}
+export const clientFen = signedYuanToFen;
 
 /**
  * Whether the client's payable is the server's. The settlement screen

@@ -1,3 +1,4 @@
+import { fenToYuan } from '../../protocol/money.js';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
@@ -86,7 +87,6 @@ export function newOrderId(d: Date, zone: string): string {
   return `${stamp}${pad(randomInt(0, 100_000), 5)}${pad(randomInt(0, 100_000), 5)}`;
 }
 
-const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${pad(fen % 100)}`;
 const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 /** What the record asks for, normalised, so a repeat of it is known again. */
@@ -200,7 +200,7 @@ export async function commitCheckout(
       if (coupon.used) throw new Refusal(CommitTexts.couponUsed);
       const today = localDate(now, zone);
       if (today < coupon.start_day || today > coupon.end_day) throw new Refusal(CommitTexts.couponOutOfDate);
-      if (goodsFen < coupon.min_fen) throw new Refusal(CommitTexts.couponMinimum(yuanText(coupon.min_fen)));
+      if (goodsFen < coupon.min_fen) throw new Refusal(CommitTexts.couponMinimum(fenToYuan(coupon.min_fen)));
       const forbidding = lines.find((l) => !l.good.use_coupon);
       if (forbidding) throw new Refusal(CommitTexts.couponForbidden(forbidding.good.prd_name));
       if (coupon.prd_code && !lines.some((l) => l.prdCode === coupon.prd_code)) throw new Refusal(CommitTexts.couponForGood);

@@ -1,7 +1,7 @@
 import { ok, Refusal, Codes } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
-import { fenToYuan } from '../../protocol/money.js';
+import { fenToYuan, roughYuanToFen } from '../../protocol/money.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { localDate } from '../../shared/time.js';
 import { CommitTexts, commitCheckout, type CheckoutRecord } from './commit.js';
@@ -104,9 +104,9 @@ export const checkoutRoutes = domain(({ endpoint, deps }) => {
     },
     async handler({ params, memberId }) {
       const page = pageOf(params.pageNum, params.size);
-      const money = Number((params.money ?? '').trim() || 'NaN');
-      if (!Number.isFinite(money) || money < 0) throw new Refusal('订单金额不对', Codes.badParams);
-      const rows = await usableCoupons(deps.db, memberId, localDate(deps.clock(), deps.settings.shopTimeZone), Math.min(Math.round(money * 100), MAX_FEN), page);
+      const money = roughYuanToFen(params.money ?? '');
+      if (money === null) throw new Refusal('订单金额不对', Codes.badParams);
+      const rows = await usableCoupons(deps.db, memberId, localDate(deps.clock(), deps.settings.shopTimeZone), Math.min(money, MAX_FEN), page);
       return ok({
         data: rows.map((c) => ({
           couponId: c.coupon_id,

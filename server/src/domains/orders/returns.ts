@@ -6,7 +6,7 @@ import type { Deps } from '../../deps.js';
 import type { DomainKit } from '../../protocol/domain.js';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
 import { localDateTime, wallTime } from '../../shared/time.js';
-import { fenToYuan } from '../../protocol/money.js';
+import { fenToYuan, yuanMark } from '../../protocol/money.js';
 import { addressCopy, addressOfMember } from '../addresses/store.js';
 import { orderAddressOut, orderTimeDigits } from './format.js';
 import { OrderStatus, moveOrder } from './status.js';
@@ -345,11 +345,11 @@ export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' 
     if (!(await moveReturn(trx, returnId, [ReturnStatus.accepted], ReturnStatus.refunded, now, { refund_fen: amountFen, refund_to: to, refund_id: refundId }))) return;
     await takeBackForRefund(trx, order, amountFen, now);
     const where = toBalance ? '账户余额' : '原支付账户';
-    await addReturnTrace(trx, returnId, state === 'done' ? `退款￥${(amountFen / 100).toFixed(2)}已退回${where}` : `退款￥${(amountFen / 100).toFixed(2)}正在退回${where}`, now);
+    await addReturnTrace(trx, returnId, state === 'done' ? `退款${yuanMark(amountFen)}已退回${where}` : `退款${yuanMark(amountFen)}正在退回${where}`, now);
     await moveOrder(trx, ret.order_id, OrderStatus.refunded, 'operator', now);
     // Money put on the balance was told by the refund itself, in its own transaction.
     if (!told) {
-      await tellMember(trx, { memberId: ret.member_id, title: '退款已完成', content: `您订单${ret.order_id}的退货退款￥${(amountFen / 100).toFixed(2)}已退回${where}。`, at: now });
+      await tellMember(trx, { memberId: ret.member_id, title: '退款已完成', content: `您订单${ret.order_id}的退货退款${yuanMark(amountFen)}已退回${where}。`, at: now });
     }
   });
   return { ok: true, amountFen, state, refundId };

@@ -1,3 +1,4 @@
+import { fenToYuan, yuanMark } from '../../protocol/money.js';
 import type { Deps, ProviderCall, RefundAnswer, RefundStatus, TradeProvider } from '../../deps.js';
 import { addMessage, creditBalance } from './balance.js';
 import { ProviderUnavailable } from './errors.js';
@@ -31,12 +32,12 @@ export const RefundTexts = {
   badAmount: '退款金额须大于0',
   badRequestNo: '退款单号不能为空',
   requestNoTaken: '退款单号已用于另一笔退款',
-  tooMuch: (restFen: number) => `退款金额超过可退金额（可退${(restFen / 100).toFixed(2)}元）`,
+  tooMuch: (restFen: number) => `退款金额超过可退金额（可退${fenToYuan(restFen)}元）`,
   wayOff: '原支付方式暂未开通，无法原路退款',
   refused: (answer: string) => `退款未成功：${answer}`,
   unapplied: '付款未能用于订单，原路退回',
   toBalanceTitle: '退款已完成',
-  toBalance: (orderId: string, fen: number) => `您订单${orderId}的退款￥${(fen / 100).toFixed(2)}已退回账户余额。`,
+  toBalance: (orderId: string, fen: number) => `您订单${orderId}的退款${yuanMark(fen)}已退回账户余额。`,
   noPayment: (paymentId: string) => `该订单没有付款 ${paymentId}`,
 };
 
