@@ -2,10 +2,8 @@ import { UsageError, type CliCommand } from '../../cli/command.js';
 import { fields, table } from '../../cli/table.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { pictureAddress } from '../pictures/address.js';
-import { pictureUrl } from '../pictures/svg.js';
-import * as stocking from './stocking.js';
 import * as store from './store.js';
-import { addGood, goodShown, updateGood } from './manage.js';
+import { addClass, addGood, classesShown, goodShown, setGoodPictures, updateGood } from './manage.js';
 
 /** A good as the operator reads it: prices in yuan, the shelf state in words. */
 function shown(g: { prd_code: string; prd_name: string; class_code: string; price_fen: number; price_near_fen: number; stock: number; on_sale: number; sales: number }) {
@@ -149,9 +147,6 @@ function picturesList(flag: string, value: string): string[] {
   return urls.map((u) => pictureOf(flag, u));
 }
 
-function classRow(c: Awaited<ReturnType<typeof stocking.classesForOperator>>[number]) {
-  return { code: c.class_code, name: c.class_name, parent: c.parent_code, picUrl: c.pic_url, order: c.sort_order, goods: Number(c.goods ?? 0) };
-}
 
 /** Adding goods, their pictures and classes. */
 function stockingCommands(): CliCommand[] {
@@ -200,15 +195,9 @@ function stockingCommands(): CliCommand[] {
         const detail = typeof flags.detail === 'string' ? picturesList('detail', flags.detail) : undefined;
         if (!show && !detail) throw new UsageError('nothing to change: give --show or --detail');
         if (show && show.length === 0) throw new UsageError('--show needs at least one picture: the first is the good\'s main picture');
-        const good = await deps.db.transaction().execute(async (trx) => {
-          if (!(await store.productByCode(trx, args[0]))) throw new UsageError(`no good has the code "${args[0]}"`);
-          if (show) {
-            await stocking.replacePictures(trx, args[0], 'show', show);
-            await store.changeGood(trx, args[0], { pic_url: show[0] });
-          }
-          if (detail) await stocking.replacePictures(trx, args[0], 'detail', detail);
-          return showGood(trx, args[0]);
-        });
+        const r = await setGoodPictures(deps, args[0], { show, detail });
+        if (!r.ok) throw new UsageError(`no good has the code "${args[0]}"`);
+        const good = r.good;
         return { json: good, text: showText(good) };
       },
     },
@@ -217,9 +206,7 @@ function stockingCommands(): CliCommand[] {
       usage: 'classes list',
       flags: {},
       async run({ deps }) {
-        const rows = (await stocking.classesForOperator(deps.db)).map(classRow);
-        // Each category followed by its classes, in menu order.
-        const ordered = rows.filter((r) => r.parent === null).flatMap((top) => [top, ...rows.filter((r) => r.parent === top.code)]);
+        const ordered = await classesShown(deps.db);
         const text = table(
           ordered.map((r) => ({ ...r, code: r.parent === null ? r.code : `  ${r.code}`, parent: r.parent ?? '' })),
           [['code', 'code'], ['name', 'name'], ['parent', 'parent'], ['goods', 'goods']],
@@ -238,18 +225,16 @@ function stockingCommands(): CliCommand[] {
         const name = nameOf('name', flags.name, 20);
         const parentCode = typeof flags.parent === 'string' ? flags.parent : null;
         const pic = typeof flags.pic === 'string' ? pictureOf('pic', flags.pic) : undefined;
-        const row = await deps.db.transaction().execute(async (trx) => {
-          if (parentCode !== null) {
-            const parent = await store.classByCode(trx, parentCode);
-            if (!parent) throw new UsageError(`no category has the code "${parentCode}"`);
-            if (parent.parent_code !== null) throw new UsageError(`"${parentCode}" is a class, not a top-level category: classes go one level deep`);
-          }
-          const picUrl = pic ?? pictureUrl('class', [...code].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) % 360, 0), Array.from(name).slice(0, 32).join(''));
-          if (!(await stocking.addClass(trx, { class_code: code, class_name: name, parent_code: parentCode, pic_url: picUrl }))) {
-            throw new UsageError(`a class has the code "${code}" already`);
-          }
-          return (await stocking.classesForOperator(trx)).map(classRow).find((c) => c.code === code)!;
-        });
+        const r = await addClass(deps, { code, name, parentCode, pic });
+        if (!r.ok) {
+          const said = {
+            noParent: `no category has the code "${parentCode}"`,
+            parentIsClass: `"${parentCode}" is a class, not a top-level category: classes go one level deep`,
+            codeTaken: `a class has the code "${code}" already`,
+          };
+          throw new UsageError(said[r.why]);
+        }
+        const row = r.row;
         return { json: row, text: `${row.parent === null ? 'category' : 'class'} ${row.code} ${row.name} added${row.parent ? ` under ${row.parent}` : ''}` };
       },
     },

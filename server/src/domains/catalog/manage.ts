@@ -5,6 +5,7 @@ import { UseCaseRefusal } from '../../shared/refusal.js';
 import { appendAudit, type Actor } from '../staff/audit.js';
 import * as store from './store.js';
 import * as stocking from './stocking.js';
+import { pictureUrl } from '../pictures/svg.js';
 
 /**
  * The staff's side of the goods: a good as they read it, a page of goods,
@@ -189,5 +190,63 @@ export async function addGood(deps: Pick<Deps, 'db' | 'clock'>, g: NewGood, acto
     const good = (await goodShown(trx, g.prdCode))!;
     if (actor) await appendAudit(trx, actor, { action: 'good.add', target: g.prdCode, after: { name: good.name, class: good.class, price: good.price, stock: good.stock } }, deps.clock());
     return { ok: true, good };
+  });
+}
+
+/**
+ * Replaces a good's pictures of a kind, for each list given (the first show
+ * picture becomes its main one); the addresses read and checked by the face.
+ */
+export async function setGoodPictures(deps: Pick<Deps, 'db' | 'clock'>, prdCode: string, pictures: { show?: string[]; detail?: string[] }, actor?: Actor) {
+  return deps.db.transaction().execute(async (trx): Promise<{ ok: true; good: NonNullable<Awaited<ReturnType<typeof goodShown>>> } | { ok: false; why: 'missing' | 'noMain' }> => {
+    if (!(await store.productByCode(trx, prdCode))) return { ok: false, why: 'missing' };
+    if (pictures.show && pictures.show.length === 0) return { ok: false, why: 'noMain' };
+    const before = await goodShown(trx, prdCode);
+    if (pictures.show) {
+      await stocking.replacePictures(trx, prdCode, 'show', pictures.show);
+      await store.changeGood(trx, prdCode, { pic_url: pictures.show[0] });
+    }
+    if (pictures.detail) await stocking.replacePictures(trx, prdCode, 'detail', pictures.detail);
+    const good = (await goodShown(trx, prdCode))!;
+    if (actor) {
+      await appendAudit(
+        trx,
+        actor,
+        { action: 'good.pictures', target: prdCode, before: { show: before?.showPictures.length, detail: before?.detailPictures.length }, after: { show: good.showPictures.length, detail: good.detailPictures.length } },
+        deps.clock(),
+      );
+    }
+    return { ok: true, good };
+  });
+}
+
+/** A class as the staff see it: its code, name, category (null for a category), picture, place and how many goods it holds. */
+export function classShown(c: Awaited<ReturnType<typeof stocking.classesForOperator>>[number]) {
+  return { code: c.class_code, name: c.class_name, parent: c.parent_code, picUrl: c.pic_url, order: c.sort_order, goods: Number(c.goods ?? 0) };
+}
+
+/** Every category followed by its classes, in the menu's order. */
+export async function classesShown(db: Db) {
+  const rows = (await stocking.classesForOperator(db)).map(classShown);
+  return rows.filter((r) => r.parent === null).flatMap((top) => [top, ...rows.filter((r) => r.parent === top.code)]);
+}
+
+/**
+ * Adds a top-level category (no parent) or a class under one (classes go one
+ * level deep); its code and name read and checked by the face. Without a
+ * picture the shop draws one from its name.
+ */
+export async function addClass(deps: Pick<Deps, 'db' | 'clock'>, c: { code: string; name: string; parentCode: string | null; pic?: string }, actor?: Actor) {
+  return deps.db.transaction().execute(async (trx): Promise<{ ok: true; row: ReturnType<typeof classShown> } | { ok: false; why: 'noParent' | 'parentIsClass' | 'codeTaken' }> => {
+    if (c.parentCode !== null) {
+      const parent = await store.classByCode(trx, c.parentCode);
+      if (!parent) return { ok: false, why: 'noParent' };
+      if (parent.parent_code !== null) return { ok: false, why: 'parentIsClass' };
+    }
+    const picUrl = c.pic ?? pictureUrl('class', [...c.code].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) % 360, 0), Array.from(c.name).slice(0, 32).join(''));
+    if (!(await stocking.addClass(trx, { class_code: c.code, class_name: c.name, parent_code: c.parentCode, pic_url: picUrl }))) return { ok: false, why: 'codeTaken' };
+    const row = (await stocking.classesForOperator(trx)).map(classShown).find((r) => r.code === c.code)!;
+    if (actor) await appendAudit(trx, actor, { action: 'class.add', target: c.code, after: { name: row.name, parent: row.parent } }, deps.clock());
+    return { ok: true, row };
   });
 }

@@ -1,12 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { UsageError, type CliCommand } from '../../cli/command.js';
 import { table } from '../../cli/table.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
-import { randomKey } from '../../shared/keys.js';
 import { localDate, localDateTime } from '../../shared/time.js';
-import { productByCode } from '../catalog/store.js';
 import { memberByPhone } from '../members/store.js';
-import { earnPoints, pointsBalance, recordPoints, spendPoints } from '../wallet/points.js';
+import { pointsBalance } from '../wallet/points.js';
+import { adjustPoints, giveCoupon, MAX_POINTS, takeBackCoupon } from '../wallet/shopSide.js';
 import * as wallet from '../wallet/coupons.js';
 
 async function memberOf(db: Parameters<typeof memberByPhone>[0], phone: string) {
@@ -21,8 +19,6 @@ const DESC_MAX = 50;
 const NOTE_MAX = 50;
 /** The most points one command moves, either way. */
 const MAX_POINTS_CHANGE = 100_000_000;
-/** The most points an account may hold (well inside a 32-bit column). */
-const MAX_POINTS = 2_000_000_000;
 const DEFAULT_DAYS = 30;
 
 /** "YYYY-MM-DD" `days` calendar days after `day`. */
@@ -122,29 +118,12 @@ export const commands: CliCommand[] = [
       }
       const desc = typeof flags.desc === 'string' ? textOf('desc', flags.desc, DESC_MAX) : undefined;
       const goodCode = typeof flags.good === 'string' ? flags.good : undefined;
-      const json = await deps.db.transaction().execute(async (trx) => {
-        const member = await memberOf(trx, args[0]);
-        const good = goodCode === undefined ? undefined : await productByCode(trx, goodCode);
-        if (goodCode !== undefined && !good) throw new UsageError(`no good has the code "${goodCode}"`);
-        const condition = desc ?? (good ? `限「${good.prd_name}」使用` : min > 0 ? `满${fenToYuan(min).replace(/\.00$/, '')}元可用` : '无门槛使用');
-        const couponId = `OP${randomKey(10)}`;
-        await wallet.issueCoupon(trx, {
-          coupon_id: couponId,
-          member_id: member.user_id,
-          amount_fen: amount,
-          min_fen: min,
-          user_desc: condition,
-          start_day: from,
-          end_day: to,
-          created_at: now.toISOString(),
-          prd_code: good?.prd_code ?? null,
-        }).catch((err: unknown) => {
-          // The good given with --good is the operator's word to mend.
-          throw err instanceof wallet.CouponRefused ? new UsageError(err.message) : err;
-        });
-        const [row] = (await wallet.couponsForOperator(trx, { memberId: member.user_id, limit: 500 })).filter((c) => c.coupon_id === couponId);
-        return couponShown(row, today);
+      const member = await memberOf(deps.db, args[0]);
+      const row = await giveCoupon(deps, { memberId: member.user_id, amountFen: amount, minFen: min, from, to, goodCode, desc }).catch((err: unknown) => {
+        // The good given with --good is the operator's word to mend.
+        throw err instanceof wallet.CouponRefused ? new UsageError(err.message) : err;
       });
+      const json = couponShown(row, today);
       return { json, text: `coupon ${json.couponId} worth ${json.amount} (${json.desc}) issued to ${json.phone}, ${json.from} to ${json.to}` };
     },
   },
@@ -154,7 +133,7 @@ export const commands: CliCommand[] = [
     flags: {},
     args: { min: 1, max: 1 },
     async run({ args, deps }) {
-      const outcome = await deps.db.transaction().execute((trx) => wallet.revokeCoupon(trx, args[0]));
+      const outcome = await takeBackCoupon(deps, args[0]);
       if (outcome === 'none') throw new UsageError(`no coupon has the id "${args[0]}"`);
       if (outcome === 'used') throw new UsageError(`coupon ${args[0]} is used by an order: it stays`);
       return { json: { couponId: args[0], revoked: true }, text: `coupon ${args[0]} revoked` };
@@ -191,20 +170,11 @@ export const commands: CliCommand[] = [
       const n = Number(given);
       if (typeof flags.note !== 'string') throw new UsageError('--note is needed: the member reads it in the points records');
       const note = textOf('note', flags.note, NOTE_MAX);
-      const at = deps.clock();
-      const balance = await deps.db.transaction().execute(async (trx) => {
-        const member = await memberOf(trx, phone);
-        if (n < 0) {
-          if (!(await spendPoints(trx, member.user_id, -n))) {
-            throw new UsageError(`${phone} has ${await pointsBalance(trx, member.user_id)} points: taking ${-n} would go below 0`);
-          }
-        } else {
-          if ((await pointsBalance(trx, member.user_id)) + n > MAX_POINTS) throw new UsageError(`an account holds at most ${MAX_POINTS} points`);
-          await earnPoints(trx, member.user_id, n);
-        }
-        await recordPoints(trx, { recordId: randomBytes(12).toString('base64url'), memberId: member.user_id, change: n, remark: note, orderId: null, at: at.toISOString() });
-        return pointsBalance(trx, member.user_id);
-      });
+      const member = await memberOf(deps.db, phone);
+      const r = await adjustPoints(deps, member.user_id, n, note);
+      if (!r.ok && r.why === 'below') throw new UsageError(`${phone} has ${r.has} points: taking ${-n} would go below 0`);
+      if (!r.ok) throw new UsageError(`an account holds at most ${MAX_POINTS} points`);
+      const balance = r.balance;
       return { json: { phone, change: n, balance }, text: `${n > 0 ? `+${n}` : n} points for ${phone}; balance ${balance}` };
     },
   },
