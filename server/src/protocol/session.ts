@@ -67,6 +67,11 @@ export async function startSession(deps: Deps, request: FastifyRequest, reply: F
   reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, SESSION_DAYS * 24 * 3600));
 }
 
+/** Ends the session of this cookie's token (a sign-out). */
+export async function endSession(deps: Pick<Deps, 'db'>, token: string): Promise<void> {
+  await deps.db.deleteFrom('member_session').where('token_hash', '=', hashToken(token)).execute();
+}
+
 /** Ends every session of a member (after the password was reset). */
 export async function endSessionsOf(deps: Deps, userId: string): Promise<void> {
   await deps.db.deleteFrom('member_session').where('user_id', '=', userId).execute();

@@ -4,7 +4,8 @@ import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { localDateTime } from '../../shared/time.js';
 import { memberByPhone } from '../members/store.js';
 import { phoneOf } from '../members/routes.js';
-import { balanceOf } from '../wallet/ledger.js';
+import { balanceOf, balanceRecords } from '../wallet/ledger.js';
+import { UseCaseRefusal } from '../../shared/refusal.js';
 import { creditMember, feedbackList, identityApplications, lockMember, messageMember, reviewApplication, unlockMember } from './staffSide.js';
 
 async function memberOf(db: Parameters<typeof memberByPhone>[0], phone: string | undefined) {
@@ -22,7 +23,7 @@ export const commands: CliCommand[] = [
     args: { min: 1, max: 1 },
     async run({ args, deps }) {
       const member = await memberOf(deps.db, args[0]);
-      const records = await deps.db.selectFrom('balance_record').selectAll().where('member_id', '=', member.user_id).orderBy('record_no', 'desc').limit(50).execute();
+      const records = await balanceRecords(deps.db, member.user_id, 50);
       const rows = records.map((r) => ({
         no: r.record_no,
         at: localDateTime(new Date(r.created_at), deps.settings.shopTimeZone),
@@ -119,9 +120,9 @@ export const commands: CliCommand[] = [
     async run({ args, flags, deps }) {
       if (!!flags.accept === !!flags.refuse) throw new UsageError('say --accept or --refuse');
       const state = flags.accept ? 'accepted' : 'refused';
-      const app = await deps.db.selectFrom('identity_application').select('member_id').where('application_id', '=', args[0]).where('state', '=', 'pending').executeTakeFirst();
-      if (!app) throw new UsageError(`no pending application ${args[0]}`);
-      await reviewApplication(deps, args[0], state === 'accepted');
+      await reviewApplication(deps, args[0], state === 'accepted').catch((err: unknown) => {
+        throw err instanceof UseCaseRefusal ? new UsageError(`no pending application ${args[0]}`) : err;
+      });
       return { json: { id: args[0], state }, text: `application ${args[0]} ${state}` };
     },
   },

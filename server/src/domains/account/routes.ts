@@ -1,4 +1,4 @@
-import { markPaid } from '../orders/paid.js';
+import { deleteAccount, keepPicture, payFromBalance, saveProfile } from './own.js';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
@@ -6,15 +6,14 @@ import { fenToYuan } from '../../protocol/money.js';
 import { pageOf } from '../../shared/paging.js';
 import { randomKey } from '../../shared/keys.js';
 import { localDate, localDateTime } from '../../shared/time.js';
-import { endSessionsOf, SESSION_COOKIE, cookieOptions, hashToken } from '../../protocol/session.js';
+import { endSession, endSessionsOf, SESSION_COOKIE, cookieOptions } from '../../protocol/session.js';
 import { confirmCode, issueCode } from '../members/codes.js';
 import { claim, clientAddress } from '../members/throttle.js';
-import { holdMember } from '../members/store.js';
 import { shownBuyer } from '../orders/evaluation.js';
 import { orderOfMember } from '../orders/store.js';
 import { isPayable } from '../orders/status.js';
-import { balanceOf, debitBalance, SPENT } from '../wallet/ledger.js';
-import { CancelTexts, cancelAccount, whyNotCancel } from './cancel.js';
+import { balanceOf, SPENT } from '../wallet/ledger.js';
+import { CancelTexts, whyNotCancel } from './cancel.js';
 import { birthdayOf, nickNameOf, ProfileTexts, sexOf, userNameOf } from './profile.js';
 import { PRIVACY } from '../../../../app/src/app/privacyTexts.js';
 import * as store from './store.js';
@@ -69,11 +68,6 @@ const FEEDBACK_TWIN_MS = 60_000;
 export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) => {
   const zone = shared.settings.shopTimeZone;
   const today = () => localDate(shared.clock(), zone);
-
-  /** Files whose rows are gone for good; a file that will not go is left for the operator, never failing the request. */
-  async function removeFiles(paths: string[]) {
-    for (const path of paths) await shared.files?.remove?.(path).catch(() => undefined);
-  }
 
   /** The member's own order that the balance may pay now, or the refusal saying why not. */
   async function payableOrder(memberId: string, orderIdParam: string | undefined) {
@@ -160,17 +154,13 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
       if (picUrl !== '' && picUrl !== m.pic_url && !(await store.pictureOf(shared.db, memberId, picUrl))) {
         throw new Refusal(ProfileTexts.badPicture, Codes.badParams);
       }
-      const gone = await shared.db.transaction().execute(async (trx) => {
-        await store.saveProfile(trx, memberId, {
-          user_name: userNameOf(params.userName ?? '', m.user_name),
-          nick_name: nickNameOf(params.nickName ?? '', m.nick_name),
-          sex: sexOf(params.sex ?? ''),
-          birthday: birthdayOf(params.birthday ?? '', eight(today())),
-          pic_url: picUrl,
-        });
-        return store.prunePictures(trx, memberId);
+      await saveProfile(shared, memberId, {
+        user_name: userNameOf(params.userName ?? '', m.user_name),
+        nick_name: nickNameOf(params.nickName ?? '', m.nick_name),
+        sex: sexOf(params.sex ?? ''),
+        birthday: birthdayOf(params.birthday ?? '', eight(today())),
+        pic_url: picUrl,
       });
-      await removeFiles(gone);
       return ok({}, ProfileTexts.saved);
     },
   });
@@ -185,11 +175,7 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
     },
     async handler({ files, memberId, deps }) {
       const file = files[0];
-      const gone = await deps.db.transaction().execute(async (trx) => {
-        await store.addPicture(trx, { path: file.path, member_id: memberId, url: file.url, created_at: deps.clock().toISOString() });
-        return store.prunePictures(trx, memberId);
-      });
-      await removeFiles(gone);
+      await keepPicture(deps, memberId, file);
       return ok({ picUrl: file.url, picSaveUrl: file.path });
     },
   });
@@ -343,7 +329,7 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
     params: userOnly,
     async handler({ request, reply }) {
       const token = request.cookies?.[SESSION_COOKIE];
-      if (token) await shared.db.deleteFrom('member_session').where('token_hash', '=', hashToken(token)).execute();
+      if (token) await endSession(shared, token);
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request, 0));
       return ok({}, AccountTexts.signedOut);
     },
@@ -374,9 +360,7 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
       const why = await whyNotCancel(shared.db, memberId);
       if (why) throw new Refusal(why);
       await confirmCode(shared, m.phone_no, 'cancel', code);
-      const done = await shared.db.transaction().execute((trx) => cancelAccount(trx, memberId, m.phone_no));
-      // Files are removed once the rows naming them are gone (never inside the transaction).
-      await removeFiles(done.filePaths);
+      await deleteAccount(shared, memberId, m.phone_no);
       await endSessionsOf(shared, memberId);
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request, 0));
       return ok({}, AccountTexts.cancelled);
@@ -417,18 +401,7 @@ export const accountRoutes = domain(async ({ endpoint, upload, deps: shared }) =
       const m = await memberOf(memberId);
       // The code passes only for the order and the amount it was sent for.
       await confirmCode(shared, m.phone_no, 'pay', code, payBinding(orderId, order.payable_fen));
-      const at = shared.clock();
-      await shared.db.transaction().execute(async (trx) => {
-        if (!(await holdMember(trx, memberId, 'shared'))) throw new Refusal(AccountTexts.noMember, Codes.notSignedIn);
-        // The order paid first: of two payments at once, only one finds it unpaid.
-        const paid = { provider: 'balance' as const, tradeNo: `balance-${orderId}`, amountFen: order.payable_fen, paidAt: at.toISOString() };
-        if (await markPaid(trx, orderId, paid, 'member', at)) throw new Refusal(AccountTexts.notPayable);
-        const taken = await debitBalance(trx, { memberId, amountFen: order.payable_fen, kind: 'pay', ref: orderId, note: AccountTexts.payNote(orderId), at });
-        if (!taken) {
-          const now = await balanceOf(trx, memberId);
-          throw new Refusal(AccountTexts.short(fenToYuan(order.payable_fen - now)));
-        }
-      });
+      await payFromBalance(shared, memberId, order, AccountTexts);
       return ok({ orderId, realTotal: fenToYuan(order.payable_fen) }, AccountTexts.paid);
     },
   });

@@ -3,17 +3,8 @@ import { domain } from '../../protocol/domain.js';
 import type { ParamSchema } from '../../protocol/endpoint.js';
 import { pageOf } from '../../shared/paging.js';
 import { regionsUnder } from './regions.js';
-import {
-  addressOfMember,
-  addressesOf,
-  countAddresses,
-  deleteAddress,
-  insertAddress,
-  lockMember,
-  replaceAddress,
-  setDefaultAddress,
-  type AddressFields,
-} from './store.js';
+import { addressOfMember, addressesOf, replaceAddress, type AddressFields } from './store.js';
+import { addAddress, makeDefaultAddress, removeAddress } from './book.js';
 import type { MemberAddressRow } from './tables.js';
 
 /** The most addresses one member keeps; the checkout lists them all at once. */
@@ -176,20 +167,12 @@ export const addressRoutes = domain(({ endpoint }) => {
       const { db, clock } = deps;
       if (params.modifyFlag === '0') {
         const fields = addressFields(params);
-        await db.transaction().execute(async (trx) => {
-          await lockMember(trx, memberId);
-          if ((await countAddresses(trx, memberId)) >= MAX_ADDRESSES) throw new Refusal(Texts.tooMany);
-          await insertAddress(trx, memberId, fields, clock());
-        });
+        if (!(await addAddress(db, memberId, fields, clock(), MAX_ADDRESSES))) throw new Refusal(Texts.tooMany);
         return ok({}, Texts.added);
       }
       const addrId = addressIdOf(params);
       if (params.modifyFlag === '1') {
-        const done = await db.transaction().execute(async (trx) => {
-          await lockMember(trx, memberId);
-          return deleteAddress(trx, memberId, addrId);
-        });
-        if (!done) throw new Refusal(Texts.notFound);
+        if (!(await removeAddress(db, memberId, addrId))) throw new Refusal(Texts.notFound);
         return ok({}, Texts.removed);
       }
       const fields = addressFields(params);
@@ -204,11 +187,7 @@ export const addressRoutes = domain(({ endpoint }) => {
     params: { type: 'object', properties: formProperties },
     async handler({ params, deps, memberId }) {
       const addrId = addressIdOf(params);
-      const done = await deps.db.transaction().execute(async (trx) => {
-        await lockMember(trx, memberId);
-        return setDefaultAddress(trx, memberId, addrId);
-      });
-      if (!done) throw new Refusal(Texts.notFound);
+      if (!(await makeDefaultAddress(deps.db, memberId, addrId))) throw new Refusal(Texts.notFound);
       return ok({}, Texts.defaulted);
     },
   });

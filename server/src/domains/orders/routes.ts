@@ -1,3 +1,4 @@
+import { refundedOf } from '../payments/store.js';
 import { domain } from '../../protocol/domain.js';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
 import { fenToYuan } from '../../protocol/money.js';
@@ -132,12 +133,7 @@ export const orderRoutes = domain(async (kit) => {
       const lines = await linesOf(deps.db, o.order_id);
       const unpaid = o.order_status === OrderStatus.unpaid;
       // What has gone back to the member so far (returns, the operator's refunds), done or on its way.
-      const refunded = await deps.db
-        .selectFrom('refund')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
-        .where('order_id', '=', o.order_id)
-        .where('state', 'in', ['done', 'pending'])
-        .executeTakeFirst();
+      const refundedFen = await refundedOf(deps.db, o.order_id);
       const payBefore = new Date(new Date(o.created_at).getTime() + deps.settings.unpaidOrderMinutes * 60_000);
       return ok({
         orderId: o.order_id,
@@ -156,7 +152,7 @@ export const orderRoutes = domain(async (kit) => {
         totAmt: fenToYuan(o.goods_fen),
         actualAmt: fenToYuan(o.payable_fen),
         shoudAmt: fenToYuan(o.payable_fen),
-        refundAmt: fenToYuan(Number(refunded?.fen ?? 0)),
+        refundAmt: fenToYuan(refundedFen),
         isHaveComment: o.has_comment ? '1' : '0',
         // An unpaid order is kept this long, then cancelled.
         payBefore: unpaid ? localDateTime(payBefore, zone) : '',

@@ -154,3 +154,14 @@ export async function lastReconciliation(db: Db) {
   }
   return { day: row.day, state: row.state, differences: row.differences, startedAt: row.started_at, finishedAt: row.finished_at, report };
 }
+
+/** What has gone back of an order so far (returns, the operator's refunds), done or on its way, in fen. */
+export async function refundedOf(db: Db, orderId: string): Promise<number> {
+  const row = await db
+    .selectFrom('refund')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
+    .where('order_id', '=', orderId)
+    .where('state', 'in', ['done', 'pending'])
+    .executeTakeFirst();
+  return Number(row?.fen ?? 0);
+}

@@ -1,3 +1,4 @@
+import { reportPrice, voteFor } from './shopper.js';
 import { domain } from '../../protocol/domain.js';
 import { Codes, Refusal, fail, ok } from '../../protocol/envelope.js';
 import { SERVICE_BASE } from '../../protocol/endpoint.js';
@@ -10,7 +11,6 @@ import { currentSale } from '../pricing/sale.js';
 import { sales } from '../home/store.js';
 import { slotStates } from '../pricing/slots.js';
 import * as store from './store.js';
-import { holdMember } from '../members/store.js';
 
 export const PromotionTexts = {
   noMember: '登录信息已失效，请重新登录',
@@ -129,14 +129,9 @@ export const promotionRoutes = domain(({ app, deps, endpoint }) => {
       const chosen = (params.data ?? []).map((d) => (typeof d?.prdCode === 'string' ? d.prdCode.trim() : ''));
       if (chosen.length === 0 || chosen.some((c) => !c)) throw new Refusal(PromotionTexts.nothingChosen);
       const unique = [...new Set(chosen)];
-      const at = clock().toISOString();
-      const voted = await db.transaction().execute(async (trx) => {
-        const known = new Set((await store.candidates(trx, voteType)).map((c) => c.prd_code));
-        if (unique.some((c) => !known.has(c))) throw new Refusal(PromotionTexts.notCandidate);
-        const round = await store.roundOf(trx, voteType);
-        return store.castVote(trx, { voteType, round, memberId, prdCodes: unique, at });
-      });
-      return voted ? ok({}, PromotionTexts.voted) : fail(PromotionTexts.votedBefore, VOTED_BEFORE);
+      const voted = await voteFor(db, { voteType, memberId, prdCodes: unique, at: clock() });
+      if (voted === 'notCandidate') throw new Refusal(PromotionTexts.notCandidate);
+      return voted === 'voted' ? ok({}, PromotionTexts.voted) : fail(PromotionTexts.votedBefore, VOTED_BEFORE);
     },
   });
 
@@ -171,19 +166,13 @@ export const promotionRoutes = domain(({ app, deps, endpoint }) => {
         if (!value) throw new Refusal(empty);
         if ([...value].length > REPORT_FIELD_MAX) throw new Refusal(PromotionTexts.tooLong(label));
       }
-      // Counted and added under the member's row, so reports sent at once cannot all pass the count.
-      await db.transaction().execute(async (trx) => {
-        if (!(await holdMember(trx, memberId, 'alone'))) throw new Refusal(PromotionTexts.noMember, Codes.notSignedIn);
-        if ((await store.waitingReports(trx, memberId)) >= REPORTS_WAITING_MAX) throw new Refusal(PromotionTexts.tooMany);
-        await store.addReport(trx, {
-          memberId,
-          prdCode: good.prd_code,
-          name: params.supermartName!,
-          price: params.supermartPrice!,
-          message: params.message!,
-          at: clock().toISOString(),
-        });
-      });
+      const kept = await reportPrice(
+        db,
+        { memberId, prdCode: good.prd_code, name: params.supermartName!, price: params.supermartPrice!, message: params.message!, at: clock() },
+        REPORTS_WAITING_MAX,
+      );
+      if (kept === 'noMember') throw new Refusal(PromotionTexts.noMember, Codes.notSignedIn);
+      if (kept === 'tooMany') throw new Refusal(PromotionTexts.tooMany);
       return ok({}, PromotionTexts.reported);
     },
   });

@@ -62,6 +62,11 @@ export async function debitBalance(
 }
 
 /** The member's balance in fen (0 for a member who never had any). */
+/** A member's latest balance records, newest first. */
+export function balanceRecords(db: Db, memberId: string, limit: number) {
+  return db.selectFrom('balance_record').selectAll().where('member_id', '=', memberId).orderBy('record_no', 'desc').limit(limit).execute();
+}
+
 export async function balanceOf(db: Db, memberId: string): Promise<number> {
   const row = await db.selectFrom('balance_account').select('balance_fen').where('member_id', '=', memberId).executeTakeFirst();
   return Number(row?.balance_fen ?? 0);
