@@ -1,11 +1,10 @@
-import { sql } from 'kysely';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
 import { domain } from '../../protocol/domain.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { localDate } from '../../shared/time.js';
 import { offersNow, priceWith } from '../pricing/price.js';
-import { holdMember } from '../members/store.js';
+import * as store from './store.js';
 import { HISTORY_WORDS, searchWordsOf } from '../catalog/searchWords.js';
 
 export const KeepTexts = {
@@ -45,7 +44,7 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
 
   async function goodOf(prdCode: string | undefined) {
     const code = (prdCode ?? '').trim();
-    const row = code ? await db.selectFrom('product').select(['prd_code', 'price_fen', 'on_sale']).where('prd_code', '=', code).executeTakeFirst() : undefined;
+    const row = code ? await store.keptGood(db, code) : undefined;
     if (!row) throw new Refusal(KeepTexts.noProduct, Codes.notFound);
     return row;
   }
@@ -53,7 +52,7 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
   /** The goods as a list shows them, each at what it costs now. */
   async function goodsNow(codes: string[]) {
     if (!codes.length) return { rows: new Map(), offers: undefined };
-    const rows = await db.selectFrom('product').select(['prd_code', 'prd_name', 'pic_url', 'price_fen', 'stock', 'on_sale']).where('prd_code', 'in', codes).execute();
+    const rows = await store.goodsOf(db, codes);
     const offers = await offersNow(db, { now: deps.clock(), zone });
     return { rows: new Map(rows.map((r) => [r.prd_code, r])), offers };
   }
@@ -65,19 +64,10 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
     async handler({ params, memberId }) {
       const g = await goodOf(params.prdCode);
       const offers = await offersNow(db, { now: deps.clock(), zone });
-      await db.transaction().execute(async (trx) => {
-        // Counted under the member's row, so goods kept at once never pass the cap together.
-        if (!(await holdMember(trx, memberId, 'alone'))) throw new Refusal(KeepTexts.noMember, Codes.notSignedIn);
-        const had = await trx.selectFrom('favorite').select('prd_code').where('member_id', '=', memberId).where('prd_code', '=', g.prd_code).executeTakeFirst();
-        if (had) return;
-        const count = await trx.selectFrom('favorite').select(sql<number>`count(*)`.as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow();
-        if (Number(count.n) >= FAVORITES_MAX) throw new Refusal(KeepTexts.tooMany(FAVORITES_MAX));
-        await trx
-          .insertInto('favorite')
-          .values({ member_id: memberId, prd_code: g.prd_code, price_fen: priceWith(offers, g.prd_code, g.price_fen), created_at: deps.clock().toISOString() })
-          .onConflict((oc) => oc.columns(['member_id', 'prd_code']).doNothing())
-          .execute();
-      });
+      // Counted under the member's row, so goods kept at once never pass the cap together.
+      const kept = await store.keepFavorite(db, { memberId, prdCode: g.prd_code, priceFen: priceWith(offers, g.prd_code, g.price_fen), at: deps.clock() }, FAVORITES_MAX);
+      if (kept === 'noMember') throw new Refusal(KeepTexts.noMember, Codes.notSignedIn);
+      if (kept === 'tooMany') throw new Refusal(KeepTexts.tooMany(FAVORITES_MAX));
       return ok({ prdCode: g.prd_code, kept: '1' }, KeepTexts.kept);
     },
   });
@@ -88,7 +78,7 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
     params: good,
     async handler({ params, memberId }) {
       const code = (params.prdCode ?? '').trim();
-      await db.deleteFrom('favorite').where('member_id', '=', memberId).where('prd_code', '=', code).execute();
+      await store.dropFavorite(db, memberId, code);
       return ok({ prdCode: code, kept: '0' }, KeepTexts.dropped);
     },
   });
@@ -99,8 +89,7 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
     params: good,
     async handler({ params, memberId }) {
       const code = (params.prdCode ?? '').trim();
-      const row = await db.selectFrom('favorite').select('prd_code').where('member_id', '=', memberId).where('prd_code', '=', code).executeTakeFirst();
-      return ok({ prdCode: code, kept: row ? '1' : '0' });
+      return ok({ prdCode: code, kept: (await store.isFavorite(db, memberId, code)) ? '1' : '0' });
     },
   });
 
@@ -110,15 +99,7 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
     params: paged,
     async handler({ params, memberId }) {
       const page = pageOf(params.pageNum ?? 1, params.size ?? 10);
-      const kept = await db
-        .selectFrom('favorite')
-        .selectAll()
-        .where('member_id', '=', memberId)
-        .orderBy('created_at', 'desc')
-        .orderBy('prd_code')
-        .offset(page.offset)
-        .limit(page.limit)
-        .execute();
+      const kept = await store.favoritesPage(db, memberId, page);
       const { rows, offers } = await goodsNow(kept.map((k) => k.prd_code));
       return ok({
         data: kept.map((k) => {
@@ -144,17 +125,7 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
     params: good,
     async handler({ params, memberId }) {
       const g = await goodOf(params.prdCode);
-      const at = deps.clock().toISOString();
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('browse_history')
-          .values({ member_id: memberId, prd_code: g.prd_code, viewed_at: at })
-          .onConflict((oc) => oc.columns(['member_id', 'prd_code']).doUpdateSet({ viewed_at: at }))
-          .execute();
-        // The last hundred goods only.
-        const keep = trx.selectFrom('browse_history').select('prd_code').where('member_id', '=', memberId).orderBy('viewed_at', 'desc').orderBy('prd_code').limit(HISTORY_MAX);
-        await trx.deleteFrom('browse_history').where('member_id', '=', memberId).where('prd_code', 'not in', keep).execute();
-      });
+      await store.noteLook(db, memberId, g.prd_code, deps.clock(), HISTORY_MAX);
       return ok({});
     },
   });
@@ -165,15 +136,7 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
     params: paged,
     async handler({ params, memberId }) {
       const page = pageOf(params.pageNum ?? 1, params.size ?? 10);
-      const seen = await db
-        .selectFrom('browse_history')
-        .selectAll()
-        .where('member_id', '=', memberId)
-        .orderBy('viewed_at', 'desc')
-        .orderBy('prd_code')
-        .offset(page.offset)
-        .limit(page.limit)
-        .execute();
+      const seen = await store.looksPage(db, memberId, page);
       const { rows, offers } = await goodsNow(seen.map((s) => s.prd_code));
       return ok({
         data: seen
@@ -200,8 +163,7 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
     member: true,
     params: { type: 'object', properties: { userId: text(64) } },
     async handler({ memberId }) {
-      const rows = await db.selectFrom('search_history').select('word').where('member_id', '=', memberId).orderBy('searched_at', 'desc').orderBy('word').limit(HISTORY_WORDS).execute();
-      return ok({ data: { words: rows.map((r) => r.word) } });
+      return ok({ data: { words: await store.searchesOf(db, memberId, HISTORY_WORDS) } });
     },
   });
 
@@ -210,7 +172,7 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
     member: true,
     params: { type: 'object', properties: { userId: text(64) } },
     async handler({ memberId }) {
-      await db.deleteFrom('search_history').where('member_id', '=', memberId).execute();
+      await store.clearSearches(db, memberId);
       return ok({}, KeepTexts.cleared);
     },
   });
@@ -227,7 +189,7 @@ export const keepRoutes = domain(({ endpoint, deps }) => {
     member: true,
     params: { type: 'object', properties: { userId: text(64) } },
     async handler({ memberId }) {
-      await db.deleteFrom('browse_history').where('member_id', '=', memberId).execute();
+      await store.clearLooks(db, memberId);
       return ok({}, KeepTexts.cleared);
     },
   });
