@@ -235,9 +235,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
         { config: { roles: moveRoles }, schema: { params: idParam(ORDER_ID), body: { type: ['object', 'null'], properties: { from: { type: 'string', maxLength: 2 } } } } },
         async (request) => {
         // The state the page showed: a repeat of the same tap takes no second step.
-        const r = await advanceOrder(deps, request.params.id, deps.clock(), request.body?.from || undefined);
+        const r = await advanceOrder(deps, request.params.id, deps.clock(), request.body?.from || undefined, actorOf(request));
         if (!r.ok) throw new ConsoleError(r.why === 'missing' ? 404 : 409, r.message);
-        if (!r.repeat) await audit(request, 'order.advance', request.params.id, { orderStatus: r.from }, { orderStatus: r.to });
         return { orderId: request.params.id, from: r.from, orderStatus: r.to, statusName: statusName(r.to) };
         },
       );
@@ -519,8 +518,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
       };
       api.post<{ Params: { id: string } }>('/returns/:id/accept', { config: { roles: serviceRoles }, schema: { params: idParam(RETURN_ID) } }, async (request) => {
         const ret = await returnOf(request.params.id);
-        if (!(await acceptReturn(deps.db, ret.return_id, deps.clock()))) throw new ConsoleError(409, `退货 ${ret.return_id} 是「${returnStatusName(ret.status)}」，不能受理`);
-        await audit(request, 'return.accept', ret.return_id, { status: ret.status }, { status: ReturnStatus.accepted });
+        if (!(await acceptReturn(deps.db, ret.return_id, deps.clock(), actorOf(request)))) throw new ConsoleError(409, `退货 ${ret.return_id} 是「${returnStatusName(ret.status)}」，不能受理`);
         return { returnId: ret.return_id, status: ReturnStatus.accepted, statusName: returnStatusName(ReturnStatus.accepted) };
       });
       api.post<{ Params: { id: string }; Body: { reason: string } }>(
@@ -536,11 +534,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
           const ret = await returnOf(request.params.id);
           const reason = request.body.reason.trim();
           if (!reason) throw new ConsoleError(400, '请填写驳回原因', 'reason');
-          if (!(await refuseReturn(deps.db, ret.return_id, deps.clock(), reason))) {
+          if (!(await refuseReturn(deps.db, ret.return_id, deps.clock(), reason, actorOf(request)))) {
             const now = await returnById(deps.db, ret.return_id);
             throw new ConsoleError(409, now?.status === ReturnStatus.accepted && now.refund_to ? `退货 ${ret.return_id} 已开始退款，不能驳回` : `退货 ${ret.return_id} 是「${returnStatusName(now?.status ?? ret.status)}」，不能驳回`);
           }
-          await audit(request, 'return.refuse', ret.return_id, { status: ret.status }, { status: ReturnStatus.refused, reason });
           return { returnId: ret.return_id, status: ReturnStatus.refused, statusName: returnStatusName(ReturnStatus.refused) };
         },
       );

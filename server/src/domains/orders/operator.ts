@@ -2,6 +2,7 @@ import type { Deps } from '../../deps.js';
 import { OrderStatus, moveOrder, nextStatus, statusName } from './status.js';
 import { orderById } from './store.js';
 import { tellMember } from './seams.js';
+import { appendAudit, type Actor as StaffActor } from '../staff/audit.js';
 
 type OpDeps = Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>;
 
@@ -18,9 +19,9 @@ const tidings: Record<string, (orderId: string) => { title: string; content: str
  * next step, or a return's goods back), with its trace entry. With `from`
  * (the state the asker saw) the step is taken from that state only: a double
  * tap or a retry after a lost reply finds the order one step on and gets the
- * same answer, never a second step.
+ * same answer, never a second step. A staff member's step is audited with it.
  */
-export async function advanceOrder(deps: OpDeps, orderId: string, now: Date, from?: string): Promise<OpResult> {
+export async function advanceOrder(deps: OpDeps, orderId: string, now: Date, from?: string, staff?: StaffActor): Promise<OpResult> {
   const order = await orderById(deps.db, orderId);
   if (!order) return { ok: false, why: 'missing', message: `没有订单 ${orderId}` };
   if (from !== undefined && order.order_status !== from) {
@@ -33,6 +34,7 @@ export async function advanceOrder(deps: OpDeps, orderId: string, now: Date, fro
     if (!(await moveOrder(trx, orderId, to, 'operator', now))) return false;
     const told = tidings[to]?.(orderId);
     if (told) await tellMember(trx, { memberId: order.member_id, ...told, at: now });
+    if (staff) await appendAudit(trx, staff, { action: 'order.advance', target: orderId, before: { orderStatus: order.order_status }, after: { orderStatus: to } }, now);
     return true;
   });
   if (!moved) return { ok: false, why: 'raced', message: `订单 ${orderId} 刚刚被改动过，请重新查看` };

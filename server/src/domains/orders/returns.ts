@@ -7,6 +7,7 @@ import type { DomainKit } from '../../protocol/domain.js';
 import { Codes, ok, Refusal } from '../../protocol/envelope.js';
 import { localDateTime, wallTime } from '../../shared/time.js';
 import { fenToYuan, yuanMark } from '../../protocol/money.js';
+import { appendAudit, type Actor as StaffActor } from '../staff/audit.js';
 import { addressCopy, addressOfMember } from '../addresses/store.js';
 import { orderAddressOut, orderTimeDigits } from './format.js';
 import { OrderStatus, moveOrder } from './status.js';
@@ -18,6 +19,20 @@ import type { ReturnRequestTable, ShopOrderTable } from './tables.js';
 
 /** A return's own states: asked and accepted are under way; refunded and refused are over. */
 export const ReturnStatus = { asked: '1', accepted: '2', refunded: '3', refused: '4' } as const;
+
+/**
+ * A return's life: the states each state may be reached from. Every change
+ * of a return's state is `moveReturn`, one guarded update by this table.
+ */
+const RETURN_MOVES: Record<string, readonly string[]> = {
+  [ReturnStatus.accepted]: [ReturnStatus.asked],
+  [ReturnStatus.refunded]: [ReturnStatus.accepted],
+  /** Turned down while asked or accepted, until its refund has begun. */
+  [ReturnStatus.refused]: [ReturnStatus.asked, ReturnStatus.accepted],
+};
+
+/** The states a return is still open in (an order with one may not be returned again for its goods). */
+const OPEN_RETURN: readonly string[] = [ReturnStatus.asked, ReturnStatus.accepted];
 const returnNames: Record<string, string> = { '1': '申请中', '2': '已受理', '3': '已退款', '4': '未通过' };
 export const returnStatusName = (s: string) => returnNames[s] ?? s;
 
@@ -93,15 +108,19 @@ export async function addReturnTrace(trx: Db, returnId: string, text: string, at
     .execute();
 }
 
-/** Moves a return from one of `from` to `to` (guarded, like an order's moves); reports whether this call did. */
-async function moveReturn(trx: Db, returnId: string, from: string[], to: string, at: Date, set: Partial<Selectable<ReturnRequestTable>> = {}): Promise<boolean> {
-  const open = to === ReturnStatus.asked || to === ReturnStatus.accepted ? 1 : 0;
-  const r = await trx
+/**
+ * Moves a return to `to` from a state the table allows (guarded, like an
+ * order's moves); a return whose refund has begun is refused no more.
+ * Reports whether this call moved it.
+ */
+async function moveReturn(trx: Db, returnId: string, to: string, at: Date, set: Partial<Selectable<ReturnRequestTable>> = {}): Promise<boolean> {
+  let q = trx
     .updateTable('return_request')
-    .set({ ...set, status: to, is_open: open, updated_at: at.toISOString() })
+    .set({ ...set, status: to, is_open: OPEN_RETURN.includes(to) ? 1 : 0, updated_at: at.toISOString() })
     .where('return_id', '=', returnId)
-    .where('status', 'in', from)
-    .executeTakeFirst();
+    .where('status', 'in', RETURN_MOVES[to] ?? []);
+  if (to === ReturnStatus.refused) q = q.where('refund_to', 'is', null);
+  const r = await q.executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
@@ -225,34 +244,29 @@ export async function commitReturn(db: Kysely<Database>, memberId: string, r: Re
 }
 
 /** The operator accepts a return: the return and its order move on, and the member is told. */
-export async function acceptReturn(db: Kysely<Database>, returnId: string, now: Date): Promise<boolean> {
+export async function acceptReturn(db: Kysely<Database>, returnId: string, now: Date, staff?: StaffActor): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const ret = await returnById(trx, returnId);
     if (!ret) throw new Error(ReturnTexts.noReturn(returnId));
-    if (!(await moveReturn(trx, returnId, [ReturnStatus.asked], ReturnStatus.accepted, now))) return false;
+    if (!(await moveReturn(trx, returnId, ReturnStatus.accepted, now))) return false;
     await addReturnTrace(trx, returnId, '商家已受理退货申请，请等待取件', now);
     await moveOrder(trx, ret.order_id, OrderStatus.returnAccepted, 'operator', now);
     await tellMember(trx, { memberId: ret.member_id, title: '退货申请已受理', content: `您订单${ret.order_id}的退货申请已受理。`, at: now });
+    if (staff) await appendAudit(trx, staff, { action: 'return.accept', target: returnId, before: { status: ret.status }, after: { status: ReturnStatus.accepted } }, now);
     return true;
   });
 }
 
 /** The operator turns a return down, unless its refund has begun; the reason, if given, is the member's to read in its progress. */
-export async function refuseReturn(db: Kysely<Database>, returnId: string, now: Date, reason = ''): Promise<boolean> {
+export async function refuseReturn(db: Kysely<Database>, returnId: string, now: Date, reason = '', staff?: StaffActor): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const ret = await returnById(trx, returnId);
     if (!ret) throw new Error(ReturnTexts.noReturn(returnId));
-    const refused = await trx
-      .updateTable('return_request')
-      .set({ status: ReturnStatus.refused, is_open: 0, updated_at: now.toISOString() })
-      .where('return_id', '=', returnId)
-      .where('status', 'in', [ReturnStatus.asked, ReturnStatus.accepted])
-      .where('refund_to', 'is', null)
-      .executeTakeFirst();
-    if (Number(refused.numUpdatedRows) !== 1) return false;
+    if (!(await moveReturn(trx, returnId, ReturnStatus.refused, now))) return false;
     await addReturnTrace(trx, returnId, reason ? `退货申请未通过：${reason}` : '退货申请未通过', now);
     await moveOrder(trx, ret.order_id, OrderStatus.returnRefused, 'operator', now);
     await tellMember(trx, { memberId: ret.member_id, title: '退货申请未通过', content: `您订单${ret.order_id}的退货申请未通过，如有疑问请联系客服。`, at: now });
+    if (staff) await appendAudit(trx, staff, { action: 'return.refuse', target: returnId, before: { status: ret.status }, after: { status: ReturnStatus.refused, reason } }, now);
     return true;
   });
 }
@@ -342,7 +356,7 @@ export async function refundReturn(deps: Pick<Deps, 'db' | 'clock' | 'settings' 
     if (made) toBalance = told = made.provider === 'balance';
   }
   await deps.db.transaction().execute(async (trx) => {
-    if (!(await moveReturn(trx, returnId, [ReturnStatus.accepted], ReturnStatus.refunded, now, { refund_fen: amountFen, refund_to: to, refund_id: refundId }))) return;
+    if (!(await moveReturn(trx, returnId, ReturnStatus.refunded, now, { refund_fen: amountFen, refund_to: to, refund_id: refundId }))) return;
     await takeBackForRefund(trx, order, amountFen, now);
     const where = toBalance ? '账户余额' : '原支付账户';
     await addReturnTrace(trx, returnId, state === 'done' ? `退款${yuanMark(amountFen)}已退回${where}` : `退款${yuanMark(amountFen)}正在退回${where}`, now);
