@@ -9,6 +9,7 @@ import { csvCell } from '../src/console/routes.js';
 import { checkoutShop, record, TODAY, type CheckoutShop } from './checkout-shop.js';
 import { formPost, onCleanup, routePaths } from './helpers.js';
 import { hashPassword } from '../src/domains/members/password.js';
+import { png } from './pictures.js';
 
 const seed = { login: 'seed', role: 'cli', address: '' };
 const PASSWORD = 'correct-horse-1';
@@ -363,6 +364,51 @@ describe('console goods', () => {
       { prd_code: 'WINE', stock: 8, price_fen: 8880 },
     ]);
     expect((await auditOf(shop, '2')).map((r) => [r.actor, r.action, r.after_text])).toEqual([['clerk', 'goods.import', 'MILK:98→30 WINE:50→8@88.80']]);
+  });
+});
+
+describe('console classes and pictures', () => {
+  it('adds a class under a category for owners, keeps an uploaded picture and sets a good\'s pictures, each refusal named by its field', async () => {
+    const { shop, cookies } = await consoleShop();
+    const top = (await api(shop.app, cookies.clerk, 'GET', '/classes')).json().items.find((c: { parent: string | null }) => c.parent === null);
+    expect((await api(shop.app, cookies.clerk, 'POST', '/classes', { code: 'NEW', name: '新品' })).statusCode).toBe(403);
+    for (const [body, status, field] of [
+      [{ code: 'a b', name: '新品' }, 400, 'code'],
+      [{ code: 'NEW', name: ' ' }, 400, 'name'],
+      [{ code: 'NEW', name: '新品', parent: 'NOPE' }, 400, 'parent'],
+      [{ code: top.code, name: '新品' }, 409, 'code'],
+    ] as const) {
+      const res = await api(shop.app, cookies.owner, 'POST', '/classes', body);
+      expect([res.statusCode, res.json().field], JSON.stringify(body)).toEqual([status, field]);
+    }
+    const added = await api(shop.app, cookies.owner, 'POST', '/classes', { code: 'NEW', name: '新品', parent: top.code });
+    expect(added.json()).toMatchObject({ code: 'NEW', name: '新品', parent: top.code, goods: 0 });
+    expect((await api(shop.app, cookies.owner, 'POST', '/classes', { code: 'NEWER', name: '更新', parent: 'NEW' })).json().field).toBe('parent');
+    const listed = (await api(shop.app, cookies.owner, 'GET', '/classes')).json().items.map((c: { code: string }) => c.code);
+    expect(listed.indexOf('NEW')).toBeGreaterThan(listed.indexOf(top.code));
+
+    // A picture in, a page that only starts like one refused.
+    const bad = await api(shop.app, cookies.clerk, 'POST', '/files', { data: Buffer.from('<html>BM</html>').toString('base64') });
+    expect([bad.statusCode, bad.json().field]).toEqual([400, 'file']);
+    const kept = (await api(shop.app, cookies.clerk, 'POST', '/files', { data: png(4, 4).toString('base64') })).json();
+    expect(kept.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    expect((await shop.app.inject({ method: 'GET', url: kept.url })).headers['content-type']).toBe('image/png');
+    // A phone's photo of a few megabytes passes; past the store's 5 MB it is refused, by the store's own words.
+    expect((await api(shop.app, cookies.clerk, 'POST', '/files', { data: png(4, 4, 3 * 1024 * 1024).toString('base64') })).statusCode).toBe(200);
+    const big = await api(shop.app, cookies.clerk, 'POST', '/files', { data: png(4, 4, 5 * 1024 * 1024 + 10).toString('base64') });
+    expect([big.statusCode, big.json().field]).toEqual([400, 'file']);
+
+    expect((await api(shop.app, cookies.clerk, 'POST', '/goods/EGGS/pictures', { show: ['javascript:alert(1)'] })).json().field).toBe('show');
+    expect((await api(shop.app, cookies.clerk, 'POST', '/goods/EGGS/pictures', { show: [] })).json().field).toBe('show');
+    expect((await api(shop.app, cookies.clerk, 'POST', '/goods/NOPE/pictures', { show: [kept.url] })).statusCode).toBe(404);
+    const good = (await api(shop.app, cookies.clerk, 'POST', '/goods/EGGS/pictures', { show: [kept.url, 'https://img.example.cn/eggs.png'], detail: [kept.url] })).json();
+    expect(good).toMatchObject({ showPictures: [kept.url, 'https://img.example.cn/eggs.png'], detailPictures: [kept.url] });
+    expect((await shop.db.selectFrom('product').select('pic_url').where('prd_code', '=', 'EGGS').executeTakeFirstOrThrow()).pic_url).toBe(kept.url);
+    const trail = await shop.db.selectFrom('audit_entry').select(['role', 'action', 'target']).where('action', 'in', ['class.add', 'good.pictures']).orderBy('entry_id').execute();
+    expect(trail).toEqual([
+      { role: 'owner', action: 'class.add', target: 'NEW' },
+      { role: 'clerk', action: 'good.pictures', target: 'EGGS' },
+    ]);
   });
 });
 

@@ -22,8 +22,8 @@ import { BLOCK_MAX, BLOCK_NAMES, blockPictures, removeBlockPicture, setBlockPict
 import type { PictureBlock } from '../domains/home/tables.js';
 import { pictureAddress } from '../domains/pictures/address.js';
 import { dayStart, LOW_STOCK, shopOverview } from '../domains/orders/overview.js';
-import { addGood, goodShown, goodsPage, importStockSheet, readStockSheet, updateGood } from '../domains/catalog/manage.js';
-import { classesForOperator } from '../domains/catalog/stocking.js';
+import { addClass, addGood, classesShown, goodShown, goodsPage, importStockSheet, PICTURES_MAX, readStockSheet, setGoodPictures, updateGood } from '../domains/catalog/manage.js';
+import { FileRefused } from '../files/store.js';
 import type { GoodChanges } from '../domains/catalog/store.js';
 import { isKnownStatus, nextStatus, mayMove, OrderStatus, statusName } from '../domains/orders/status.js';
 import { linesOfOrders, ordersForExport, ordersForStaff, type StaffOrderFilter } from '../domains/orders/store.js';
@@ -643,9 +643,89 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
           return good;
         },
       );
-      api.get('/classes', { config: { roles: goodsRoles } }, async () => ({
-        items: (await classesForOperator(deps.db)).map((c) => ({ code: c.class_code, name: c.class_name, parent: c.parent_code, goods: Number(c.goods ?? 0) })),
-      }));
+      api.get('/classes', { config: { roles: goodsRoles } }, async () => ({ items: await classesShown(deps.db) }));
+      api.post<{ Body: { code: string; name: string; parent?: string } }>(
+        '/classes',
+        {
+          config: { roles: ['owner'] },
+          schema: {
+            body: {
+              type: 'object',
+              properties: { code: { type: 'string', maxLength: 40 }, name: { type: 'string', maxLength: 100 }, parent: { type: 'string', maxLength: 40 } },
+              required: ['code', 'name'],
+            },
+          },
+        },
+        async (request) => {
+          const code = request.body.code.trim();
+          if (!/^[A-Za-z0-9_-]{1,40}$/.test(code)) throw new ConsoleError(400, '编码为1到40个字母、数字、“-”或“_”', 'code');
+          const name = request.body.name.trim();
+          // eslint-disable-next-line no-control-regex
+          if (!name || [...name].length > 20 || /[\u0000-\u001f\u007f]/.test(name)) throw new ConsoleError(400, '名称为1到20个字', 'name');
+          const parentCode = request.body.parent?.trim() || null;
+          const r = await addClass(deps, { code, name, parentCode }, actorOf(request));
+          if (!r.ok) {
+            const said = { noParent: [`没有编码为 ${parentCode} 的大类`, 'parent'], parentIsClass: [`${parentCode} 是小类：分类只有两级`, 'parent'], codeTaken: [`编码 ${code} 已经用过了`, 'code'] } as const;
+            throw new ConsoleError(r.why === 'codeTaken' ? 409 : 400, said[r.why][0], said[r.why][1]);
+          }
+          return r.row;
+        },
+      );
+      // A picture sent as base64 in JSON (writes take JSON only), checked and kept by the file store; it shows once a good names it.
+      api.post<{ Body: { data: string } }>(
+        '/files',
+        {
+          config: { roles: goodsRoles },
+          bodyLimit: 7 * 1024 * 1024 + 4096,
+          schema: { body: { type: 'object', properties: { data: { type: 'string', maxLength: 7 * 1024 * 1024 } }, required: ['data'] } },
+        },
+        async (request) => {
+          if (!deps.files) throw new ConsoleError(503, '没有配置文件存储，不能上传');
+          if (!/^[A-Za-z0-9+/]*={0,2}$/.test(request.body.data)) throw new ConsoleError(400, '图片内容不对', 'file');
+          try {
+            const kept = await deps.files.save({ field: 'file', filename: 'console', mimetype: 'application/octet-stream', data: Buffer.from(request.body.data, 'base64') });
+            return { url: kept.url, path: kept.path, size: kept.size };
+          } catch (error) {
+            if (error instanceof FileRefused) throw new ConsoleError(400, error.message, 'file');
+            throw error;
+          }
+        },
+      );
+      api.post<{ Params: { id: string }; Body: { show?: string[]; detail?: string[] } }>(
+        '/goods/:id/pictures',
+        {
+          config: { roles: goodsRoles },
+          schema: {
+            params: idParam(GOOD_CODE),
+            body: {
+              type: 'object',
+              properties: {
+                show: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 600 } },
+                detail: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 600 } },
+              },
+              additionalProperties: false,
+            },
+          },
+        },
+        async (request) => {
+          const read = (kind: 'show' | 'detail') => {
+            const given = request.body[kind];
+            if (given === undefined) return undefined;
+            if (given.length > PICTURES_MAX) throw new ConsoleError(400, `最多 ${PICTURES_MAX} 张`, kind);
+            return given.map((u) => {
+              const url = pictureAddress(u);
+              if (!url) throw new ConsoleError(400, `不是本店或 https 的图片地址：${u.slice(0, 80)}`, kind);
+              return url;
+            });
+          };
+          const show = read('show');
+          const detail = read('detail');
+          if (!show && !detail) throw new ConsoleError(400, '没有要修改的图片');
+          const r = await setGoodPictures(deps, request.params.id, { show, detail }, actorOf(request));
+          if (!r.ok) throw r.why === 'missing' ? new ConsoleError(404, `没有编码为 ${request.params.id} 的商品`) : new ConsoleError(400, '至少要有一张主图', 'show');
+          return r.good;
+        },
+      );
       api.post<{ Body: { prdCode: string; name: string; classCode: string; price: string; near?: string; stock?: number | string; unit?: string; barcode?: string; summary?: string; onSale?: boolean } }>(
         '/goods',
         {

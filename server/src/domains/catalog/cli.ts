@@ -3,7 +3,7 @@ import { fields, table } from '../../cli/table.js';
 import { fenToYuan, yuanToFen } from '../../protocol/money.js';
 import { pictureAddress } from '../pictures/address.js';
 import * as store from './store.js';
-import { addClass, addGood, classesShown, goodShown, setGoodPictures, updateGood } from './manage.js';
+import { addClass, addGood, classesShown, goodShown, PICTURES_MAX, setGoodPictures, updateGood } from './manage.js';
 
 /** A good as the operator reads it: prices in yuan, the shelf state in words. */
 function shown(g: { prd_code: string; prd_name: string; class_code: string; price_fen: number; price_near_fen: number; stock: number; on_sale: number; sales: number }) {
@@ -126,7 +126,6 @@ export const commands: CliCommand[] = [
 const CODE = /^[A-Za-z0-9_-]{1,40}$/;
 const UNIT_MAX = 10;
 const SUMMARY_MAX = 200;
-const PICTURES_MAX = 10;
 
 function nameOf(flag: string, value: string | true | undefined, max = NAME_MAX): string {
   const name = typeof value === 'string' ? value.trim() : '';

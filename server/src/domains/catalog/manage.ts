@@ -193,6 +193,9 @@ export async function addGood(deps: Pick<Deps, 'db' | 'clock'>, g: NewGood, acto
   });
 }
 
+/** The most pictures of one kind a good shows. */
+export const PICTURES_MAX = 10;
+
 /**
  * Replaces a good's pictures of a kind, for each list given (the first show
  * picture becomes its main one); the addresses read and checked by the face.
