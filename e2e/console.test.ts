@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { artifactsDir, launchBrowser, listOf, signIn } from './harness';
 import { shopCommand } from './command';
 import { seriousFaults as faultsOn } from './axe';
+import { png } from '../server/test/pictures';
 
 const shopUrl = inject('shopUrl');
 const DEMO = { phoneNo: '13800138000', passWord: '123456' };
@@ -177,6 +178,18 @@ describe('the staff console', () => {
     await owner.locator('[data-test=slot-good]').first().fill('NO-SUCH-GOOD');
     await owner.locator('[data-test=save-slot]').click();
     await owner.locator('[data-test=slots]').getByText('没有编号为「NO-SUCH-GOOD」的商品').waitFor();
+    // 商品: a detail picture uploaded through the file store and saved with the good.
+    await menu(owner, '商品');
+    await owner.locator('[data-test=goods] [data-test=open-pictures]').first().click();
+    const details = owner.locator('[data-test=pics-detail] img');
+    const before = await details.count();
+    await owner.locator('[data-test=upload-detail]').setInputFiles({ name: 'shelf.png', mimeType: 'image/png', buffer: png(8, 8) });
+    await expect.poll(() => details.count()).toBe(before + 1);
+    // Looked at once the dialog has finished fading in.
+    await owner.waitForFunction(() => [...document.querySelectorAll('.el-overlay')].every((o) => getComputedStyle(o).opacity === '1' && !o.getAnimations().length));
+    expect(await seriousFaults(owner)).toEqual([]);
+    await owner.locator('[data-test=save-pictures]').click();
+    await owner.getByText('的图片已保存').waitFor();
     expect(faults).toEqual([]);
   });
 });
