@@ -70,6 +70,19 @@ describe('the order states', () => {
     expect(moves.filter((m) => m.from === OrderStatus.cancelled || m.from === OrderStatus.refunded)).toEqual([]);
   });
 
+  it('tells the member the same of a move to a state by an actor, from whichever state it came', () => {
+    const byMove = new Map<string, Set<string>>();
+    for (const m of moves) {
+      const key = `${m.to} ${m.actor}`;
+      byMove.set(key, (byMove.get(key) ?? new Set()).add(m.tell ? `${m.tell.title}|${m.tell.content('X')}` : ''));
+    }
+    expect([...byMove].filter(([, said]) => said.size > 1)).toEqual([]);
+    // The shop's cancels and the deliveries' steps are told; the member's own delete is not.
+    const told = (to: string, actor: string) => moves.find((m) => m.to === to && m.actor === actor)?.tell?.title;
+    expect([told(OrderStatus.cancelled, 'operator'), told(OrderStatus.cancelled, 'system'), told(OrderStatus.cancelled, 'member')]).toEqual(['订单已取消', '订单已取消', undefined]);
+    expect([told(OrderStatus.shipped, 'courier'), told(OrderStatus.received, 'operator'), told(OrderStatus.done, 'system')]).toEqual(['订单已发货', '订单已送达', '订单已完成']);
+  });
+
   it('the operator advances along the delivery and a return, nowhere else', () => {
     expect(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'].map((s) => nextStatus(s) ?? '-')).toEqual(
       ['-', '2', '3', '4', '5', '-', '-', '8', '-', '-', '-', '-', '-'],

@@ -19,10 +19,10 @@ async function order(m: Member, lines: Array<[string, number]>, extra: Partial<P
   return reply.orderId as string;
 }
 
-/** Walks an order along the moves given, as their actors would. */
+/** Walks an order along the moves given, as the shop's history: the moves and their trace, without their messages and give-backs. */
 async function walk(db: Kysely<Database>, orderId: string, steps: Array<[string, Actor]>): Promise<void> {
   for (const [to, actor] of steps) {
-    const moved = await db.transaction().execute((trx) => moveOrder(trx, orderId, to, actor, TODAY));
+    const moved = await db.transaction().execute((trx) => moveOrder(trx, orderId, to, actor, TODAY, { effects: false }));
     expect(moved, `→ ${to}`).toBe(true);
   }
 }

@@ -105,8 +105,9 @@ export async function seedDemoOrders(db: Kysely<Database>, today: Date, producti
       for (const [step, [to, actor]] of spec.moves.entries()) {
         // The steps an hour apart, the last no later than now.
         const when = new Date(Math.min(today.getTime(), at.getTime() + (step + 1) * 3600_000));
-        const text = to === S.paid ? { text: PayWays.alipay.paidText } : {};
-        if (!(await moveOrder(trx, orderId, to, actor, when, text))) throw new Error(`demo order ${orderId} cannot move to ${to}`);
+        // The shop's history as it was: its messages and give-backs are the demo's own (below, and in its messages).
+        const extra = { ...(to === S.paid ? { text: PayWays.alipay.paidText } : {}), effects: false as const };
+        if (!(await moveOrder(trx, orderId, to, actor, when, extra))) throw new Error(`demo order ${orderId} cannot move to ${to}`);
         if (to === S.paid) await recordDemoPayment(trx, orderId, goodsFen, when);
       }
       if (spec.moves.some(([to]) => to === S.cancelled)) {

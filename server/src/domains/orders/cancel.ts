@@ -3,8 +3,7 @@ import type { Db } from '../../db/schema.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { PAY_ON_DELIVERY } from '../dict/store.js';
 import { paymentOf, refundTry } from '../payments/store.js';
-import { giveBackOrder } from './giveBack.js';
-import { tellMember, tradesOf } from './seams.js';
+import { tradesOf } from './seams.js';
 import { DELETABLE_STATES, OrderStatus, mayMove, moveOrder, statusName } from './status.js';
 import { hideOrder, orderById } from './store.js';
 
@@ -28,13 +27,6 @@ export type CancelResult =
   | { ok: true; from: string; refund?: { amountFen: number; state: 'done' | 'pending' } }
   | { ok: false; why: CancelRefusal; message: string };
 
-/** What the member is told of a cancel, by who cancelled (the member who deleted it is told nothing). */
-const tidings: Record<CancelActor, ((id: string) => { title: string; content: string }) | undefined> = {
-  member: undefined,
-  operator: (id) => ({ title: '订单已取消', content: `您的订单${id}已由商家取消。` }),
-  system: (id) => ({ title: '订单已取消', content: `您的订单${id}超时未支付，已自动取消。` }),
-};
-
 const refused = (why: CancelRefusal, message: string): CancelResult => ({ ok: false, why, message });
 
 /**
@@ -52,13 +44,9 @@ async function settleTrade(deps: CancelDeps, order: OrderRow): Promise<CancelRes
   return undefined;
 }
 
-/** The cancel itself, in the caller's transaction: the guarded move, the give-back of stock, coupon and points, the member's message. */
-async function cancelWithin(trx: Db, order: OrderRow, actor: CancelActor, now: Date): Promise<boolean> {
-  if (!(await moveOrder(trx, order.order_id, OrderStatus.cancelled, actor, now))) return false;
-  await giveBackOrder(trx, order, now);
-  const told = tidings[actor]?.(order.order_id);
-  if (told) await tellMember(trx, { memberId: order.member_id, ...told, at: now });
-  return true;
+/** The cancel itself, in the caller's transaction: the guarded move, which gives back what the commit took and tells the member (see the moves). */
+function cancelWithin(trx: Db, order: OrderRow, actor: CancelActor, now: Date): Promise<boolean> {
+  return moveOrder(trx, order.order_id, OrderStatus.cancelled, actor, now);
 }
 
 /**

@@ -7,7 +7,6 @@ import { windowText } from '../delivery/windows.js';
 import { insertPayment, newId, paymentOf } from '../payments/store.js';
 import { appendAudit, type Actor } from '../staff/audit.js';
 import { addReturnTrace, ReturnStatus } from './returns.js';
-import { tellMember } from './seams.js';
 import { OrderStatus, moveOrder, statusName } from './status.js';
 import { linesOf, orderById } from './store.js';
 
@@ -174,7 +173,6 @@ export async function packOrder(deps: Pick<Deps, 'db' | 'clock'>, login: string,
     }
     // Packed whole: a shortage reported before was settled by the shop.
     if (order.short_report) await trx.updateTable('shop_order').set({ short_report: '' }).where('order_id', '=', orderId).execute();
-    await tellMember(trx, { memberId: order.member_id, title: '订单已发货', content: `您的订单${orderId}已出库，正在配送。`, at: now });
     await appendAudit(trx, courierActor(login, address), { action: 'carry.pack', target: orderId, before: { orderStatus: order.order_status }, after: { orderStatus: OrderStatus.shipped } }, now);
     return { orderId, orderStatus: OrderStatus.shipped };
   });
@@ -229,7 +227,6 @@ export async function deliverOrder(deps: Pick<Deps, 'db' | 'clock'>, login: stri
     if (order.pay_type === PAY_ON_DELIVERY && !(await paymentOf(trx, orderId))) throw new UseCaseRefusal(CarryTexts.cashFirst);
     if (!(await moveOrder(trx, orderId, OrderStatus.received, 'courier', now))) throw new UseCaseRefusal(`订单是「${statusName(order.order_status)}」，不能送达`, 'state');
     if (photo) await trx.updateTable('shop_order').set({ delivery_photo: photo }).where('order_id', '=', orderId).execute();
-    await tellMember(trx, { memberId: order.member_id, title: '订单已送达', content: `您的订单${orderId}已送达，请确认收货。`, at: now });
     await appendAudit(trx, courierActor(login, address), { action: 'carry.deliver', target: orderId, before: { orderStatus: order.order_status }, after: { orderStatus: OrderStatus.received, photo } }, now);
     return { orderId, orderStatus: OrderStatus.received };
   });

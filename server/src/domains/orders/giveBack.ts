@@ -3,13 +3,12 @@ import type { Db } from '../../db/schema.js';
 import { giveBackCoupon } from '../wallet/coupons.js';
 import { giveBackPoints, recordPoints } from '../wallet/points.js';
 import { giveBackStock } from '../catalog/store.js';
-import { linesOf } from './store.js';
 import { releaseWindow } from '../delivery/windows.js';
 
 /**
  * Gives back what an order took at its commit: its coupon, its points (with a
  * record in the member's points) and its pieces of stock, in the caller's
- * transaction, right after the move that cancelled it. The rows are taken in
+ * transaction, with the move that cancelled it (see `moveOrder`). The rows are taken in
  * the commit's order (coupon, points, then the goods in code order), so a
  * cancel and a checkout of the same goods never wait on each other crosswise.
  */
@@ -31,7 +30,8 @@ export async function giveBackOrder(
     });
   }
   const pieces = new Map<string, number>();
-  for (const line of await linesOf(trx, order.order_id)) pieces.set(line.prd_code, (pieces.get(line.prd_code) ?? 0) + line.prd_num);
+  const lines = await trx.selectFrom('order_line').select(['prd_code', 'prd_num']).where('order_id', '=', order.order_id).orderBy('line_no').execute();
+  for (const line of lines) pieces.set(line.prd_code, (pieces.get(line.prd_code) ?? 0) + line.prd_num);
   await giveBackStock(trx, [...pieces].map(([prdCode, n]) => ({ prdCode, pieces: n })));
   // Its delivery window's place, last, as the commit took it.
   if (order.delivery_window && order.delivery_day) await releaseWindow(trx, order.delivery_window, order.delivery_day);

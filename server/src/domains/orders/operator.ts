@@ -1,18 +1,11 @@
 import type { Deps } from '../../deps.js';
-import { OrderStatus, moveOrder, nextStatus, statusName } from './status.js';
+import { moveOrder, nextStatus, statusName } from './status.js';
 import { orderById } from './store.js';
-import { tellMember } from './seams.js';
 import { appendAudit, type Actor as StaffActor } from '../staff/audit.js';
 
 type OpDeps = Pick<Deps, 'db' | 'clock' | 'settings' | 'payments' | 'trades'>;
 
 export type OpResult = { ok: true; from: string; to: string; note?: string; repeat?: true } | { ok: false; why: 'missing' | 'state' | 'raced'; message: string };
-
-/** What the member is told when the operator moves an order there. */
-const tidings: Record<string, (orderId: string) => { title: string; content: string }> = {
-  [OrderStatus.shipped]: (id) => ({ title: '订单已发货', content: `您的订单${id}已出库，正在配送。` }),
-  [OrderStatus.received]: (id) => ({ title: '订单已送达', content: `您的订单${id}已送达，请确认收货。` }),
-};
 
 /**
  * Moves an order to the next state the operator may give it (the delivery's
@@ -32,8 +25,6 @@ export async function advanceOrder(deps: OpDeps, orderId: string, now: Date, fro
   if (!to) return { ok: false, why: 'state', message: `订单 ${orderId} 是「${statusName(order.order_status)}」，没有下一步可走` };
   const moved = await deps.db.transaction().execute(async (trx) => {
     if (!(await moveOrder(trx, orderId, to, 'operator', now))) return false;
-    const told = tidings[to]?.(orderId);
-    if (told) await tellMember(trx, { memberId: order.member_id, ...told, at: now });
     if (staff) await appendAudit(trx, staff, { action: 'order.advance', target: orderId, before: { orderStatus: order.order_status }, after: { orderStatus: to } }, now);
     return true;
   });

@@ -1,5 +1,4 @@
 import type { Deps } from '../../deps.js';
-import { tellMember } from './seams.js';
 import { OrderStatus, moveOrder } from './status.js';
 import { orderById } from './store.js';
 
@@ -13,7 +12,6 @@ export async function confirmReceived(deps: Pick<Deps, 'db' | 'clock'>, memberId
   const now = deps.clock();
   const moved = await deps.db.transaction().execute(async (trx) => {
     if (!(await moveOrder(trx, orderId, OrderStatus.done, 'member', now))) return false;
-    await tellMember(trx, { memberId, title: '订单已收货', content: `您的订单${orderId}已确认收货，欢迎评价。`, at: now });
     return true;
   });
   return moved || (await orderById(deps.db, orderId))?.order_status === OrderStatus.done;

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import { earnForCompletion } from './points.js';
+import { giveBackOrder } from './giveBack.js';
+import { addMessage } from '../wallet/ledger.js';
 
 /**
  * An order's life, in one place: its twelve states, what each is called, the
@@ -93,13 +95,25 @@ export function statusesOfGroup(group: string): readonly string[] | null | undef
   return Object.hasOwn(ListGroups, group) ? ListGroups[group] : undefined;
 }
 
+/** A message to the order's member that a move sends, in its transaction. */
+export interface Tidings {
+  title: string;
+  content: (orderId: string) => string;
+}
+
 export interface Move {
   from: string;
   to: string;
   actor: Actor;
   /** The trace line the move leaves (a caller may give a more precise one). */
   text: string;
+  /** What the member is told of it, if anything. */
+  tell?: Tidings;
 }
+
+const shipped: Tidings = { title: '订单已发货', content: (id) => `您的订单${id}已出库，正在配送。` };
+const delivered: Tidings = { title: '订单已送达', content: (id) => `您的订单${id}已送达，请确认收货。` };
+const cancelledByShop: Tidings = { title: '订单已取消', content: (id) => `您的订单${id}已由商家取消。` };
 
 const S = OrderStatus;
 
@@ -115,21 +129,21 @@ export const moves: readonly Move[] = [
   { from: S.unpaid, to: S.paid, actor: 'member', text: '余额支付成功' },
   { from: S.unpaid, to: S.paid, actor: 'system', text: '支付成功' },
   { from: S.unpaid, to: S.cancelled, actor: 'member', text: '订单已删除' },
-  { from: S.unpaid, to: S.cancelled, actor: 'system', text: '超时未支付，订单已取消' },
-  { from: S.unpaid, to: S.cancelled, actor: 'operator', text: '订单已由商家取消' },
-  { from: S.paid, to: S.cancelled, actor: 'operator', text: '订单已由商家取消' },
-  { from: S.accepted, to: S.cancelled, actor: 'operator', text: '订单已由商家取消' },
-  { from: S.picking, to: S.cancelled, actor: 'operator', text: '订单已由商家取消' },
+  { from: S.unpaid, to: S.cancelled, actor: 'system', text: '超时未支付，订单已取消', tell: { title: '订单已取消', content: (id) => `您的订单${id}超时未支付，已自动取消。` } },
+  { from: S.unpaid, to: S.cancelled, actor: 'operator', text: '订单已由商家取消', tell: cancelledByShop },
+  { from: S.paid, to: S.cancelled, actor: 'operator', text: '订单已由商家取消', tell: cancelledByShop },
+  { from: S.accepted, to: S.cancelled, actor: 'operator', text: '订单已由商家取消', tell: cancelledByShop },
+  { from: S.picking, to: S.cancelled, actor: 'operator', text: '订单已由商家取消', tell: cancelledByShop },
   { from: S.paid, to: S.accepted, actor: 'operator', text: '商家已受理订单' },
   { from: S.accepted, to: S.picking, actor: 'operator', text: '商品正在配货' },
-  { from: S.picking, to: S.shipped, actor: 'operator', text: '商品已出库，正在配送' },
-  { from: S.shipped, to: S.received, actor: 'operator', text: '商品已送达' },
+  { from: S.picking, to: S.shipped, actor: 'operator', text: '商品已出库，正在配送', tell: shipped },
+  { from: S.shipped, to: S.received, actor: 'operator', text: '商品已送达', tell: delivered },
   { from: S.accepted, to: S.picking, actor: 'courier', text: '配送员正在配货' },
-  { from: S.picking, to: S.shipped, actor: 'courier', text: '配货完成，商品已出库，正在配送' },
-  { from: S.shipped, to: S.received, actor: 'courier', text: '配送员已送达' },
+  { from: S.picking, to: S.shipped, actor: 'courier', text: '配货完成，商品已出库，正在配送', tell: shipped },
+  { from: S.shipped, to: S.received, actor: 'courier', text: '配送员已送达', tell: delivered },
   { from: S.returnAccepted, to: S.returned, actor: 'courier', text: '配送员已取回退货商品' },
-  { from: S.received, to: S.done, actor: 'member', text: '已确认收货，订单完成' },
-  { from: S.received, to: S.done, actor: 'system', text: '已自动确认收货，订单完成' },
+  { from: S.received, to: S.done, actor: 'member', text: '已确认收货，订单完成', tell: { title: '订单已收货', content: (id) => `您的订单${id}已确认收货，欢迎评价。` } },
+  { from: S.received, to: S.done, actor: 'system', text: '已自动确认收货，订单完成', tell: { title: '订单已完成', content: (id) => `您的订单${id}已自动确认收货，欢迎评价。` } },
   { from: S.received, to: S.returnAsked, actor: 'member', text: '已申请退货' },
   { from: S.done, to: S.returnAsked, actor: 'member', text: '已申请退货' },
   { from: S.returnAsked, to: S.returnAccepted, actor: 'operator', text: '退货申请已受理' },
@@ -177,13 +191,17 @@ export function firstStatus(p: { payOnDelivery: boolean; payableFen: number }): 
 
 /**
  * Moves an order to `to` when `actor` may move it there from the state it is
- * in now, and writes the move's trace entry; all in the caller's transaction.
+ * in now, with the move's effects, all in the caller's transaction: its
+ * trace entry; for a cancel, the give-back of what the commit took (coupon,
+ * points, stock, the delivery window's place); for a completion, its points;
+ * and the member's message the move carries. `effects: false` (the demo
+ * shop's history) writes the move and its trace alone.
  * Answers false, having written nothing, when the order is not in such a
  * state (already moved, moved elsewhere, or no such order). The update is
  * guarded by the state, so of two processes moving the same order at once,
  * one does and the other finds it moved.
  */
-export async function moveOrder(trx: Db, orderId: string, to: string, actor: Actor, at: Date, extra: { text?: string } = {}): Promise<boolean> {
+export async function moveOrder(trx: Db, orderId: string, to: string, actor: Actor, at: Date, extra: { text?: string; effects?: false } = {}): Promise<boolean> {
   const from = fromStates(to, actor);
   if (from.length === 0) return false;
   const when = at.toISOString();
@@ -192,10 +210,12 @@ export async function moveOrder(trx: Db, orderId: string, to: string, actor: Act
     .set(to === S.paid ? { order_status: to, paid_at: when } : { order_status: to })
     .where('order_id', '=', orderId)
     .where('order_status', 'in', from)
-    .returning(['order_status', 'member_id', 'payable_fen'])
+    .returning(['order_status', 'member_id', 'payable_fen', 'coupon_id', 'points_num', 'delivery_window', 'delivery_day'])
     .executeTakeFirst();
   if (!moved) return false;
-  const text = extra.text ?? moves.find((m) => m.to === to && m.actor === actor)!.text;
+  // The move made: the one row of the table from the state the order was in (the update's guard held it to one of them).
+  const made = moves.filter((m) => m.to === to && m.actor === actor);
+  const text = extra.text ?? made[0].text;
   await trx
     .insertInto('order_trace')
     .values((eb) => ({
@@ -208,5 +228,10 @@ export async function moveOrder(trx: Db, orderId: string, to: string, actor: Act
     .execute();
   // A completed order earns its points with the move, once.
   if (to === S.done) await earnForCompletion(trx, { order_id: orderId, member_id: moved.member_id, payable_fen: moved.payable_fen }, at);
+  if (extra.effects === false) return true;
+  if (to === S.cancelled) await giveBackOrder(trx, { order_id: orderId, ...moved }, at);
+  // Every row of a move to `to` by `actor` tells the same, whatever state it came from.
+  const tell = made[0].tell;
+  if (tell) await addMessage(trx, { memberId: moved.member_id, title: tell.title, content: tell.content(orderId), at });
   return true;
 }

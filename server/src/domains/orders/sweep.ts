@@ -2,7 +2,7 @@ import type { Deps } from '../../deps.js';
 import { receivedBefore, unpaidBefore, unpaidWithin } from './store.js';
 import { OrderStatus, moveOrder } from './status.js';
 import { cancelOrder } from './cancel.js';
-import { tellMember, tradesOf } from './seams.js';
+import { tradesOf } from './seams.js';
 
 /** How long after its trade's expiry an order is cancelled: the provider's clock may be that far behind. */
 export const EXPIRY_MARGIN_MS = 60_000;
@@ -87,7 +87,6 @@ export async function confirmReceivedOrders(deps: Pick<Deps, 'db' | 'clock' | 's
   for (const row of await receivedBefore(deps.db, before, ROUND)) {
     const moved = await deps.db.transaction().execute(async (trx) => {
       if (!(await moveOrder(trx, row.order_id, OrderStatus.done, 'system', now))) return false;
-      await tellMember(trx, { memberId: row.member_id, title: '订单已完成', content: `您的订单${row.order_id}已自动确认收货，欢迎评价。`, at: now });
       return true;
     });
     if (moved) done.push(row.order_id);
