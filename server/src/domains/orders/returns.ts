@@ -10,7 +10,7 @@ import { fenToYuan, yuanMark } from '../../protocol/money.js';
 import { appendAudit, type Actor as StaffActor } from '../staff/audit.js';
 import { addressCopy, addressOfMember } from '../addresses/store.js';
 import { orderAddressOut, orderTimeDigits } from './format.js';
-import { OrderStatus, moveOrder } from './status.js';
+import { OrderStatus, RETURNABLE_STATES, moveOrder } from './status.js';
 import { linesOf, memberOrder, orderById } from './store.js';
 import { tellMember, tradesOf } from './seams.js';
 import { insertPayment, newId, refundTry } from '../payments/store.js';
@@ -53,16 +53,6 @@ export const ReturnTexts = {
 
 const MESSAGE_MAX = 200;
 
-/** The order states from which goods may be asked back: delivered, completed, or already in after-sale for another product. */
-const returnable = new Set<string>([
-  OrderStatus.received,
-  OrderStatus.done,
-  OrderStatus.returnAsked,
-  OrderStatus.returnAccepted,
-  OrderStatus.returned,
-  OrderStatus.refunded,
-  OrderStatus.returnRefused,
-]);
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -197,7 +187,7 @@ export async function commitReturn(db: Kysely<Database>, memberId: string, r: Re
   return db.transaction().execute(async (trx) => {
     const order = await memberOrder(trx, memberId, orderId);
     if (!order) throw new Refusal(ReturnTexts.noOrder, Codes.notFound);
-    if (!returnable.has(order.order_status)) throw new Refusal(ReturnTexts.notReturnable);
+    if (!RETURNABLE_STATES.includes(order.order_status)) throw new Refusal(ReturnTexts.notReturnable);
     const { bought, askedBack } = await piecesOf(trx, orderId, prdCode);
     if (bought === 0) throw new Refusal(ReturnTexts.noProduct, Codes.notFound);
     const open = await trx.selectFrom('return_request').select('return_id').where('order_id', '=', orderId).where('prd_code', '=', prdCode).where('is_open', '=', 1).executeTakeFirst();
@@ -475,7 +465,7 @@ export async function returnRoutes({ endpoint, upload, deps }: DomainKit): Promi
     // Only for a product of the member's own order that may be returned; checked before the file is kept.
     async authorize({ params, memberId }) {
       const order = await ownOrder(memberId, params.orderId);
-      if (!returnable.has(order.order_status)) throw new Refusal(ReturnTexts.notReturnable);
+      if (!RETURNABLE_STATES.includes(order.order_status)) throw new Refusal(ReturnTexts.notReturnable);
       const line = (await linesOf(deps.db, order.order_id)).find((l) => l.prd_code === (params.prdCode ?? '').trim());
       if (!line) throw new Refusal(ReturnTexts.noProduct, Codes.notFound);
     },

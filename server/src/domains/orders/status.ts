@@ -36,6 +36,17 @@ export const OrderStatus = {
 /** Orders in these states are over: nothing more happens to them, so their member may leave. */
 export const CLOSED_STATES: readonly string[] = [OrderStatus.done, OrderStatus.cancelled, OrderStatus.refunded, OrderStatus.returnRefused];
 
+/** The order states from which goods may be asked back: delivered, completed, or already in after-sale for another product. */
+export const RETURNABLE_STATES: readonly string[] = [
+  OrderStatus.received,
+  OrderStatus.done,
+  OrderStatus.returnAsked,
+  OrderStatus.returnAccepted,
+  OrderStatus.returned,
+  OrderStatus.refunded,
+  OrderStatus.returnRefused,
+];
+
 /** An order that waits for its money: unpaid, with something to pay (one paid in full by points and coupons is paid already). */
 export function isPayable(order: { order_status: string; payable_fen: number }): boolean {
   return order.order_status === OrderStatus.unpaid && order.payable_fen > 0;
