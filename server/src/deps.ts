@@ -154,7 +154,7 @@ export interface Payments {
 
 /** What a provider says of an order's trade. */
 export type TradeState =
-  | { state: 'paid'; amountFen: number; tradeNo: string; provider: string }
+  | { state: 'paid'; amountFen: number; tradeNo: string; provider: 'alipay' | 'wxpay' | 'balance' }
   | { state: 'unpaid' }
   | { state: 'closed' }
   | { state: 'unknown'; reason: string };

@@ -1,5 +1,5 @@
 import { fenToYuan, yuanMark } from '../../protocol/money.js';
-import type { Deps, ProviderCall, RefundAnswer, RefundStatus, TradeProvider } from '../../deps.js';
+import type { Deps, ProviderCall, RefundAnswer, RefundResult, RefundStatus, TradeProvider } from '../../deps.js';
 import { addMessage, creditBalance } from './balance.js';
 import { ProviderUnavailable } from './errors.js';
 import {
@@ -18,11 +18,7 @@ import type { Selectable } from 'kysely';
 /** What the payment calls need of the shop: the database, the clock, the settings and the payment ways. */
 export type PayDeps = Pick<Deps, 'db' | 'clock' | 'settings' | 'payments'>;
 
-export type TradeState =
-  | { state: 'paid'; amountFen: number; tradeNo: string; provider: 'alipay' | 'wxpay' | 'balance' }
-  | { state: 'unpaid' }
-  | { state: 'closed' }
-  | { state: 'unknown'; reason: string };
+export type { RefundResult, TradeState } from '../../deps.js';
 
 export { BALANCE_WAY, PayWays } from './ways.js';
 
@@ -72,7 +68,6 @@ export async function closeTrade(deps: PayDeps, orderId: string): Promise<boolea
   return true;
 }
 
-export type RefundResult = { ok: true; refundId: string; state: 'done' | 'pending' } | { ok: false; message: string };
 
 /**
  * Refunds money of an order: idempotent by requestNo, capped at what was
