@@ -152,3 +152,30 @@ describe('a list whose records have an identity', () => {
     expect(list.list.value.map((r) => r.no)).toEqual(['5', '4', '', '']);
   });
 });
+
+describe('a list the server pages by key', () => {
+  it('asks each next page from where the page before ended, and starts over on a refresh', async () => {
+    const afters: Array<string | undefined> = [];
+    const replies: Reply[] = [
+      { ...page(10), nextKey: 'k10' },
+      { ...page(10, 10), nextKey: 'k20' },
+      { ...page(10, 100), nextKey: 'r10' },
+      { ...page(10, 110), nextKey: 'r20' },
+    ];
+    const list = usePagedList<{ id: number }>({
+      size: 10,
+      fetchPage: async (_pageNum, _size, after) => {
+        afters.push(after);
+        return replies.shift()!;
+      },
+      popup: { messageTip: () => undefined },
+      timers: browserTimers,
+    });
+    await list.loadMore();
+    await list.loadMore();
+    await list.refresh();
+    await list.loadMore();
+    expect(afters).toEqual([undefined, 'k10', undefined, 'r10']);
+    expect(list.list.value.map((e) => e.id)).toEqual([...Array.from({ length: 10 }, (_, i) => 100 + i), ...Array.from({ length: 10 }, (_, i) => 110 + i)]);
+  });
+});

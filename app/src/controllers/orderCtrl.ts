@@ -81,7 +81,7 @@ export function MyOrderCtrl(ctx: OrderContext & Pick<ShopContext, 'timers'>, scr
 
   const list = usePagedList<OrderSummary>({
     size: 10,
-    fetchPage: (pageNum, size) => services.MyOrder.getOrderList({ pageNum, size, userId: userId ?? '', orderStatus }),
+    fetchPage: (pageNum, size, after) => services.MyOrder.getOrderList({ pageNum, size, userId: userId ?? '', orderStatus, after }),
     popup,
     timers,
     refusalMessage: 'resultMessage',

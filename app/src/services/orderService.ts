@@ -10,6 +10,8 @@ export interface OrderPage {
   userId: string;
   /** The route's status group: "" all orders, "0" to pay, "3" to receive, "10" done, "6" returns. */
   orderStatus: string;
+  /** Where the page before ended (its `nextKey`). */
+  after?: string;
 }
 
 /** One product's rating as the evaluation commits it. */
@@ -35,6 +37,7 @@ export function createOrderService(http: Http, popup: Pick<Popup, 'messageTip'>)
         size: page.size,
         userId: page.userId,
         orderStatus: page.orderStatus,
+        ...(page.after ? { after: page.after } : {}),
       }),
     /** The order's detail, with its money block (deferred). */
     viewOrder: (userId: string, orderId: string) => http.queryPost('pcqryorderdetail', { userId, orderId }),

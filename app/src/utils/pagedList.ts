@@ -8,8 +8,12 @@ import type { Timers } from './timers';
 export interface PagedListOptions<T = Reply> {
   /** Page size, fixed by the screen. */
   size: number;
-  /** Requests one page; resolves with the reply of an HTTP success, rejects on a failed request. */
-  fetchPage: (pageNum: number, size: number) => Promise<Reply>;
+  /**
+   * Requests one page; resolves with the reply of an HTTP success, rejects on
+   * a failed request. `after` is the `nextKey` the page before answered, for
+   * a list the server pages by key (where the page before ended).
+   */
+  fetchPage: (pageNum: number, size: number, after?: string) => Promise<Reply>;
   popup: Pick<Popup, 'messageTip'>;
   timers: Timers;
   /** The screen shows a scroll-to-top button once a full page has been appended. */
@@ -64,6 +68,9 @@ export function usePagedList<T = Reply>(options: PagedListOptions<T>): PagedList
   const entriesOf = (reply: Reply): T[] => listOf<T>(reply);
   // A refresh starts the list over: a page asked for before it belongs to the old list.
   let generation = 0;
+  /** Where the last page ended, when the server says (`nextKey`): the next page is asked from there. */
+  let nextKey: string | undefined;
+  const keyOfPage = (reply: Reply) => (typeof reply.nextKey === 'string' && reply.nextKey ? reply.nextKey : undefined);
 
   async function loadMore() {
     showEmpty.value = false;
@@ -73,7 +80,7 @@ export function usePagedList<T = Reply>(options: PagedListOptions<T>): PagedList
     const asked = generation;
     let reply: Reply | undefined;
     try {
-      reply = await options.fetchPage(page, size);
+      reply = await options.fetchPage(page, size, page > 1 ? nextKey : undefined);
     } catch {
       reply = undefined;
     }
@@ -87,6 +94,7 @@ export function usePagedList<T = Reply>(options: PagedListOptions<T>): PagedList
     const entries = entriesOf(reply);
     ended.value = entries.length < size;
     if (entries.length > 0) {
+      nextKey = keyOfPage(reply);
       const keyOf = options.keyOf;
       const seen = keyOf ? new Set(list.value.map(keyOf)) : undefined;
       // A record without an identity is never taken for another.
@@ -123,6 +131,7 @@ export function usePagedList<T = Reply>(options: PagedListOptions<T>): PagedList
     }
     const entries = entriesOf(reply);
     list.value = entries;
+    nextKey = keyOfPage(reply);
     showTop.value = false;
     if (entries.length > 0) options.onPage?.(reply);
     if (entries.length === size) {

@@ -6,7 +6,7 @@ import { pageOf, pagingProperties } from '../../shared/paging.js';
 import { localDateTime } from '../../shared/time.js';
 import type { Deps } from '../../deps.js';
 import { OrderStatus, statusName, statusesOfGroup } from './status.js';
-import { linesOf, linesOfOrders, memberOrder, memberOrderPage, traceOf } from './store.js';
+import { linesOf, linesOfOrders, memberOrder, memberOrderPage, orderPageKey, readOrderPageKey, traceOf } from './store.js';
 import { deleteOrder } from './cancel.js';
 import { confirmReceived } from './receipt.js';
 import { returnRoutes } from './returns.js';
@@ -41,7 +41,7 @@ export async function ownOrder(deps: Deps, memberId: string, orderId: string | u
   return order;
 }
 
-const lineOut = (l: Line) => ({
+const lineOut = (l: Pick<Line, 'prd_code' | 'prd_name' | 'pic_url' | 'price_fen' | 'price_near_fen' | 'prd_num'>) => ({
   prdCode: l.prd_code,
   prdName: l.prd_name,
   picUrl: l.pic_url,
@@ -51,7 +51,7 @@ const lineOut = (l: Line) => ({
 });
 
 /** An order as the lists show it. */
-function listed(o: Order, lines: Line[], zone: string) {
+function listed(o: Pick<Order, 'order_id' | 'order_status' | 'created_at' | 'payable_fen' | 'goods_fen' | 'has_comment' | 'pay_type'>, lines: Parameters<typeof lineOut>[0][], zone: string) {
   return {
     orderId: o.order_id,
     orderStatus: o.order_status,
@@ -70,11 +70,13 @@ interface ListParams {
   pageNum: number;
   size: number;
   orderStatus?: string;
+  /** The `nextKey` of the page before: the next page starts after its last order. */
+  after?: string;
 }
 
 const listSchema = {
   type: 'object' as const,
-  properties: { userId: text(64), ...pagingProperties, orderStatus: text(4) },
+  properties: { userId: text(64), ...pagingProperties, orderStatus: text(4), after: text(120) },
   required: ['pageNum', 'size'],
 };
 
@@ -87,14 +89,18 @@ export const orderRoutes = domain(async (kit) => {
   const zone = deps.settings.shopTimeZone;
 
   async function page(memberId: string, statuses: readonly string[] | null, p: ListParams) {
-    const rows = await memberOrderPage(deps.db, memberId, statuses, pageOf(p.pageNum, p.size));
+    const paging = pageOf(p.pageNum, p.size);
+    // After the page before when the list says where it ended; by its number otherwise (a first page, an older client).
+    const after = p.pageNum > 1 ? readOrderPageKey(p.after) : undefined;
+    const rows = await memberOrderPage(deps.db, memberId, statuses, after ? { after } : { offset: paging.offset }, paging.limit);
     const lines = await linesOfOrders(
       deps.db,
       rows.map((r) => r.order_id),
     );
-    const byOrder = new Map<string, Line[]>();
+    const byOrder = new Map<string, Array<(typeof lines)[number]>>();
     for (const l of lines) byOrder.set(l.order_id, [...(byOrder.get(l.order_id) ?? []), l]);
-    return ok({ data: rows.map((o) => listed(o, byOrder.get(o.order_id) ?? [], zone)) });
+    const last = rows.at(-1);
+    return ok({ data: rows.map((o) => listed(o, byOrder.get(o.order_id) ?? [], zone)), ...(last ? { nextKey: orderPageKey(last) } : {}) });
   }
 
   const group = (value: string | undefined) => {

@@ -129,17 +129,49 @@ export function memberOrder(db: Db, memberId: string, orderId: string) {
     .executeTakeFirst();
 }
 
-/** A page of the member's orders, newest first, in the states given (all when null). */
-export function memberOrderPage(db: Db, memberId: string, statuses: readonly string[] | null, page: { offset: number; limit: number }) {
-  let q = db.selectFrom('shop_order').selectAll().where('member_id', '=', memberId).where('member_deleted', '=', 0);
+/** Where a page of a member's orders starts: after the order of this time and id (newest first), or at an offset. */
+export type OrderPageStart = { after: { createdAt: string; orderId: string } } | { offset: number };
+
+/**
+ * A page of the member's orders, newest first, in the states given (all
+ * when null), with the columns the lists show. Paged by key (after the last
+ * order shown) it reads only its own rows, however deep the page, and an
+ * order committed meanwhile moves nothing.
+ */
+export function memberOrderPage(db: Db, memberId: string, statuses: readonly string[] | null, start: OrderPageStart, limit: number) {
+  let q = db
+    .selectFrom('shop_order')
+    .select(['order_id', 'order_status', 'created_at', 'payable_fen', 'goods_fen', 'has_comment', 'pay_type'])
+    .where('member_id', '=', memberId)
+    .where('member_deleted', '=', 0);
   if (statuses) q = q.where('order_status', 'in', statuses);
-  return q.orderBy('created_at', 'desc').orderBy('order_id', 'desc').offset(page.offset).limit(page.limit).execute();
+  if ('after' in start) {
+    const { createdAt, orderId } = start.after;
+    q = q.where((eb) => eb.or([eb('created_at', '<', createdAt), eb.and([eb('created_at', '=', createdAt), eb('order_id', '<', orderId)])]));
+  }
+  q = q.orderBy('created_at', 'desc').orderBy('order_id', 'desc');
+  return ('offset' in start ? q.offset(start.offset) : q).limit(limit).execute();
+}
+
+/** The key of the page after this order: its time and id, as the lists hand it back. */
+export const orderPageKey = (o: { created_at: string; order_id: string }) => `${o.created_at}|${o.order_id}`;
+
+/** A key `orderPageKey` made, read back; undefined for anything else. */
+export function readOrderPageKey(text: string | undefined): { createdAt: string; orderId: string } | undefined {
+  const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?Z)\|([0-9A-Za-z_-]{1,64})$/.exec(text ?? '');
+  return m ? { createdAt: m[1], orderId: m[2] } : undefined;
 }
 
 /** The lines of several orders at once, in line order. */
 export function linesOfOrders(db: Db, orderIds: string[]) {
   if (orderIds.length === 0) return Promise.resolve([]);
-  return db.selectFrom('order_line').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('line_no').execute();
+  return db
+    .selectFrom('order_line')
+    .select(['order_id', 'prd_code', 'prd_name', 'pic_url', 'price_fen', 'price_near_fen', 'prd_num'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('order_id')
+    .orderBy('line_no')
+    .execute();
 }
 
 /** Hides an order from its member's screens; the shop keeps it. */
