@@ -26,6 +26,8 @@ import { seedIfEmpty } from '../server/src/seed/index.js';
 import { ean13, insertInBatches, randomSource } from '../server/src/seed/catalog.js';
 import { foldName, queryWords } from '../server/src/domains/catalog/search.js';
 import { changeGood } from '../server/src/domains/catalog/store.js';
+import { insertOrder } from '../server/src/domains/orders/store.js';
+import { addressCopy, defaultAddressOf } from '../server/src/domains/addresses/store.js';
 import { measureLoginFlood, printFlood, type FloodFigures } from './loginFlood.js';
 
 import { autocannon, PHONE_UA, type CannonRequest, type CannonResult } from './cannon.js';
@@ -82,6 +84,27 @@ export interface ServerBench {
   sameSize: Figure[];
 }
 
+
+/** `count` orders of two lines each for the member, a minute apart, as commits leave them (without their stock). */
+async function giveOrders(db: Kysely<Database>, memberId: string, count: number): Promise<void> {
+  const goods = await db.selectFrom('product').select(['prd_code', 'prd_name', 'pic_url', 'price_fen', 'price_near_fen']).where('on_sale', '=', 1).orderBy('prd_code').limit(20).execute();
+  const start = Date.now() - count * 60_000;
+  const address = await defaultAddressOf(db, memberId);
+  if (!address) throw new Error('the demo member has no address');
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < count; i++) {
+      const at = new Date(start + i * 60_000).toISOString();
+      const orderId = `B${String(i).padStart(6, '0')}${memberId.slice(0, 8)}`;
+      const lines = [goods[i % goods.length], goods[(i + 7) % goods.length]];
+      const goodsFen = lines.reduce((s, g) => s + g.price_fen, 0);
+      await insertOrder(
+        trx,
+        { order_id: orderId, member_id: memberId, order_status: '10', pay_type: '2', pay_type_name: '支付宝', goods_fen: goodsFen, coupon_id: null, payable_fen: goodsFen, invoice_type: '0', invoice_type_name: '不开发票', ...addressCopy(address), created_at: at, paid_at: at },
+        lines.map((g, n) => ({ order_id: orderId, line_no: n + 1, prd_code: g.prd_code, prd_name: g.prd_name, pic_url: g.pic_url, price_fen: g.price_fen, price_near_fen: g.price_near_fen, prd_num: 1 })),
+      );
+    }
+  });
+}
 
 /** A GET whose reply body is kept as it came on the wire, with its encoding. */
 function rawGet(url: string, headers: Record<string, string>): Promise<{ body: Buffer; encoding?: string }> {
@@ -337,6 +360,18 @@ export async function runServerBench(options: BenchOptions & { hotOnly?: boolean
         { name: 'sclistshow, signed in', request: { method: 'GET', path: `/kelpaserv/service/sclistshow?userId=${encodeURIComponent(userId)}`, headers: { ...phone, cookie } } },
         { name: 'pcshowinfo, signed in', request: { method: 'GET', path: `/kelpaserv/service/pcshowinfo?userId=${encodeURIComponent(userId)}`, headers: { ...phone, cookie } } },
       ];
+      // The orders list of a member with 200 orders: its first page, and its 20th asked as the app asks it, after the 19th's key.
+      await giveOrders(db, userId, 200);
+      const listPath = (extra: string) => `/kelpaserv/service/pcqrypersonalorder?userId=${encodeURIComponent(userId)}&pageNum=${extra}&size=10&orderStatus=`;
+      let after = '';
+      for (let p = 1; p < 20; p++) {
+        const r = (await (await fetch(url + listPath(`${p}${after ? `&after=${encodeURIComponent(after)}` : ''}`), { headers: { cookie } })).json()) as { nextKey?: string };
+        after = r.nextKey ?? '';
+      }
+      hot.push(
+        { name: 'pcqrypersonalorder, page 1 of 200 orders', request: { method: 'GET', path: listPath('1'), headers: { ...phone, cookie } } },
+        { name: 'pcqrypersonalorder, page 20 of 200 orders', request: { method: 'GET', path: listPath(`20&after=${encodeURIComponent(after)}`), headers: { ...phone, cookie } } },
+      );
       const sameSize: Figure[] = [];
       // BENCH_HOT=gigoodinfo measures only the hot reads whose name holds it (for a profile of one load).
       const only = process.env.BENCH_HOT;

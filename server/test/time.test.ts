@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDate, localDateTime, nextDailyMoment, parseLocalDateTime } from '../src/shared/time.js';
+import { localDate, localDateTime, nextDailyMoment, parseLocalDateTime, wallTime } from '../src/shared/time.js';
 import { newOrderId } from '../src/domains/checkout/commit.js';
 
 describe("the shop's clock", () => {
@@ -28,5 +28,24 @@ describe("the shop's clock", () => {
     const late = new Date('2025-03-01T18:30:05Z');
     expect(newOrderId(late, 'Asia/Shanghai')).toMatch(/^20250302023005\d{10}$/);
     expect(localDate(late, 'Asia/Shanghai')).toBe('2025-03-02');
+  });
+});
+
+describe('the wall clock, read from a quarter hour\'s offset', () => {
+  it('shows what the zone\'s own clock shows, across clock changes and odd offsets', () => {
+    const zones = ['Asia/Shanghai', 'Europe/Berlin', 'America/New_York', 'Australia/Adelaide', 'Asia/Kathmandu', 'America/St_Johns', 'Pacific/Chatham'];
+    const said = (d: Date, zone: string) => {
+      const f = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+      const p = Object.fromEntries(f.formatToParts(d).map((x) => [x.type, Number(x.value)]));
+      return { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute, second: p.second };
+    };
+    // The hours around 2026's clock changes in Europe and America, and moments spread over fifty years.
+    const moments = [
+      ...Array.from({ length: 240 }, (_, i) => Date.UTC(2026, 2, 29, 0, 0, 0) + i * 61_000),
+      ...Array.from({ length: 240 }, (_, i) => Date.UTC(2026, 10, 1, 5, 0, 0) + i * 59_000),
+      ...Array.from({ length: 500 }, (_, i) => Date.UTC(1975, 0, 1) + i * 3_163_000_777),
+    ];
+    const wrong = zones.flatMap((zone) => moments.filter((t) => JSON.stringify(wallTime(new Date(t), zone)) !== JSON.stringify(said(new Date(t), zone))).map((t) => `${zone} ${new Date(t).toISOString()}`));
+    expect(wrong).toEqual([]);
   });
 });

@@ -54,13 +54,47 @@ let lastWall: { zone: string; second: number; wall: WallTime } | undefined;
 
 /** What a clock on the wall in `zone` shows at the moment `d`. */
 export function wallTime(d: Date, zone: string): WallTime {
-  const second = Math.floor(d.getTime() / 1000);
+  const t = d.getTime();
+  const second = Math.floor(t / 1000);
   if (lastWall && lastWall.second === second && lastWall.zone === zone) return { ...lastWall.wall };
-  const parts: Record<string, number> = {};
-  for (const part of formatFor(zone).formatToParts(d)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  const wall = { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+  const offset = t >= STEADY_FROM ? offsetAt(t, zone) : undefined;
+  let wall: WallTime;
+  if (offset !== undefined) {
+    const u = new Date(second * 1000 + offset);
+    wall = { year: u.getUTCFullYear(), month: u.getUTCMonth() + 1, day: u.getUTCDate(), hour: u.getUTCHours(), minute: u.getUTCMinutes(), second: u.getUTCSeconds() };
+  } else wall = readWall(d, zone);
   if (Number.isFinite(second)) lastWall = { zone, second, wall: { ...wall } };
   return wall;
+}
+
+function readWall(d: Date, zone: string): WallTime {
+  const parts: Record<string, number> = {};
+  for (const part of formatFor(zone).formatToParts(d)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+}
+
+/**
+ * Since 1970 every zone's offset changes only on a quarter hour, so within
+ * a quarter hour it holds: worked out once per zone and quarter (the lists
+ * show many times; reading the wall clock is the dear part) and kept.
+ */
+const STEADY_FROM = Date.UTC(1970, 0, 1);
+const QUARTER = 15 * 60_000;
+const OFFSETS_KEPT = 50_000;
+const offsets = new Map<string, number>();
+
+function offsetAt(t: number, zone: string): number | undefined {
+  const start = Math.floor(t / QUARTER) * QUARTER;
+  const key = `${zone}|${start}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const w = readWall(new Date(start), zone);
+    offset = asUtc(w) - start;
+    if (!Number.isFinite(offset)) return undefined;
+    if (offsets.size >= OFFSETS_KEPT) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
 }
 
 const asUtc = (w: WallTime) => Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);

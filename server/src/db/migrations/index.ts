@@ -30,6 +30,7 @@ import { migration as staff } from './115_staff.js';
 import { migration as deliveryWindows } from './116_delivery_windows.js';
 import { migration as couriers } from './117_couriers.js';
 import { migration as memberLock } from './118_member_lock.js';
+import { migration as orderPages } from './119_order_pages.js';
 
 /**
  * Every migration, in the order it runs, one file per change. A name once
@@ -68,4 +69,5 @@ export const migrations: Record<string, Migration> = {
   '116_delivery_windows': deliveryWindows,
   '117_couriers': couriers,
   '118_member_lock': memberLock,
+  '119_order_pages': orderPages,
 };

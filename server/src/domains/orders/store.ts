@@ -138,20 +138,34 @@ export type OrderPageStart = { after: { createdAt: string; orderId: string } } |
  * order shown) it reads only its own rows, however deep the page, and an
  * order committed meanwhile moves nothing.
  */
-export function memberOrderPage(db: Db, memberId: string, statuses: readonly string[] | null, start: OrderPageStart, limit: number) {
+export async function memberOrderPage(db: Db, memberId: string, statuses: readonly string[] | null, start: OrderPageStart, limit: number) {
+  const by = 'after' in start ? 'key' : 'offset';
+  const values: unknown[] = [memberId, ...(statuses ?? [])];
+  if ('after' in start) values.push(start.after.createdAt, start.after.orderId);
+  else values.push(start.offset);
+  values.push(limit);
+  return (await orderPage(db, `${statuses ? statuses.length : 'all'}:${by}`, values)).rows;
+}
+
+/** The lists' page read, built once per shape (how many states, by key or by offset): the lists are the shop's most asked reads. */
+const orderPage = compiledOnce((db, $, shape) => {
+  const [states, by] = shape.split(':');
   let q = db
     .selectFrom('shop_order')
     .select(['order_id', 'order_status', 'created_at', 'payable_fen', 'goods_fen', 'has_comment', 'pay_type'])
-    .where('member_id', '=', memberId)
+    .where('member_id', '=', $.text(0))
     .where('member_deleted', '=', 0);
-  if (statuses) q = q.where('order_status', 'in', statuses);
-  if ('after' in start) {
-    const { createdAt, orderId } = start.after;
-    q = q.where((eb) => eb.or([eb('created_at', '<', createdAt), eb.and([eb('created_at', '=', createdAt), eb('order_id', '<', orderId)])]));
+  let i = 1;
+  if (states !== 'all') q = q.where('order_status', 'in', Array.from({ length: Number(states) }, () => $.text(i++)));
+  if (by === 'key') {
+    const [time, id] = [$.text(i++), $.text(i++)];
+    // A row value, which both engines take along the (member, time, id) index.
+    q = q.where((eb) => eb(eb.refTuple('created_at', 'order_id'), '<', eb.tuple(time, id)));
   }
   q = q.orderBy('created_at', 'desc').orderBy('order_id', 'desc');
-  return ('offset' in start ? q.offset(start.offset) : q).limit(limit).execute();
-}
+  if (by === 'offset') q = q.offset($.int(i++));
+  return q.limit($.int(i));
+});
 
 /** The key of the page after this order: its time and id, as the lists hand it back. */
 export const orderPageKey = (o: { created_at: string; order_id: string }) => `${o.created_at}|${o.order_id}`;
@@ -163,16 +177,23 @@ export function readOrderPageKey(text: string | undefined): { createdAt: string;
 }
 
 /** The lines of several orders at once, in line order. */
-export function linesOfOrders(db: Db, orderIds: string[]) {
-  if (orderIds.length === 0) return Promise.resolve([]);
-  return db
+export async function linesOfOrders(db: Db, orderIds: string[]) {
+  if (orderIds.length === 0) return [];
+  return (await linesOfMany(db, String(orderIds.length), orderIds)).rows;
+}
+
+const linesOfMany = compiledOnce((db, $, shape) =>
+  db
     .selectFrom('order_line')
     .select(['order_id', 'prd_code', 'prd_name', 'pic_url', 'price_fen', 'price_near_fen', 'prd_num'])
-    .where('order_id', 'in', orderIds)
+    .where(
+      'order_id',
+      'in',
+      Array.from({ length: Number(shape) }, (_, i) => $.text(i)),
+    )
     .orderBy('order_id')
-    .orderBy('line_no')
-    .execute();
-}
+    .orderBy('line_no'),
+);
 
 /** Hides an order from its member's screens; the shop keeps it. */
 export async function hideOrder(db: Db, memberId: string, orderId: string): Promise<boolean> {
