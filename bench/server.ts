@@ -359,6 +359,8 @@ export async function runServerBench(options: BenchOptions & { hotOnly?: boolean
         { name: 'gigoodinfo', request: { method: 'GET', path: '/kelpaserv/service/gigoodinfo?prdCode=0101001', headers: phone } },
         { name: 'sclistshow, signed in', request: { method: 'GET', path: `/kelpaserv/service/sclistshow?userId=${encodeURIComponent(userId)}`, headers: { ...phone, cookie } } },
         { name: 'pcshowinfo, signed in', request: { method: 'GET', path: `/kelpaserv/service/pcshowinfo?userId=${encodeURIComponent(userId)}`, headers: { ...phone, cookie } } },
+        // The member center's other reads, asked with it on every visit.
+        ...['pccoupondetail', 'pcpointsdetail', 'pcmymessagenum'].map((code) => ({ name: `${code}, signed in`, request: { method: 'GET' as const, path: `/kelpaserv/service/${code}?userId=${encodeURIComponent(userId)}`, headers: { ...phone, cookie } } })),
       ];
       // The orders list of a member with 200 orders: its first page, and its 20th asked as the app asks it, after the 19th's key.
       await giveOrders(db, userId, 200);

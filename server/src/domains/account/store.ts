@@ -1,9 +1,15 @@
+import { compiledOnce } from '../../db/prepared.js';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import type { Page } from '../../shared/paging.js';
 
-export function profileOf(db: Db, memberId: string) {
-  return db
+export async function profileOf(db: Db, memberId: string) {
+  return (await profileRead(db, '', [memberId])).rows[0];
+}
+
+/** The member center's first read, asked on every visit: built once. */
+const profileRead = compiledOnce((db, $) =>
+  db
     .selectFrom('member')
     .leftJoin('member_picture', (j) => j.onRef('member_picture.path', '=', 'member.pic_url').onRef('member_picture.member_id', '=', 'member.user_id'))
     .select(['member.user_id', 'member.phone_no', 'member.user_name', 'member.nick_name', 'member.sex', 'member.birthday', 'member.pic_url', 'member.user_level', 'member_picture.url as pic_show_url'])
@@ -18,9 +24,8 @@ export function profileOf(db: Db, memberId: string) {
         .limit(1)
         .as('courier'),
     )
-    .where('member.user_id', '=', memberId)
-    .executeTakeFirst();
-}
+    .where('member.user_id', '=', $.text(0)),
+);
 
 export async function saveProfile(
   db: Db,
@@ -58,15 +63,16 @@ export async function prunePictures(db: Db, memberId: string): Promise<string[]>
 
 /** Coupons the member can still use today (`day` "YYYY-MM-DD" on the shop's clock). */
 export async function usableCouponCount(db: Db, memberId: string, day: string): Promise<number> {
-  const row = await db
-    .selectFrom('coupon')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('member_id', '=', memberId)
-    .where('used', '=', 0)
-    .where('end_day', '>=', day)
-    .executeTakeFirst();
+  const [row] = (await couponCount(db, '', [memberId, day])).rows;
   return Number(row?.n ?? 0);
 }
+
+// The member center's counts, asked on every visit: each built once.
+const couponCount = compiledOnce((db, $) =>
+  db.selectFrom('coupon').select(sql<number>`count(*)`.as('n')).where('member_id', '=', $.text(0)).where('used', '=', 0).where('end_day', '>=', $.text(1)),
+);
+const pointsRead = compiledOnce((db, $) => db.selectFrom('points_account').select('balance').where('member_id', '=', $.text(0)));
+const unreadCount = compiledOnce((db, $) => db.selectFrom('member_message').select(sql<number>`count(*)`.as('n')).where('member_id', '=', $.text(0)).where('is_read', '=', 0));
 
 /** Every coupon of the member: usable ones first (soonest to end first), then the used and run-out ones. */
 export function couponsOf(db: Db, memberId: string, day: string, page: Page) {
@@ -83,7 +89,7 @@ export function couponsOf(db: Db, memberId: string, day: string, page: Page) {
 }
 
 export async function pointsOf(db: Db, memberId: string): Promise<number> {
-  const row = await db.selectFrom('points_account').select('balance').where('member_id', '=', memberId).executeTakeFirst();
+  const [row] = (await pointsRead(db, '', [memberId])).rows;
   return Number(row?.balance ?? 0);
 }
 
@@ -105,12 +111,7 @@ export function balanceRecordsOf(db: Db, memberId: string, page: Page) {
 }
 
 export async function unreadMessages(db: Db, memberId: string): Promise<number> {
-  const row = await db
-    .selectFrom('member_message')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('member_id', '=', memberId)
-    .where('is_read', '=', 0)
-    .executeTakeFirst();
+  const [row] = (await unreadCount(db, '', [memberId])).rows;
   return Number(row?.n ?? 0);
 }
 
