@@ -79,7 +79,7 @@ describe('the member’s orders', () => {
   });
 
   it('pages by key: after the last order shown, across orders of the same moment and an order committed between pages', async () => {
-    const { shop, a } = await shopWithMember({ MILK: 40 });
+    const { a } = await shopWithMember({ MILK: 40 });
     // The shop's clock stands still: every order has the same time, so only the id orders them.
     const made: string[] = [];
     for (let i = 0; i < 7; i++) made.push(await order(a, [['MILK', 1]]));
