@@ -71,7 +71,7 @@ async function agreeToPrivacy(port: number, url: string): Promise<void> {
   }
 }
 
-export async function runLighthouse(url: string): Promise<PageFigures> {
+export async function runLighthouse(url: string, options: { firstVisit?: boolean } = {}): Promise<PageFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     // A port free right now, so a run just after another (whose Chromium may
@@ -82,7 +82,8 @@ export async function runLighthouse(url: string): Promise<PageFigures> {
     logLevel: 'silent',
   });
   try {
-    await agreeToPrivacy(chrome.port, url);
+    // A first visit has agreed to nothing yet: the consent sheet is its first screen.
+    if (!options.firstVisit) await agreeToPrivacy(chrome.port, url);
     // The storage keeps the consent; the profile is new, so the cache holds nothing of the page.
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
     if (!result) throw new Error('Lighthouse gave no result');
@@ -124,6 +125,8 @@ export interface LighthousePage {
   route: string;
   scoreTarget: number;
   lcpTargetMs: number;
+  /** A shopper who has not yet agreed to the privacy policy (every first visit, every shared link a new shopper opens). */
+  firstVisit?: boolean;
 }
 
 /** The home page and the screens a link shared from outside the shop opens. */
@@ -132,6 +135,8 @@ export const LIGHTHOUSE_PAGES: LighthousePage[] = [
   { name: 'product detail', route: '/main/prdDetail/0101001', scoreTarget: 100, lcpTargetMs: 1300 },
   { name: 'class list', route: '/main/productList/0101', scoreTarget: 100, lcpTargetMs: 1300 },
   { name: 'cart', route: '/main/cartList', scoreTarget: 100, lcpTargetMs: 1300 },
+  { name: 'home page, first visit', route: '/main/mainContent', scoreTarget: 100, lcpTargetMs: 1500, firstVisit: true },
+  { name: 'product link, first visit', route: '/main/prdDetail/0101001', scoreTarget: 100, lcpTargetMs: 1300, firstVisit: true },
 ];
 
 export const CLS_TARGET = 0.01;
@@ -142,7 +147,7 @@ export const medianRun = (runs: PageFigures[]): PageFigures => median(runs, (f) 
 /** `runs` Lighthouse runs of a page of the shop at `shopUrl`. */
 export async function measurePage(shopUrl: string, page: LighthousePage, runs: number): Promise<PageFigures[]> {
   const figures: PageFigures[] = [];
-  for (let i = 0; i < runs; i++) figures.push(await runLighthouse(`${shopUrl}/#${page.route}`));
+  for (let i = 0; i < runs; i++) figures.push(await runLighthouse(`${shopUrl}/#${page.route}`, { firstVisit: page.firstVisit }));
   return figures;
 }
 

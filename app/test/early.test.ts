@@ -157,15 +157,26 @@ describe('early replies', () => {
       ['never agreed', undefined, false],
       ['agreed to an older policy', '2024-01', false],
       ['agreed to this policy', '2025-06', true],
-    ])('a shopper who %s gets early requests and a drawing: %s', (_case, agreed, early) => {
+    ])('a shopper who %s gets early requests and the screen drawn, or else only the consent sheet drawn: %s', async (_case, agreed, early) => {
       const consent = { key: 'privacy-consent', version: '2025-06' };
       if (agreed) localStorage.setItem(consent.key, agreed);
       const fetch = vi.fn(async () => reply([]));
       vi.stubGlobal('fetch', fetch);
       openPage('#/main/prdDetail/0101001', '', consent);
       expect(fetch).toHaveBeenCalledTimes(early ? 3 : 0);
-      expect(document.documentElement.classList.contains(EARLY_CLASS)).toBe(early);
-      expect(appScripts()).toEqual(early ? [] : [APP]);
+      const root = document.documentElement.classList;
+      expect([root.contains(`${EARLY_CLASS}-detail`), root.contains(`${EARLY_CLASS}-consent`)]).toEqual([early, !early]);
+      if (!early) {
+        // The sheet's words are drawn by the page; the app starts once they are on screen (here, its fallback).
+        expect(document.querySelector('#shop-early .e-consent .e-main')?.textContent).toMatch(/^欢迎使用邻里超市/);
+        await vi.advanceTimersByTimeAsync(400);
+        expect(appScripts()).toEqual([APP]);
+        // The app's screens do not take the sheet's drawing away; the consent does.
+        dropEarlyShell();
+        expect(document.getElementById('shop-early')).not.toBeNull();
+        dropEarlyShell(document, true);
+        expect([document.getElementById('shop-early'), root.contains(EARLY_CLASS)]).toEqual([null, false]);
+      }
     });
 
     /** The app's transport on this page, with a network that must not be asked. */

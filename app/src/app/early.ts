@@ -8,6 +8,8 @@
  * way (another body, another address) goes to the network as before.
  */
 
+import { PRIVACY } from './privacyTexts.ts';
+
 /**
  * One request made early: the endpoint, its method (POST unless said), its
  * query and, for a form post, its body. A query value that is a number is
@@ -23,7 +25,7 @@ export interface EarlyRequest {
 }
 
 /** What the page draws by itself for a screen before the app has run (see `earlyShell`). */
-export type EarlyDrawing = 'home' | 'detail' | 'list' | 'cart';
+export type EarlyDrawing = 'home' | 'detail' | 'list' | 'cart' | 'consent';
 
 /** A screen the early script knows: the requests it makes first, and the page's own drawing of it. */
 export interface EarlyScreen {
@@ -111,7 +113,7 @@ export function withEarlyReplies(fetch: typeof globalThis.fetch, scope: Record<s
  */
 export const EARLY_SHELL_ID = 'shop-early';
 export const EARLY_CLASS = 'shop-early';
-const DRAWINGS: EarlyDrawing[] = ['home', 'detail', 'list', 'cart'];
+const DRAWINGS: EarlyDrawing[] = ['home', 'detail', 'list', 'cart', 'consent'];
 
 /** The drawing's styles (for the page's head) and markup (the body's first child). */
 export function earlyShell(): { style: string; markup: string } {
@@ -154,6 +156,17 @@ export function earlyShell(): { style: string; markup: string } {
     `${S} .e-empty{display:flex;flex-direction:column;align-items:center;gap:16px;padding:80px 24px;color:#646566;text-align:center}`,
     `${S} .e-empty p{margin:0}`,
     `${S} .e-go{display:flex;align-items:center;justify-content:center;box-sizing:border-box;min-width:96px;height:36px;padding:0 20px;color:#fff;font-size:15px;background:#d13135;border-radius:18px}`,
+    // The consent sheet of a first visit (PrivacyConsent), over the page's grey.
+    `${S} .e-consent{position:fixed;inset:0;display:none;align-items:center;justify-content:center;background:rgba(0,0,0,.6)}`,
+    `.${EARLY_CLASS}-consent ${S} .e-consent{display:flex}`,
+    `${S} .e-sheet{display:flex;flex-direction:column;width:86%;overflow:hidden;background:#fff;border-radius:12px}`,
+    `${S} .e-sheet h2{margin:0;padding:16px 16px 8px;font-size:17px;text-align:center}`,
+    `${S} .e-sheet .e-text{padding:0 18px;color:#323233;font-size:14px;line-height:1.7}`,
+    `${S} .e-sheet .e-text p{margin:0 0 8px}`,
+    `${S} .e-sheet .e-link{color:#1989fa}`,
+    `${S} .e-sheet .e-buttons{display:flex;border-top:1px solid #ebedf0}`,
+    `${S} .e-sheet .e-buttons span{flex:1;padding:12px 0;font-size:16px;text-align:center}`,
+    `${S} .e-sheet .e-buttons span+span{color:#d13135;font-weight:600;border-left:1px solid #ebedf0}`,
   ].join('');
   const bar = (title: string, back: boolean) =>
     `<div class="e-bar">${back ? '<span class="e-back"><svg viewBox="0 0 24 24" width="22" height="22"><path d="M15 4l-8 8 8 8" fill="none" stroke="currentColor" stroke-width="2"/></svg></span>' : ''}<h1 class="e-title">${title}</h1></div>`;
@@ -167,12 +180,22 @@ export function earlyShell(): { style: string; markup: string } {
     `<div class="e-detail">${bar('商品详情', true)}<div class="e-pic"></div></div>` +
     `<div class="e-list">${bar('商品列表', true)}<div class="e-sort"><span>价格${arrow}</span><span>销量${arrow}</span></div><div class="e-rows"></div></div>` +
     `<div class="e-cart">${bar('购物车 (0)', false)}<div class="e-empty"><p class="e-main">购物车中还没有商品！</p><span class="e-go">去逛逛</span></div></div>` +
+    `<div class="e-consent"><div class="e-sheet"><h2>${PRIVACY.policyTitle}</h2><div class="e-text">` +
+    `<p class="e-main">欢迎使用邻里超市！我们非常重视您的个人信息和隐私保护。在您使用前，请仔细阅读</p>` +
+    `<p><span class="e-link">《${PRIVACY.policyTitle}》</span>和<span class="e-link">《${PRIVACY.agreementTitle}》</span>，了解我们收集哪些信息、如何使用以及您的权利。</p>` +
+    `<p>点击“同意”即表示您已阅读并同意上述协议；在您同意之前，本应用不会向服务器发送任何信息。</p>` +
+    `</div><div class="e-buttons"><span>不同意</span><span>同意</span></div></div></div>` +
     `</div>`;
   return { style, markup };
 }
 
-/** Takes the page's own drawing away: the app's first screen is on show. */
-export function dropEarlyShell(doc: Document = document): void {
+/**
+ * Takes the page's own drawing away: the app's first screen is on show. The
+ * drawing of the consent sheet stays until the shopper has agreed
+ * (`consentGiven`): the app's own sheet, on top of it, may still be on its way.
+ */
+export function dropEarlyShell(doc: Document = document, consentGiven = false): void {
+  if (!consentGiven && doc.documentElement.classList.contains(`${EARLY_CLASS}-consent`)) return;
   doc.getElementById(EARLY_SHELL_ID)?.remove();
   doc.documentElement.classList.remove(EARLY_CLASS, ...DRAWINGS.map((kind) => `${EARLY_CLASS}-${kind}`));
 }
@@ -213,7 +236,7 @@ export function earlyScript(
   const j = JSON.stringify;
   // Until the shopper has agreed to the privacy policy of this version, nothing is asked for or drawn early.
   const agreed = consent ? `(function(){try{return localStorage.getItem(${j(consent.key)})===${j(consent.version)}}catch(x){return false}})()` : 'true';
-  return `(function(){var d=document,t=${agreed}?${j(table)}:{},g=${j(EARLY_PICTURES)},a=location.hash.replace(/^#/,'').split('?')[0],kind='',pic='',img,root=d.documentElement;
+  return `(function(){var d=document,ok=${agreed},t=ok?${j(table)}:{},g=${j(EARLY_PICTURES)},a=location.hash.replace(/^#/,'').split('?')[0],kind='',pic='',img,root=d.documentElement;
 function el(n,c,x){var e=d.createElement(n);if(c)e.className=c;if(x!=null)e.textContent=x;return e}
 function preload(u){var l=d.createElement('link');l.rel='preload';l.as='image';l.href=u;l.setAttribute('fetchpriority','high');d.head.appendChild(l)}
 function picture(u,w,h){var i=el('img','e-main');i.alt='';i.width=w;i.height=h;i.setAttribute('fetchpriority','high');i.src=u;return i}
@@ -232,5 +255,6 @@ var b=location.origin+${j(servicePath)}+'/',e=window[${j(EARLY_GLOBAL)}]={},want
 var f=fetch(u,i);e[i.method+' '+u+' '+(r.body||'')]=f;f.catch(function(){});if(!want||r.code!==want.code)return;f.then(function(s){return s.clone().json()}).then(function(j){var l=j&&j.data;if(!Array.isArray(l))l=[];
 if(kind==='list'){l=l.filter(function(r){return r&&typeof r==='object'}).slice(0,${EARLY_LIST_ROWS});if(!l.length)return go();rows=l;l.forEach(function(r){if(typeof r.prdPicurl==='string'&&r.prdPicurl)preload(r.prdPicurl)});if(ready)putRows();return}
 var u=l[0]&&l[0][want.field];if(typeof u!=='string'||!u){if(kind!=='home')go();return}if(u===pic)return;pic=u;preload(u);if(ready)put()}).catch(function(){if(kind!=='home')go()})});break}
+if(!ok){kind='consent';root.classList.add(${j(EARLY_CLASS)},${j(`${EARLY_CLASS}-consent`)})}
 if(d.readyState!=='loading')parsed();else d.addEventListener('readystatechange',function f(){if(d.readyState==='loading')return;d.removeEventListener('readystatechange',f);parsed()})})();`.replace(/\n/g, '');
 }
