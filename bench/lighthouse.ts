@@ -12,6 +12,10 @@ import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath, startShop } from '../e2e/harness';
 import { CONSENT_KEY, PRIVACY } from '../app/src/app/privacyTexts';
+import { STORED_KEYS } from '../app/src/utils/locals';
+
+/** The demo shop's member. */
+const DEMO_MEMBER = { phoneNo: '13800138000', passWord: '123456' };
 import { freePort } from '../scripts/freePort.mjs';
 import { formatTable, median, type Row } from './report';
 
@@ -58,20 +62,32 @@ const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
  * consent is put into the origin's storage from a page that loads nothing of
  * the shop (its icon), so the measured load is the home page itself.
  */
-async function agreeToPrivacy(port: number, url: string): Promise<void> {
+async function agreeToPrivacy(port: number, url: string, signedIn = false): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const context = browser.contexts()[0] ?? (await browser.newContext());
     const page = await context.newPage();
     await page.goto(new URL('/favicon.svg', url).href);
     await page.evaluate(([key, version]) => localStorage.setItem(key, version), [CONSENT_KEY, PRIVACY.version] as const);
+    // A member signed in on an earlier visit: the session's cookie and the phone's member record.
+    if (signedIn) {
+      await page.evaluate(
+        async ([memberKey, phoneNo, passWord]) => {
+          const r = await fetch('/kelpaserv/service/crcustload', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: new URLSearchParams({ phoneNo, passWord, userGroup: '0' }) });
+          const reply = (await r.json()) as { userId?: string };
+          if (!reply.userId) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
+          localStorage.setItem(memberKey, JSON.stringify({ id: reply.userId }));
+        },
+        [STORED_KEYS.member, DEMO_MEMBER.phoneNo, DEMO_MEMBER.passWord] as const,
+      );
+    }
     await page.close();
   } finally {
     await browser.close();
   }
 }
 
-export async function runLighthouse(url: string, options: { firstVisit?: boolean } = {}): Promise<PageFigures> {
+export async function runLighthouse(url: string, options: { firstVisit?: boolean; signedIn?: boolean } = {}): Promise<PageFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     // A port free right now, so a run just after another (whose Chromium may
@@ -83,7 +99,7 @@ export async function runLighthouse(url: string, options: { firstVisit?: boolean
   });
   try {
     // A first visit has agreed to nothing yet: the consent sheet is its first screen.
-    if (!options.firstVisit) await agreeToPrivacy(chrome.port, url);
+    if (!options.firstVisit) await agreeToPrivacy(chrome.port, url, options.signedIn);
     // The storage keeps the consent; the profile is new, so the cache holds nothing of the page.
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
     if (!result) throw new Error('Lighthouse gave no result');
@@ -127,6 +143,8 @@ export interface LighthousePage {
   lcpTargetMs: number;
   /** A shopper who has not yet agreed to the privacy policy (every first visit, every shared link a new shopper opens). */
   firstVisit?: boolean;
+  /** The demo member, signed in on an earlier visit. */
+  signedIn?: boolean;
 }
 
 /** The home page and the screens a link shared from outside the shop opens. */
@@ -137,6 +155,7 @@ export const LIGHTHOUSE_PAGES: LighthousePage[] = [
   { name: 'cart', route: '/main/cartList', scoreTarget: 100, lcpTargetMs: 1300 },
   { name: 'home page, first visit', route: '/main/mainContent', scoreTarget: 100, lcpTargetMs: 1500, firstVisit: true },
   { name: 'product link, first visit', route: '/main/prdDetail/0101001', scoreTarget: 100, lcpTargetMs: 1300, firstVisit: true },
+  { name: 'member center, signed in', route: '/main/memberCenter', scoreTarget: 100, lcpTargetMs: 1300, signedIn: true },
 ];
 
 export const CLS_TARGET = 0.01;
@@ -147,7 +166,7 @@ export const medianRun = (runs: PageFigures[]): PageFigures => median(runs, (f) 
 /** `runs` Lighthouse runs of a page of the shop at `shopUrl`. */
 export async function measurePage(shopUrl: string, page: LighthousePage, runs: number): Promise<PageFigures[]> {
   const figures: PageFigures[] = [];
-  for (let i = 0; i < runs; i++) figures.push(await runLighthouse(`${shopUrl}/#${page.route}`, { firstVisit: page.firstVisit }));
+  for (let i = 0; i < runs; i++) figures.push(await runLighthouse(`${shopUrl}/#${page.route}`, { firstVisit: page.firstVisit, signedIn: page.signedIn }));
   return figures;
 }
 

@@ -270,6 +270,32 @@ describe('early replies', () => {
       expect(appScripts()).toEqual([APP]);
     });
 
+    it.each([
+      { who: 'a visitor', member: undefined, answer: undefined },
+      { who: 'a member whose session answers', member: '{"id":"m 1"}', answer: { resultCode: '200', nickName: '<b>小明</b>', userLevel: '普通会员' } },
+      { who: 'a member whose session has ended', member: '{"id":"m 1"}', answer: { resultCode: '401', resultMessage: '请先登录' } },
+    ])('the member center of $who: its frame, then only the name and level the session itself answers', async ({ member, answer }) => {
+      if (member !== undefined) localStorage.setItem(STORED_KEYS.member, member);
+      const asked: string[] = [];
+      vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+        asked.push(`${init?.method} ${url} ${init?.credentials}`);
+        return new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } });
+      });
+      openPage('#/main/memberCenter');
+      expect(document.documentElement.classList.contains(`${EARLY_CLASS}-member`)).toBe(!!member);
+      if (!member) return expect([asked, appScripts()]).toEqual([[], [APP]]);
+      expect(asked).toEqual([`GET ${location.origin}/kelpaserv/service/pcshowinfo?userId=m+1 same-origin`]);
+      await vi.advanceTimersByTimeAsync(0);
+      const who = [...document.querySelectorAll(`#${EARLY_SHELL_ID} .e-who p`)].map((p) => p.innerHTML);
+      // Written as text, never as markup; nothing at all when the session does not answer.
+      expect(who).toEqual(answer?.resultCode === '200' ? ['&lt;b&gt;小明&lt;/b&gt;', '普通会员'] : []);
+      // The app's own request takes the early reply.
+      expect((await appHttp().queryGet('pcshowinfo', { userId: 'm 1' })).resultCode).toBe(answer?.resultCode);
+      expect(asked).toHaveLength(1);
+      reportPaint(document.querySelector(`#${EARLY_SHELL_ID} .e-member .e-main`));
+      expect(appScripts()).toEqual([APP]);
+    });
+
     it("adds the screen's code preloads only when it starts the app", async () => {
       vi.stubGlobal('fetch', async () => reply([{ prdPicurl: '/pics/good/1/a.svg' }]));
       const preloads = vi.fn();

@@ -20,12 +20,16 @@ import { PRIVACY } from './privacyTexts.ts';
 export interface EarlyRequest {
   code: string;
   method?: 'GET' | 'POST';
+  /** A value `MEMBER_ID` is the signed-in member's id, as the phone keeps it. */
   query?: Array<[name: string, value: string | number]>;
   body?: string;
 }
 
 /** What the page draws by itself for a screen before the app has run (see `earlyShell`). */
-export type EarlyDrawing = 'home' | 'detail' | 'list' | 'cart' | 'consent';
+export type EarlyDrawing = 'home' | 'detail' | 'list' | 'cart' | 'consent' | 'member';
+
+/** In an early request's query: the member's id from the phone's member record. */
+export const MEMBER_ID = '$member';
 
 /** A screen the early script knows: the requests it makes first, and the page's own drawing of it. */
 export interface EarlyScreen {
@@ -60,6 +64,8 @@ export const EARLY_REQUESTS: Record<string, EarlyScreen> = {
   },
   // Drawn only for a visitor whose phone cart is empty (see `earlyScript`).
   '^/main/cartList/?$': { drawing: 'cart', requests: [] },
+  // Drawn only for a signed-in member: its frame, then the member's own name and level as their session answers them.
+  '^/main/memberCenter/?$': { drawing: 'member', requests: [{ code: 'pcshowinfo', method: 'GET', query: [['userId', MEMBER_ID]] }] },
 };
 
 /** Where each drawing takes its picture (the first item of that reply's list) or, for a list, its rows. */
@@ -113,7 +119,7 @@ export function withEarlyReplies(fetch: typeof globalThis.fetch, scope: Record<s
  */
 export const EARLY_SHELL_ID = 'shop-early';
 export const EARLY_CLASS = 'shop-early';
-const DRAWINGS: EarlyDrawing[] = ['home', 'detail', 'list', 'cart', 'consent'];
+const DRAWINGS: EarlyDrawing[] = ['home', 'detail', 'list', 'cart', 'consent', 'member'];
 
 /** The drawing's styles (for the page's head) and markup (the body's first child). */
 export function earlyShell(): { style: string; markup: string } {
@@ -156,6 +162,19 @@ export function earlyShell(): { style: string; markup: string } {
     `${S} .e-empty{display:flex;flex-direction:column;align-items:center;gap:16px;padding:80px 24px;color:#646566;text-align:center}`,
     `${S} .e-empty p{margin:0}`,
     `${S} .e-go{display:flex;align-items:center;justify-content:center;box-sizing:border-box;min-width:96px;height:36px;padding:0 20px;color:#fff;font-size:15px;background:#d13135;border-radius:18px}`,
+    // The member center's frame (memberCenter.vue, MemberRow).
+    `${S} .e-mhead{display:flex;align-items:center;gap:12px;padding:36px 14px 22px;color:#fff;background:linear-gradient(135deg,#d13135,#e8663b)}`,
+    `${S} .e-face{flex:none;width:64px;height:64px;box-sizing:border-box;background:rgba(255,255,255,.25);border:2px solid rgba(255,255,255,.8);border-radius:50%}`,
+    `${S} .e-who{flex:1;min-width:0}`,
+    `${S} .e-who p{margin:0 0 6px;overflow:hidden;font-size:17px;font-weight:500;white-space:nowrap;text-overflow:ellipsis}`,
+    `${S} .e-who p+p{margin:0;font-size:13px;font-weight:400;opacity:.9}`,
+    `${S} .e-addr{flex:none;padding:4px 8px;font-size:13px;background:rgba(255,255,255,.2);border:1px solid rgba(255,255,255,.6);border-radius:12px}`,
+    `${S} .e-mrow{display:flex;align-items:center;justify-content:space-between;box-sizing:border-box;min-height:48px;padding:0 14px;color:#323233;font-size:15px;background:#fff;border-bottom:1px solid #ebedf0}`,
+    `${S} .e-mrow small{margin-right:24px;color:#969799;font-size:13px}`,
+    `${S} .e-gap{margin-top:10px}`,
+    `${S} .e-short{display:flex;background:#fff}`,
+    `${S} .e-short span{display:flex;flex:1;flex-direction:column;align-items:center;gap:6px;padding:12px 0;color:#323233;font-size:13px}`,
+    `${S} .e-short i{width:26px;height:26px}`,
     // The consent sheet of a first visit (PrivacyConsent), over the page's grey.
     `${S} .e-consent{position:fixed;inset:0;display:none;align-items:center;justify-content:center;background:rgba(0,0,0,.6)}`,
     `.${EARLY_CLASS}-consent ${S} .e-consent{display:flex}`,
@@ -180,6 +199,10 @@ export function earlyShell(): { style: string; markup: string } {
     `<div class="e-detail">${bar('商品详情', true)}<div class="e-pic"></div></div>` +
     `<div class="e-list">${bar('商品列表', true)}<div class="e-sort"><span>价格${arrow}</span><span>销量${arrow}</span></div><div class="e-rows"></div></div>` +
     `<div class="e-cart">${bar('购物车 (0)', false)}<div class="e-empty"><p class="e-main">购物车中还没有商品！</p><span class="e-go">去逛逛</span></div></div>` +
+    `<div class="e-member"><div class="e-mhead"><span class="e-face"></span><span class="e-who"></span><span class="e-addr">收货地址管理</span></div>` +
+    `<div class="e-mrow"><span class="e-main">我的订单</span><small>查看全部订单</small></div>` +
+    `<div class="e-short"><span><i></i>待付款</span><span><i></i>待收货</span><span><i></i>已完成</span><span><i></i>退货</span></div>` +
+    `<div class="e-mrow e-gap"><span>我的账户</span></div></div>` +
     `<div class="e-consent"><div class="e-sheet"><h2>${PRIVACY.policyTitle}</h2><div class="e-text">` +
     `<p class="e-main">欢迎使用邻里超市！我们非常重视您的个人信息和隐私保护。在您使用前，请仔细阅读</p>` +
     `<p><span class="e-link">《${PRIVACY.policyTitle}》</span>和<span class="e-link">《${PRIVACY.agreementTitle}》</span>，了解我们收集哪些信息、如何使用以及您的权利。</p>` +
@@ -245,14 +268,17 @@ var rows=null;function putRows(){var c=d.querySelector('#${EARLY_SHELL_ID} .e-ro
 function run(){var w=window[${j(EARLY_PRELOAD_GLOBAL)}];if(typeof w==='function'){window[${j(EARLY_PRELOAD_GLOBAL)}]=null;w()}var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${j(appScript)};d.head.appendChild(s)}
 var ran=false,went=false,ready=false;function go(){if(!ran){ran=true;run()}}
 function later(){if(went)return;went=true;var o;try{o=new PerformanceObserver(function(l){if(l.getEntries().some(function(x){return x.element&&x.element.classList&&x.element.classList.contains('e-main')})){o.disconnect();go()}});o.observe({type:'largest-contentful-paint',buffered:true})}catch(x){o=null}if(!o)requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(go,0)})});setTimeout(go,o?${EARLY_PICTURE_WAIT}:100)}
-function parsed(){ready=true;put();putRows();if(!kind)return go();later()}
+var who=null;function putWho(){var c=d.querySelector('#${EARLY_SHELL_ID} .e-who');if(!c||!who)return;var j=who;who=null;if(!j||j.resultCode!=='200')return;var n=typeof j.nickName==='string'&&j.nickName?j.nickName:typeof j.phoneNo==='string'?j.phoneNo:'';c.appendChild(el('p','e-main',n));c.appendChild(el('p','',typeof j.userLevel==='string'?j.userLevel:''))}
+function parsed(){ready=true;put();putRows();putWho();if(!kind)return go();later()}
 function stored(k){try{return JSON.parse(localStorage.getItem(k)||'null')}catch(x){return null}}
+function memberId(){var m=stored(${j(stored.member)});return m&&typeof m==='object'&&(typeof m.id==='string'||typeof m.id==='number')?String(m.id):''}
+function signedIn(){return memberId()!==''}
 function visitorCartEmpty(){var m=stored(${j(stored.member)}),c=stored(${j(stored.cart)});if(m&&typeof m==='object'&&(typeof m.id==='string'&&m.id!==''||typeof m.id==='number'))return false;return!(Array.isArray(c)&&c.some(function(l){return l&&typeof l.prdCode==='string'}))}
 function q(s){return encodeURIComponent(s).replace(/%40/g,'@').replace(/%3A/gi,':').replace(/%24/g,'$').replace(/%2C/gi,',').replace(/%3B/gi,';').replace(/%20/g,'+')}
-for(var p in t){var m=new RegExp(p).exec(a);if(!m)continue;var s=t[p],ps=[];try{for(var n=1;n<m.length;n++)ps[n]=decodeURIComponent(m[n])}catch(x){break}if(s.drawing==='cart'&&!visitorCartEmpty())break;kind=s.drawing;root.classList.add(${j(EARLY_CLASS)},${j(`${EARLY_CLASS}-`)}+kind);
+for(var p in t){var m=new RegExp(p).exec(a);if(!m)continue;var s=t[p],ps=[];try{for(var n=1;n<m.length;n++)ps[n]=decodeURIComponent(m[n])}catch(x){break}if(s.drawing==='cart'&&!visitorCartEmpty())break;if(s.drawing==='member'&&!signedIn())break;kind=s.drawing;root.classList.add(${j(EARLY_CLASS)},${j(`${EARLY_CLASS}-`)}+kind);
 if(kind==='home'){var meta=d.querySelector('meta[name=${EARLY_PICTURE_META}]');if(meta&&meta.content){pic=meta.content;preload(pic)}}
-var b=location.origin+${j(servicePath)}+'/',e=window[${j(EARLY_GLOBAL)}]={},want=g[kind];s.requests.forEach(function(r){var u=b+r.code,i={method:r.method||'POST',credentials:'same-origin'};if(r.query)u+='?'+r.query.map(function(v){return q(v[0])+'='+q(typeof v[1]==='number'?ps[v[1]]:v[1])}).join('&');if(r.body){i.headers={'Content-Type':'application/x-www-form-urlencoded; charset=UTF-8'};i.body=r.body}
-var f=fetch(u,i);e[i.method+' '+u+' '+(r.body||'')]=f;f.catch(function(){});if(!want||r.code!==want.code)return;f.then(function(s){return s.clone().json()}).then(function(j){var l=j&&j.data;if(!Array.isArray(l))l=[];
+var b=location.origin+${j(servicePath)}+'/',e=window[${j(EARLY_GLOBAL)}]={},want=g[kind];s.requests.forEach(function(r){var u=b+r.code,i={method:r.method||'POST',credentials:'same-origin'};if(r.query)u+='?'+r.query.map(function(v){return q(v[0])+'='+q(typeof v[1]==='number'?ps[v[1]]:v[1]===${j(MEMBER_ID)}?memberId():v[1])}).join('&');if(r.body){i.headers={'Content-Type':'application/x-www-form-urlencoded; charset=UTF-8'};i.body=r.body}
+var f=fetch(u,i);e[i.method+' '+u+' '+(r.body||'')]=f;f.catch(function(){});if(kind==='member'){f.then(function(s){return s.clone().json()}).then(function(j){who=j;if(ready)putWho()}).catch(function(){});return}if(!want||r.code!==want.code)return;f.then(function(s){return s.clone().json()}).then(function(j){var l=j&&j.data;if(!Array.isArray(l))l=[];
 if(kind==='list'){l=l.filter(function(r){return r&&typeof r==='object'}).slice(0,${EARLY_LIST_ROWS});if(!l.length)return go();rows=l;l.forEach(function(r){if(typeof r.prdPicurl==='string'&&r.prdPicurl)preload(r.prdPicurl)});if(ready)putRows();return}
 var u=l[0]&&l[0][want.field];if(typeof u!=='string'||!u){if(kind!=='home')go();return}if(u===pic)return;pic=u;preload(u);if(ready)put()}).catch(function(){if(kind!=='home')go()})});break}
 if(!ok){kind='consent';root.classList.add(${j(EARLY_CLASS)},${j(`${EARLY_CLASS}-consent`)})}
