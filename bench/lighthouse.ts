@@ -156,6 +156,8 @@ export const LIGHTHOUSE_PAGES: LighthousePage[] = [
   { name: 'home page, first visit', route: '/main/mainContent', scoreTarget: 100, lcpTargetMs: 1500, firstVisit: true },
   { name: 'product link, first visit', route: '/main/prdDetail/0101001', scoreTarget: 100, lcpTargetMs: 1300, firstVisit: true },
   { name: 'member center, signed in', route: '/main/memberCenter', scoreTarget: 100, lcpTargetMs: 1300, signedIn: true },
+  { name: 'my orders, signed in', route: '/main/myOrder/', scoreTarget: 100, lcpTargetMs: 1300, signedIn: true },
+  { name: 'cart, signed in', route: '/main/cartList', scoreTarget: 100, lcpTargetMs: 1300, signedIn: true },
 ];
 
 export const CLS_TARGET = 0.01;

@@ -255,7 +255,6 @@ describe('early replies', () => {
       { who: 'a visitor with no cart', member: undefined, cart: undefined, drawn: true },
       { who: 'a visitor whose cart was emptied', member: '""', cart: '[]', drawn: true },
       { who: 'a visitor with lines', member: undefined, cart: '[{"prdCode":"0101001","prdNum":1}]', drawn: false },
-      { who: 'a member', member: '{"id":"m1"}', cart: undefined, drawn: false },
     ])('the cart of $who is drawn: $drawn', async ({ member, cart, drawn }) => {
       if (member !== undefined) localStorage.setItem(STORED_KEYS.member, member);
       if (cart !== undefined) localStorage.setItem(STORED_KEYS.cart, cart);
@@ -293,6 +292,36 @@ describe('early replies', () => {
       expect((await appHttp().queryGet('pcshowinfo', { userId: 'm 1' })).resultCode).toBe(answer?.resultCode);
       expect(asked).toHaveLength(1);
       reportPaint(document.querySelector(`#${EARLY_SHELL_ID} .e-member .e-main`));
+      expect(appScripts()).toEqual([APP]);
+    });
+
+    it.each([
+      { case: 'lines', answer: { resultCode: '200', data: [{ prdCode: 'A', prdName: '<i>苹果</i>', picUrl: '/pics/a.svg', price: '9.90', priceNear: '10.50', prdNum: 2 }, { prdCode: 'B', prdName: '梨', picUrl: '/pics/b.svg', price: '3.00', priceNear: '3.30', prdNum: 1 }] }, drawn: ['<i>苹果</i>', '梨'] },
+      { case: 'no line', answer: { resultCode: '200', data: [] }, drawn: [] },
+      { case: 'a session that has ended', answer: { resultCode: '401', resultMessage: '请先登录' }, drawn: undefined },
+    ])("a member's cart with $case is drawn from what the session answers", async ({ answer, drawn }) => {
+      localStorage.setItem(STORED_KEYS.member, '{"id":"m1"}');
+      const asked: string[] = [];
+      vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+        asked.push(`${init?.method} ${url}`);
+        return new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } });
+      });
+      openPage('#/main/cartList');
+      expect(asked).toEqual([`GET ${location.origin}/kelpaserv/service/sclistshow?userId=m1`]);
+      expect(document.documentElement.classList.contains(`${EARLY_CLASS}-mcart`)).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      const shell = document.getElementById(EARLY_SHELL_ID)!;
+      if (drawn === undefined) {
+        // Nothing of the member's is drawn, and the app starts at once.
+        expect([shell.querySelectorAll('.e-line').length, appScripts()]).toEqual([0, [APP]]);
+        return;
+      }
+      expect(shell.querySelector('.e-ctitle')?.textContent).toBe(`购物车 (${drawn.length})`);
+      expect([...shell.querySelectorAll('.e-line .e-name')].map((n) => n.textContent)).toEqual(drawn);
+      expect(shell.querySelector('.e-line .e-name i')).toBeNull();
+      expect(shell.querySelector('.e-mcart .e-empty .e-main')?.textContent ?? null).toBe(drawn.length ? null : '购物车中还没有商品！');
+      expect((await appHttp().queryGet('sclistshow', { userId: 'm1' })).resultCode).toBe('200');
+      reportPaint(shell.querySelector('.e-mcart .e-main'));
       expect(appScripts()).toEqual([APP]);
     });
 

@@ -26,7 +26,7 @@ export interface EarlyRequest {
 }
 
 /** What the page draws by itself for a screen before the app has run (see `earlyShell`). */
-export type EarlyDrawing = 'home' | 'detail' | 'list' | 'cart' | 'consent' | 'member';
+export type EarlyDrawing = 'home' | 'detail' | 'list' | 'cart' | 'consent' | 'member' | 'mcart';
 
 /** In an early request's query: the member's id from the phone's member record. */
 export const MEMBER_ID = '$member';
@@ -35,6 +35,8 @@ export const MEMBER_ID = '$member';
 export interface EarlyScreen {
   requests: EarlyRequest[];
   drawing: EarlyDrawing;
+  /** The screen as a signed-in member sees it, when it differs. */
+  member?: EarlyScreen;
 }
 
 /** By route pattern (over the address after "#", its parameters in groups): the screens drawn early, with their requests exactly as their service objects make them. */
@@ -62,8 +64,8 @@ export const EARLY_REQUESTS: Record<string, EarlyScreen> = {
     drawing: 'list',
     requests: [{ code: 'gigoodtypeinfolist', method: 'GET', query: [['goodClasstype', 1], ['sortType', '00']] }],
   },
-  // Drawn only for a visitor whose phone cart is empty (see `earlyScript`).
-  '^/main/cartList/?$': { drawing: 'cart', requests: [] },
+  // Drawn for a visitor whose phone cart is empty (see `earlyScript`), and for a member from the lines their session answers.
+  '^/main/cartList/?$': { drawing: 'cart', requests: [], member: { drawing: 'mcart', requests: [{ code: 'sclistshow', method: 'GET', query: [['userId', MEMBER_ID]] }] } },
   // Drawn only for a signed-in member: its frame, then the member's own name and level as their session answers them.
   '^/main/memberCenter/?$': { drawing: 'member', requests: [{ code: 'pcshowinfo', method: 'GET', query: [['userId', MEMBER_ID]] }] },
 };
@@ -119,7 +121,7 @@ export function withEarlyReplies(fetch: typeof globalThis.fetch, scope: Record<s
  */
 export const EARLY_SHELL_ID = 'shop-early';
 export const EARLY_CLASS = 'shop-early';
-const DRAWINGS: EarlyDrawing[] = ['home', 'detail', 'list', 'cart', 'consent', 'member'];
+const DRAWINGS: EarlyDrawing[] = ['home', 'detail', 'list', 'cart', 'consent', 'member', 'mcart'];
 
 /** The drawing's styles (for the page's head) and markup (the body's first child). */
 export function earlyShell(): { style: string; markup: string } {
@@ -175,6 +177,18 @@ export function earlyShell(): { style: string; markup: string } {
     `${S} .e-short{display:flex;background:#fff}`,
     `${S} .e-short span{display:flex;flex:1;flex-direction:column;align-items:center;gap:6px;padding:12px 0;color:#323233;font-size:13px}`,
     `${S} .e-short i{width:26px;height:26px}`,
+    // A member's cart lines (CartLine), above the frame's settle bar and tab bar.
+    `${S} .e-lines{max-height:calc(100vh - 188px);overflow:hidden}`,
+    `${S} .e-line{display:flex;align-items:center;gap:10px;padding:10px 12px 10px 10px;background:#fff;border-bottom:1px solid #f2f3f5}`,
+    `${S} .e-mark{flex:none;width:20px;height:20px;box-sizing:border-box;border:1px solid #c8c9cc;border-radius:50%}`,
+    `${S} .e-line img{flex:none;width:80px;height:80px;object-fit:cover;background:#f7f8fa}`,
+    `${S} .e-line .e-name{margin:0}`,
+    `${S} .e-line .e-near{margin:4px 0 0}`,
+    `${S} .e-line .e-bot{margin-top:6px}`,
+    `${S} .e-line .e-price{font-size:16px}`,
+    `${S} .e-step{display:flex;align-items:center;border:1px solid #dcdee0;border-radius:4px;font-size:14px;line-height:26px}`,
+    `${S} .e-step span{width:28px;text-align:center;background:#f7f8fa}`,
+    `${S} .e-step b{min-width:32px;font-weight:400;text-align:center;border-left:1px solid #dcdee0;border-right:1px solid #dcdee0}`,
     // The consent sheet of a first visit (PrivacyConsent), over the page's grey.
     `${S} .e-consent{position:fixed;inset:0;display:none;align-items:center;justify-content:center;background:rgba(0,0,0,.6)}`,
     `.${EARLY_CLASS}-consent ${S} .e-consent{display:flex}`,
@@ -199,6 +213,7 @@ export function earlyShell(): { style: string; markup: string } {
     `<div class="e-detail">${bar('商品详情', true)}<div class="e-pic"></div></div>` +
     `<div class="e-list">${bar('商品列表', true)}<div class="e-sort"><span>价格${arrow}</span><span>销量${arrow}</span></div><div class="e-rows"></div></div>` +
     `<div class="e-cart">${bar('购物车 (0)', false)}<div class="e-empty"><p class="e-main">购物车中还没有商品！</p><span class="e-go">去逛逛</span></div></div>` +
+    `<div class="e-mcart"><div class="e-bar"><h1 class="e-title e-ctitle">购物车</h1></div><div class="e-lines"></div></div>` +
     `<div class="e-member"><div class="e-mhead"><span class="e-face"></span><span class="e-who"></span><span class="e-addr">收货地址管理</span></div>` +
     `<div class="e-mrow"><span class="e-main">我的订单</span><small>查看全部订单</small></div>` +
     `<div class="e-short"><span><i></i>待付款</span><span><i></i>待收货</span><span><i></i>已完成</span><span><i></i>退货</span></div>` +
@@ -268,17 +283,20 @@ var rows=null;function putRows(){var c=d.querySelector('#${EARLY_SHELL_ID} .e-ro
 function run(){var w=window[${j(EARLY_PRELOAD_GLOBAL)}];if(typeof w==='function'){window[${j(EARLY_PRELOAD_GLOBAL)}]=null;w()}var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${j(appScript)};d.head.appendChild(s)}
 var ran=false,went=false,ready=false;function go(){if(!ran){ran=true;run()}}
 function later(){if(went)return;went=true;var o;try{o=new PerformanceObserver(function(l){if(l.getEntries().some(function(x){return x.element&&x.element.classList&&x.element.classList.contains('e-main')})){o.disconnect();go()}});o.observe({type:'largest-contentful-paint',buffered:true})}catch(x){o=null}if(!o)requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(go,0)})});setTimeout(go,o?${EARLY_PICTURE_WAIT}:100)}
+var lines=null;function putLines(){var c=d.querySelector('#${EARLY_SHELL_ID} .e-lines'),h=d.querySelector('#${EARLY_SHELL_ID} .e-ctitle');if(!c||!lines)return;var l=lines;lines=null;h.textContent='\u8d2d\u7269\u8f66 ('+l.length+')';if(!l.length){var e=el('div','e-empty');e.appendChild(el('p','e-main','\u8d2d\u7269\u8f66\u4e2d\u8fd8\u6ca1\u6709\u5546\u54c1\uff01'));e.appendChild(el('span','e-go','\u53bb\u901b\u901b'));c.appendChild(e);return}
+l.slice(0,${EARLY_LIST_ROWS}).forEach(function(r){var w=el('div','e-line'),i=el('div','e-info'),b=el('div','e-bot'),st=el('div','e-step');w.appendChild(el('span','e-mark'));w.appendChild(picture(String(r.picUrl||''),80,80));i.appendChild(el('p','e-name',r.prdName));i.appendChild(el('p','e-near','\u9644\u8fd1\u8d85\u5e02\u4ef7 \u00a5 '+(r.priceNear==null?'':r.priceNear)));b.appendChild(el('span','price e-price','\u00a5 '+(r.price==null?'':r.price)));st.appendChild(el('span','','\u2212'));st.appendChild(el('b','',String(r.prdNum==null?'':r.prdNum)));st.appendChild(el('span','','+'));b.appendChild(st);i.appendChild(b);w.appendChild(i);c.appendChild(w)})}
 var who=null;function putWho(){var c=d.querySelector('#${EARLY_SHELL_ID} .e-who');if(!c||!who)return;var j=who;who=null;if(!j||j.resultCode!=='200')return;var n=typeof j.nickName==='string'&&j.nickName?j.nickName:typeof j.phoneNo==='string'?j.phoneNo:'';c.appendChild(el('p','e-main',n));c.appendChild(el('p','',typeof j.userLevel==='string'?j.userLevel:''))}
-function parsed(){ready=true;put();putRows();putWho();if(!kind)return go();later()}
+function parsed(){ready=true;put();putRows();putWho();putLines();if(!kind)return go();later()}
 function stored(k){try{return JSON.parse(localStorage.getItem(k)||'null')}catch(x){return null}}
 function memberId(){var m=stored(${j(stored.member)});return m&&typeof m==='object'&&(typeof m.id==='string'||typeof m.id==='number')?String(m.id):''}
 function signedIn(){return memberId()!==''}
 function visitorCartEmpty(){var m=stored(${j(stored.member)}),c=stored(${j(stored.cart)});if(m&&typeof m==='object'&&(typeof m.id==='string'&&m.id!==''||typeof m.id==='number'))return false;return!(Array.isArray(c)&&c.some(function(l){return l&&typeof l.prdCode==='string'}))}
 function q(s){return encodeURIComponent(s).replace(/%40/g,'@').replace(/%3A/gi,':').replace(/%24/g,'$').replace(/%2C/gi,',').replace(/%3B/gi,';').replace(/%20/g,'+')}
-for(var p in t){var m=new RegExp(p).exec(a);if(!m)continue;var s=t[p],ps=[];try{for(var n=1;n<m.length;n++)ps[n]=decodeURIComponent(m[n])}catch(x){break}if(s.drawing==='cart'&&!visitorCartEmpty())break;if(s.drawing==='member'&&!signedIn())break;kind=s.drawing;root.classList.add(${j(EARLY_CLASS)},${j(`${EARLY_CLASS}-`)}+kind);
+for(var p in t){var m=new RegExp(p).exec(a);if(!m)continue;var s=t[p],ps=[];if(s.member&&signedIn())s=s.member;try{for(var n=1;n<m.length;n++)ps[n]=decodeURIComponent(m[n])}catch(x){break}if(s.drawing==='cart'&&!visitorCartEmpty())break;if(s.drawing==='member'&&!signedIn())break;kind=s.drawing;root.classList.add(${j(EARLY_CLASS)},${j(`${EARLY_CLASS}-`)}+kind);
 if(kind==='home'){var meta=d.querySelector('meta[name=${EARLY_PICTURE_META}]');if(meta&&meta.content){pic=meta.content;preload(pic)}}
 var b=location.origin+${j(servicePath)}+'/',e=window[${j(EARLY_GLOBAL)}]={},want=g[kind];s.requests.forEach(function(r){var u=b+r.code,i={method:r.method||'POST',credentials:'same-origin'};if(r.query)u+='?'+r.query.map(function(v){return q(v[0])+'='+q(typeof v[1]==='number'?ps[v[1]]:v[1]===${j(MEMBER_ID)}?memberId():v[1])}).join('&');if(r.body){i.headers={'Content-Type':'application/x-www-form-urlencoded; charset=UTF-8'};i.body=r.body}
-var f=fetch(u,i);e[i.method+' '+u+' '+(r.body||'')]=f;f.catch(function(){});if(kind==='member'){f.then(function(s){return s.clone().json()}).then(function(j){who=j;if(ready)putWho()}).catch(function(){});return}if(!want||r.code!==want.code)return;f.then(function(s){return s.clone().json()}).then(function(j){var l=j&&j.data;if(!Array.isArray(l))l=[];
+var f=fetch(u,i);e[i.method+' '+u+' '+(r.body||'')]=f;f.catch(function(){});if(kind==='member'){f.then(function(s){return s.clone().json()}).then(function(j){who=j;if(ready)putWho()}).catch(function(){});return}
+if(kind==='mcart'){f.then(function(s){return s.clone().json()}).then(function(j){if(!j||j.resultCode!=='200'||!Array.isArray(j.data))return go();lines=j.data.filter(function(r){return r&&typeof r==='object'});lines.slice(0,${EARLY_LIST_ROWS}).forEach(function(r){if(typeof r.picUrl==='string'&&r.picUrl)preload(r.picUrl)});if(ready)putLines()}).catch(function(){go()});return}if(!want||r.code!==want.code)return;f.then(function(s){return s.clone().json()}).then(function(j){var l=j&&j.data;if(!Array.isArray(l))l=[];
 if(kind==='list'){l=l.filter(function(r){return r&&typeof r==='object'}).slice(0,${EARLY_LIST_ROWS});if(!l.length)return go();rows=l;l.forEach(function(r){if(typeof r.prdPicurl==='string'&&r.prdPicurl)preload(r.prdPicurl)});if(ready)putRows();return}
 var u=l[0]&&l[0][want.field];if(typeof u!=='string'||!u){if(kind!=='home')go();return}if(u===pic)return;pic=u;preload(u);if(ready)put()}).catch(function(){if(kind!=='home')go()})});break}
 if(!ok){kind='consent';root.classList.add(${j(EARLY_CLASS)},${j(`${EARLY_CLASS}-consent`)})}
