@@ -325,6 +325,33 @@ describe('early replies', () => {
       expect(appScripts()).toEqual([APP]);
     });
 
+    it("a member's orders are drawn from their own first page, each with its state's label as the list shows it; a visitor's not at all", async () => {
+      const asked: string[] = [];
+      const answer = { resultCode: '200', data: [{ orderId: 'O1<b>', orderStatus: '5', shoudAmt: '12.50', data: [{ picUrl: '/pics/a.svg' }, { picUrl: '/pics/b.svg' }] }, { orderId: 'O2', orderStatus: '99', shoudAmt: '3.00', data: [] }] };
+      vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+        asked.push(`${init?.method} ${url}`);
+        return new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } });
+      });
+      openPage('#/main/myOrder');
+      expect([asked, document.documentElement.classList.contains(`${EARLY_CLASS}-orders`)]).toEqual([[], false]);
+      dropEarlyShell();
+      document.body.innerHTML = '';
+      localStorage.setItem(STORED_KEYS.member, '{"id":"m1"}');
+      openPage('#/main/myOrder');
+      expect(asked).toEqual([`GET ${location.origin}/kelpaserv/service/pcqrypersonalorder?orderStatus=&pageNum=1&size=10&userId=m1`]);
+      await vi.advanceTimersByTimeAsync(0);
+      const cards = [...document.querySelectorAll(`#${EARLY_SHELL_ID} .e-order`)];
+      expect(cards.map((c) => [...c.querySelectorAll('.e-ohead span')].map((x) => x.textContent))).toEqual([
+        ['订单编号:O1<b>', '已收货'],
+        ['订单编号:O2', '未知状态'],
+      ]);
+      expect(cards[0].querySelectorAll('img').length).toBe(2);
+      // The app's own first page takes the early reply.
+      expect((await appHttp().queryGet('pcqrypersonalorder', { pageNum: 1, size: 10, userId: 'm1', orderStatus: '' })).data).toHaveLength(2);
+      reportPaint(cards[0].querySelector('img'));
+      expect(appScripts()).toEqual([APP]);
+    });
+
     it("adds the screen's code preloads only when it starts the app", async () => {
       vi.stubGlobal('fetch', async () => reply([{ prdPicurl: '/pics/good/1/a.svg' }]));
       const preloads = vi.fn();

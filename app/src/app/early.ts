@@ -9,6 +9,7 @@
  */
 
 import { PRIVACY } from './privacyTexts.ts';
+import { ORDER_STATUS_TABLE, UNKNOWN_STATUS } from '../controllers/orderStatus.ts';
 
 /**
  * One request made early: the endpoint, its method (POST unless said), its
@@ -26,7 +27,10 @@ export interface EarlyRequest {
 }
 
 /** What the page draws by itself for a screen before the app has run (see `earlyShell`). */
-export type EarlyDrawing = 'home' | 'detail' | 'list' | 'cart' | 'consent' | 'member' | 'mcart';
+export type EarlyDrawing = 'home' | 'detail' | 'list' | 'cart' | 'consent' | 'member' | 'mcart' | 'orders';
+
+/** The label of an order state the table does not know. */
+const UNKNOWN_STATUS_LABEL = UNKNOWN_STATUS.label;
 
 /** In an early request's query: the member's id from the phone's member record. */
 export const MEMBER_ID = '$member';
@@ -66,6 +70,12 @@ export const EARLY_REQUESTS: Record<string, EarlyScreen> = {
   },
   // Drawn for a visitor whose phone cart is empty (see `earlyScript`), and for a member from the lines their session answers.
   '^/main/cartList/?$': { drawing: 'cart', requests: [], member: { drawing: 'mcart', requests: [{ code: 'sclistshow', method: 'GET', query: [['userId', MEMBER_ID]] }] } },
+  // A member's orders, all of them: the first page as their session answers it.
+  '^/main/myOrder/?$': {
+    drawing: 'orders',
+    requests: [],
+    member: { drawing: 'orders', requests: [{ code: 'pcqrypersonalorder', method: 'GET', query: [['orderStatus', ''], ['pageNum', '1'], ['size', '10'], ['userId', MEMBER_ID]] }] },
+  },
   // Drawn only for a signed-in member: its frame, then the member's own name and level as their session answers them.
   '^/main/memberCenter/?$': { drawing: 'member', requests: [{ code: 'pcshowinfo', method: 'GET', query: [['userId', MEMBER_ID]] }] },
 };
@@ -121,7 +131,7 @@ export function withEarlyReplies(fetch: typeof globalThis.fetch, scope: Record<s
  */
 export const EARLY_SHELL_ID = 'shop-early';
 export const EARLY_CLASS = 'shop-early';
-const DRAWINGS: EarlyDrawing[] = ['home', 'detail', 'list', 'cart', 'consent', 'member', 'mcart'];
+const DRAWINGS: EarlyDrawing[] = ['home', 'detail', 'list', 'cart', 'consent', 'member', 'mcart', 'orders'];
 
 /** The drawing's styles (for the page's head) and markup (the body's first child). */
 export function earlyShell(): { style: string; markup: string } {
@@ -189,6 +199,16 @@ export function earlyShell(): { style: string; markup: string } {
     `${S} .e-step{display:flex;align-items:center;border:1px solid #dcdee0;border-radius:4px;font-size:14px;line-height:26px}`,
     `${S} .e-step span{width:28px;text-align:center;background:#f7f8fa}`,
     `${S} .e-step b{min-width:32px;font-weight:400;text-align:center;border-left:1px solid #dcdee0;border-right:1px solid #dcdee0}`,
+    // A member's order cards (myOrder.vue), above the tab bar.
+    `${S} .e-olist{max-height:calc(100vh - 96px);padding-top:8px;overflow:hidden}`,
+    `${S} .e-order{margin-bottom:8px;background:#fff}`,
+    `${S} .e-ohead{display:flex;align-items:center;justify-content:space-between;gap:8px;padding:10px 52px 10px 12px;color:#323233;font-size:14px;border-bottom:1px solid #f2f3f5}`,
+    `${S} .e-ohead span:first-child{overflow:hidden;white-space:nowrap;text-overflow:ellipsis}`,
+    `${S} .e-ohead span+span{flex:none;color:#d13135}`,
+    `${S} .e-opics{display:flex;gap:8px;min-height:80px;box-sizing:border-box;padding:10px 12px;overflow:hidden;background:#fafafa}`,
+    `${S} .e-opics img{flex:none;width:64px;height:64px;object-fit:cover;background:#fff;border:1px solid #ebedf0;border-radius:4px}`,
+    `${S} .e-obot{padding:10px 12px;color:#323233;font-size:13px;line-height:30px}`,
+    `${S} .e-obot .price{margin-left:4px;font-size:15px}`,
     // The consent sheet of a first visit (PrivacyConsent), over the page's grey.
     `${S} .e-consent{position:fixed;inset:0;display:none;align-items:center;justify-content:center;background:rgba(0,0,0,.6)}`,
     `.${EARLY_CLASS}-consent ${S} .e-consent{display:flex}`,
@@ -213,6 +233,7 @@ export function earlyShell(): { style: string; markup: string } {
     `<div class="e-detail">${bar('商品详情', true)}<div class="e-pic"></div></div>` +
     `<div class="e-list">${bar('商品列表', true)}<div class="e-sort"><span>价格${arrow}</span><span>销量${arrow}</span></div><div class="e-rows"></div></div>` +
     `<div class="e-cart">${bar('购物车 (0)', false)}<div class="e-empty"><p class="e-main">购物车中还没有商品！</p><span class="e-go">去逛逛</span></div></div>` +
+    `<div class="e-orders">${bar('我的订单', true)}<div class="e-olist"></div></div>` +
     `<div class="e-mcart"><div class="e-bar"><h1 class="e-title e-ctitle">购物车</h1></div><div class="e-lines"></div></div>` +
     `<div class="e-member"><div class="e-mhead"><span class="e-face"></span><span class="e-who"></span><span class="e-addr">收货地址管理</span></div>` +
     `<div class="e-mrow"><span class="e-main">我的订单</span><small>查看全部订单</small></div>` +
@@ -283,19 +304,21 @@ var rows=null;function putRows(){var c=d.querySelector('#${EARLY_SHELL_ID} .e-ro
 function run(){var w=window[${j(EARLY_PRELOAD_GLOBAL)}];if(typeof w==='function'){window[${j(EARLY_PRELOAD_GLOBAL)}]=null;w()}var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${j(appScript)};d.head.appendChild(s)}
 var ran=false,went=false,ready=false;function go(){if(!ran){ran=true;run()}}
 function later(){if(went)return;went=true;var o;try{o=new PerformanceObserver(function(l){if(l.getEntries().some(function(x){return x.element&&x.element.classList&&x.element.classList.contains('e-main')})){o.disconnect();go()}});o.observe({type:'largest-contentful-paint',buffered:true})}catch(x){o=null}if(!o)requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(go,0)})});setTimeout(go,o?${EARLY_PICTURE_WAIT}:100)}
+var orders=null,labels=${j(Object.fromEntries(Object.entries(ORDER_STATUS_TABLE).map(([code, row]) => [code, row.label])))};function putOrders(){var c=d.querySelector('#${EARLY_SHELL_ID} .e-olist');if(!c||!orders)return;var l=orders;orders=null;l.forEach(function(o,k){var w=el('div','e-order'),h=el('div','e-ohead'),ps=el('div','e-opics'),b=el('div','e-obot'),pr=el('span','price','\uffe5'+(o.shoudAmt==null?'':o.shoudAmt));h.appendChild(el('span','','\u8ba2\u5355\u7f16\u53f7:'+(o.orderId==null?'':o.orderId)));h.appendChild(el('span','',Object.prototype.hasOwnProperty.call(labels,String(o.orderStatus))?labels[String(o.orderStatus)]:${j(UNKNOWN_STATUS_LABEL)}));(Array.isArray(o.data)?o.data:[]).slice(0,5).forEach(function(line){if(line&&typeof line.picUrl==='string'){var i=picture(line.picUrl,64,64);if(k>0)i.className='';ps.appendChild(i)}});b.appendChild(d.createTextNode('\u5b9e\u4ed8\u91d1\u989d'));b.appendChild(pr);w.appendChild(h);w.appendChild(ps);w.appendChild(b);c.appendChild(w)})}
 var lines=null;function putLines(){var c=d.querySelector('#${EARLY_SHELL_ID} .e-lines'),h=d.querySelector('#${EARLY_SHELL_ID} .e-ctitle');if(!c||!lines)return;var l=lines;lines=null;h.textContent='\u8d2d\u7269\u8f66 ('+l.length+')';if(!l.length){var e=el('div','e-empty');e.appendChild(el('p','e-main','\u8d2d\u7269\u8f66\u4e2d\u8fd8\u6ca1\u6709\u5546\u54c1\uff01'));e.appendChild(el('span','e-go','\u53bb\u901b\u901b'));c.appendChild(e);return}
 l.slice(0,${EARLY_LIST_ROWS}).forEach(function(r){var w=el('div','e-line'),i=el('div','e-info'),b=el('div','e-bot'),st=el('div','e-step');w.appendChild(el('span','e-mark'));w.appendChild(picture(String(r.picUrl||''),80,80));i.appendChild(el('p','e-name',r.prdName));i.appendChild(el('p','e-near','\u9644\u8fd1\u8d85\u5e02\u4ef7 \u00a5 '+(r.priceNear==null?'':r.priceNear)));b.appendChild(el('span','price e-price','\u00a5 '+(r.price==null?'':r.price)));st.appendChild(el('span','','\u2212'));st.appendChild(el('b','',String(r.prdNum==null?'':r.prdNum)));st.appendChild(el('span','','+'));b.appendChild(st);i.appendChild(b);w.appendChild(i);c.appendChild(w)})}
 var who=null;function putWho(){var c=d.querySelector('#${EARLY_SHELL_ID} .e-who');if(!c||!who)return;var j=who;who=null;if(!j||j.resultCode!=='200')return;var n=typeof j.nickName==='string'&&j.nickName?j.nickName:typeof j.phoneNo==='string'?j.phoneNo:'';c.appendChild(el('p','e-main',n));c.appendChild(el('p','',typeof j.userLevel==='string'?j.userLevel:''))}
-function parsed(){ready=true;put();putRows();putWho();putLines();if(!kind)return go();later()}
+function parsed(){ready=true;put();putRows();putWho();putLines();putOrders();if(!kind)return go();later()}
 function stored(k){try{return JSON.parse(localStorage.getItem(k)||'null')}catch(x){return null}}
 function memberId(){var m=stored(${j(stored.member)});return m&&typeof m==='object'&&(typeof m.id==='string'||typeof m.id==='number')?String(m.id):''}
 function signedIn(){return memberId()!==''}
 function visitorCartEmpty(){var m=stored(${j(stored.member)}),c=stored(${j(stored.cart)});if(m&&typeof m==='object'&&(typeof m.id==='string'&&m.id!==''||typeof m.id==='number'))return false;return!(Array.isArray(c)&&c.some(function(l){return l&&typeof l.prdCode==='string'}))}
 function q(s){return encodeURIComponent(s).replace(/%40/g,'@').replace(/%3A/gi,':').replace(/%24/g,'$').replace(/%2C/gi,',').replace(/%3B/gi,';').replace(/%20/g,'+')}
-for(var p in t){var m=new RegExp(p).exec(a);if(!m)continue;var s=t[p],ps=[];if(s.member&&signedIn())s=s.member;try{for(var n=1;n<m.length;n++)ps[n]=decodeURIComponent(m[n])}catch(x){break}if(s.drawing==='cart'&&!visitorCartEmpty())break;if(s.drawing==='member'&&!signedIn())break;kind=s.drawing;root.classList.add(${j(EARLY_CLASS)},${j(`${EARLY_CLASS}-`)}+kind);
+for(var p in t){var m=new RegExp(p).exec(a);if(!m)continue;var s=t[p],ps=[];if(s.member&&signedIn())s=s.member;else if(s.drawing==='orders')break;try{for(var n=1;n<m.length;n++)ps[n]=decodeURIComponent(m[n])}catch(x){break}if(s.drawing==='cart'&&!visitorCartEmpty())break;if(s.drawing==='member'&&!signedIn())break;kind=s.drawing;root.classList.add(${j(EARLY_CLASS)},${j(`${EARLY_CLASS}-`)}+kind);
 if(kind==='home'){var meta=d.querySelector('meta[name=${EARLY_PICTURE_META}]');if(meta&&meta.content){pic=meta.content;preload(pic)}}
 var b=location.origin+${j(servicePath)}+'/',e=window[${j(EARLY_GLOBAL)}]={},want=g[kind];s.requests.forEach(function(r){var u=b+r.code,i={method:r.method||'POST',credentials:'same-origin'};if(r.query)u+='?'+r.query.map(function(v){return q(v[0])+'='+q(typeof v[1]==='number'?ps[v[1]]:v[1]===${j(MEMBER_ID)}?memberId():v[1])}).join('&');if(r.body){i.headers={'Content-Type':'application/x-www-form-urlencoded; charset=UTF-8'};i.body=r.body}
 var f=fetch(u,i);e[i.method+' '+u+' '+(r.body||'')]=f;f.catch(function(){});if(kind==='member'){f.then(function(s){return s.clone().json()}).then(function(j){who=j;if(ready)putWho()}).catch(function(){});return}
+if(kind==='orders'){f.then(function(s){return s.clone().json()}).then(function(j){if(!j||j.resultCode!=='200'||!Array.isArray(j.data))return go();orders=j.data.filter(function(r){return r&&typeof r==='object'}).slice(0,4);if(!orders.length)return go();if(ready)putOrders()}).catch(function(){go()});return}
 if(kind==='mcart'){f.then(function(s){return s.clone().json()}).then(function(j){if(!j||j.resultCode!=='200'||!Array.isArray(j.data))return go();lines=j.data.filter(function(r){return r&&typeof r==='object'});lines.slice(0,${EARLY_LIST_ROWS}).forEach(function(r){if(typeof r.picUrl==='string'&&r.picUrl)preload(r.picUrl)});if(ready)putLines()}).catch(function(){go()});return}if(!want||r.code!==want.code)return;f.then(function(s){return s.clone().json()}).then(function(j){var l=j&&j.data;if(!Array.isArray(l))l=[];
 if(kind==='list'){l=l.filter(function(r){return r&&typeof r==='object'}).slice(0,${EARLY_LIST_ROWS});if(!l.length)return go();rows=l;l.forEach(function(r){if(typeof r.prdPicurl==='string'&&r.prdPicurl)preload(r.prdPicurl)});if(ready)putRows();return}
 var u=l[0]&&l[0][want.field];if(typeof u!=='string'||!u){if(kind!=='home')go();return}if(u===pic)return;pic=u;preload(u);if(ready)put()}).catch(function(){if(kind!=='home')go()})});break}
