@@ -79,14 +79,15 @@ describe('the member’s orders', () => {
   });
 
   it('pages by key: after the last order shown, across orders of the same moment and an order committed between pages', async () => {
-    const { a } = await shopWithMember({ MILK: 40 });
+    const { shop, a } = await shopWithMember({ MILK: 40 });
     // The shop's clock stands still: every order has the same time, so only the id orders them.
     const made: string[] = [];
     for (let i = 0; i < 7; i++) made.push(await order(a, [['MILK', 1]]));
     const page = (pageNum: number, after?: string) => a.get('pcqrypersonalorder', { pageNum: String(pageNum), size: '3', orderStatus: '', ...(after ? { after } : {}) });
     const first = await page(1);
     const second = await page(2, first.nextKey as string);
-    // A new order between pages is the newest: the next page by key neither repeats nor skips one.
+    // A new order between pages, a minute later, is the newest: the next page by key neither repeats nor skips one.
+    shop.setNow(new Date(shop.clock().getTime() + 60_000));
     const newer = await order(a, [['MILK', 1]]);
     const third = await page(3, second.nextKey as string);
     expect([first, second, third].map((p) => ids(p).length)).toEqual([3, 3, 1]);
@@ -94,7 +95,7 @@ describe('the member’s orders', () => {
     expect(third.nextKey).toEqual(expect.any(String));
     expect(ids(await page(4, third.nextKey as string))).toEqual([]);
     // By its number alone (no key, or one the server never made) a page is read as before.
-    const all = [newer, ...made].sort().reverse();
+    const all = [newer, ...[...made].sort().reverse()];
     expect(ids(await page(2))).toEqual(all.slice(3, 6));
     expect(ids(await page(2, "x' OR 1=1 --"))).toEqual(all.slice(3, 6));
   });
