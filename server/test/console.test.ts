@@ -455,13 +455,17 @@ describe('console members, identity, feedback and price reports', () => {
     expect(first.body.resultCode).toBe('200');
     const sessionCookie = first.res.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     const myInfo = () => shop.app.inject({ method: 'GET', url: `/kelpaserv/service/pcshowinfo?userId=m1`, headers: { cookie: sessionCookie } }).then((r) => r.json().resultCode as string);
-    expect(await myInfo()).toBe('200');
+    // The same session through another server process on the same database.
+    const second = await shop.secondServer();
+    const myInfoThere = () => second.inject({ method: 'GET', url: `/kelpaserv/service/pcshowinfo?userId=m1`, headers: { cookie: sessionCookie } }).then((r) => r.json().resultCode as string);
+    expect([await myInfo(), await myInfoThere()]).toEqual(['200', '200']);
 
     expect((await api(shop.app, cookies.service, 'POST', `/members/${phone}/lock`, { reason: ' ' })).json()).toMatchObject({ field: 'reason' });
     expect((await api(shop.app, cookies.clerk, 'POST', `/members/${phone}/lock`, { reason: '恶意下单' })).statusCode).toBe(403);
     const locks = await Promise.all([1, 2].map(() => api(shop.app, cookies.service, 'POST', `/members/${phone}/lock`, { reason: '恶意下单' })));
     expect(locks.map((r) => r.json().changed).sort()).toEqual([false, true]);
-    expect(await myInfo()).not.toBe('200');
+    // Locked on one server, the member's session is gone on the other at once.
+    expect([await myInfo(), await myInfoThere()].map((c) => c === '200')).toEqual([false, false]);
     const refused = (await signIn()).body;
     expect([refused.resultCode === '200', refused.resultMessage]).toEqual([false, '该账号已被锁定，请联系客服']);
     expect(await shop.db.selectFrom('member_session').select('token_hash').where('user_id', '=', 'm1').execute()).toEqual([]);
