@@ -2,7 +2,6 @@ import { ref } from 'vue';
 import type { Locals } from '../utils/locals';
 import { readConsent, writeConsent } from '../utils/locals';
 import { CONSENT_KEY, PRIVACY } from './privacyTexts';
-import { dropEarlyShell } from './early';
 
 /**
  * The privacy consent on first start: until the shopper agrees to this
@@ -24,8 +23,6 @@ export function createConsent(locals: Locals, version: string = PRIVACY.version)
       writeConsent(locals, CONSENT_KEY, version);
       agreed.value = true;
       refused.value = false;
-      // The page's own drawing of the sheet goes with it.
-      if (typeof document !== 'undefined') dropEarlyShell(document, true);
       open();
     },
     refuse() {

@@ -708,22 +708,14 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
           },
         },
         async (request) => {
-          const read = (kind: 'show' | 'detail') => {
-            const given = request.body[kind];
-            if (given === undefined) return undefined;
-            if (given.length > PICTURES_MAX) throw new ConsoleError(400, `最多 ${PICTURES_MAX} 张`, kind);
-            return given.map((u) => {
-              const url = pictureAddress(u);
-              if (!url) throw new ConsoleError(400, `不是本店或 https 的图片地址：${u.slice(0, 80)}`, kind);
-              return url;
-            });
-          };
-          const show = read('show');
-          const detail = read('detail');
+          const { show, detail } = request.body;
           if (!show && !detail) throw new ConsoleError(400, '没有要修改的图片');
           const r = await setGoodPictures(deps, request.params.id, { show, detail }, actorOf(request));
-          if (!r.ok) throw r.why === 'missing' ? new ConsoleError(404, `没有编码为 ${request.params.id} 的商品`) : new ConsoleError(400, '至少要有一张主图', 'show');
-          return r.good;
+          if (r.ok) return r.good;
+          if (r.why === 'missing') throw new ConsoleError(404, `没有编码为 ${request.params.id} 的商品`);
+          if (r.why === 'tooMany') throw new ConsoleError(400, `最多 ${PICTURES_MAX} 张`, r.kind);
+          if (r.why === 'badAddress') throw new ConsoleError(400, `不是本店或 https 的图片地址：${r.given.slice(0, 80)}`, r.kind);
+          throw new ConsoleError(400, '至少要有一张主图', 'show');
         },
       );
       api.post<{ Body: { prdCode: string; name: string; classCode: string; price: string; near?: string; stock?: number | string; unit?: string; barcode?: string; summary?: string; onSale?: boolean } }>(
@@ -850,13 +842,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: Deps): Promise<v
         },
         async (request) => {
           const card = await memberOfPhone(request.params.phone);
-          try {
-            const { locked } = await lockMember(deps, card.memberId, request.body.reason, actorOf(request));
-            return { phone: card.phone, locked: true, changed: locked };
-          } catch (err) {
-            if (err instanceof UseCaseRefusal) throw new ConsoleError(400, err.message, 'reason');
-            throw err;
-          }
+          const { locked } = await lockMember(deps, card.memberId, request.body.reason, actorOf(request));
+          return { phone: card.phone, locked: true, changed: locked };
         },
       );
       api.post<{ Params: { phone: string } }>('/members/:phone/unlock', { config: { roles: serviceRoles }, schema: { params: phoneParam } }, async (request) => {

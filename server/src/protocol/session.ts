@@ -61,7 +61,7 @@ export async function startSession(deps: Deps, request: FastifyRequest, reply: F
   // committed after it ends this session with the member's others (see `lockMember`).
   const member = await deps.db.selectFrom('member').select('locked_at').where('user_id', '=', userId).executeTakeFirst();
   if (member?.locked_at) {
-    await deps.db.deleteFrom('member_session').where('token_hash', '=', hashToken(token)).execute();
+    await endSession(deps, token);
     throw new Refusal(LOCKED_TEXT);
   }
   reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, SESSION_DAYS * 24 * 3600));
@@ -72,8 +72,8 @@ export async function endSession(deps: Pick<Deps, 'db'>, token: string): Promise
   await deps.db.deleteFrom('member_session').where('token_hash', '=', hashToken(token)).execute();
 }
 
-/** Ends every session of a member (after the password was reset). */
-export async function endSessionsOf(deps: Deps, userId: string): Promise<void> {
+/** Ends every session of a member (after the password was reset, when the shop locks them). */
+export async function endSessionsOf(deps: Pick<Deps, 'db'>, userId: string): Promise<void> {
   await deps.db.deleteFrom('member_session').where('user_id', '=', userId).execute();
 }
 

@@ -6,6 +6,7 @@ import { UseCaseRefusal } from '../../shared/refusal.js';
 import { appendAudit, claimOnce, type Actor } from '../staff/audit.js';
 import { addMessage, balanceOf, creditBalance } from '../wallet/ledger.js';
 import { clearPhone } from '../members/throttle.js';
+import { endSessionsOf } from '../../protocol/session.js';
 
 /**
  * The shop's side of members' accounts, for the command line and the
@@ -121,7 +122,7 @@ const REASON_MAX = 100;
  */
 export async function lockMember(deps: Pick<Deps, 'db' | 'clock'>, memberId: string, reason: string, actor?: Actor): Promise<{ locked: boolean }> {
   const why = reason.trim();
-  if (!why || [...why].length > REASON_MAX) throw new UseCaseRefusal(`请写明锁定原因（1到${REASON_MAX}个字）`);
+  if (!why || [...why].length > REASON_MAX) throw new UseCaseRefusal(`请写明锁定原因（1到${REASON_MAX}个字）`, 'input', 'reason');
   const at = deps.clock();
   const locked = await deps.db.transaction().execute(async (trx) => {
     const done = await trx
@@ -134,7 +135,7 @@ export async function lockMember(deps: Pick<Deps, 'db' | 'clock'>, memberId: str
     if (actor) await appendAudit(trx, actor, { action: 'member.lock', target: memberId, before: { locked: false }, after: { locked: true, reason: why } }, at);
     return true;
   });
-  await deps.db.deleteFrom('member_session').where('user_id', '=', memberId).execute();
+  await endSessionsOf(deps, memberId);
   return { locked };
 }
 

@@ -140,11 +140,11 @@ function pictureOf(flag: string, value: string): string {
   return url;
 }
 
-function picturesList(flag: string, value: string): string[] {
-  const urls = value.split(',').map((u) => u.trim()).filter(Boolean);
-  if (urls.length > PICTURES_MAX) throw new UsageError(`--${flag} takes at most ${PICTURES_MAX} pictures`);
-  return urls.map((u) => pictureOf(flag, u));
-}
+const picturesList = (value: string): string[] =>
+  value
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
 
 
 /** Adding goods, their pictures and classes. */
@@ -190,12 +190,16 @@ function stockingCommands(): CliCommand[] {
       flags: { show: 'value', detail: 'value' },
       args: { min: 1, max: 1 },
       async run({ flags, args, deps }) {
-        const show = typeof flags.show === 'string' ? picturesList('show', flags.show) : undefined;
-        const detail = typeof flags.detail === 'string' ? picturesList('detail', flags.detail) : undefined;
+        const show = typeof flags.show === 'string' ? picturesList(flags.show) : undefined;
+        const detail = typeof flags.detail === 'string' ? picturesList(flags.detail) : undefined;
         if (!show && !detail) throw new UsageError('nothing to change: give --show or --detail');
-        if (show && show.length === 0) throw new UsageError('--show needs at least one picture: the first is the good\'s main picture');
         const r = await setGoodPictures(deps, args[0], { show, detail });
-        if (!r.ok) throw new UsageError(`no good has the code "${args[0]}"`);
+        if (!r.ok) {
+          if (r.why === 'tooMany') throw new UsageError(`--${r.kind} takes at most ${PICTURES_MAX} pictures`);
+          if (r.why === 'badAddress') throw new UsageError(`--${r.kind} must be a picture address of the shop's own ("/…") or an https address, not "${r.given}"`);
+          if (r.why === 'noMain') throw new UsageError('--show needs at least one picture: the first is the good\'s main picture');
+          throw new UsageError(`no good has the code "${args[0]}"`);
+        }
         const good = r.good;
         return { json: good, text: showText(good) };
       },

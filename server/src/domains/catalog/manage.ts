@@ -6,6 +6,7 @@ import { appendAudit, type Actor } from '../staff/audit.js';
 import * as store from './store.js';
 import * as stocking from './stocking.js';
 import { pictureUrl } from '../pictures/svg.js';
+import { pictureAddress } from '../pictures/address.js';
 
 /**
  * The staff's side of the goods: a good as they read it, a page of goods,
@@ -200,8 +201,27 @@ export const PICTURES_MAX = 10;
  * Replaces a good's pictures of a kind, for each list given (the first show
  * picture becomes its main one); the addresses read and checked by the face.
  */
-export async function setGoodPictures(deps: Pick<Deps, 'db' | 'clock'>, prdCode: string, pictures: { show?: string[]; detail?: string[] }, actor?: Actor) {
-  return deps.db.transaction().execute(async (trx): Promise<{ ok: true; good: NonNullable<Awaited<ReturnType<typeof goodShown>>> } | { ok: false; why: 'missing' | 'noMain' }> => {
+export type PicturesRefused =
+  | { ok: false; why: 'missing' | 'noMain' }
+  | { ok: false; why: 'tooMany'; kind: 'show' | 'detail' }
+  | { ok: false; why: 'badAddress'; kind: 'show' | 'detail'; given: string };
+
+export async function setGoodPictures(deps: Pick<Deps, 'db' | 'clock'>, prdCode: string, given: { show?: string[]; detail?: string[] }, actor?: Actor) {
+  // Only addresses of the shop's own or https ones, checked here whatever face asked.
+  const pictures: { show?: string[]; detail?: string[] } = {};
+  for (const kind of ['show', 'detail'] as const) {
+    const urls = given[kind];
+    if (urls === undefined) continue;
+    if (urls.length > PICTURES_MAX) return { ok: false, why: 'tooMany', kind } satisfies PicturesRefused;
+    const checked: string[] = [];
+    for (const u of urls) {
+      const url = pictureAddress(u);
+      if (!url) return { ok: false, why: 'badAddress', kind, given: u } satisfies PicturesRefused;
+      checked.push(url);
+    }
+    pictures[kind] = checked;
+  }
+  return deps.db.transaction().execute(async (trx): Promise<{ ok: true; good: NonNullable<Awaited<ReturnType<typeof goodShown>>> } | PicturesRefused> => {
     if (!(await store.productByCode(trx, prdCode))) return { ok: false, why: 'missing' };
     if (pictures.show && pictures.show.length === 0) return { ok: false, why: 'noMain' };
     const before = await goodShown(trx, prdCode);

@@ -1,10 +1,10 @@
-import type { BillLine, TradeProvider } from '../../deps.js';
+import type { BillLine } from '../../deps.js';
 import { fenToYuan } from '../../protocol/money.js';
 import { localDate } from '../../shared/time.js';
 import { ALIPAY_TIME_ZONE } from './alipay.js';
 import { chinaDay } from './bills.js';
 import { ProviderUnavailable } from './errors.js';
-import { type PaymentReceiver, type PayDeps } from './service.js';
+import { providers, type PaymentReceiver, type PayDeps } from './service.js';
 
 /** One thing the shop's books and a provider's bill do not agree on. */
 export interface Difference {
@@ -32,10 +32,6 @@ export interface Reconciliation {
 /** Yesterday on China's clock, the bills' clock: the day a morning run reconciles. */
 export function yesterday(now: Date): string {
   return localDate(new Date(now.getTime() - 24 * 3600_000), ALIPAY_TIME_ZONE);
-}
-
-function providers(deps: PayDeps): TradeProvider[] {
-  return [deps.payments?.alipay, deps.payments?.wxpay].filter((p): p is NonNullable<typeof p> => !!p);
 }
 
 /**
